@@ -1,0 +1,267 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatCsvField, formatCsvRow, parseCsv, splitCsvLine, stripBom } from './csv';
+import { buildNames, findColumn, formatNamesCsv, main, normalizeHeader, parseArgs } from './import_names';
+
+describe('parseCsv', () => {
+  it('reads quoted commas, doubled quotes and all line endings', () => {
+    const text = 'a,b,c\r\n"x, y","say ""hi""",z\n1,,3\r"multi\nline",2,3';
+    expect(parseCsv(text)).toEqual([
+      ['a', 'b', 'c'],
+      ['x, y', 'say "hi"', 'z'],
+      ['1', '', '3'],
+      ['multi\nline', '2', '3'],
+    ]);
+  });
+
+  it('drops a leading BOM and does not add a record for a trailing newline', () => {
+    expect(parseCsv('\uFEFFh1,h2\nv1,v2\n')).toEqual([
+      ['h1', 'h2'],
+      ['v1', 'v2'],
+    ]);
+    expect(stripBom('\uFEFFabc')).toBe('abc');
+  });
+
+  it('keeps an empty last field and blank lines as one empty field', () => {
+    expect(parseCsv('a,\n\nb')).toEqual([['a', ''], [''], ['b']]);
+  });
+
+  it('runs an unterminated quote to the end of the input', () => {
+    expect(parseCsv('a,"open, still')).toEqual([['a', 'open, still']]);
+  });
+});
+
+describe('formatCsvField / splitCsvLine', () => {
+  it('quotes only what needs it and round-trips through the app splitter', () => {
+    const fields = ['Parus major', 'Tit, Great', 'He said "x"', ' padded ', '', 'Büyük baştankara'];
+    const line = formatCsvRow(fields);
+    expect(line).toBe('Parus major,"Tit, Great","He said ""x"""," padded ",,Büyük baştankara');
+    expect(splitCsvLine(line)).toEqual(fields);
+    expect(parseCsv(line)).toEqual([fields]);
+  });
+
+  it('turns line breaks into spaces', () => {
+    expect(formatCsvField('a\r\nb\nc')).toBe('a b c');
+  });
+
+  it('splits like the spec: n commas give n + 1 fields', () => {
+    expect(splitCsvLine(',,,')).toEqual(['', '', '', '']);
+    expect(splitCsvLine('a"b,c"d,e')).toEqual(['ab,cd', 'e']);
+  });
+});
+
+describe('header matching', () => {
+  it('normalises case, BOM, underscores and spaces', () => {
+    expect(normalizeHeader('\uFEFF PRIMARY_COM_NAME ')).toBe('primary com name');
+    expect(findColumn(['TAXON_ORDER', 'SCI_NAME', 'PRIMARY_COM_NAME'], ['scientific name', 'sci name'])).toBe(1);
+    expect(findColumn(['x', 'y'], ['scientific name'])).toBe(-1);
+  });
+});
+
+describe('buildNames', () => {
+  const ebirdLayout = [
+    'TAXON_ORDER,CATEGORY,SPECIES_CODE,PRIMARY_COM_NAME,SCI_NAME,ORDER1,FAMILY',
+    '1,species,ostric2,Common Ostrich,Struthio camelus,Struthioniformes,"Struthionidae (Ostriches)"',
+    '2,issf,ostric3,Common Ostrich (Masai),Struthio camelus massaicus,Struthioniformes,Struthionidae',
+    '3,spuh,duck1,duck sp.,Anatidae sp.,Anseriformes,Anatidae',
+    '4,species,comduc,"Duck, Test ""Quoted""",Anas testis,Anseriformes,Anatidae',
+    '5,species,greti1,Great Tit,Parus major,Passeriformes,Paridae',
+    '6,SPECIES,eurrob1,European Robin,Erithacus rubecula,Passeriformes,Muscicapidae',
+    '7,slash,x,Great/Blue Tit,Parus major/Cyanistes caeruleus,Passeriformes,Paridae',
+    '8,species,greti1,Great Tit again,Parus  major,Passeriformes,Paridae',
+    '9,species,noname,,Nomen nudum,Passeriformes,Paridae',
+  ].join('\r\n');
+
+  it('keeps only species rows, in input order, with quoted fields read whole', () => {
+    const { rows, stats } = buildNames({ taxonomyCsv: '\uFEFF' + ebirdLayout });
+    expect(rows.map((r) => r.scientificName)).toEqual([
+      'Struthio camelus',
+      'Anas testis',
+      'Parus major',
+      'Erithacus rubecula',
+    ]);
+    expect(rows[1].commonNameEn).toBe('Duck, Test "Quoted"');
+    expect(rows.every((r) => r.commonNameTr === '')).toBe(true);
+    expect(stats).toMatchObject({
+      read: 9,
+      notSpecies: 3,
+      duplicates: 1,
+      missingName: 1,
+      written: 4,
+      withoutTr: 4,
+    });
+  });
+
+  it('writes the names.csv format the app reads back', () => {
+    const { csv } = buildNames({ taxonomyCsv: ebirdLayout });
+    const lines = csv.split('\n');
+    expect(lines[0]).toBe('scientific_name,common_name_en,common_name_tr');
+    expect(lines[2]).toBe('Anas testis,"Duck, Test ""Quoted""",');
+    expect(splitCsvLine(lines[2])).toEqual(['Anas testis', 'Duck, Test "Quoted"', '']);
+    expect(csv.endsWith('\n')).toBe(true);
+    expect(csv.includes('\r')).toBe(false);
+  });
+
+  it('reads the Clements layout with a Turkish column and drops extinct species', () => {
+    const clements = [
+      'sort v2024,species_code,category,English name,scientific name,extinct,Turkish name',
+      '1,greti1,species,Great Tit,Parus major,,Büyük baştankara',
+      '2,eurrob1,species,European Robin,Erithacus rubecula,,',
+      '3,greauk,species,Great Auk,Pinguinus impennis,1,',
+      '4,greti2,subspecies,Great Tit (major),Parus major major,,',
+    ].join('\n');
+    const { rows, stats } = buildNames({ taxonomyCsv: clements });
+    expect(rows).toEqual([
+      { scientificName: 'Parus major', commonNameEn: 'Great Tit', commonNameTr: 'Büyük baştankara' },
+      { scientificName: 'Erithacus rubecula', commonNameEn: 'European Robin', commonNameTr: '' },
+    ]);
+    expect(stats.extinct).toBe(1);
+    expect(stats.trFromTaxonomy).toBe(1);
+    const kept = buildNames({ taxonomyCsv: clements, keepExtinct: true });
+    expect(kept.rows.map((r) => r.scientificName)).toContain('Pinguinus impennis');
+  });
+
+  it('keeps every row when there is no category column', () => {
+    const { rows } = buildNames({ taxonomyCsv: 'scientific_name,common_name_en\nParus major,Great Tit\n' });
+    expect(rows).toHaveLength(1);
+  });
+
+  it('merges Turkish names: second csv, then taxonomy column, then existing file', () => {
+    const taxonomy = [
+      'CATEGORY,PRIMARY_COM_NAME,SCIENTIFIC_NAME,common_name_tr',
+      'species,Great Tit,Parus major,Taksonomi adı',
+      'species,European Robin,Erithacus rubecula,',
+      'species,Eurasian Blackbird,Turdus merula,',
+      'species,Song Thrush,Turdus philomelos,',
+    ].join('\n');
+    const turkish = '\uFEFFscientific_name,common_name_tr\n"parus major",Büyük baştankara\nTurdus merula,\n';
+    const existing =
+      'scientific_name,common_name_en,common_name_tr\nErithacus rubecula,European Robin,Kızılgerdan\nTurdus merula,Eurasian Blackbird,Karatavuk\n';
+    const { rows, stats } = buildNames({ taxonomyCsv: taxonomy, turkishCsv: turkish, existingCsv: existing });
+    expect(rows.map((r) => r.commonNameTr)).toEqual(['Büyük baştankara', 'Kızılgerdan', 'Karatavuk', '']);
+    expect(stats).toMatchObject({ trFromTurkishCsv: 1, trFromTaxonomy: 0, trFromExisting: 2, withoutTr: 1 });
+  });
+
+  it('rejects a taxonomy without the needed columns', () => {
+    expect(() => buildNames({ taxonomyCsv: 'foo,bar\n1,2\n' })).toThrow(/scientific-name/);
+    expect(() => buildNames({ taxonomyCsv: 'scientific name,bar\n1,2\n' })).toThrow(/English-name/);
+    expect(() => buildNames({ taxonomyCsv: '' })).toThrow(/empty/);
+    expect(() =>
+      buildNames({ taxonomyCsv: 'scientific name,English name\nA b,C\n', turkishCsv: 'a,b\n' }),
+    ).toThrow(/Turkish-name/);
+  });
+
+  it('formats an empty row list as a header only', () => {
+    expect(formatNamesCsv([])).toBe('scientific_name,common_name_en,common_name_tr\n');
+  });
+});
+
+describe('command line', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'import-names-'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('parses arguments', () => {
+    expect(parseArgs(['t.csv'])).toEqual({
+      taxonomy: 't.csv',
+      turkish: undefined,
+      out: 'public/assets/species/names.csv',
+      keepExtinct: false,
+    });
+    expect(parseArgs(['t.csv', 'tr.csv', '--out', 'x.csv'])).toMatchObject({ turkish: 'tr.csv', out: 'x.csv' });
+    expect(parseArgs(['--out=y.csv', 't.csv'])).toMatchObject({ out: 'y.csv' });
+    expect(() => parseArgs([])).toThrow(/usage/);
+    expect(() => parseArgs(['a', 'b', 'c'])).toThrow(/usage/);
+    expect(() => parseArgs(['a', '--bogus'])).toThrow(/unknown option/);
+  });
+
+  it('writes the output and keeps Turkish names of the file it replaces', () => {
+    writeFileSync(
+      join(dir, 'tax.csv'),
+      'CATEGORY,PRIMARY_COM_NAME,SCI_NAME\nspecies,Great Tit,Parus major\nspecies,"Robin, European",Erithacus rubecula\nhybrid,x,Parus major x Cyanistes caeruleus\n',
+    );
+    writeFileSync(join(dir, 'out.csv'), 'scientific_name,common_name_en,common_name_tr\nParus major,Old,Büyük baştankara\n');
+    expect(main(['tax.csv', '--out', 'out.csv'], dir)).toBe(0);
+    expect(readFileSync(join(dir, 'out.csv'), 'utf8')).toBe(
+      'scientific_name,common_name_en,common_name_tr\nParus major,Great Tit,Büyük baştankara\nErithacus rubecula,"Robin, European",\n',
+    );
+  });
+
+  it('fails without writing when the input has no species', () => {
+    writeFileSync(join(dir, 'tax.csv'), 'CATEGORY,PRIMARY_COM_NAME,SCI_NAME\nspuh,duck sp.,Anatidae sp.\n');
+    expect(main(['tax.csv', '--out', 'out.csv'], dir)).toBe(1);
+    expect(main(['missing.csv', '--out', 'out.csv'], dir)).toBe(1);
+    expect(main([], dir)).toBe(2);
+  });
+});
+
+describe('shipped names.csv', () => {
+  const path = fileURLToPath(new URL('../public/assets/species/names.csv', import.meta.url));
+  const text = readFileSync(path, 'utf8');
+  const lines = text.split(/\r\n|\n|\r/).filter((l) => l.trim() !== '');
+  const header = lines[0].split(',');
+  const rows = lines.slice(1).map(splitCsvLine);
+
+  it('has the expected header and no byte-order mark', () => {
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+    expect(header).toEqual(['scientific_name', 'common_name_en', 'common_name_tr']);
+  });
+
+  it('reads the same with the app splitter and the RFC 4180 parser (no multi-line fields)', () => {
+    const parsed = parseCsv(text).filter((r) => r.some((f) => f.trim() !== ''));
+    expect(parsed.slice(1)).toEqual(rows);
+  });
+
+  it('has three fields per row, an English name on every row and no stray spaces', () => {
+    for (const r of rows) {
+      expect(r, r.join(',')).toHaveLength(3);
+      expect(r[1].trim(), r[0]).not.toBe('');
+      for (const f of r) expect(f, r[0]).toBe(f.trim());
+    }
+  });
+
+  it('has unique scientific names that look like "Genus species"', () => {
+    const seen = new Set<string>();
+    const bad: string[] = [];
+    const dups: string[] = [];
+    for (const [sci] of rows) {
+      if (!/^[A-Z][a-z]+ [a-z]+(-[a-z]+)?$/.test(sci)) bad.push(sci);
+      const key = sci.toLowerCase();
+      if (seen.has(key)) dups.push(sci);
+      seen.add(key);
+    }
+    expect(bad).toEqual([]);
+    expect(dups).toEqual([]);
+  });
+
+  it('has unique English names', () => {
+    const seen = new Map<string, string>();
+    const dups: string[] = [];
+    for (const [sci, en] of rows) {
+      const prev = seen.get(en.toLowerCase());
+      if (prev) dups.push(`${en}: ${prev} / ${sci}`);
+      seen.set(en.toLowerCase(), sci);
+    }
+    expect(dups).toEqual([]);
+  });
+
+  it('covers the Western Palearctic with Turkish names for the common species', () => {
+    expect(rows.length).toBeGreaterThanOrEqual(700);
+    const tr = new Map(rows.map((r) => [r[0], r[2]]));
+    expect(tr.get('Passer domesticus')).toBe('Serçe');
+    expect(tr.get('Erithacus rubecula')).toBe('Kızılgerdan');
+    expect(tr.get('Ciconia ciconia')).toBe('Leylek');
+    expect(tr.get('Parus major')).toBe('Büyük baştankara');
+    expect(tr.get('Turdus merula')).toBe('Karatavuk');
+  });
+});

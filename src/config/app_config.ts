@@ -1,0 +1,104 @@
+// Runtime configuration: every outside address, key and id lives in
+// public/config.json (served as /config.json) so a deployment changes them
+// without a rebuild. Nothing here is a built-in secret.
+
+export interface LicenceUrls {
+  perch: string;
+  ebird: string;
+  inaturalist: string;
+  wikipedia: string;
+  xenocanto: string;
+  gbif: string;
+  maps: string;
+}
+
+export interface AppConfig {
+  /** Identification server base address (POST /identify, /region/species, /content/…). */
+  identificationServerBase: string;
+  /** Address of the on-device model file. */
+  modelUrl: string;
+  /** Hosted backend project address and public anonymous key; empty disables sign-in. */
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  googleServerClientId: string;
+  /** Crash reporter DSN; empty keeps reports local. */
+  sentryDsn: string;
+  companionWebBase: string;
+  /** Reverse-geocoding endpoint (full address of the reverse call). */
+  geocoderEndpoint: string;
+  /** Tile server bases (scheme and host); the paths are fixed per map style. */
+  osmTileBase: string;
+  esriTileBase: string;
+  /** May hold "{s}" for the subdomain. */
+  cartoTileBase: string;
+  /** May hold "{lang}" for the language edition. */
+  wikipediaBase: string;
+  inaturalistApiBase: string;
+  xenoCantoApiBase: string;
+  /** 40 lowercase hexadecimal characters; empty disables reference songs. */
+  xenoCantoApiKey: string;
+  licenceUrls: LicenceUrls;
+}
+
+export const defaultAppConfig: AppConfig = {
+  identificationServerBase: 'http://127.0.0.1:8000',
+  modelUrl: 'http://127.0.0.1:8000/models/perch_v2.onnx',
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  googleServerClientId: '',
+  sentryDsn: '',
+  companionWebBase: 'http://127.0.0.1:8000',
+  geocoderEndpoint: 'https://nominatim.openstreetmap.org/reverse',
+  osmTileBase: 'https://tile.openstreetmap.org',
+  esriTileBase: 'https://server.arcgisonline.com',
+  cartoTileBase: 'https://{s}.basemaps.cartocdn.com',
+  wikipediaBase: 'https://{lang}.wikipedia.org',
+  inaturalistApiBase: 'https://api.inaturalist.org',
+  xenoCantoApiBase: 'https://xeno-canto.org',
+  xenoCantoApiKey: '',
+  licenceUrls: {
+    perch: 'https://www.kaggle.com/models/google/bird-vocalization-classifier',
+    ebird: 'https://www.birds.cornell.edu/clementschecklist/',
+    inaturalist: 'https://www.inaturalist.org',
+    wikipedia: 'https://www.wikipedia.org',
+    xenocanto: 'https://xeno-canto.org',
+    gbif: 'https://www.gbif.org',
+    maps: 'https://www.openstreetmap.org/copyright',
+  },
+};
+
+let current: AppConfig = defaultAppConfig;
+
+export function appConfig(): AppConfig {
+  return current;
+}
+
+/** Merges a parsed config file over the defaults; unknown or mistyped fields are ignored. */
+export function setAppConfig(partial: Partial<AppConfig> | Record<string, unknown>): AppConfig {
+  const next: AppConfig = { ...defaultAppConfig, licenceUrls: { ...defaultAppConfig.licenceUrls } };
+  const src = partial as Record<string, unknown>;
+  for (const key of Object.keys(defaultAppConfig) as (keyof AppConfig)[]) {
+    const value = src[key];
+    if (key === 'licenceUrls') {
+      if (value && typeof value === 'object') {
+        for (const k of Object.keys(next.licenceUrls) as (keyof LicenceUrls)[]) {
+          const v = (value as Record<string, unknown>)[k];
+          if (typeof v === 'string') next.licenceUrls[k] = v;
+        }
+      }
+    } else if (typeof value === 'string') {
+      (next as unknown as Record<string, string>)[key] = value;
+    }
+  }
+  current = next;
+  return current;
+}
+
+export function resetAppConfig(): void {
+  current = defaultAppConfig;
+}
+
+/** Base address without a trailing slash, so paths can be appended with "/". */
+export function trimBase(base: string): string {
+  return base.replace(/\/+$/, '');
+}

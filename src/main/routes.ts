@@ -1,0 +1,53 @@
+// Route paths and the payloads ("extra") the recording flow hands from screen to screen.
+
+export const Paths = {
+  auth: '/',
+  home: '/home',
+  journal: '/defter',
+  explore: '/kesfet',
+  me: '/ben',
+  record: '/record',
+  trim: '/trim',
+  result: '/result',
+  encyclopedia: '/ansiklopedi',
+} as const;
+
+export const tabPaths = [Paths.home, Paths.journal, Paths.explore, Paths.me] as const;
+
+/** Tab index of a location: the four tabs map to 0–3, anything else to 0. */
+export function tabIndexFor(pathname: string): number {
+  const i = (tabPaths as readonly string[]).indexOf(pathname);
+  return i < 0 ? 0 : i;
+}
+
+export function birdPath(scientificName: string): string {
+  return `/bird/${encodeURIComponent(scientificName)}`;
+}
+
+export function sightingPath(id: number): string {
+  return `/sighting/${id}`;
+}
+
+/** Payload of "/trim". Durations in milliseconds; times as ISO text of the local time. */
+export interface TrimExtra {
+  audioPath: string;
+  totalDurationMs: number;
+  latitude?: number | null;
+  longitude?: number | null;
+  recordedAt: string;
+}
+
+/** Payload of "/result"; the range in seconds. */
+export interface ResultExtra {
+  audioPath: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  recordedAt: string;
+  startSec?: number | null;
+  endSec?: number | null;
+}
+
+/** Payload of "/bird/:scientificName": the name to show while the species info loads. */
+export interface BirdExtra {
+  displayName?: string | null;
+}

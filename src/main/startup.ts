@@ -1,0 +1,50 @@
+import { configSource } from '@platform/app_config';
+import { crashReporter } from '@platform/crash_reporter';
+import { appConfig, setAppConfig } from '../config/app_config';
+import { SettingsService } from '../services/settings_service';
+import { SpeciesNamesService } from '../services/species_names_service';
+import { NotificationService } from '../services/notification_service';
+import { RemoteContentService } from '../services/remote_content_service';
+import { MediaMaintenanceService } from '../services/media_maintenance_service';
+import { RegionService } from '../services/region_service';
+import { AuthService } from '../services/auth_service';
+import { SyncService } from '../services/sync_service';
+import { ModelDownloadService } from '../services/model_download_service';
+import { initBackendClient } from '../services/backend_client';
+import { _registerDataSourceLicenses } from './licences';
+
+/** Backend services, awaited in order inside the crash reporter's runner. */
+export async function _initBackendServices(): Promise<void> {
+  await initBackendClient();
+  await AuthService.instance.ensureLoaded();
+  await SyncService.instance.ensureLoaded();
+  await ModelDownloadService.instance.refresh();
+}
+
+function background(name: string, task: () => Promise<unknown>): void {
+  // Background steps handle their own failures; this only keeps a stray rejection out of the console.
+  task().catch((e: unknown) => console.warn(`[Startup] ${name} failed:`, e));
+}
+
+/**
+ * Brings the services up in their fixed order, then shows the app through `show`
+ * inside the crash reporter's runner.
+ */
+export async function main(show: () => void): Promise<void> {
+  setAppConfig(await configSource.load());
+  // date-fns bundles its tr and en locale data, so there is nothing to await for it.
+  await SettingsService.instance.ensureLoaded();
+  await SpeciesNamesService.instance.ensureLoaded();
+  await NotificationService.instance.init();
+  background('content sync', () => RemoteContentService.instance.sync());
+  background('orphan sweep', () => MediaMaintenanceService.instance.sweepOrphanRecordings());
+  background('region refresh', () => RegionService.instance.nearby());
+  _registerDataSourceLicenses();
+  await crashReporter.init(
+    { dsn: appConfig().sentryDsn, environment: 'production', sampleRate: 1.0, tracesSampleRate: 0.0 },
+    async () => {
+      await _initBackendServices();
+      show();
+    },
+  );
+}

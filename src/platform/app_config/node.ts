@@ -1,0 +1,5 @@
+import type { ConfigSource } from './types';
+
+export const configSource: ConfigSource = {
+  load: () => Promise.resolve({}),
+};

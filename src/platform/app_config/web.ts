@@ -1,0 +1,15 @@
+import type { ConfigSource } from './types';
+
+export const configSource: ConfigSource = {
+  async load() {
+    try {
+      const res = await fetch(`${import.meta.env.BASE_URL}config.json`, { cache: 'no-store' });
+      if (!res.ok) return {};
+      const json: unknown = await res.json();
+      return json && typeof json === 'object' ? (json as Record<string, unknown>) : {};
+    } catch (e) {
+      console.warn('[Config] using defaults:', e);
+      return {};
+    }
+  },
+};

@@ -1,0 +1,21 @@
+export interface CrashReporterOptions {
+  dsn: string;
+  environment: string;
+  sampleRate: number;
+  tracesSampleRate: number;
+}
+
+export interface UserFeedback {
+  message: string;
+  name?: string;
+  email?: string;
+  associatedEventId?: string;
+}
+
+export interface CrashReporter {
+  /** Starts the reporter, then awaits the runner; errors escaping the runner are captured. */
+  init(options: CrashReporterOptions, runner: () => Promise<void>): Promise<void>;
+  captureException(error: unknown, stack?: string): void;
+  /** Sends user feedback; resolves to an event id when the reporter has one. */
+  captureFeedback(feedback: UserFeedback): Promise<string | null>;
+}

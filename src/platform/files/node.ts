@@ -1,0 +1,92 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import type { AppFiles } from './types';
+import { segments } from './paths';
+
+// A real directory on disk; each test run gets its own temporary root.
+let root = process.env.SONVA_FILES_ROOT ?? '';
+
+async function rootDir(): Promise<string> {
+  if (!root) root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'sonva-files-'));
+  return root;
+}
+
+async function real(path: string): Promise<string> {
+  return nodePath.join(await rootDir(), ...segments(path));
+}
+
+function isNotFound(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+export const appFiles: AppFiles = {
+  documentsDir: () => Promise.resolve('/documents'),
+  supportDir: () => Promise.resolve('/support'),
+  async exists(path) {
+    return (await this.size(path)) !== null;
+  },
+  async size(path) {
+    try {
+      const st = await fs.stat(await real(path));
+      return st.isFile() ? st.size : null;
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  },
+  async readBytes(path) {
+    return new Uint8Array(await fs.readFile(await real(path)));
+  },
+  async readText(path) {
+    return fs.readFile(await real(path), 'utf8');
+  },
+  async writeBytes(path, data) {
+    const p = await real(path);
+    await fs.mkdir(nodePath.dirname(p), { recursive: true });
+    await fs.writeFile(p, data);
+  },
+  async writeText(path, text) {
+    const p = await real(path);
+    await fs.mkdir(nodePath.dirname(p), { recursive: true });
+    await fs.writeFile(p, text, 'utf8');
+  },
+  async delete(path) {
+    try {
+      await fs.unlink(await real(path));
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  },
+  async list(dir) {
+    try {
+      const entries = await fs.readdir(await real(dir), { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, kind: e.isDirectory() ? ('directory' as const) : ('file' as const) }));
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+  },
+  async mkdirs(dir) {
+    await fs.mkdir(await real(dir), { recursive: true });
+  },
+  async rename(from, to) {
+    const dst = await real(to);
+    await fs.mkdir(nodePath.dirname(dst), { recursive: true });
+    await fs.rename(await real(from), dst);
+  },
+  async playableUrl(path) {
+    return real(path);
+  },
+};
+
+/** Points the file layer at a fresh temporary root (tests call this in beforeEach). */
+export async function useFreshFilesRoot(): Promise<string> {
+  root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'sonva-files-'));
+  return root;
+}
+
+/** The real on-disk path of a virtual path, for tests that inspect files directly. */
+export function realPath(path: string): Promise<string> {
+  return real(path);
+}

@@ -1,0 +1,30 @@
+/**
+ * App directories and files. Paths are absolute virtual paths with "/" separators,
+ * e.g. "/documents/rec_1700000000000.wav"; ".." segments are refused.
+ */
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface AppFiles {
+  /** Where recordings live ("/documents"). */
+  documentsDir(): Promise<string>;
+  /** Where downloaded content and the model live ("/support"). */
+  supportDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when there is no such file. */
+  size(path: string): Promise<number | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content, creating parent directories. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  list(dir: string): Promise<DirEntry[]>;
+  mkdirs(dir: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** An address a media element can play (blob: in the browser, file path in Node). */
+  playableUrl(path: string): Promise<string>;
+}

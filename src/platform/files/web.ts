@@ -1,0 +1,102 @@
+import type { AppFiles, DirEntry } from './types';
+import { segments } from './paths';
+
+// OPFS. Each path segment is a directory handle lookup; the root holds
+// "documents" and "support".
+
+async function dirHandle(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  const dir = await dirHandle(parts, create);
+  return dir.getFileHandle(name, { create });
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+async function writeBytes(path: string, data: Uint8Array): Promise<void> {
+  const h = await fileHandle(path, true);
+  const w = await h.createWritable();
+  await w.write(data as Uint8Array<ArrayBuffer>);
+  await w.close();
+}
+
+export const appFiles: AppFiles = {
+  documentsDir: () => Promise.resolve('/documents'),
+  supportDir: () => Promise.resolve('/support'),
+  async exists(path) {
+    return (await this.size(path)) !== null;
+  },
+  async size(path) {
+    try {
+      return (await (await fileHandle(path, false)).getFile()).size;
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  },
+  async readBytes(path) {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
+  async readText(path) {
+    return (await (await fileHandle(path, false)).getFile()).text();
+  },
+  writeBytes,
+  writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+  async delete(path) {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) return;
+    try {
+      await (await dirHandle(parts, false)).removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  },
+  async list(dir) {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await dirHandle(segments(dir), false);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, h] of (handle as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      out.push({ name, kind: h.kind === 'file' ? 'file' : 'directory' });
+    }
+    return out;
+  },
+  async mkdirs(dir) {
+    await dirHandle(segments(dir), true);
+  },
+  async rename(from, to) {
+    // OPFS has move() in Chromium; fall back to copy + delete elsewhere.
+    const src = (await fileHandle(from, false)) as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    const parts = segments(to);
+    const name = parts.pop()!;
+    const target = await dirHandle(parts, true);
+    if (typeof src.move === 'function') {
+      await this.delete(to);
+      await src.move(target, name);
+      return;
+    }
+    await writeBytes(to, await this.readBytes(from));
+    await this.delete(from);
+  },
+  async playableUrl(path) {
+    const file = await (await fileHandle(path, false)).getFile();
+    return URL.createObjectURL(file);
+  },
+};

@@ -1,0 +1,3 @@
+import { createLicenceRegistry } from './registry';
+
+export const licenceRegistry = createLicenceRegistry();
