@@ -48,7 +48,7 @@ export const defaultAppConfig: AppConfig = {
   googleServerClientId: '',
   sentryDsn: '',
   companionWebBase: 'http://127.0.0.1:8000',
-  geocoderEndpoint: 'https://nominatim.openstreetmap.org/reverse',
+  geocoderEndpoint: 'https://api.bigdatacloud.net/data/reverse-geocode-client',
   osmTileBase: 'https://tile.openstreetmap.org',
   esriTileBase: 'https://server.arcgisonline.com',
   cartoTileBase: 'https://{s}.basemaps.cartocdn.com',
