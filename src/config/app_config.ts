@@ -34,6 +34,8 @@ export interface AppConfig {
   /** May hold "{lang}" for the language edition. */
   wikipediaBase: string;
   inaturalistApiBase: string;
+  /** iNaturalist web site, for taxon page links. */
+  inaturalistWebBase: string;
   xenoCantoApiBase: string;
   /** 40 lowercase hexadecimal characters; empty disables reference songs. */
   xenoCantoApiKey: string;
@@ -54,6 +56,7 @@ export const defaultAppConfig: AppConfig = {
   cartoTileBase: 'https://{s}.basemaps.cartocdn.com',
   wikipediaBase: 'https://{lang}.wikipedia.org',
   inaturalistApiBase: 'https://api.inaturalist.org',
+  inaturalistWebBase: 'https://www.inaturalist.org',
   xenoCantoApiBase: 'https://xeno-canto.org',
   xenoCantoApiKey: '',
   licenceUrls: {
