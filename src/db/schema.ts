@@ -1,0 +1,73 @@
+import type { SqlStatement, SqliteConnection } from '../platform/sqlite/types';
+
+export const SCHEMA_VERSION = 5;
+
+export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  common_name_tr TEXT NOT NULL,
+  scientific_name TEXT NOT NULL,
+  confidence REAL NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  recorded_at TEXT NOT NULL,
+  audio_path TEXT NOT NULL,
+  notes TEXT,
+  alternatives TEXT,
+  engine TEXT,
+  remote_id TEXT,
+  user_id TEXT,
+  updated_at TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  dirty INTEGER NOT NULL DEFAULT 1,
+  share_token TEXT,
+  audio_url TEXT
+)`;
+
+/** The steps that bring a database at version `v` (1–4) up to the current schema, in order. */
+export function upgradeSteps(v: number): string[] {
+  const steps: string[] = [];
+  if (v < 2) {
+    steps.push('ALTER TABLE sightings ADD COLUMN notes TEXT', 'ALTER TABLE sightings ADD COLUMN alternatives TEXT');
+  }
+  if (v < 3) steps.push('ALTER TABLE sightings ADD COLUMN engine TEXT');
+  if (v < 4) {
+    steps.push(
+      'ALTER TABLE sightings ADD COLUMN remote_id TEXT',
+      'ALTER TABLE sightings ADD COLUMN user_id TEXT',
+      'ALTER TABLE sightings ADD COLUMN updated_at TEXT',
+      'ALTER TABLE sightings ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE sightings ADD COLUMN dirty INTEGER NOT NULL DEFAULT 1',
+      // Rows from before sync existed: live, to be pushed, owned by nobody yet.
+      'UPDATE sightings SET updated_at = recorded_at WHERE updated_at IS NULL',
+    );
+  }
+  if (v < 5) {
+    steps.push('ALTER TABLE sightings ADD COLUMN share_token TEXT', 'ALTER TABLE sightings ADD COLUMN audio_url TEXT');
+  }
+  return steps;
+}
+
+export async function userVersion(db: SqliteConnection): Promise<number> {
+  const rows = await db.all('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/**
+ * Brings the opened database to the current schema: creates it when fresh, upgrades it when
+ * older. Each step and the new version are written in one transaction, so a failed upgrade
+ * leaves the file as it was. A file from a newer app is used as it is: downgrading or
+ * recreating it would lose the user's journal.
+ */
+export async function openSchema(db: SqliteConnection): Promise<void> {
+  const version = await userVersion(db);
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) {
+    console.warn(
+      `[SightingsDb] database version ${version} is newer than ${SCHEMA_VERSION}; opening it unchanged`,
+    );
+    return;
+  }
+  const sql = version === 0 ? [CREATE_SIGHTINGS] : upgradeSteps(version);
+  const statements: SqlStatement[] = [...sql.map((s) => ({ sql: s })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }];
+  await db.transaction(statements);
+}

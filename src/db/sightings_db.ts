@@ -1,0 +1,333 @@
+import { appFiles } from '@platform/files';
+import { openSqlite } from '@platform/sqlite';
+import { joinPath } from '../platform/files/paths';
+import type { SqlParams, SqlRow, SqlValue, SqliteConnection } from '../platform/sqlite/types';
+import { Sighting, type DayActivity, type LifetimeStats, type WeekSummary } from '../models/sighting';
+import { AuthService } from '../services/auth_service';
+import { Observable, type ReadonlyObservable } from '../utils/observable';
+import { localIso, utcIso } from '../utils/time';
+import { openSchema } from './schema';
+
+export const DATABASE_FILE = 'sonva.db';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The journal: one SQLite table of sightings, reached as `SightingsDb.instance`. */
+export class SightingsDb {
+  static readonly instance = new SightingsDb();
+
+  private _db: SqliteConnection | null = null;
+  private _opening: Promise<SqliteConnection> | null = null;
+  private readonly _changes = new Observable<number>(0);
+
+  private constructor() {}
+
+  /** Rises by one after every change the screens can see. */
+  get changes(): ReadonlyObservable<number> {
+    return this._changes;
+  }
+
+  private get _database(): Promise<SqliteConnection> {
+    if (this._db) return Promise.resolve(this._db);
+    // Concurrent first uses share one opening; a failed opening is retried on the next use.
+    this._opening ??= this._open().then(
+      (db) => {
+        this._db = db;
+        this._opening = null;
+        return db;
+      },
+      (e: unknown) => {
+        this._opening = null;
+        throw e;
+      },
+    );
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqliteConnection> {
+    const path = joinPath(await appFiles.documentsDir(), DATABASE_FILE);
+    const db = await openSqlite(path);
+    try {
+      await openSchema(db);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return db;
+  }
+
+  /** Releases the connection so the next use opens the file again. The app never calls it; tests do. */
+  async _close(): Promise<void> {
+    const db = this._db ?? (await this._opening?.catch(() => null)) ?? null;
+    this._db = null;
+    this._opening = null;
+    await db?.close();
+  }
+
+  private async _rows(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    return (await this._database).all(sql, params);
+  }
+
+  private async _sightings(sql: string, params: SqlParams = []): Promise<Sighting[]> {
+    return (await this._rows(sql, params)).map((r) => Sighting.fromMap(r));
+  }
+
+  private _touch(): { dirty: number; updated_at: string } {
+    return { dirty: 1, updated_at: utcIso(new Date()) };
+  }
+
+  private _bump(): void {
+    this._changes.value = this._changes.value + 1;
+  }
+
+  private async _updateById(id: number, values: Record<string, SqlValue>): Promise<void> {
+    const merged = { ...values, ...this._touch() };
+    const cols = Object.keys(merged);
+    const sql = `UPDATE sightings SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+    await (await this._database).run(sql, [...cols.map((c) => merged[c as keyof typeof merged]), id]);
+    this._bump();
+  }
+
+  // ---- Reads for the screens ----
+
+  async all(): Promise<Sighting[]> {
+    return this._sightings('SELECT * FROM sightings WHERE deleted = 0 ORDER BY recorded_at DESC');
+  }
+
+  async latestN(): Promise<Sighting[]> {
+    return this._sightings('SELECT * FROM sightings WHERE deleted = 0 ORDER BY recorded_at DESC LIMIT 2');
+  }
+
+  async byId(id: number): Promise<Sighting | null> {
+    const rows = await this._sightings('SELECT * FROM sightings WHERE id = ? AND deleted = 0 LIMIT 1', [id]);
+    return rows[0] ?? null;
+  }
+
+  async countBySpecies(scientificName: string): Promise<number> {
+    const rows = await this._rows('SELECT COUNT(*) AS c FROM sightings WHERE scientific_name = ? AND deleted = 0', [
+      scientificName,
+    ]);
+    return count(rows[0]?.c);
+  }
+
+  async allSpeciesScientific(): Promise<Set<string>> {
+    const rows = await this._rows('SELECT DISTINCT scientific_name FROM sightings WHERE deleted = 0');
+    return new Set(rows.map((r) => String(r.scientific_name)));
+  }
+
+  async activeAudioPaths(): Promise<Set<string>> {
+    const rows = await this._rows('SELECT audio_path FROM sightings WHERE deleted = 0');
+    const paths = new Set<string>();
+    for (const r of rows) {
+      const p = r.audio_path == null ? '' : String(r.audio_path);
+      if (p !== '') paths.add(p);
+    }
+    return paths;
+  }
+
+  async last7DaysActivity(): Promise<DayActivity[]> {
+    const now = new Date();
+    const start = new Date(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - 6 * DAY_MS);
+    const rows = await this._rows(
+      'SELECT substr(recorded_at, 1, 10) AS day, COUNT(*) AS total, COUNT(DISTINCT scientific_name) AS species ' +
+        'FROM sightings WHERE recorded_at >= ? AND deleted = 0 GROUP BY day',
+      [localIso(start)],
+    );
+    const byDay = new Map<string, DayActivity>();
+    for (const r of rows) {
+      const key = String(r.day);
+      const [y, m, d] = key.split('-').map(Number);
+      byDay.set(key, { date: new Date(y, m - 1, d), total: count(r.total) });
+    }
+    const days: DayActivity[] = [];
+    for (let i = 0; i < 7; i++) {
+      const date = new Date(start.getTime() + i * DAY_MS);
+      const key = localIso(date).slice(0, 10);
+      days.push(byDay.get(key) ?? { date, total: 0 });
+    }
+    return days;
+  }
+
+  async weekSummary(): Promise<WeekSummary> {
+    const threshold = localIso(new Date(Date.now() - 7 * DAY_MS));
+    const rows = await this._rows(
+      'SELECT COUNT(*) AS total, COUNT(DISTINCT scientific_name) AS species FROM sightings ' +
+        'WHERE recorded_at >= ? AND deleted = 0',
+      [threshold],
+    );
+    return { total: count(rows[0]?.total), species: count(rows[0]?.species) };
+  }
+
+  async lifetimeStats(): Promise<LifetimeStats> {
+    const rows = await this._rows(
+      'SELECT COUNT(*) AS total, COUNT(DISTINCT scientific_name) AS species, ' +
+        'COUNT(DISTINCT substr(recorded_at, 1, 10)) AS days FROM sightings WHERE deleted = 0',
+    );
+    const r = rows[0];
+    return { total: count(r?.total), species: count(r?.species), days: count(r?.days) };
+  }
+
+  // ---- Writes from the screens ----
+
+  /** Saves a new journal entry for the signed-in user (or as a guest) and returns its row id. */
+  async insert(sighting: Sighting): Promise<number> {
+    const { id: _id, ...columns } = sighting.toMap();
+    const values: Record<string, SqlValue> = {
+      ...columns,
+      user_id: AuthService.instance.currentUser.value?.id ?? null,
+      remote_id: null,
+      deleted: 0,
+      ...this._touch(),
+    };
+    const cols = Object.keys(values);
+    const result = await (await this._database).run(
+      `INSERT INTO sightings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      cols.map((c) => values[c]),
+    );
+    this._bump();
+    return result.lastInsertRowid;
+  }
+
+  /** Soft delete: the row stays as a tombstone for sync. */
+  async delete(id: number): Promise<void> {
+    await this._updateById(id, { deleted: 1 });
+  }
+
+  async updateNotes(id: number, notes: string | null): Promise<void> {
+    await this._updateById(id, { notes });
+  }
+
+  /** `alternatives` is already encoded (see `Sighting.encodeAlternatives`). */
+  async updateSpecies(
+    id: number,
+    commonNameTr: string,
+    scientificName: string,
+    confidence: number,
+    alternatives: string | null,
+  ): Promise<void> {
+    await this._updateById(id, {
+      common_name_tr: commonNameTr,
+      scientific_name: scientificName,
+      confidence,
+      alternatives,
+    });
+  }
+
+  async setShareInfo(id: number, shareToken: string | null, audioUrl: string | null): Promise<void> {
+    await this._updateById(id, { share_token: shareToken, audio_url: audioUrl });
+  }
+
+  /** Removes every row, tombstones included (account deletion). */
+  async deleteAllLocal(): Promise<void> {
+    await (await this._database).run('DELETE FROM sightings');
+    this._bump();
+  }
+
+  // ---- Cloud sync ----
+
+  /** Rows with unpushed changes, deleted ones included, in table order. */
+  async dirtyRows(): Promise<Sighting[]> {
+    return this._sightings('SELECT * FROM sightings WHERE dirty = 1 ORDER BY id');
+  }
+
+  /** Records a push; `updatedAt` is the backend's time, stored as given. Screens see no change. */
+  async markSynced(id: number, remoteId: string, updatedAt: string): Promise<void> {
+    await (await this._database).run('UPDATE sightings SET remote_id = ?, updated_at = ?, dirty = 0 WHERE id = ?', [
+      remoteId,
+      updatedAt,
+      id,
+    ]);
+  }
+
+  /** The row (deleted or not) that mirrors a backend row. */
+  async bySated(remoteId: string): Promise<Sighting | null> {
+    const rows = await this._sightings('SELECT * FROM sightings WHERE remote_id = ? LIMIT 1', [remoteId]);
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Merges one backend row (column → value, "remote_id" included). The local id is never taken
+   * from the backend, and an existing row keeps its local recording path.
+   */
+  async applyRemote(values: Record<string, unknown>): Promise<void> {
+    const db = await this._database;
+    const remoteId = values.remote_id;
+    if (typeof remoteId !== 'string' || remoteId === '') throw new TypeError('applyRemote needs a remote_id');
+    const existing = await db.all('SELECT id FROM sightings WHERE remote_id = ? LIMIT 1', [remoteId]);
+    const copy = new Map<string, SqlValue>();
+    for (const [k, v] of Object.entries(values)) {
+      if (k === 'id') continue;
+      copy.set(checkColumn(k), toSqlValue(k, v));
+    }
+    if (existing.length === 0) {
+      const cols = [...copy.keys()];
+      await db.run(
+        `INSERT INTO sightings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        cols.map((c) => copy.get(c) ?? null),
+      );
+    } else {
+      copy.delete('audio_path');
+      const cols = [...copy.keys()];
+      await db.run(`UPDATE sightings SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE remote_id = ?`, [
+        ...cols.map((c) => copy.get(c) ?? null),
+        remoteId,
+      ]);
+    }
+    this._bump();
+  }
+
+  /** Pushed live rows that still have a local recording (it may need uploading). */
+  async syncedWithLocalAudio(): Promise<Sighting[]> {
+    return this._sightings(
+      "SELECT * FROM sightings WHERE remote_id IS NOT NULL AND audio_path != '' AND deleted = 0 ORDER BY recorded_at DESC",
+    );
+  }
+
+  /** Gives every guest row (deleted ones too) to the account; returns how many changed. */
+  async claimGuestRows(userId: string): Promise<number> {
+    const result = await (await this._database).run('UPDATE sightings SET user_id = ?, dirty = 1 WHERE user_id IS NULL', [
+      userId,
+    ]);
+    if (result.changes > 0) this._bump();
+    return result.changes;
+  }
+}
+
+const COLUMN_NAMES = new Set<string>([
+  'id',
+  'common_name_tr',
+  'scientific_name',
+  'confidence',
+  'latitude',
+  'longitude',
+  'recorded_at',
+  'audio_path',
+  'notes',
+  'alternatives',
+  'engine',
+  'remote_id',
+  'user_id',
+  'updated_at',
+  'deleted',
+  'dirty',
+  'share_token',
+  'audio_url',
+]);
+
+// Column names come from the backend in applyRemote: only known columns may reach the SQL text.
+function checkColumn(name: string): string {
+  if (!COLUMN_NAMES.has(name)) throw new TypeError(`Unknown sightings column: ${name}`);
+  return name;
+}
+
+function toSqlValue(column: string, v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
+  if (column === 'alternatives') return JSON.stringify(v);
+  throw new TypeError(`Unsupported value for ${column}`);
+}
+
+function count(v: SqlValue | undefined): number {
+  return v == null ? 0 : Number(v);
+}

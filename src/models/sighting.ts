@@ -1,0 +1,272 @@
+import { SpeciesNamesService } from '../services/species_names_service';
+import { localIso, parseIso, utcIso } from '../utils/time';
+
+/** A `sightings` row as SQLite hands it over (column name → value). */
+export type SightingRow = Record<string, unknown>;
+
+/** The eighteen columns of `sightings`, in table order. */
+export const SIGHTING_COLUMNS = [
+  'id',
+  'common_name_tr',
+  'scientific_name',
+  'confidence',
+  'latitude',
+  'longitude',
+  'recorded_at',
+  'audio_path',
+  'notes',
+  'alternatives',
+  'engine',
+  'remote_id',
+  'user_id',
+  'updated_at',
+  'deleted',
+  'dirty',
+  'share_token',
+  'audio_url',
+] as const;
+
+export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
+
+/** Values of one row keyed by column, in table order. */
+export type SightingMap = {
+  id: number | null;
+  common_name_tr: string;
+  scientific_name: string;
+  confidence: number;
+  latitude: number | null;
+  longitude: number | null;
+  recorded_at: string;
+  audio_path: string;
+  notes: string | null;
+  alternatives: string | null;
+  engine: string | null;
+  remote_id: string | null;
+  user_id: string | null;
+  updated_at: string | null;
+  deleted: number;
+  dirty: number;
+  share_token: string | null;
+  audio_url: string | null;
+};
+
+function pickName(scientificName: string, commonNameTr: string, lang: string): string {
+  return SpeciesNamesService.instance.localName(scientificName, lang, commonNameTr);
+}
+
+/** One alternative species kept with a sighting. */
+export class BirdCandidate {
+  constructor(
+    readonly commonNameTr: string,
+    readonly scientificName: string,
+    readonly confidence: number,
+  ) {}
+
+  toJson(): { common_name_tr: string; scientific_name: string; confidence: number } {
+    return { common_name_tr: this.commonNameTr, scientific_name: this.scientificName, confidence: this.confidence };
+  }
+
+  /** Requires all three keys with their types; anything else throws. */
+  static fromJson(json: unknown): BirdCandidate {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('candidate is not an object');
+    const o = json as Record<string, unknown>;
+    const { common_name_tr: tr, scientific_name: sci, confidence: c } = o;
+    if (typeof tr !== 'string') throw new TypeError('common_name_tr is not a string');
+    if (typeof sci !== 'string') throw new TypeError('scientific_name is not a string');
+    if (typeof c !== 'number') throw new TypeError('confidence is not a number');
+    return new BirdCandidate(tr, sci, c);
+  }
+
+  displayName(lang: string): string {
+    return pickName(this.scientificName, this.commonNameTr, lang);
+  }
+}
+
+export interface SightingInit {
+  id?: number | null;
+  commonNameTr: string;
+  scientificName: string;
+  confidence: number;
+  latitude?: number | null;
+  longitude?: number | null;
+  recordedAt: Date;
+  /**
+   * Whether `recordedAt` is a UTC time (rows from the backend, stored with "Z") rather than
+   * local time (rows made on this device). Decides how `toMap` writes it.
+   */
+  recordedAtUtc?: boolean;
+  audioPath: string;
+  notes?: string | null;
+  alternatives?: readonly BirdCandidate[];
+  engine?: string | null;
+  remoteId?: string | null;
+  userId?: string | null;
+  updatedAt?: Date | null;
+  deleted?: boolean;
+  dirty?: boolean;
+  shareToken?: string | null;
+  audioUrl?: string | null;
+}
+
+/** One journal entry. */
+export class Sighting {
+  readonly id: number | null;
+  readonly commonNameTr: string;
+  readonly scientificName: string;
+  readonly confidence: number;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly recordedAt: Date;
+  readonly recordedAtUtc: boolean;
+  readonly audioPath: string;
+  readonly notes: string | null;
+  readonly alternatives: readonly BirdCandidate[];
+  readonly engine: string | null;
+  readonly remoteId: string | null;
+  readonly userId: string | null;
+  readonly updatedAt: Date | null;
+  readonly deleted: boolean;
+  readonly dirty: boolean;
+  readonly shareToken: string | null;
+  readonly audioUrl: string | null;
+
+  constructor(init: SightingInit) {
+    this.id = init.id ?? null;
+    this.commonNameTr = init.commonNameTr;
+    this.scientificName = init.scientificName;
+    this.confidence = init.confidence;
+    this.latitude = init.latitude ?? null;
+    this.longitude = init.longitude ?? null;
+    this.recordedAt = init.recordedAt;
+    this.recordedAtUtc = init.recordedAtUtc ?? false;
+    this.audioPath = init.audioPath;
+    this.notes = init.notes ?? null;
+    this.alternatives = Object.freeze([...(init.alternatives ?? [])]);
+    this.engine = init.engine ?? null;
+    this.remoteId = init.remoteId ?? null;
+    this.userId = init.userId ?? null;
+    this.updatedAt = init.updatedAt ?? null;
+    this.deleted = init.deleted ?? false;
+    this.dirty = init.dirty ?? true;
+    this.shareToken = init.shareToken ?? null;
+    this.audioUrl = init.audioUrl ?? null;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<SightingInit>): Sighting {
+    return new Sighting({ ...this, ...changes });
+  }
+
+  /** The recording time as stored: local text without zone, or UTC with "Z". */
+  get recordedAtText(): string {
+    return this.recordedAtUtc ? utcIso(this.recordedAt) : localIso(this.recordedAt);
+  }
+
+  /** The first ten characters of the stored time ("yyyy-MM-dd"). */
+  get dayKey(): string {
+    return this.recordedAtText.slice(0, 10);
+  }
+
+  toMap(): SightingMap {
+    return {
+      id: this.id,
+      common_name_tr: this.commonNameTr,
+      scientific_name: this.scientificName,
+      confidence: this.confidence,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      recorded_at: this.recordedAtText,
+      audio_path: this.audioPath,
+      notes: this.notes,
+      alternatives: Sighting.encodeAlternatives(this.alternatives),
+      engine: this.engine,
+      remote_id: this.remoteId,
+      user_id: this.userId,
+      updated_at: this.updatedAt === null ? null : utcIso(this.updatedAt),
+      deleted: this.deleted ? 1 : 0,
+      dirty: this.dirty ? 1 : 0,
+      share_token: this.shareToken,
+      audio_url: this.audioUrl,
+    };
+  }
+
+  /** Builds a sighting from a row; a malformed `recorded_at` throws. */
+  static fromMap(row: SightingRow): Sighting {
+    const recordedText = row.recorded_at;
+    const recordedAt = typeof recordedText === 'string' ? parseIso(recordedText) : null;
+    if (recordedAt === null) throw new RangeError(`Invalid recorded_at: ${String(recordedText)}`);
+    const updatedText = row.updated_at;
+    const updatedAt = typeof updatedText === 'string' ? parseIso(updatedText) : null;
+    return new Sighting({
+      id: optNumber(row.id),
+      commonNameTr: String(row.common_name_tr),
+      scientificName: String(row.scientific_name),
+      confidence: Number(row.confidence),
+      latitude: optNumber(row.latitude),
+      longitude: optNumber(row.longitude),
+      recordedAt,
+      recordedAtUtc: /(Z|[+-]\d{2}:?\d{2})$/.test((recordedText as string).trim()),
+      audioPath: row.audio_path == null ? '' : String(row.audio_path),
+      notes: optString(row.notes),
+      alternatives: Sighting.decodeAlternatives(optString(row.alternatives)),
+      engine: optString(row.engine),
+      remoteId: optString(row.remote_id),
+      userId: optString(row.user_id),
+      updatedAt,
+      deleted: Number(row.deleted) === 1 && row.deleted !== null,
+      dirty: Number(row.dirty) === 1 && row.dirty !== null,
+      shareToken: optString(row.share_token),
+      audioUrl: optString(row.audio_url),
+    });
+  }
+
+  displayName(lang: string): string {
+    return pickName(this.scientificName, this.commonNameTr, lang);
+  }
+
+  /** No alternatives are stored as NULL, never as "[]". */
+  static encodeAlternatives(list: readonly BirdCandidate[]): string | null {
+    if (list.length === 0) return null;
+    return JSON.stringify(list.map((c) => c.toJson()));
+  }
+
+  /** Any malformed text reads as no alternatives; it never fails the row. */
+  static decodeAlternatives(text: string | null | undefined): readonly BirdCandidate[] {
+    if (text == null || text === '') return Object.freeze([]);
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) return Object.freeze([]);
+      return Object.freeze(parsed.map((e) => BirdCandidate.fromJson(e)));
+    } catch {
+      return Object.freeze([]);
+    }
+  }
+}
+
+function optNumber(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'bigint' ? Number(v) : Number(v);
+}
+
+function optString(v: unknown): string | null {
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** Live sightings on one local day; `date` is the midnight that starts it. */
+export interface DayActivity {
+  readonly date: Date;
+  readonly total: number;
+}
+
+/** Live sightings over the last seven days. */
+export interface WeekSummary {
+  readonly total: number;
+  readonly species: number;
+}
+
+/** Live sightings overall; `days` counts distinct day keys. */
+export interface LifetimeStats {
+  readonly total: number;
+  readonly species: number;
+  readonly days: number;
+}

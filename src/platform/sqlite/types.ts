@@ -1,0 +1,62 @@
+/**
+ * The SQLite connection contract. One connection owns one database file; statements are
+ * always parameterised. In the browser the connection is a dedicated worker reached by the
+ * typed messages below; in Node the same engine runs in process behind the same calls.
+ */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Row id of the last insert on the connection. */
+  readonly lastInsertRowid: number;
+}
+
+/** Every operation a connection understands, with its arguments and result. */
+export interface SqliteOps {
+  /** Opens (creating if needed) the database at an app path and applies the connection settings. */
+  open: { args: { path: string }; result: { path: string } };
+  /** Runs SQL without parameters (schema statements, pragmas); may hold several statements. */
+  exec: { args: { sql: string }; result: null };
+  run: { args: SqlStatement; result: RunResult };
+  all: { args: SqlStatement; result: SqlRow[] };
+  /** Runs the statements in one transaction; on any failure nothing of it is kept. */
+  transaction: { args: { statements: readonly SqlStatement[] }; result: RunResult[] };
+}
+
+export type SqliteOp = keyof SqliteOps;
+export type SqliteArgs<K extends SqliteOp> = SqliteOps[K]['args'];
+export type SqliteResult<K extends SqliteOp> = SqliteOps[K]['result'];
+
+export type SqliteRequest = { [K in SqliteOp]: { id: number; op: K; args: SqliteArgs<K> } }[SqliteOp];
+
+export type SqliteResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+export interface SqliteConnection {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  transaction(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /** Releases the file. The app never closes its journal; tests do. */
+  close(): Promise<void>;
+}
+
+/** Raised when another tab of the app already owns the database. */
+export class DatabaseBusyError extends Error {
+  constructor(message = 'The journal is open in another tab of Sonva. Close that tab and reload this one.') {
+    super(message);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+/** Opens a connection to the database at an app path (e.g. "/documents/sonva.db"). */
+export type OpenSqlite = (path: string) => Promise<SqliteConnection>;
