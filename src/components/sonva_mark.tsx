@@ -1,0 +1,34 @@
+import { Box } from '@mui/material';
+
+/** The brand mark's vector file, delivered with the app. */
+export const sonvaMarkUrl = `${import.meta.env.BASE_URL}assets/logo/sonva_mark.svg`;
+
+export interface SonvaMarkProps {
+  /** Side of the square the mark is fitted into. */
+  size: number;
+  /** With a tint every drawn pixel takes this colour. */
+  color?: string;
+}
+
+/** The bird-and-sound-wave emblem, contained and centred in a square. */
+export function SonvaMark({ size, color }: SonvaMarkProps) {
+  if (!color) {
+    return (
+      <Box
+        component="img"
+        src={sonvaMarkUrl}
+        alt="Sonva"
+        draggable={false}
+        sx={{ width: size, height: size, objectFit: 'contain', display: 'block', flexShrink: 0 }}
+      />
+    );
+  }
+  const mask = `url("${sonvaMarkUrl}") center / contain no-repeat`;
+  return (
+    <Box
+      role="img"
+      aria-label="Sonva"
+      sx={{ width: size, height: size, flexShrink: 0, backgroundColor: color, mask, WebkitMask: mask }}
+    />
+  );
+}
