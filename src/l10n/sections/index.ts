@@ -1,6 +1,8 @@
 // Every text section of the app. Add a feature's section here; its members join AppLocalizations.
 import { common } from './common';
+import { journal } from './journal';
 
 export const sections = {
   common,
+  journal,
 } as const;
