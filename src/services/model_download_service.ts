@@ -1,6 +1,115 @@
-// Placeholder until the on-device model manager lands.
+import { appFiles } from '@platform/files';
+import { backgroundDownloader } from '@platform/downloader';
+import type { DownloadNotificationTexts, DownloadTask } from '../platform/downloader/types';
+import { appConfig } from '../config/app_config';
+import { ModelStatus } from '../models/model_status';
+import { joinPath } from '../platform/files/paths';
+import { Observable } from '../utils/observable';
+import { NotificationService } from './notification_service';
+
+export const modelFileName = 'perch_v2_label.onnx';
+export const legacyModelFileName = 'perch_v2_no_dft.onnx';
+/** A model file shorter than this (300 MiB) is incomplete. */
+export const minModelBytes = 314_572_800;
+export const modelSizeMb = 413.350805;
+export const modelTaskId = 'perch-model';
+
+// The same Turkish texts in both languages.
+export const modelDownloadNotification: DownloadNotificationTexts = {
+  running: { title: 'Çevrimdışı model indiriliyor', body: 'Cihaz-içi tanıma · {progress}' },
+  complete: { title: 'Model hazır', body: 'Cihaz-içi tanıma artık çevrimdışı çalışır' },
+  failed: { title: 'İndirme başarısız', body: "Profil → Çevrimdışı'dan tekrar deneyebilirsin" },
+};
+
+/** Owns the on-device model file: whether it is complete, its download and its deletion. */
 export class ModelDownloadService {
   static readonly instance = new ModelDownloadService();
+
+  readonly status = new Observable<ModelStatus>(ModelStatus.absent);
+  readonly progress = new Observable(0);
+  private _path: string | null = null;
+
   private constructor() {}
-  async refresh(): Promise<void> {}
+
+  get sizeLabel(): string {
+    return `${Math.round(modelSizeMb)} MB`;
+  }
+
+  private async _modelPath(): Promise<string> {
+    return joinPath(await appFiles.supportDir(), modelFileName);
+  }
+
+  /** The path of a complete model file, or null. */
+  async resolvePath(): Promise<string | null> {
+    if (this._path) return this._path;
+    const path = await this._modelPath();
+    const size = await appFiles.size(path);
+    if (size !== null && size >= minModelBytes) this._path = path;
+    return this._path;
+  }
+
+  /** At start-up: drop the legacy export, then decide the status from the file alone. */
+  async refresh(): Promise<void> {
+    await this._deleteLegacy();
+    const path = await this.resolvePath().catch(() => null);
+    this.status.value = path ? ModelStatus.ready : ModelStatus.absent;
+  }
+
+  private async _deleteLegacy(): Promise<void> {
+    try {
+      await appFiles.delete(joinPath(await appFiles.supportDir(), legacyModelFileName));
+    } catch {
+      // A leftover we cannot remove does no harm.
+    }
+  }
+
+  async download(): Promise<void> {
+    if (this.status.value === ModelStatus.downloading) return;
+    this.status.value = ModelStatus.downloading;
+    this.progress.value = 0;
+    try {
+      // The download goes ahead whatever the answer; the answer only decides the notification.
+      await NotificationService.instance.requestPermission().catch(() => false);
+      backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
+      const task: DownloadTask = {
+        taskId: modelTaskId,
+        url: appConfig().modelUrl,
+        directory: await appFiles.supportDir(),
+        filename: modelFileName,
+        retries: 3,
+        allowPause: true,
+      };
+      const final = await backgroundDownloader.download(task, (p) => {
+        if (p >= 0) this.progress.value = p;
+      });
+      const path = await this._modelPath();
+      const size = await appFiles.size(path);
+      if (final === 'complete' && size !== null && size >= minModelBytes) {
+        this._path = path;
+        this.progress.value = 1;
+        this.status.value = ModelStatus.ready;
+      } else {
+        console.warn(`[ModelDownload] finished as ${final} with ${size ?? 0} bytes`);
+        this.status.value = ModelStatus.error;
+      }
+    } catch (e) {
+      console.warn('[ModelDownload] failed:', e);
+      this.status.value = ModelStatus.error;
+    }
+  }
+
+  /** Deletes the model file; an open session stays, but the server is used from now on. */
+  async delete(): Promise<void> {
+    await appFiles.delete(await this._modelPath());
+    this._path = null;
+    this.progress.value = 0;
+    this.status.value = ModelStatus.absent;
+  }
+
+  /** Tests only. */
+  _resetForTests(): void {
+    this._path = null;
+    this.status.value = ModelStatus.absent;
+    this.progress.value = 0;
+  }
 }

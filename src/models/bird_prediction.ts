@@ -1,0 +1,71 @@
+import { SpeciesNamesService } from '../services/species_names_service';
+
+function requireText(map: Record<string, unknown>, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new TypeError(`BirdPrediction: "${key}" must be text, got ${v === undefined ? 'nothing' : typeof v}`);
+  return v;
+}
+
+function optionalBool(map: Record<string, unknown>, key: string): boolean {
+  const v = map[key];
+  if (v === undefined || v === null) return true;
+  if (typeof v !== 'boolean') throw new TypeError(`BirdPrediction: "${key}" must be a boolean`);
+  return v;
+}
+
+/** One engine's guess at one species; `scientificName` is the species key. */
+export class BirdPrediction {
+  constructor(
+    readonly commonNameTr: string,
+    readonly commonNameEn: string,
+    readonly scientificName: string,
+    readonly confidence: number,
+    readonly isBird: boolean = true,
+    readonly inRegion: boolean = true,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads one prediction object of the server's answer; a missing or mistyped required key throws. */
+  static fromJson(json: unknown): BirdPrediction {
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new TypeError('BirdPrediction: expected a JSON object');
+    }
+    const map = json as Record<string, unknown>;
+    const commonNameTr = requireText(map, 'common_name_tr');
+    const scientificName = requireText(map, 'scientific_name');
+    const en = map['common_name_en'];
+    if (en !== undefined && en !== null && typeof en !== 'string') {
+      throw new TypeError('BirdPrediction: "common_name_en" must be text');
+    }
+    const confidence = map['confidence'];
+    if (typeof confidence !== 'number' || !Number.isFinite(confidence)) {
+      throw new TypeError('BirdPrediction: "confidence" must be a number');
+    }
+    return new BirdPrediction(
+      commonNameTr,
+      typeof en === 'string' ? en : scientificName,
+      scientificName,
+      confidence,
+      optionalBool(map, 'is_bird'),
+      optionalBool(map, 'in_region'),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      common_name_tr: this.commonNameTr,
+      common_name_en: this.commonNameEn,
+      scientific_name: this.scientificName,
+      confidence: this.confidence,
+      is_bird: this.isBird,
+      in_region: this.inRegion,
+    };
+  }
+
+  /** The name to show: the catalogue's name in `lang`, else its English name, else the engine's name, else the key. */
+  displayName(lang: string): string {
+    const fallback = lang === 'en' ? this.commonNameEn : this.commonNameTr;
+    return SpeciesNamesService.instance.localName(this.scientificName, lang, fallback);
+  }
+}

@@ -1,0 +1,125 @@
+// The download loop both platforms share: stream into a ".part" file, retry with an HTTP
+// Range request from where the last attempt stopped, and only then give the file its name.
+import type { DownloadStatus, DownloadTask } from './types';
+
+export interface PartWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Keeps what was written (also after a failed attempt, so it can be resumed). */
+  close(): Promise<void>;
+}
+
+export interface PartFile {
+  /** Bytes already on disk, 0 when there is no part file. */
+  size(): Promise<number>;
+  /** Opens for writing: appending, or from an empty file. */
+  open(append: boolean): Promise<PartWriter>;
+  /** Moves the finished part file to its final name, replacing an older file. */
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export interface StreamDownloadOptions {
+  fetch?: typeof fetch;
+  /** Wait before retry n (1-based). */
+  backoffMs?: (attempt: number) => number;
+  /** Called with each new whole percent (or −1 while the size is unknown). */
+  onProgress: (progress: number) => void;
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+function totalFromContentRange(v: string | null): number | null {
+  const m = v ? /\/(\d+)\s*$/.exec(v) : null;
+  return m ? Number(m[1]) : null;
+}
+
+function lengthOf(res: Response): number | null {
+  const v = res.headers.get('content-length');
+  return v != null && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+export async function streamDownload(task: DownloadTask, part: PartFile, opts: StreamDownloadOptions): Promise<DownloadStatus> {
+  const doFetch = opts.fetch ?? fetch;
+  const backoff = opts.backoffMs ?? ((n) => 1000 * n);
+  // A new download starts from nothing; an earlier, abandoned part is not trusted.
+  await part.discard();
+  let total: number | null = null;
+  let validator: string | null = null;
+  let lastReported = Number.NaN;
+  const report = (done: number) => {
+    const p = total ? Math.min(1, done / total) : -1;
+    const rounded = p < 0 ? -1 : Math.floor(p * 1000) / 1000;
+    if (rounded !== lastReported) {
+      lastReported = rounded;
+      opts.onProgress(rounded);
+    }
+  };
+
+  for (let attempt = 0; ; attempt++) {
+    let writer: PartWriter | null = null;
+    try {
+      const have = await part.size();
+      const headers: Record<string, string> = {};
+      if (have > 0) {
+        headers['Range'] = `bytes=${have}-`;
+        if (validator) headers['If-Range'] = validator;
+      }
+      const res = await doFetch(task.url, { headers, cache: 'no-store' });
+      let offset: number;
+      if (res.status === 206 && have > 0) {
+        offset = have;
+        total = totalFromContentRange(res.headers.get('content-range')) ?? (lengthOf(res) ?? 0) + have;
+        writer = await part.open(true);
+      } else if (res.status === 200) {
+        // The server ignored the range (or this is the first attempt): start over.
+        offset = 0;
+        total = lengthOf(res);
+        writer = await part.open(false);
+      } else if (res.status === 416 && have > 0 && total === have) {
+        await res.body?.cancel();
+        await part.commit();
+        opts.onProgress(1);
+        return 'complete';
+      } else {
+        await res.body?.cancel();
+        if (res.status === 404 || res.status === 410) return 'notFound';
+        throw new HttpStatusError(res.status);
+      }
+      validator = res.headers.get('etag') ?? res.headers.get('last-modified') ?? validator;
+      report(offset);
+      if (!res.body) throw new Error('Download answer without a body');
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+        offset += value.byteLength;
+        report(offset);
+      }
+      await writer.close();
+      writer = null;
+      if (total !== null && offset < total) throw new Error(`Download stopped at ${offset} of ${total} bytes`);
+      await part.commit();
+      opts.onProgress(1);
+      return 'complete';
+    } catch (e) {
+      if (writer) await writer.close().catch(() => {});
+      const permanent = e instanceof HttpStatusError && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
+      if (permanent || attempt >= task.retries) {
+        console.warn(`[ModelDownload] ${task.taskId} failed:`, e);
+        return 'failed';
+      }
+      console.warn(`[ModelDownload] ${task.taskId} attempt ${attempt + 1} failed, retrying:`, e);
+      await new Promise((r) => setTimeout(r, backoff(attempt + 1)));
+    }
+  }
+}
+
+/** "{progress}" → "43%"; an unknown size leaves it empty. */
+export function fillProgress(body: string, progress: number): string {
+  return body.replace('{progress}', progress < 0 ? '' : `${Math.round(Math.min(1, progress) * 100)}%`);
+}

@@ -1,0 +1,29 @@
+/** Texts of the download notification; "{progress}" in a body is filled by the downloader. */
+export interface DownloadNotificationTexts {
+  running: { title: string; body: string };
+  complete: { title: string; body: string };
+  failed: { title: string; body: string };
+}
+
+export interface DownloadTask {
+  taskId: string;
+  url: string;
+  /** App directory (e.g. "/support") and file name the finished file gets. */
+  directory: string;
+  filename: string;
+  /** Further attempts after the first one fails; each resumes where the last stopped. */
+  retries: number;
+  allowPause: boolean;
+}
+
+export type DownloadStatus = 'complete' | 'failed' | 'canceled' | 'notFound';
+
+export interface BackgroundDownloader {
+  /** Registers the notification texts shown for a task while notifications are allowed. */
+  configureNotification(taskId: string, texts: DownloadNotificationTexts): void;
+  /**
+   * Downloads the task's file and resolves with its final status. `onProgress` gets 0…1,
+   * or a negative value while the total size is unknown.
+   */
+  download(task: DownloadTask, onProgress: (progress: number) => void): Promise<DownloadStatus>;
+}

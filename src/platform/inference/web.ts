@@ -1,0 +1,95 @@
+import type { InferenceRequest, InferenceResponse } from './protocol';
+import {
+  defaultLoadTimeoutMs,
+  ModelLoadTimeoutError,
+  type InferenceRuntime,
+  type PerchEngine,
+  type ScoredClass,
+} from './types';
+
+type Pending = { resolve: (r: InferenceResponse & { ok: true }) => void; reject: (e: Error) => void };
+
+/** One dedicated worker per session; the ONNX session and its WASM memory live there. */
+class WorkerEngine implements PerchEngine {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor() {
+    this._worker = new Worker(new URL('../../workers/inference.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sonva-inference',
+    });
+    this._worker.onmessage = (e: MessageEvent<InferenceResponse>) => {
+      const p = this._pending.get(e.data.id);
+      if (!p) return;
+      this._pending.delete(e.data.id);
+      if (e.data.ok) p.resolve(e.data);
+      else {
+        const err = new Error(e.data.error);
+        if (e.data.name) err.name = e.data.name;
+        p.reject(err);
+      }
+    };
+    this._worker.onerror = (e) => this._failAll(new Error(`Inference worker failed: ${e.message || 'script error'}`));
+  }
+
+  private _failAll(e: Error): void {
+    for (const p of this._pending.values()) p.reject(e);
+    this._pending.clear();
+  }
+
+  request(
+    msg: Omit<Extract<InferenceRequest, { op: 'open' }>, 'id'> | Omit<Extract<InferenceRequest, { op: 'analyze' }>, 'id'>,
+    transfer: Transferable[] = [],
+  ): Promise<InferenceResponse & { ok: true }> {
+    if (this._closed) return Promise.reject(new Error('The on-device model was closed'));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...msg, id } as InferenceRequest, transfer);
+    });
+  }
+
+  async analyze(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]> {
+    // Hand the bytes over instead of copying them; a view into a larger buffer is cut out first.
+    const buffer =
+      wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength && wav.buffer instanceof ArrayBuffer
+        ? wav.buffer
+        : wav.slice().buffer;
+    const res = await this.request({ op: 'analyze', wav: buffer, startSec: startSec ?? null, endSec: endSec ?? null }, [buffer]);
+    return res.result ?? [];
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._failAll(new Error('The on-device model was closed'));
+    // Terminating gives the WASM memory back at once.
+    this._worker.terminate();
+  }
+}
+
+export const inferenceRuntime: InferenceRuntime = {
+  async open(modelPath, options) {
+    const engine = new WorkerEngine();
+    const ms = options?.loadTimeoutMs ?? defaultLoadTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // Without isolation headers on ORT's own files, a threaded session creation can hang silently.
+      await Promise.race([
+        engine.request({ op: 'open', modelPath }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new ModelLoadTimeoutError(ms)), ms);
+        }),
+      ]);
+    } catch (e) {
+      await engine.close();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    return engine;
+  },
+};

@@ -1,0 +1,73 @@
+import { sampleRate } from './constants';
+
+/** Rounds half away from zero, so a range edge at x.5 samples lands where the recorder counts it. */
+function roundHalfAway(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(Math.max(x, lo), hi);
+}
+
+/**
+ * Decodes a 16-bit PCM WAV into 32 kHz mono floats in −1…1, cut to [startSec, endSec).
+ * Anything that is not 16-bit PCM with a data chunk decodes to no samples (analysed as silence).
+ */
+export function decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, endSec?: number | null): Float32Array {
+  if (bytes.length < 44) return new Float32Array(0);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let bits = 16;
+  let channels = 1;
+  let rate = sampleRate;
+  let dataStart = -1;
+  let dataLength = 0;
+  let off = 12;
+  while (off + 8 <= bytes.length) {
+    const id = String.fromCharCode(bytes[off], bytes[off + 1], bytes[off + 2], bytes[off + 3]);
+    const size = view.getUint32(off + 4, true);
+    const content = off + 8;
+    if (id === 'fmt ') {
+      // A truncated format chunk cannot be trusted: treat the file as unsupported.
+      if (content + 16 > bytes.length) return new Float32Array(0);
+      channels = view.getUint16(content + 2, true);
+      rate = view.getUint32(content + 4, true);
+      bits = view.getUint16(content + 14, true);
+    } else if (id === 'data') {
+      dataStart = content;
+      dataLength = Math.min(size, bytes.length - content);
+    }
+    off += 8 + size + (size % 2);
+  }
+  if (dataStart < 0 || bits !== 16) return new Float32Array(0);
+  if (channels === 0) throw new Error('Malformed WAV: the format chunk declares zero channels');
+  if (rate === 0) throw new Error('Malformed WAV: the format chunk declares a sample rate of 0');
+
+  const frames = Math.floor(dataLength / (2 * channels));
+  let first = 0;
+  let last = frames;
+  if (startSec != null || endSec != null) {
+    first = clamp(roundHalfAway((startSec ?? 0) * rate), 0, frames);
+    last = clamp(roundHalfAway((endSec ?? frames / rate) * rate), first, frames);
+  }
+  const n = last - first;
+  const x = new Float32Array(n);
+  const scale = 1 / (32768 * channels);
+  for (let i = 0; i < n; i++) {
+    let p = dataStart + (first + i) * 2 * channels;
+    let sum = 0;
+    for (let c = 0; c < channels; c++, p += 2) sum += view.getInt16(p, true);
+    x[i] = sum * scale;
+  }
+  if (rate === sampleRate || n <= 1) return x;
+
+  const r = sampleRate / rate;
+  const outLength = roundHalfAway(n * r);
+  const out = new Float32Array(outLength);
+  for (let i = 0; i < outLength; i++) {
+    const pos = i / r;
+    const t = Math.floor(pos);
+    const f = pos - t;
+    out[i] = x[t] * (1 - f) + x[Math.min(t + 1, n - 1)] * f;
+  }
+  return out;
+}

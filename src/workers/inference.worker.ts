@@ -1,0 +1,55 @@
+/// <reference lib="webworker" />
+// Owns the ONNX Runtime session off the UI thread: reads the model from OPFS, receives the
+// WAV bytes (transferred) and returns the best classes.
+import * as ort from 'onnxruntime-web/wasm';
+import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
+import { appFiles } from '@platform/files';
+import type { InferenceRequest, InferenceResponse } from '../platform/inference/protocol';
+import { analyzeWav } from '../services/perch/analyze_wav';
+import { checkPerchInterface, perchScorer, perchSessionOptions, type OrtSessionLike } from '../services/perch/ort_session';
+import type { WindowScorer } from '../services/perch/windows';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// Two threads need SharedArrayBuffer, which only a cross-origin isolated page has.
+const threads = self.crossOriginIsolated ? 2 : 1;
+ort.env.wasm.numThreads = threads;
+ort.env.wasm.wasmPaths = { mjs: new URL(ortMjsUrl, self.location.href), wasm: new URL(ortWasmUrl, self.location.href) };
+
+let score: WindowScorer | null = null;
+
+async function open(modelPath: string): Promise<void> {
+  const bytes = await appFiles.readBytes(modelPath);
+  const session = await ort.InferenceSession.create(bytes, { ...perchSessionOptions, executionProviders: ['wasm'] });
+  try {
+    checkPerchInterface(session as unknown as OrtSessionLike);
+  } catch (e) {
+    await session.release();
+    throw e;
+  }
+  score = perchScorer(ort as never, session as unknown as OrtSessionLike);
+}
+
+async function handle(msg: InferenceRequest): Promise<void> {
+  const reply = (r: InferenceResponse) => self.postMessage(r);
+  try {
+    if (msg.op === 'open') {
+      await open(msg.modelPath);
+      reply({ id: msg.id, ok: true, threads });
+    } else {
+      if (!score) throw new Error('No model session in the inference worker');
+      const result = await analyzeWav(new Uint8Array(msg.wav), msg.startSec, msg.endSec, score);
+      reply({ id: msg.id, ok: true, result });
+    }
+  } catch (err) {
+    const error = err instanceof Error ? err : new Error(String(err));
+    reply({ id: msg.id, ok: false, error: error.message, name: error.name });
+  }
+}
+
+// Requests run one after another: the session serves one analysis at a time.
+let queue = Promise.resolve();
+self.onmessage = (e: MessageEvent<InferenceRequest>) => {
+  queue = queue.then(() => handle(e.data));
+};
