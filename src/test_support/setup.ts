@@ -3,9 +3,12 @@ import { beforeEach } from 'vitest';
 import { resetPreferences } from '../platform/prefs/node';
 import { useFreshFilesRoot } from '../platform/files/node';
 import { resetAppConfig } from '../config/app_config';
+import { SightingsDb } from '../db/sightings_db';
 
 beforeEach(async () => {
   resetPreferences();
   resetAppConfig();
   await useFreshFilesRoot();
+  // The journal opens again inside the new files root: an empty database per test.
+  await SightingsDb.instance._close();
 });

@@ -20,6 +20,12 @@ async function loadEngine(): Promise<Sqlite3> {
   const pkgDir = nodePath.dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json'));
   const entry = pathToFileURL(nodePath.join(pkgDir, 'sqlite-wasm/jswasm/sqlite3.mjs')).href;
   const realFetch = globalThis.fetch;
+  // Node has no OPFS; the engine says so on every start, which is only noise here.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).startsWith('Ignoring inability to install OPFS')) console.warn(...args);
+    },
+  };
   globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     if (!url.startsWith('file:')) return realFetch(input, init);

@@ -1,0 +1,360 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openSqlite } from '@platform/sqlite';
+import { BirdCandidate, SIGHTING_COLUMNS, Sighting } from '../models/sighting';
+import { AuthService } from '../services/auth_service';
+import { localIso } from '../utils/time';
+import { SightingsDb } from './sightings_db';
+
+const DB_PATH = '/documents/sonva.db';
+const db = SightingsDb.instance;
+
+function sighting(over: Partial<ConstructorParameters<typeof Sighting>[0]> = {}): Sighting {
+  return new Sighting({
+    commonNameTr: 'Büyük baştankara',
+    scientificName: 'Parus major',
+    confidence: 0.91,
+    latitude: 41.0,
+    longitude: 29.0,
+    recordedAt: new Date(2024, 4, 1, 7, 30, 0, 123),
+    audioPath: '/documents/rec_1714541400123.wav',
+    ...over,
+  });
+}
+
+/** Opens a second connection to the journal file, as a test that builds or inspects it directly. */
+async function rawDb() {
+  return openSqlite(DB_PATH);
+}
+
+async function columns(): Promise<string[]> {
+  const conn = await rawDb();
+  try {
+    return (await conn.all('PRAGMA table_info(sightings)')).map((r) => String(r.name));
+  } finally {
+    await conn.close();
+  }
+}
+
+function counter() {
+  const seen: number[] = [];
+  const off = db.changes.subscribe(() => seen.push(db.changes.value));
+  return { seen, off };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  AuthService.instance.currentUser.value = null;
+});
+
+describe('opening and schema versions', () => {
+  it('creates the eighteen columns in order at version 5 on a fresh install', async () => {
+    expect(await db.all()).toEqual([]);
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+    const conn = await rawDb();
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(5);
+    const objects = await conn.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    await conn.close();
+    expect(objects).toEqual([{ type: 'table', name: 'sightings' }]);
+  });
+
+  it('upgrades a version-1 file to 5 keeping its rows live, dirty and guest-owned', async () => {
+    const v1 = await rawDb();
+    await v1.exec(`CREATE TABLE sightings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL,
+      confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL)`);
+    await v1.run('INSERT INTO sightings (common_name_tr, scientific_name, confidence, latitude, longitude, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      'Kızılgerdan', 'Erithacus rubecula', 0.8, null, null, '2023-04-02T06:10:00.000', '/documents/rec_1.wav',
+    ]);
+    await v1.run('INSERT INTO sightings (common_name_tr, scientific_name, confidence, latitude, longitude, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      'Karatavuk', 'Turdus merula', 1, 40.1, 30.2, '2023-04-03T18:45:12.500', '/documents/rec_2.wav',
+    ]);
+    await v1.exec('PRAGMA user_version = 1');
+    await v1.close();
+
+    const rows = await db.all();
+    expect(rows.map((r) => [r.id, r.scientificName, r.deleted, r.dirty, r.userId, r.notes, r.alternatives])).toEqual([
+      [2, 'Turdus merula', false, true, null, null, []],
+      [1, 'Erithacus rubecula', false, true, null, null, []],
+    ]);
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+    const conn = await rawDb();
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(5);
+    expect(await conn.all('SELECT updated_at, recorded_at, deleted, dirty FROM sightings ORDER BY id')).toEqual([
+      { updated_at: '2023-04-02T06:10:00.000', recorded_at: '2023-04-02T06:10:00.000', deleted: 0, dirty: 1 },
+      { updated_at: '2023-04-03T18:45:12.500', recorded_at: '2023-04-03T18:45:12.500', deleted: 0, dirty: 1 },
+    ]);
+    await conn.close();
+    expect((await db.dirtyRows()).length).toBe(2);
+  });
+
+  it('keeps a file from a newer version as it is and still reads and writes it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const conn = await rawDb();
+    await conn.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, mood TEXT)",
+    );
+    await conn.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, mood) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'happy')");
+    await conn.exec('PRAGMA user_version = 7');
+    await conn.close();
+
+    expect((await db.all()).map((s) => s.scientificName)).toEqual(['Passer domesticus']);
+    await db.insert(sighting());
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 7 is newer than 5'));
+    await db._close();
+    const after = await rawDb();
+    expect((await after.all('PRAGMA user_version'))[0].user_version).toBe(7);
+    expect(await after.all('SELECT mood FROM sightings ORDER BY id')).toEqual([{ mood: 'happy' }, { mood: null }]);
+    await after.close();
+    warn.mockRestore();
+  });
+
+  it('shares one opening between concurrent first uses', async () => {
+    const results = await Promise.all([db.insert(sighting()), db.all(), db.insert(sighting()), db.lifetimeStats()]);
+    expect(results[0]).toBe(1);
+    expect(results[2]).toBe(2);
+    expect((await db.all()).length).toBe(2);
+  });
+});
+
+describe('rows and mapping', () => {
+  it('round-trips every field through insert and all', async () => {
+    AuthService.instance.currentUser.value = { id: 'user-1', email: null, displayName: null, avatarUrl: null };
+    const alt = [new BirdCandidate('Mavi baştankara', 'Cyanistes caeruleus', 0.05)];
+    const id = await db.insert(sighting({ notes: 'ağaçta', alternatives: alt, engine: 'perch', remoteId: 'r-x', deleted: true, dirty: false }));
+    const [row] = await db.all();
+    expect(row.id).toBe(id);
+    expect(row.recordedAt).toEqual(new Date(2024, 4, 1, 7, 30, 0, 123));
+    expect(row.recordedAtText).toBe('2024-05-01T07:30:00.123');
+    expect(row.alternatives).toEqual(alt);
+    expect([row.notes, row.engine, row.userId, row.remoteId, row.deleted, row.dirty]).toEqual(['ağaçta', 'perch', 'user-1', null, false, true]);
+    expect(row.updatedAt).not.toBeNull();
+    expect(row.toMap()).toEqual({ ...sighting({ notes: 'ağaçta', alternatives: alt, engine: 'perch' }).toMap(), id, user_id: 'user-1', updated_at: row.updatedAt!.toISOString() });
+  });
+
+  it.each([
+    ['no alternatives stored as NULL', null, []],
+    ['an empty JSON array', '[]', []],
+    ['text that is not JSON', 'not json', []],
+    ['a JSON object instead of an array', '{"a":1}', []],
+    ['an element missing a key', '[{"common_name_tr":"a","confidence":0.1}]', []],
+    ['integer confidence', '[{"common_name_tr":"Saka","scientific_name":"Carduelis carduelis","confidence":1}]', [new BirdCandidate('Saka', 'Carduelis carduelis', 1)]],
+  ])('reads alternatives: %s', async (_name, stored, expected) => {
+    const id = await db.insert(sighting());
+    const conn = await rawDb();
+    expect((await conn.all('SELECT alternatives FROM sightings WHERE id = ?', [id]))[0].alternatives).toBeNull();
+    await conn.close();
+    await db.updateSpecies(id, 'x', 'Parus major', 0.5, stored);
+    expect((await db.byId(id))!.alternatives).toEqual(expected);
+  });
+
+  it('fails the read of a row whose recorded_at is malformed but reads a malformed updated_at as none', async () => {
+    const id = await db.insert(sighting());
+    await db._close();
+    const conn = await rawDb();
+    await conn.run("UPDATE sightings SET updated_at = 'soon' WHERE id = ?", [id]);
+    expect((await db.byId(id))!.updatedAt).toBeNull();
+    await db._close();
+    await conn.run("UPDATE sightings SET recorded_at = 'yesterday' WHERE id = ?", [id]);
+    await conn.close();
+    await expect(db.byId(id)).rejects.toThrow(/recorded_at/);
+  });
+
+  it('keeps a backend row in UTC as UTC text', () => {
+    const s = Sighting.fromMap({ ...sighting().toMap(), recorded_at: '2024-05-01T04:30:00.000Z', deleted: null, dirty: 2 });
+    expect(s.toMap().recorded_at).toBe('2024-05-01T04:30:00.000Z');
+    expect([s.deleted, s.dirty]).toEqual([false, false]);
+  });
+});
+
+describe('screen reads and writes', () => {
+  it('hides a deleted row from byId while bySated still finds it, and keeps its file path', async () => {
+    const id = await db.insert(sighting());
+    await db.markSynced(id, 'remote-1', '2024-05-01T05:00:00.000Z');
+    expect(await db.activeAudioPaths()).toEqual(new Set(['/documents/rec_1714541400123.wav']));
+    await db.delete(id);
+    expect(await db.byId(id)).toBeNull();
+    const tomb = await db.bySated('remote-1');
+    expect([tomb?.id, tomb?.deleted, tomb?.dirty, tomb?.audioPath]).toEqual([id, true, true, '/documents/rec_1714541400123.wav']);
+    expect(await db.activeAudioPaths()).toEqual(new Set());
+    expect(await db.all()).toEqual([]);
+  });
+
+  it('drops empty paths from activeAudioPaths and lists the latest two', async () => {
+    await db.insert(sighting({ audioPath: '', recordedAt: new Date(2024, 0, 3) }));
+    await db.insert(sighting({ audioPath: '/documents/rec_2.wav', recordedAt: new Date(2024, 0, 1) }));
+    await db.insert(sighting({ audioPath: '/documents/rec_2.wav', recordedAt: new Date(2024, 0, 2) }));
+    expect(await db.activeAudioPaths()).toEqual(new Set(['/documents/rec_2.wav']));
+    expect((await db.latestN()).map((s) => s.recordedAt.getDate())).toEqual([3, 2]);
+  });
+
+  it('counts species case-sensitively', async () => {
+    await db.insert(sighting({ scientificName: 'Parus major' }));
+    await db.insert(sighting({ scientificName: 'parus major' }));
+    await db.insert(sighting({ scientificName: 'Parus major' }));
+    expect(await db.countBySpecies('Parus major')).toBe(2);
+    expect(await db.countBySpecies('parus major')).toBe(1);
+    expect(await db.countBySpecies('PARUS MAJOR')).toBe(0);
+    expect(await db.allSpeciesScientific()).toEqual(new Set(['Parus major', 'parus major']));
+  });
+
+  it('stamps every edit dirty with a new UTC time and notifies once per write', async () => {
+    const id = await db.insert(sighting());
+    await db.markSynced(id, 'r1', '2020-01-01T00:00:00.000Z');
+    const c = counter();
+    await db.updateNotes(id, 'not');
+    await db.updateSpecies(id, 'Serçe', 'Passer domesticus', 0.4, Sighting.encodeAlternatives([new BirdCandidate('a', 'b', 0.1)]));
+    await db.setShareInfo(id, 'tok', 'https://example.test/a.wav');
+    c.off();
+    expect(c.seen.length).toBe(3);
+    expect(c.seen[2] - c.seen[0]).toBe(2);
+    const row = (await db.byId(id))!;
+    expect([row.notes, row.scientificName, row.shareToken, row.audioUrl, row.dirty, row.remoteId]).toEqual([
+      'not', 'Passer domesticus', 'tok', 'https://example.test/a.wav', true, 'r1',
+    ]);
+    expect(row.updatedAt!.getTime()).toBeGreaterThan(Date.parse('2020-01-01T00:00:00.000Z'));
+    const conn = await rawDb();
+    expect(String((await conn.all('SELECT updated_at FROM sightings'))[0].updated_at)).toMatch(/Z$/);
+    await conn.close();
+  });
+
+  it('deleteAllLocal removes tombstones too and notifies', async () => {
+    const id = await db.insert(sighting());
+    await db.delete(id);
+    const c = counter();
+    await db.deleteAllLocal();
+    c.off();
+    expect(c.seen.length).toBe(1);
+    expect(await db.dirtyRows()).toEqual([]);
+  });
+});
+
+describe('statistics', () => {
+  it('gives seven zero days ending today on an empty table', async () => {
+    const days = await db.last7DaysActivity();
+    const now = new Date();
+    expect(days.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(days[6].date).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
+    expect(days[0].date).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6));
+  });
+
+  it('moves the window at midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 10, 23, 59, 50));
+    await db.insert(sighting({ recordedAt: new Date(2024, 2, 10, 23, 59, 0) }));
+    await db.insert(sighting({ recordedAt: new Date(2024, 2, 10, 8, 0, 0), scientificName: 'Turdus merula' }));
+    await db.insert(sighting({ recordedAt: new Date(2024, 2, 4, 0, 0, 0) }));
+    await db.insert(sighting({ recordedAt: new Date(2024, 2, 3, 23, 59, 59) }));
+    const before = await db.last7DaysActivity();
+    expect(before.map((d) => d.total)).toEqual([1, 0, 0, 0, 0, 0, 2]);
+    expect(before[6].date).toEqual(new Date(2024, 2, 10));
+
+    vi.setSystemTime(new Date(2024, 2, 11, 0, 0, 10));
+    const after = await db.last7DaysActivity();
+    expect(after.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 2, 0]);
+    expect(after[6].date).toEqual(new Date(2024, 2, 11));
+    // Seven days back from now, not from midnight: the row at 00:00:00 on the 4th is out.
+    expect(await db.weekSummary()).toEqual({ total: 2, species: 2 });
+    expect(await db.lifetimeStats()).toEqual({ total: 4, species: 2, days: 3 });
+  });
+
+  it('counts live rows only', async () => {
+    const id = await db.insert(sighting({ recordedAt: new Date() }));
+    await db.insert(sighting({ recordedAt: new Date(), scientificName: 'Pica pica' }));
+    await db.delete(id);
+    expect(await db.weekSummary()).toEqual({ total: 1, species: 1 });
+    expect(await db.lifetimeStats()).toEqual({ total: 1, species: 1, days: 1 });
+    expect((await db.last7DaysActivity())[6].total).toBe(1);
+    expect(localIso(new Date()).slice(0, 10)).toBe((await db.all())[0].dayKey);
+  });
+});
+
+describe('sync operations', () => {
+  const remote = (over: Record<string, unknown> = {}) => ({
+    id: 999,
+    remote_id: 'rem-1',
+    common_name_tr: 'Saka',
+    scientific_name: 'Carduelis carduelis',
+    confidence: 0.66,
+    latitude: null,
+    longitude: null,
+    recorded_at: '2024-06-01T04:00:00.000Z',
+    audio_path: '',
+    notes: 'from web',
+    alternatives: null,
+    engine: 'perch',
+    user_id: 'user-1',
+    updated_at: '2024-06-02T00:00:00.000Z',
+    deleted: 0,
+    dirty: 0,
+    share_token: null,
+    audio_url: 'https://example.test/r.wav',
+    ...over,
+  });
+
+  it('applyRemote inserts an unknown backend row without taking its id', async () => {
+    await db.insert(sighting());
+    const c = counter();
+    await db.applyRemote(remote());
+    c.off();
+    expect(c.seen.length).toBe(1);
+    const row = (await db.bySated('rem-1'))!;
+    expect([row.id, row.audioPath, row.dirty, row.notes, row.recordedAtText]).toEqual([2, '', false, 'from web', '2024-06-01T04:00:00.000Z']);
+  });
+
+  it('applyRemote keeps the local id and recording path of an existing row and takes everything else', async () => {
+    const id = await db.insert(sighting());
+    await db.markSynced(id, 'rem-1', '2024-05-01T05:00:00.000Z');
+    await db.applyRemote(remote({ deleted: 1, alternatives: '[{"common_name_tr":"a","scientific_name":"b","confidence":0.2}]' }));
+    const row = (await db.bySated('rem-1'))!;
+    expect(row.id).toBe(id);
+    expect(row.audioPath).toBe('/documents/rec_1714541400123.wav');
+    expect([row.scientificName, row.deleted, row.dirty, row.notes, row.userId, row.audioUrl]).toEqual([
+      'Carduelis carduelis', true, false, 'from web', 'user-1', 'https://example.test/r.wav',
+    ]);
+    expect(row.updatedAt).toEqual(new Date('2024-06-02T00:00:00.000Z'));
+    expect(row.alternatives).toEqual([new BirdCandidate('a', 'b', 0.2)]);
+  });
+
+  it('applyRemote refuses column names the table does not have', async () => {
+    await expect(db.applyRemote(remote({ 'notes = 1; --': 'x' }))).rejects.toThrow(/Unknown sightings column/);
+    expect(await db.bySated('rem-1')).toBeNull();
+  });
+
+  it('markSynced clears dirty with the backend time and never notifies', async () => {
+    const id = await db.insert(sighting());
+    const c = counter();
+    await db.markSynced(id, 'rem-9', '2024-07-01T10:00:00.123456Z');
+    c.off();
+    expect(c.seen).toEqual([]);
+    expect(await db.dirtyRows()).toEqual([]);
+    const conn = await rawDb();
+    expect((await conn.all('SELECT updated_at FROM sightings'))[0].updated_at).toBe('2024-07-01T10:00:00.123456Z');
+    await conn.close();
+    expect((await db.syncedWithLocalAudio()).map((s) => s.id)).toEqual([id]);
+  });
+
+  it('claimGuestRows adopts guest rows, tombstones included, and notifies only when it changed some', async () => {
+    const c = counter();
+    expect(await db.claimGuestRows('user-1')).toBe(0);
+    expect(c.seen).toEqual([]);
+    const a = await db.insert(sighting());
+    const b = await db.insert(sighting());
+    await db.delete(b);
+    await db.markSynced(a, 'r-a', '2024-01-01T00:00:00.000Z');
+    AuthService.instance.currentUser.value = { id: 'other', email: null, displayName: null, avatarUrl: null };
+    await db.insert(sighting());
+    const before = c.seen.length;
+    expect(await db.claimGuestRows('user-1')).toBe(2);
+    expect(c.seen.length).toBe(before + 1);
+    c.off();
+    const rows = await db.dirtyRows();
+    expect(rows.map((r) => [r.id, r.userId, r.dirty])).toEqual([
+      [a, 'user-1', true],
+      [b, 'user-1', true],
+      [3, 'other', true],
+    ]);
+    expect(rows[0].updatedAt).toEqual(new Date('2024-01-01T00:00:00.000Z'));
+  });
+});
