@@ -1,5 +1,258 @@
-import { PlaceholderScreen } from '../components/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box, Button, ButtonBase, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import SentimentDissatisfiedIcon from '@mui/icons-material/SentimentDissatisfied';
+import { crashReporter } from '@platform/crash_reporter';
+import { AudioService } from '../services/audio_service';
+import { LocationService } from '../services/location_service';
+import { useL10n } from '../l10n/use_l10n';
+import { useNav } from '../main/nav';
+import { Paths, type TrimExtra } from '../main/routes';
+import { PaperBackground } from '../components/paper_background';
+import { SectionLabel } from '../components/section_label';
+import { useElementSize } from '../components/use_element_size';
+import { mixColors, withOpacity } from '../theme/color_scheme';
+import { elapsedText } from '../utils/clock_text';
+import { localIso } from '../utils/time';
+import { errorText } from '../utils/wav';
+
+const TICK_MS = 80;
+const WAVE_PERIOD_MS = 1400;
+const BARS = 48;
+
+type ScreenError = { kind: 'permission' } | { kind: 'start'; message: string };
+
+/** Bar amplitude (0–1 of the half height) of the live wave at phase p. */
+export function liveWaveAmplitude(i: number, p: number, active: boolean): number {
+  if (!active) return 0.06;
+  const d = p * Math.PI;
+  const a = (Math.sin((i / BARS) * 2 * Math.PI + 2 * d) * 0.5 + 0.5) * 0.45 * (Math.sin(0.6 * i + 4 * d) * 0.4 + 0.6) + 0.35;
+  return Math.min(0.95, Math.max(0.08, a));
+}
+
+/** The animated wave: driven by the animation phase only, not by the microphone level. */
+function LiveWave({ active, primary, outline }: { active: boolean; primary: string; outline: string }) {
+  const [boxRef, size] = useElementSize<HTMLDivElement>();
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const height = 110;
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || size.width <= 0) return;
+    const g = canvas.getContext('2d');
+    if (!g) return;
+    const dpr = window.devicePixelRatio || 1;
+    const W = size.width;
+    const H = height;
+    canvas.width = Math.round(W * dpr);
+    canvas.height = Math.round(H * dpr);
+    const start = performance.now();
+    let frame = 0;
+    let lastPhase = -1;
+    const draw = (now: number) => {
+      const p = ((now - start) % WAVE_PERIOD_MS) / WAVE_PERIOD_MS;
+      // An inactive wave is flat: one paint is enough.
+      if (active || lastPhase < 0) {
+        lastPhase = p;
+        g.setTransform(dpr, 0, 0, dpr, 0, 0);
+        g.clearRect(0, 0, W, H);
+        const slot = W / BARS;
+        g.lineWidth = slot * 0.55;
+        g.lineCap = 'round';
+        for (let i = 0; i < BARS; i++) {
+          const a = liveWaveAmplitude(i, p, active);
+          const x = (i + 0.5) * slot;
+          g.strokeStyle = active ? withOpacity(primary, 1 - Math.abs(i / BARS - 0.5) * 2 * 0.2) : withOpacity(outline, 0.35);
+          g.beginPath();
+          g.moveTo(x, H / 2 - a * (H / 2) * 0.9);
+          g.lineTo(x, H / 2 + a * (H / 2) * 0.9);
+          g.stroke();
+        }
+      }
+      frame = requestAnimationFrame(draw);
+    };
+    frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }, [active, primary, outline, size.width]);
+
+  return (
+    <Box ref={boxRef} data-testid="live-wave" data-active={active ? 'true' : 'false'} sx={{ width: '100%', height }}>
+      <canvas ref={canvasRef} style={{ width: '100%', height, display: 'block' }} />
+    </Box>
+  );
+}
+
+function StopButton({ label, onClick }: { label: string; onClick: () => void }) {
+  const c = useTheme().palette.scheme;
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        width: 76,
+        height: 76,
+        borderRadius: '50%',
+        background: `linear-gradient(135deg, ${c.primary}, ${mixColors(c.primary, '#000000', 0.25)})`,
+        boxShadow: `0 6px 18px ${withOpacity(c.primary, 0.35)}`,
+      }}
+    >
+      <Box sx={{ width: 26, height: 26, borderRadius: '4px', backgroundColor: c.onPrimary }} />
+    </ButtonBase>
+  );
+}
 
 export function RecordingScreen() {
-  return <PlaceholderScreen title="RecordingScreen" />;
+  const t = useL10n();
+  const nav = useNav();
+  const c = useTheme().palette.scheme;
+  const [preparing, setPreparing] = useState(true);
+  const [stopping, setStopping] = useState(false);
+  const [error, setError] = useState<ScreenError | null>(null);
+  const [elapsedMs, setElapsedMs] = useState(0);
+  // The async steps read these, not the render's state, so a guard never sees a stale value.
+  const live = useRef({
+    mounted: false,
+    preparing: true,
+    stopping: false,
+    recordedAt: null as Date | null,
+    elapsedMs: 0,
+    audio: null as AudioService | null,
+  });
+
+  useEffect(() => {
+    const r = live.current;
+    let alive = true;
+    r.mounted = true;
+    const audio = new AudioService();
+    r.audio = audio;
+
+    const tick = async () => {
+      while (alive && r.recordedAt && !r.stopping) {
+        await new Promise((res) => setTimeout(res, TICK_MS));
+        if (!alive || r.stopping || !r.recordedAt) return;
+        r.elapsedMs = Date.now() - r.recordedAt.getTime();
+        setElapsedMs(r.elapsedMs);
+      }
+    };
+
+    const begin = async () => {
+      const granted = await audio.hasPermission();
+      if (!alive) return;
+      if (!granted) {
+        setError({ kind: 'permission' });
+        return;
+      }
+      try {
+        await audio.startRecording();
+      } catch (e) {
+        if (!alive) return;
+        crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+        setError({ kind: 'start', message: errorText(e) });
+        return;
+      }
+      if (!alive) return;
+      r.recordedAt = new Date();
+      r.preparing = false;
+      setPreparing(false);
+      void tick();
+    };
+
+    // Begin once the screen has painted its first frame.
+    const frame = requestAnimationFrame(() => void begin());
+    return () => {
+      alive = false;
+      r.mounted = false;
+      cancelAnimationFrame(frame);
+      // Leaving in any state releases the recorder; a partial file stays for the orphan sweep.
+      void audio.dispose();
+    };
+  }, []);
+
+  const stop = useCallback(
+    async (cancel: boolean) => {
+      const r = live.current;
+      if (r.stopping || r.preparing || !r.audio) return;
+      r.stopping = true;
+      setStopping(true);
+      const totalMs = r.elapsedMs;
+      let path: string | null = null;
+      try {
+        path = await r.audio.stopRecording();
+      } catch (e) {
+        crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      }
+      const position = cancel || !path ? null : await LocationService.instance.current();
+      if (!r.mounted) return;
+      if (cancel || !path) {
+        nav.pop();
+        return;
+      }
+      const extra: TrimExtra = {
+        audioPath: path,
+        totalDurationMs: totalMs,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        recordedAt: localIso(r.recordedAt ?? new Date()),
+      };
+      nav.pushReplacement(Paths.trim, extra);
+    },
+    [nav],
+  );
+
+  const active = !preparing && !stopping;
+  const status = error ? t.recStatusError : preparing ? t.recStatusPreparing : t.recStatusListening;
+  const errorMessage = error ? (error.kind === 'permission' ? t.recMicPermission : t.recStartFailed(error.message)) : '';
+
+  return (
+    <PaperBackground>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', px: 2.5, pb: 3, boxSizing: 'border-box' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', height: 56, mx: -1 }}>
+          <Tooltip title={t.recClose}>
+            <span>
+              <IconButton aria-label={t.recClose} disabled={preparing} onClick={() => void stop(true)}>
+                <CloseIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        <SectionLabel text={t.recSection} sx={{ mt: 1 }} />
+        <Typography variant="headlineMedium" component="h1" sx={{ fontStyle: 'italic', mt: 1 }}>
+          {status}
+        </Typography>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+          {error ? (
+            <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2 }}>
+              <SentimentDissatisfiedIcon sx={{ fontSize: 56, color: c.error }} />
+              <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
+                {errorMessage}
+              </Typography>
+              <Button variant="contained" onClick={() => nav.pop()} sx={{ width: 'auto', px: 4 }}>
+                {t.recGoBack}
+              </Button>
+            </Box>
+          ) : (
+            <>
+              <LiveWave active={active} primary={c.primary} outline={c.outline} />
+              <Typography
+                variant="displayMedium"
+                data-testid="elapsed"
+                sx={{ mt: 3, fontVariantNumeric: 'tabular-nums' }}
+              >
+                {elapsedText(elapsedMs)}
+              </Typography>
+              <Typography variant="labelMedium" sx={{ color: c.onSurfaceVariant, mt: 0.5 }}>
+                {t.recDuration}
+              </Typography>
+            </>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          {!error && <StopButton label={t.recStop} onClick={() => void stop(false)} />}
+          <Button variant="text" disabled={preparing} onClick={() => void stop(true)} sx={{ width: 'auto' }}>
+            {t.recCancel}
+          </Button>
+        </Box>
+      </Box>
+    </PaperBackground>
+  );
 }

@@ -1,5 +1,229 @@
-import { PlaceholderScreen } from '../components/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography, useTheme } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import { appFiles } from '@platform/files';
+import { useL10n } from '../l10n/use_l10n';
+import { useExtra, useNav } from '../main/nav';
+import { Paths, type ResultExtra, type TrimExtra } from '../main/routes';
+import { PaperBackground } from '../components/paper_background';
+import { PeakWaveform } from '../components/peak_waveform';
+import { withOpacity } from '../theme/color_scheme';
+import { secondsLabel } from '../utils/clock_text';
+import { errorText, extractPeaks } from '../utils/wav';
+
+const BUCKETS = 200;
+export const MIN_RANGE_SEC = 1.0;
+// Range ends move in steps of a tenth of a second; this absorbs float error in their difference.
+const EPS = 1e-9;
+
+/** Slider divisions: total seconds × 10, rounded, limited to 1…10000. */
+export function trimDivisions(totalSec: number): number {
+  return Math.min(10000, Math.max(1, Math.round(totalSec * 10)));
+}
+
+/** Whether a selected length may be analysed. */
+export function isLongEnough(lengthSec: number): boolean {
+  return lengthSec + EPS >= MIN_RANGE_SEC;
+}
+
+/** Reads the recording and reduces it to the trim waveform, with the screen's log lines. */
+export async function loadTrimPeaks(path: string): Promise<number[]> {
+  const bytes = await appFiles.readBytes(path);
+  console.debug(`[TrimScreen] WAV file: ${path} (${bytes.length} bytes)`);
+  const peaks = extractPeaks(bytes, BUCKETS);
+  console.debug(`[TrimScreen] Peaks extracted: ${peaks.length}, max=${Math.max(...peaks).toFixed(3)}`);
+  return peaks;
+}
+
+/** A recording can be removed after an identification; the screen then offers a new one. */
+type FileState = 'checking' | 'present' | 'missing';
 
 export function TrimScreen() {
-  return <PlaceholderScreen title="TrimScreen" />;
+  const extra = useExtra<TrimExtra>();
+  return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
+}
+
+function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
+  const t = useL10n();
+  const nav = useNav();
+  const c = useTheme().palette.scheme;
+  const totalSec = Math.max(0, Math.round(extra?.totalDurationMs ?? 0)) / 1000;
+  const [range, setRange] = useState<[number, number]>([0, totalSec]);
+  const [peaks, setPeaks] = useState<number[] | null>(null);
+  const [peakError, setPeakError] = useState<string | null>(null);
+  const [fileState, setFileState] = useState<FileState>(extra ? 'checking' : 'missing');
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!extra) return;
+    let alive = true;
+    const path = extra.audioPath;
+    void (async () => {
+      let exists = true;
+      try {
+        exists = await appFiles.exists(path);
+      } catch {
+        // Could not tell: let the reader report it.
+      }
+      if (!alive) return;
+      if (!exists) {
+        console.debug(`[TrimScreen] Recording no longer exists: ${path}`);
+        setFileState('missing');
+        return;
+      }
+      setFileState('present');
+      try {
+        const p = await loadTrimPeaks(path);
+        if (alive) setPeaks(p);
+      } catch (e) {
+        console.debug(`[TrimScreen] Peak extraction failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+        if (alive) setPeakError(t.trimWaveformError(errorText(e)));
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+    // The error text is taken in the language of the moment it failed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [extra]);
+
+  const recordAgain = useCallback(() => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) nav.pop();
+    else nav.go(Paths.home);
+  }, [nav]);
+
+  const analyze = useCallback(async () => {
+    if (!extra) return;
+    let exists = true;
+    try {
+      exists = await appFiles.exists(extra.audioPath);
+    } catch {
+      // Could not tell: the result screen reports a read failure itself.
+    }
+    if (!mounted.current) return;
+    if (!exists) {
+      setFileState('missing');
+      return;
+    }
+    const payload: ResultExtra = {
+      audioPath: extra.audioPath,
+      latitude: extra.latitude ?? null,
+      longitude: extra.longitude ?? null,
+      recordedAt: extra.recordedAt,
+      startSec: range[0],
+      endSec: range[1],
+    };
+    nav.push(Paths.result, payload);
+  }, [extra, nav, range]);
+
+  const [start, end] = range;
+  const length = end - start;
+  const enough = isLongEnough(length);
+  const divisions = trimDivisions(totalSec);
+  const s = totalSec > 0 ? start / totalSec : 0;
+  const e = totalSec > 0 ? end / totalSec : 0;
+  const isSelected = useCallback((i: number, n: number) => s <= i / n && i / n <= e, [s, e]);
+
+  return (
+    <PaperBackground>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+        <AppBar>
+          <Toolbar>
+            <IconButton edge="start" aria-label={t.trimBack} onClick={recordAgain}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="titleLarge" component="h1" sx={{ ml: 1 }}>
+              {t.trimTitle}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        {fileState === 'missing' ? (
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 3, gap: 3 }}>
+            <Typography role="alert" variant="bodyLarge" sx={{ textAlign: 'center' }}>
+              {t.trimMissing}
+            </Typography>
+            <Button variant="contained" onClick={recordAgain}>
+              {t.trimRecordAgain}
+            </Button>
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2.5, pt: 2, pb: 3 }}>
+            <Typography variant="titleMedium" component="h2">
+              {t.trimHeading}
+            </Typography>
+            <Box data-testid="trim-waveform" sx={{ height: 120, mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              {peakError ? (
+                <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.error }}>
+                  {peakError}
+                </Typography>
+              ) : !peaks ? (
+                <CircularProgress />
+              ) : (
+                <PeakWaveform
+                  peaks={peaks}
+                  height={120}
+                  strokeFactor={0.7}
+                  isActive={isSelected}
+                  activeColor={c.primary}
+                  inactiveColor={withOpacity(c.outline, 0.3)}
+                />
+              )}
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 2 }}>
+              <Typography variant="labelMedium" data-testid="range-start" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+                {secondsLabel(start)}
+              </Typography>
+              <Typography
+                variant="labelLarge"
+                data-testid="range-length"
+                data-enough={enough ? 'true' : 'false'}
+                sx={{ color: enough ? c.primary : c.error }}
+              >
+                {t.trimSelected(length.toFixed(1))}
+              </Typography>
+              <Typography variant="labelMedium" data-testid="range-end" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+                {secondsLabel(end)}
+              </Typography>
+            </Box>
+            <Slider
+              value={[start, end]}
+              min={0}
+              max={totalSec}
+              step={totalSec > 0 ? Number((totalSec / divisions).toFixed(6)) : 1}
+              disabled={totalSec <= 0}
+              onChange={(_, v) => {
+                if (Array.isArray(v)) setRange([v[0], v[1]]);
+              }}
+              valueLabelDisplay="auto"
+              valueLabelFormat={(v) => secondsLabel(v)}
+              getAriaValueText={(v) => secondsLabel(v)}
+              data-divisions={divisions}
+              sx={{ mt: 1 }}
+            />
+            <Box sx={{ flex: 1 }} />
+            {!enough && (
+              <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.error, mb: 1.5 }}>
+                {t.trimMinNote(MIN_RANGE_SEC.toFixed(1))}
+              </Typography>
+            )}
+            <Button variant="contained" startIcon={<SearchIcon />} disabled={!enough} onClick={() => void analyze()}>
+              {t.trimAnalyze}
+            </Button>
+            <Button variant="text" onClick={recordAgain} sx={{ mt: 1 }}>
+              {t.trimRecordAgain}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </PaperBackground>
+  );
 }

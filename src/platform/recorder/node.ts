@@ -1,0 +1,127 @@
+// Node recorder for tests: a scripted microphone. Tests feed float samples with
+// `nodeMicrophone.feed`; they go through the same WAV writer as in the browser
+// into a real file under the test's files root.
+import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import nodePath from 'node:path';
+import { realPath } from '../files/node';
+import { WavStreamWriter, type SyncFile } from '../../workers/recorder_writer_core';
+import type { AudioRecorder, RecordConfig, RecorderPlatform } from './types';
+
+type Permission = 'granted' | 'denied' | 'ask-grant' | 'ask-deny';
+
+const live = new Set<NodeRecorder>();
+
+export const nodeMicrophone = {
+  /** "ask-…": undecided; the first request answers and the answer sticks. */
+  permission: 'granted' as Permission,
+  permissionRequests: 0,
+  /** The rate the fake device delivers; the writer resamples to the configured rate. */
+  inputRate: 32000,
+  /** Makes the next start fail (after permission), as a broken device would. */
+  failNextStart: null as Error | null,
+  /** Milliseconds start() takes, to let tests act while it is pending. */
+  startDelayMs: 0,
+  lastConfig: null as RecordConfig | null,
+  feed(samples: Float32Array): void {
+    for (const r of live) r._feed(samples);
+  },
+  /** Starts or ends an audio interruption (a call). */
+  interrupt(on: boolean): void {
+    for (const r of live) r._interrupted = on;
+  },
+  get activeRecorders(): number {
+    return live.size;
+  },
+};
+
+export function resetNodeMicrophone(): void {
+  nodeMicrophone.permission = 'granted';
+  nodeMicrophone.permissionRequests = 0;
+  nodeMicrophone.inputRate = 32000;
+  nodeMicrophone.failNextStart = null;
+  nodeMicrophone.startDelayMs = 0;
+  nodeMicrophone.lastConfig = null;
+  live.clear();
+}
+
+function fileAt(real: string): SyncFile {
+  mkdirSync(nodePath.dirname(real), { recursive: true });
+  const fd = openSync(real, 'w+');
+  return {
+    write: (data, at) => writeSync(fd, data, 0, data.length, at),
+    truncate: (size) => ftruncateSync(fd, size),
+    flush: () => fsyncSync(fd),
+    close: () => closeSync(fd),
+  };
+}
+
+class NodeRecorder implements AudioRecorder {
+  private _writer: WavStreamWriter | null = null;
+  private _path: string | null = null;
+  private _starting: Promise<void> | null = null;
+  _interrupted = false;
+
+  hasPermission(): Promise<boolean> {
+    const m = nodeMicrophone;
+    if (m.permission === 'ask-grant' || m.permission === 'ask-deny') {
+      m.permissionRequests++;
+      m.permission = m.permission === 'ask-grant' ? 'granted' : 'denied';
+    }
+    return Promise.resolve(m.permission === 'granted');
+  }
+
+  start(config: RecordConfig, path: string): Promise<void> {
+    if (this._writer || this._starting) return Promise.reject(new Error('Recorder already recording'));
+    const p = this._start(config, path).finally(() => {
+      this._starting = null;
+    });
+    this._starting = p;
+    return p;
+  }
+
+  private async _start(config: RecordConfig, path: string): Promise<void> {
+    const m = nodeMicrophone;
+    if (m.startDelayMs > 0) await new Promise((r) => setTimeout(r, m.startDelayMs));
+    if (m.permission !== 'granted') throw new Error('Microphone permission denied');
+    if (m.failNextStart) {
+      const e = m.failNextStart;
+      m.failNextStart = null;
+      throw e;
+    }
+    m.lastConfig = config;
+    this._writer = new WavStreamWriter(fileAt(await realPath(path)), config.sampleRate, m.inputRate);
+    this._path = path;
+    this._interrupted = false;
+    live.add(this);
+  }
+
+  _feed(samples: Float32Array): void {
+    if (!this._interrupted) this._writer?.append(samples);
+  }
+
+  async stop(): Promise<string | null> {
+    if (this._starting) await this._starting.catch(() => {});
+    const w = this._writer;
+    if (!w) return null;
+    this._writer = null;
+    live.delete(this);
+    w.finish();
+    return this._path;
+  }
+
+  isRecording(): boolean {
+    return this._writer !== null;
+  }
+
+  isPaused(): boolean {
+    return this._writer !== null && this._interrupted;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+  }
+}
+
+export const recorderPlatform: RecorderPlatform = {
+  create: () => new NodeRecorder(),
+};

@@ -1,0 +1,35 @@
+/** Fixed settings a recording is made with. */
+export interface RecordConfig {
+  /** Container and encoding; only 16-bit linear PCM in WAV is supported. */
+  encoder: 'wav';
+  sampleRate: number;
+  numChannels: number;
+  /** Has no effect on WAV; kept so the settings read as one record. */
+  bitRate: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+/**
+ * One microphone recorder. It writes the WAV file as it records, keeping the
+ * header's sizes valid after every write, so a recording cut short is still
+ * readable. On an audio interruption (a call, a muted track) it pauses and
+ * continues when the interruption ends.
+ */
+export interface AudioRecorder {
+  /** Whether microphone access is granted, asking the user when it is undecided. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into `path` (an app path such as "/documents/rec_….wav"). */
+  start(config: RecordConfig, path: string): Promise<void>;
+  /** Stops and finalises the file; resolves to its path, or null when nothing was recording. */
+  stop(): Promise<string | null>;
+  isRecording(): boolean;
+  isPaused(): boolean;
+  /** Releases the microphone and the audio engine; a running recording is stopped first. */
+  dispose(): Promise<void>;
+}
+
+export interface RecorderPlatform {
+  create(): AudioRecorder;
+}

@@ -1,0 +1,228 @@
+// Browser recorder: getUserMedia → AudioContext (32 kHz where possible) →
+// AudioWorklet tap → writer worker → OPFS. The page thread only wires the graph.
+import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
+import { TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
+import type { AudioRecorder, RecordConfig, RecorderPlatform } from './types';
+
+const FLUSH_TIMEOUT_MS = 3000;
+
+function constraints(config: RecordConfig): MediaStreamConstraints {
+  return {
+    audio: {
+      channelCount: config.numChannels,
+      echoCancellation: config.echoCancel,
+      noiseSuppression: config.noiseSuppress,
+      autoGainControl: config.autoGain,
+    },
+    video: false,
+  };
+}
+
+const micConstraints = constraints({
+  encoder: 'wav',
+  sampleRate: 32000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
+function openContext(sampleRate: number): AudioContext {
+  try {
+    return new AudioContext({ sampleRate, latencyHint: 'interactive' });
+  } catch {
+    // Some browsers only run at the hardware rate; the writer resamples.
+    return new AudioContext({ latencyHint: 'interactive' });
+  }
+}
+
+function waitFor<T extends { type: string }>(
+  target: { addEventListener(t: 'message', l: (e: MessageEvent<T>) => void): void; removeEventListener(t: 'message', l: (e: MessageEvent<T>) => void): void },
+  accept: (m: T) => boolean,
+  timeoutMs: number,
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      target.removeEventListener('message', onMsg);
+      resolve(null);
+    }, timeoutMs);
+    function onMsg(e: MessageEvent<T>) {
+      if (!accept(e.data)) return;
+      clearTimeout(timer);
+      target.removeEventListener('message', onMsg);
+      resolve(e.data);
+    }
+    target.addEventListener('message', onMsg);
+  });
+}
+
+interface Session {
+  path: string;
+  stream: MediaStream;
+  ctx: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  tap: AudioWorkletNode;
+  sink: GainNode;
+  worker: Worker;
+  detach: () => void;
+}
+
+class WebRecorder implements AudioRecorder {
+  private _session: Session | null = null;
+  private _starting: Promise<void> | null = null;
+  private _paused = false;
+  private _disposed = false;
+  /** The stream opened while asking for permission, reused by the next start. */
+  private _grantedStream: MediaStream | null = null;
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      if (status.state === 'granted') return true;
+      if (status.state === 'denied') return false;
+    } catch {
+      // No Permissions API for the microphone: ask directly.
+    }
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(micConstraints);
+      this._releaseGranted();
+      this._grantedStream = stream;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  start(config: RecordConfig, path: string): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('Recorder disposed'));
+    if (this._session || this._starting) return Promise.reject(new Error('Recorder already recording'));
+    const p = this._start(config, path).finally(() => {
+      this._starting = null;
+    });
+    this._starting = p;
+    return p;
+  }
+
+  private async _start(config: RecordConfig, path: string): Promise<void> {
+    const reuse = this._grantedStream?.getAudioTracks().some((t) => t.readyState === 'live');
+    const stream = reuse ? this._grantedStream! : await navigator.mediaDevices.getUserMedia(constraints(config));
+    if (!reuse) this._releaseGranted();
+    this._grantedStream = null;
+    const ctx = openContext(config.sampleRate);
+    const worker = new Worker(new URL('../../workers/recorder_writer.worker.ts', import.meta.url), { type: 'module' });
+    const cleanup = () => {
+      stream.getTracks().forEach((t) => t.stop());
+      worker.terminate();
+      void ctx.close().catch(() => {});
+    };
+    try {
+      if (ctx.state === 'suspended') await ctx.resume();
+      await ctx.audioWorklet.addModule(tapUrl);
+      const tap = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      const channel = new MessageChannel();
+      tap.port.postMessage({ type: 'port', port: channel.port1 } satisfies TapCommand, [channel.port1]);
+      const opened = waitFor<WriterEvent>(worker, (m) => m.type === 'opened' || m.type === 'error', 10_000);
+      worker.postMessage(
+        { type: 'open', path, sampleRate: config.sampleRate, inputRate: ctx.sampleRate, port: channel.port2 } satisfies WriterCommand,
+        [channel.port2],
+      );
+      const answer = await opened;
+      if (!answer) throw new Error('Recording file could not be opened (timed out)');
+      if (answer.type === 'error') throw new Error(`Recording file could not be opened: ${answer.message}`);
+      const source = ctx.createMediaStreamSource(stream);
+      // The tap's silent output keeps it pulled by the graph on every engine.
+      const sink = ctx.createGain();
+      sink.gain.value = 0;
+      source.connect(tap);
+      tap.connect(sink);
+      sink.connect(ctx.destination);
+      const detach = this._watchInterruptions(stream, ctx, tap);
+      this._session = { path, stream, ctx, source, tap, sink, worker, detach };
+    } catch (e) {
+      cleanup();
+      throw e;
+    }
+  }
+
+  /** Pauses the tap while the track is muted or the context is interrupted, and resumes after. */
+  private _watchInterruptions(stream: MediaStream, ctx: AudioContext, tap: AudioWorkletNode): () => void {
+    const track = stream.getAudioTracks()[0];
+    const update = () => {
+      const state = ctx.state as string;
+      const interrupted = track.muted || state === 'interrupted' || state === 'suspended';
+      if (interrupted === this._paused) return;
+      this._paused = interrupted;
+      tap.port.postMessage({ type: 'pause', paused: interrupted } satisfies TapCommand);
+    };
+    const onUnmute = () => {
+      // After an interruption the context may stay suspended until asked to run.
+      if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+      update();
+    };
+    track.addEventListener('mute', update);
+    track.addEventListener('unmute', onUnmute);
+    ctx.addEventListener('statechange', update);
+    return () => {
+      track.removeEventListener('mute', update);
+      track.removeEventListener('unmute', onUnmute);
+      ctx.removeEventListener('statechange', update);
+    };
+  }
+
+  async stop(): Promise<string | null> {
+    if (this._starting) await this._starting.catch(() => {});
+    const s = this._session;
+    if (!s) return null;
+    this._session = null;
+    s.detach();
+    this._paused = false;
+    const closed = waitFor<WriterEvent>(s.worker, (m) => m.type === 'closed', FLUSH_TIMEOUT_MS);
+    // The tap sends what it holds, then its end marker, on the worker's port.
+    s.tap.port.postMessage({ type: 'flush' } satisfies TapCommand);
+    let done = await closed;
+    if (!done) {
+      // The audio thread did not answer (a closed or stuck context): end from here.
+      const again = waitFor<WriterEvent>(s.worker, (m) => m.type === 'closed', FLUSH_TIMEOUT_MS);
+      s.worker.postMessage({ type: 'end' } satisfies WriterCommand);
+      done = await again;
+    }
+    s.source.disconnect();
+    s.tap.disconnect();
+    s.sink.disconnect();
+    s.stream.getTracks().forEach((t) => t.stop());
+    s.worker.terminate();
+    await s.ctx.close().catch(() => {});
+    return s.path;
+  }
+
+  isRecording(): boolean {
+    return this._session !== null;
+  }
+
+  isPaused(): boolean {
+    return this._session !== null && this._paused;
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.stop();
+    this._releaseGranted();
+  }
+
+  private _releaseGranted(): void {
+    this._grantedStream?.getTracks().forEach((t) => t.stop());
+    this._grantedStream = null;
+  }
+}
+
+export const recorderPlatform: RecorderPlatform = {
+  create: () => new WebRecorder(),
+};

@@ -1,0 +1,70 @@
+import { recorderPlatform } from '@platform/recorder';
+import { appFiles } from '@platform/files';
+import { joinPath } from '../platform/files/paths';
+import type { AudioRecorder, RecordConfig } from '../platform/recorder/types';
+
+/** The recorder's fixed settings: 32 kHz mono 16-bit WAV, no voice processing. */
+export const recordConfig: RecordConfig = Object.freeze({
+  encoder: 'wav',
+  sampleRate: 32000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
+/** "rec_{milliseconds since the epoch}.wav" */
+export function recordingFileName(nowMs: number): string {
+  return `rec_${nowMs}.wav`;
+}
+
+/**
+ * A thin wrapper around one platform recorder. Unlike the app's shared services
+ * it is not a single instance: each recording screen owns one and disposes it.
+ */
+export class AudioService {
+  private readonly _recorder: AudioRecorder;
+  private _disposed = false;
+
+  constructor(recorder: AudioRecorder = recorderPlatform.create()) {
+    this._recorder = recorder;
+  }
+
+  /** Whether the microphone may be used, asking the user when it is undecided. */
+  hasPermission(): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    return this._recorder.hasPermission();
+  }
+
+  /** Starts a new recording in the documents directory and returns its path. */
+  async startRecording(): Promise<string> {
+    if (this._disposed) throw new Error('AudioService is disposed');
+    if (this._recorder.isRecording()) throw new Error('A recording is already running');
+    const dir = await appFiles.documentsDir();
+    const path = joinPath(dir, recordingFileName(Date.now()));
+    await this._recorder.start(recordConfig, path);
+    return path;
+  }
+
+  /** Stops the recording; the finished file's path, or null when nothing was recording. */
+  stopRecording(): Promise<string | null> {
+    return this._recorder.stop();
+  }
+
+  get isRecording(): boolean {
+    return this._recorder.isRecording();
+  }
+
+  /** True while an audio interruption holds the recording. */
+  get isPaused(): boolean {
+    return this._recorder.isPaused();
+  }
+
+  /** Releases the recorder; a running recording is stopped and its file kept. Safe to call again. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    await this._recorder.dispose();
+  }
+}

@@ -1,0 +1,20 @@
+// Messages between the recorder (UI thread), its AudioWorklet tap and the writer worker.
+
+/** UI thread → writer worker. */
+export type WriterCommand =
+  | { type: 'open'; path: string; sampleRate: number; inputRate: number; port: MessagePort }
+  | { type: 'end' };
+
+/** Writer worker → UI thread. */
+export type WriterEvent = { type: 'opened' } | { type: 'closed'; dataBytes: number } | { type: 'error'; message: string };
+
+/** Worklet tap → writer worker, over the transferred port. */
+export type TapMessage = { type: 'samples'; data: Float32Array } | { type: 'end' };
+
+/** UI thread → worklet tap. */
+export type TapCommand = { type: 'port'; port: MessagePort } | { type: 'pause'; paused: boolean } | { type: 'flush' };
+
+/** Worklet tap → UI thread. */
+export type TapEvent = { type: 'flushed' };
+
+export const TAP_PROCESSOR = 'sonva-recorder-tap';

@@ -1,0 +1,80 @@
+// Writes one recording to OPFS as it arrives. The AudioWorklet sends sample
+// blocks straight to this worker over a MessagePort, so the UI thread never
+// holds audio; the header's sizes are patched after every block.
+import { segments } from '../platform/files/paths';
+import { WavStreamWriter, type SyncFile } from './recorder_writer_core';
+import type { WriterCommand, WriterEvent, TapMessage } from './recorder_protocol';
+
+interface SyncAccessHandle {
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<WriterCommand>) => void) | null;
+  postMessage(msg: WriterEvent): void;
+};
+
+let writer: WavStreamWriter | null = null;
+let tap: MessagePort | null = null;
+let failed = false;
+
+async function open(path: string, sampleRate: number, inputRate: number): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+  const file = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const handle = await file.createSyncAccessHandle();
+  const sync: SyncFile = {
+    write: (data, at) => handle.write(data, { at }),
+    truncate: (size) => handle.truncate(size),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+  };
+  writer = new WavStreamWriter(sync, sampleRate, inputRate);
+}
+
+function finish(): void {
+  const bytes = writer ? writer.finish() : 0;
+  tap?.close();
+  tap = null;
+  scope.postMessage({ type: 'closed', dataBytes: bytes });
+}
+
+function onTap(e: MessageEvent<TapMessage>): void {
+  const m = e.data;
+  if (m.type === 'samples') {
+    if (!writer || failed) return;
+    try {
+      writer.append(m.data);
+    } catch (err) {
+      // A full disk or a lost handle: keep what is written and report once.
+      failed = true;
+      scope.postMessage({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+    }
+  } else if (m.type === 'end') {
+    finish();
+  }
+}
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  if (m.type === 'open') {
+    tap = m.port;
+    tap.onmessage = onTap;
+    open(m.path, m.sampleRate, m.inputRate).then(
+      () => scope.postMessage({ type: 'opened' }),
+      (err: unknown) => scope.postMessage({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+    );
+  } else if (m.type === 'end') {
+    // Fallback when the worklet could not deliver its own end marker.
+    if (writer || tap) finish();
+    else scope.postMessage({ type: 'closed', dataBytes: 0 });
+  }
+};
