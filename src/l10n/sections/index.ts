@@ -2,9 +2,11 @@
 import { common } from './common';
 import { capture } from './capture';
 import { journal } from './journal';
+import { species } from './species';
 
 export const sections = {
   common,
   capture,
   journal,
+  species,
 } as const;
