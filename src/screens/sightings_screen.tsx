@@ -1,5 +1,345 @@
-import { PlaceholderScreen } from '../components/placeholder_screen';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useNavigationType } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Box, ButtonBase, CircularProgress, Typography, useTheme } from '@mui/material';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import type { Sighting } from '../models/sighting';
+import { SightingsDb } from '../db/sightings_db';
+import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { localeUpper } from '../utils/locale_upper';
+import { sightingPath } from '../main/routes';
+import { useNav } from '../main/nav';
+import { bottomInsetFor } from '../components/app_shell';
+import { SectionLabel } from '../components/section_label';
+import { SightingRow } from '../components/sighting_row';
+import { JournalMap } from '../components/journal_map';
+import { useConfirmDelete } from '../components/confirm_delete_dialog';
+import { groupByDay, monthHeader, type DayGroupData } from '../components/journal_format';
+
+const PAGE_MS = 300;
+const REFRESH_MS = 200;
+const PULL_TRIGGER = 64;
+const SWIPE_MIN = 50;
+
+/**
+ * What the journal shows again when the user comes back from a record: the
+ * tab and the list's scroll position. Arriving any other way starts fresh.
+ */
+const memory = { tab: 0, scroll: 0 };
+
+type Item =
+  | { kind: 'day'; key: string; group: DayGroupData }
+  | { kind: 'row'; key: string; sighting: Sighting; divider: boolean };
 
 export function SightingsScreen() {
-  return <PlaceholderScreen title="SightingsScreen" />;
+  const t = useL10n();
+  const lang = useLanguageCode();
+  const theme = useTheme();
+  const navType = useNavigationType();
+  const back = navType === 'POP';
+  const [sightings, setSightings] = useState<Sighting[] | null>(null);
+  const [tab, setTab] = useState(back ? memory.tab : 0);
+  const [mapBuilt, setMapBuilt] = useState(tab === 1);
+  const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
+  const mounted = useRef(false);
+  const loadSeq = useRef(0);
+
+  const _refresh = useCallback(() => {
+    if (!mounted.current) return;
+    const seq = ++loadSeq.current;
+    SightingsDb.instance.all().then(
+      (list) => {
+        if (!mounted.current || seq !== loadSeq.current) return;
+        setSightings(list);
+        setGone(new Set());
+      },
+      // A failed load leaves whatever is shown (the spinner on the first load).
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const changes = SightingsDb.instance.changes;
+    let seen = changes.value;
+    _refresh();
+    const off = changes.subscribe(() => {
+      if (changes.value === seen) return;
+      seen = changes.value;
+      _refresh();
+    });
+    return () => {
+      mounted.current = false;
+      off();
+    };
+  }, [_refresh]);
+
+  const selectTab = useCallback((i: number) => {
+    memory.tab = i;
+    setTab(i);
+    if (i === 1) setMapBuilt(true);
+  }, []);
+  useEffect(() => {
+    if (back) return;
+    memory.tab = 0;
+    memory.scroll = 0;
+  }, [back]);
+
+  const visible = useMemo(() => (sightings ?? []).filter((s) => !gone.has(s.id!)), [sightings, gone]);
+
+  // Swipes between the two views, on the header and the list's free space (rows keep theirs).
+  const screenRef = useRef<HTMLDivElement>(null);
+  const mapPanelRef = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ id: number; x: number; y: number } | null>(null);
+  const onPointerDown = (e: ReactPointerEvent) => {
+    const target = e.target as Node;
+    if (!screenRef.current?.contains(target) || mapPanelRef.current?.contains(target)) return;
+    swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+  };
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const s = swipe.current;
+    swipe.current = null;
+    if (!s || s.id !== e.pointerId) return;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    if (Math.abs(dx) < SWIPE_MIN || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+    if (dx < 0 && tab === 0) selectTab(1);
+    else if (dx > 0 && tab === 1) selectTab(0);
+  };
+
+  return (
+    <Box
+      ref={screenRef}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (swipe.current = null)}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', touchAction: 'pan-y' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', px: '20px', pt: 3, pb: 1.5 }}>
+        <Typography variant="displaySmall" component="h1" sx={{ fontStyle: 'italic' }}>
+          {t.journalTitle}
+        </Typography>
+        <Typography variant="labelMedium" sx={{ fontWeight: 700, letterSpacing: '2px', color: theme.palette.scheme.onSurfaceVariant }}>
+          {monthHeader(new Date(), lang)}
+        </Typography>
+      </Box>
+      <DefterTabs
+        selected={tab}
+        onSelect={selectTab}
+        listLabel={localeUpper(t.journalTabList, lang)}
+        mapLabel={localeUpper(t.journalTabMap, lang)}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {sightings === null ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="loading" />
+          </Box>
+        ) : visible.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <Box
+            sx={{
+              display: 'flex',
+              width: '200%',
+              height: '100%',
+              transform: `translateX(${tab === 1 ? '-50%' : '0'})`,
+              transition: `transform ${PAGE_MS}ms ease-out`,
+            }}
+          >
+            <Box role="tabpanel" aria-hidden={tab !== 0} inert={tab !== 0} sx={{ width: '50%', height: '100%' }}>
+              <SightingsList sightings={visible} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={(id) => setGone((g) => new Set(g).add(id))} onRefreshAfterDelete={_refresh} />
+            </Box>
+            <Box
+              ref={mapPanelRef}
+              role="tabpanel"
+              aria-hidden={tab !== 1}
+              inert={tab !== 1}
+              sx={{ width: '50%', height: '100%', pb: `calc(${bottomInsetFor()} - 20px)`, boxSizing: 'border-box' }}
+            >
+              {mapBuilt && <JournalMap sightings={visible} />}
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function DefterTabs({ selected, onSelect, listLabel, mapLabel }: { selected: number; onSelect: (i: number) => void; listLabel: string; mapLabel: string }) {
+  const theme = useTheme();
+  const c = theme.palette.scheme;
+  const labels = [listLabel, mapLabel];
+  return (
+    <Box role="tablist" sx={{ display: 'flex', gap: '30px', px: '20px', borderBottom: `1px solid ${c.outlineVariant}` }}>
+      {labels.map((label, i) => {
+        const on = i === selected;
+        return (
+          <ButtonBase
+            key={label}
+            role="tab"
+            aria-selected={on}
+            onClick={() => onSelect(i)}
+            sx={{
+              py: 1.25,
+              fontFamily: theme.typography.fontFamily,
+              fontSize: 13,
+              fontWeight: 800,
+              letterSpacing: '1.5px',
+              color: on ? c.primary : c.onSurfaceVariant,
+              borderBottom: `2.5px solid ${on ? c.primary : 'transparent'}`,
+              mb: '-1px',
+            }}
+          >
+            {label}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function SightingsList({
+  sightings,
+  lang,
+  initialScroll,
+  onGone,
+  onRefreshAfterDelete,
+}: {
+  sightings: readonly Sighting[];
+  lang: string;
+  initialScroll: number;
+  onGone: (id: number) => void;
+  onRefreshAfterDelete: () => void;
+}) {
+  const t = useL10n();
+  const theme = useTheme();
+  const nav = useNav();
+  const { dialog, ask } = useConfirmDelete();
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  const items = useMemo<Item[]>(() => {
+    const out: Item[] = [];
+    for (const g of groupByDay(sightings, lang)) {
+      out.push({ kind: 'day', key: `d-${g.key}`, group: g });
+      g.sightings.forEach((s, i) => out.push({ kind: 'row', key: `s-${s.id}`, sighting: s, divider: i > 0 }));
+    }
+    return out;
+  }, [sightings, lang]);
+
+  // The app is not built with the React Compiler; the virtualizer drives its own re-renders.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (items[i].kind === 'day' ? 48 : 86),
+    getItemKey: (i) => items[i].key,
+    overscan: 8,
+    initialOffset: initialScroll,
+  });
+
+  const confirmDelete = useCallback((s: Sighting) => ask(s.displayName(lang)), [ask, lang]);
+  const onDeleted = useCallback(
+    (s: Sighting) => {
+      onGone(s.id!);
+      // The store soft-deletes; the recording stays until the start-up sweep.
+      SightingsDb.instance.delete(s.id!).then(onRefreshAfterDelete, () => undefined);
+    },
+    [onGone, onRefreshAfterDelete],
+  );
+  const onOpen = useCallback((s: Sighting) => nav.push(sightingPath(s.id!)), [nav]);
+
+  // Pull to refresh: past the trigger at the top, a short spin (the list already follows the store).
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const pullStart = useRef<number | null>(null);
+  const pulled = useRef(0);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const start = (e: TouchEvent) => {
+      pullStart.current = el.scrollTop <= 0 ? e.touches[0].clientY : null;
+    };
+    const move = (e: TouchEvent) => {
+      if (pullStart.current === null) return;
+      const d = e.touches[0].clientY - pullStart.current;
+      pulled.current = d > 0 && el.scrollTop <= 0 ? Math.min(d * 0.5, 90) : 0;
+      setPull(pulled.current);
+    };
+    const end = () => {
+      if (pullStart.current === null) return;
+      pullStart.current = null;
+      if (pulled.current >= PULL_TRIGGER) {
+        setRefreshing(true);
+        window.setTimeout(() => setRefreshing(false), REFRESH_MS);
+      }
+      pulled.current = 0;
+      setPull(0);
+    };
+    el.addEventListener('touchstart', start, { passive: true });
+    el.addEventListener('touchmove', move, { passive: true });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    return () => {
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+    };
+  }, []);
+
+  const c = theme.palette.scheme;
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="sightings-list"
+      onScroll={(e) => (memory.scroll = (e.currentTarget as HTMLDivElement).scrollTop)}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', px: '20px', boxSizing: 'border-box', position: 'relative' }}
+    >
+      {(pull > 0 || refreshing) && (
+        <Box role="progressbar" aria-label="refresh" sx={{ display: 'flex', justifyContent: 'center', height: refreshing ? 44 : pull, alignItems: 'center', overflow: 'hidden' }}>
+          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_TRIGGER) * 100)} />
+        </Box>
+      )}
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          return (
+            <Box
+              key={v.key}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+            >
+              {item.kind === 'day' ? (
+                <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 2.5, pb: 0.75 }}>
+                  <SectionLabel text={item.group.label} />
+                  <Typography variant="labelSmall" sx={{ color: c.onSurfaceVariant }}>
+                    {t.journalDayCount(item.group.sightings.length)}
+                  </Typography>
+                </Box>
+              ) : (
+                <SightingRow key={item.sighting.id} sighting={item.sighting} divider={item.divider} onOpen={onOpen} confirmDelete={confirmDelete} onDeleted={onDeleted} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box aria-hidden sx={{ height: bottomInsetFor() }} />
+      {dialog}
+    </Box>
+  );
+}
+
+function EmptyState() {
+  const t = useL10n();
+  const theme = useTheme();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 4, pb: bottomInsetFor(), gap: 1.25, boxSizing: 'border-box' }}>
+      <MenuBookOutlinedIcon sx={{ fontSize: 48, color: theme.palette.scheme.secondary }} />
+      <Typography variant="titleLarge">{t.journalEmptyTitle}</Typography>
+      <Typography variant="bodyMedium" sx={{ color: theme.palette.scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}>
+        {t.journalEmptyHint}
+      </Typography>
+    </Box>
+  );
 }
