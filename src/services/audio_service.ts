@@ -26,6 +26,7 @@ export function recordingFileName(nowMs: number): string {
 export class AudioService {
   private readonly _recorder: AudioRecorder;
   private _disposed = false;
+  private _starting: Promise<string> | null = null;
 
   constructor(recorder: AudioRecorder = recorderPlatform.create()) {
     this._recorder = recorder;
@@ -38,9 +39,17 @@ export class AudioService {
   }
 
   /** Starts a new recording in the documents directory and returns its path. */
-  async startRecording(): Promise<string> {
-    if (this._disposed) throw new Error('AudioService is disposed');
-    if (this._recorder.isRecording()) throw new Error('A recording is already running');
+  startRecording(): Promise<string> {
+    if (this._disposed) return Promise.reject(new Error('AudioService is disposed'));
+    if (this._starting || this._recorder.isRecording()) return Promise.reject(new Error('A recording is already running'));
+    const p = this._start().finally(() => {
+      this._starting = null;
+    });
+    this._starting = p;
+    return p;
+  }
+
+  private async _start(): Promise<string> {
     const dir = await appFiles.documentsDir();
     const path = joinPath(dir, recordingFileName(Date.now()));
     await this._recorder.start(recordConfig, path);
@@ -65,6 +74,8 @@ export class AudioService {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    // A start still on its way must not leave the microphone open behind us.
+    if (this._starting) await this._starting.catch(() => {});
     await this._recorder.dispose();
   }
 }

@@ -59,6 +59,7 @@ class NodeRecorder implements AudioRecorder {
   private _writer: WavStreamWriter | null = null;
   private _path: string | null = null;
   private _starting: Promise<void> | null = null;
+  private _disposed = false;
   _interrupted = false;
 
   hasPermission(): Promise<boolean> {
@@ -71,6 +72,7 @@ class NodeRecorder implements AudioRecorder {
   }
 
   start(config: RecordConfig, path: string): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('Recorder disposed'));
     if (this._writer || this._starting) return Promise.reject(new Error('Recorder already recording'));
     const p = this._start(config, path).finally(() => {
       this._starting = null;
@@ -118,6 +120,7 @@ class NodeRecorder implements AudioRecorder {
   }
 
   async dispose(): Promise<void> {
+    this._disposed = true;
     await this.stop();
   }
 }

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { appFiles } from '@platform/files';
+import { buildWav, toneSamples } from '../utils/wav';
+import { isLongEnough, loadTrimPeaks, trimDivisions } from './trim_screen';
+
+describe('trim rules', () => {
+  it.each([
+    [61.4, 614],
+    [0.8, 8],
+    [0.04, 1],
+    [0, 1],
+    [2000, 10000],
+  ])('a %d s recording has %d slider divisions', (total, divisions) => expect(trimDivisions(total)).toBe(divisions));
+
+  it('needs at least one second, tolerating float error in the range ends', () => {
+    expect(isLongEnough(0.8)).toBe(false);
+    expect(isLongEnough(0)).toBe(false);
+    expect(isLongEnough(1.0)).toBe(true);
+    expect(isLongEnough(3.3 - 2.3)).toBe(true); // 0.9999999999999996
+  });
+
+  it('loads 200 peaks from the recording', async () => {
+    const path = '/documents/rec_2.wav';
+    await appFiles.writeBytes(path, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 1, silenceSeconds: 1 }), 32000));
+    const peaks = await loadTrimPeaks(path);
+    expect(peaks).toHaveLength(200);
+    expect(peaks[0]).toBeCloseTo(1, 3);
+    expect(peaks[199]).toBe(0);
+  });
+});
