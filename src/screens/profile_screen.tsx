@@ -1,5 +1,16 @@
-import { PlaceholderScreen } from '../components/placeholder_screen';
+import { Box, Typography } from '@mui/material';
+import { useL10n } from '../l10n/use_l10n';
+import { OnDeviceCard } from '../components/on_device_card';
 
+/** The "Me" tab: for now the offline recognition card; the full profile comes later. */
 export function ProfileScreen() {
-  return <PlaceholderScreen title="ProfileScreen" />;
+  const t = useL10n();
+  return (
+    <Box sx={{ px: 2, pt: 3, pb: 'calc(env(safe-area-inset-bottom) + 104px)', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="headlineSmall" component="h1">
+        {t.tabMe}
+      </Typography>
+      <OnDeviceCard />
+    </Box>
+  );
 }

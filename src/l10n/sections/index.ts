@@ -1,12 +1,16 @@
 // Every text section of the app. Add a feature's section here; its members join AppLocalizations.
 import { common } from './common';
+import { auth } from './auth';
 import { capture } from './capture';
+import { identify } from './identify';
 import { journal } from './journal';
 import { species } from './species';
 
 export const sections = {
   common,
+  auth,
   capture,
+  identify,
   journal,
   species,
 } as const;
