@@ -223,11 +223,8 @@ describe('shipped names.csv', () => {
   });
 
   it('has three fields per row, an English name on every row and no stray spaces', () => {
-    for (const r of rows) {
-      expect(r, r.join(',')).toHaveLength(3);
-      expect(r[1].trim(), r[0]).not.toBe('');
-      for (const f of r) expect(f, r[0]).toBe(f.trim());
-    }
+    const bad = rows.filter((r) => r.length !== 3 || r[1].trim() === '' || r.some((f) => f !== f.trim()));
+    expect(bad).toEqual([]);
   });
 
   it('has unique scientific names that look like "Genus species"', () => {
