@@ -72,3 +72,15 @@ export function _registerDataSourceLicenses(): void {
     for (const e of dataSourceLicenceEntries()) yield e;
   });
 }
+
+/** The bundled typefaces' licence texts (SIL Open Font License 1.1), read only when the page opens. */
+export function _registerFontLicenses(): void {
+  licenceRegistry.addSource(async function* () {
+    const [fraunces, nunito] = await Promise.all([
+      import('@fontsource/fraunces/LICENSE?raw'),
+      import('@fontsource/nunito/LICENSE?raw'),
+    ]);
+    yield { packages: ['Fraunces'], paragraphs: [fraunces.default.trim()] };
+    yield { packages: ['Nunito'], paragraphs: [nunito.default.trim()] };
+  });
+}

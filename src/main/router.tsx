@@ -1,9 +1,13 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createBrowserRouter, Outlet, ScrollRestoration, useLocation, useParams, type RouteObject } from 'react-router';
+import { Box } from '@mui/material';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { mergeListenables } from '../utils/observable';
-import { Paths } from './routes';
+import { useObservable } from '../utils/use_observable';
+import { Paths, publicPaths } from './routes';
+import { stackNavigator } from './nav';
+import { RouteErrorPage } from './route_error_page';
 import { AppShell } from '../components/app_shell';
 import { AuthScreen } from '../screens/auth_screen';
 import { HomeScreen } from '../screens/home_screen';
@@ -16,53 +20,92 @@ import { ResultScreen } from '../screens/result_screen';
 import { BirdInfoScreen } from '../screens/bird_info_screen';
 import { EncyclopediaScreen } from '../screens/encyclopedia_screen';
 import { SightingDetailScreen } from '../screens/sighting_detail_screen';
+import { LicenseScreen } from '../screens/license_screen';
 
 const refreshTrigger = mergeListenables(AuthService.instance.currentUser, SettingsService.instance.guestMode);
 
 /** Where the redirect rule sends a location, or null to stay. */
 export function redirectFor(pathname: string, signedIn: boolean, guestMode: boolean): string | null {
+  const path = pathname || Paths.auth;
+  if (publicPaths.includes(path)) return null;
   const allowed = signedIn || guestMode;
-  if (!allowed && pathname !== Paths.auth) return Paths.auth;
-  if (allowed && pathname === Paths.auth) return Paths.home;
+  if (!allowed && path !== Paths.auth) return Paths.auth;
+  if (allowed && path === Paths.auth) return Paths.home;
   return null;
 }
 
-function useAllowedSnapshot(): string {
-  return useSyncExternalStore(
+function useAllowed(): { signedIn: boolean; guest: boolean } {
+  const snapshot = useSyncExternalStore(
     (l) => refreshTrigger.subscribe(l),
-    () => `${AuthService.instance.isSignedIn}|${SettingsService.instance.guestMode.value}`,
+    () => (AuthService.instance.isSignedIn ? 1 : 0) + (SettingsService.instance.guestMode.value ? 2 : 0),
+  );
+  return { signedIn: (snapshot & 1) !== 0, guest: (snapshot & 2) !== 0 };
+}
+
+/**
+ * Evaluates the redirect rule on every navigation and whenever sign-in or guest mode changes.
+ * A redirect clears the stack (as go does), so Back never returns to a page the user may no
+ * longer see.
+ */
+function RedirectGate() {
+  const { signedIn, guest } = useAllowed();
+  const location = useLocation();
+  const rewinding = useObservable(stackNavigator.rewinding);
+  const target = rewinding ? null : redirectFor(location.pathname, signedIn, guest);
+  useEffect(() => {
+    if (target) stackNavigator.go(target);
+  }, [target, location.key]);
+  // While go unwinds the history, the pages passed on the way are not shown.
+  const hidden = target != null || (rewinding && location.key !== stackNavigator.startKey);
+  return (
+    <>
+      <ScrollRestoration />
+      {hidden ? null : <Outlet />}
+    </>
   );
 }
 
-/** Evaluates the redirect rule on every navigation and whenever sign-in or guest mode changes. */
-function RedirectGate() {
-  const snapshot = useAllowedSnapshot();
-  const location = useLocation();
-  const [signedIn, guest] = snapshot.split('|').map((s) => s === 'true');
-  const target = redirectFor(location.pathname || '/', signedIn, guest);
-  useEffect(() => {
-    window.scrollTo(0, 0);
-  }, [target]);
-  if (target) return <Navigate to={target} replace />;
-  return <Outlet />;
+/** Pages above the shell slide in a little; tab pages switch without any transition. */
+function Page({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        '@keyframes sonvaPageIn': {
+          from: { opacity: 0, transform: 'translateY(12px)' },
+          to: { opacity: 1, transform: 'none' },
+        },
+        animation: 'sonvaPageIn 220ms cubic-bezier(0.2, 0, 0, 1)',
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function SightingRoute() {
   const { id } = useParams();
   // Only a decimal integer is a row id; anything else is the router's error page.
-  if (!id || !/^\d+$/.test(id)) throw new Response('Not Found', { status: 404, statusText: `No sighting "${id}"` });
+  if (!id || !/^\d+$/.test(id)) throw new Response('Not Found', { status: 404, statusText: `No sighting "${id ?? ''}"` });
   return <SightingDetailScreen key={id} id={Number.parseInt(id, 10)} />;
 }
 
 function BirdRoute() {
+  // The router hands the path parameter over already percent-decoded.
   const { scientificName } = useParams();
   const name = scientificName ?? '';
   return <BirdInfoScreen key={name} scientificName={name} />;
 }
 
+function NoSuchPage(): never {
+  const location = useLocation();
+  throw new Response('Not Found', { status: 404, statusText: `No page at "${location.pathname}"` });
+}
+
 export const routes: RouteObject[] = [
   {
     element: <RedirectGate />,
+    errorElement: <RouteErrorPage />,
     children: [
       { path: Paths.auth, element: <AuthScreen /> },
       {
@@ -74,12 +117,14 @@ export const routes: RouteObject[] = [
           { path: Paths.me, element: <ProfileScreen /> },
         ],
       },
-      { path: Paths.record, element: <RecordingScreen /> },
-      { path: Paths.trim, element: <TrimScreen /> },
-      { path: Paths.result, element: <ResultScreen /> },
-      { path: '/bird/:scientificName', element: <BirdRoute /> },
-      { path: Paths.encyclopedia, element: <EncyclopediaScreen /> },
-      { path: '/sighting/:id', element: <SightingRoute /> },
+      { path: Paths.record, element: <Page><RecordingScreen /></Page> },
+      { path: Paths.trim, element: <Page><TrimScreen /></Page> },
+      { path: Paths.result, element: <Page><ResultScreen /></Page> },
+      { path: '/bird/:scientificName', element: <Page><BirdRoute /></Page> },
+      { path: Paths.encyclopedia, element: <Page><EncyclopediaScreen /></Page> },
+      { path: '/sighting/:id', element: <Page><SightingRoute /></Page> },
+      { path: Paths.licenses, element: <Page><LicenseScreen /></Page> },
+      { path: '*', element: <NoSuchPage /> },
     ],
   },
 ];
@@ -88,6 +133,9 @@ let router: ReturnType<typeof createBrowserRouter> | null = null;
 
 /** The single app router, built on first use. */
 export function _router(): ReturnType<typeof createBrowserRouter> {
-  router ??= createBrowserRouter(routes);
+  if (!router) {
+    router = createBrowserRouter(routes);
+    stackNavigator.attach(router);
+  }
   return router;
 }

@@ -10,7 +10,11 @@ export const Paths = {
   trim: '/trim',
   result: '/result',
   encyclopedia: '/ansiklopedi',
+  licenses: '/licenses',
 } as const;
+
+/** Pages open to everyone, signed in or not (the licence texts, linked from the sign-in screen). */
+export const publicPaths: readonly string[] = [Paths.licenses];
 
 export const tabPaths = [Paths.home, Paths.journal, Paths.explore, Paths.me] as const;
 

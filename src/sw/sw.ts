@@ -1,12 +1,31 @@
 /// <reference lib="webworker" />
-import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { SKIP_WAITING_MESSAGE } from '../platform/app_update/types';
+
+// Feature modules: each adds its own routes when imported. Add yours here.
 import './image_cache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
-// The app shell works offline; feature modules add their own routes below.
+// The app shell (HTML, scripts, styles, fonts, the mark, bundled data) works offline.
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-self.addEventListener('install', () => void self.skipWaiting());
+// Every in-app address ("/home", "/sighting/3") opens the shell, online or not.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+
+// The deployment's config: fresh when the network answers, the last copy when offline.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+  new NetworkFirst({ cacheName: 'sonva-config', networkTimeoutSeconds: 4 }),
+);
+
+// A new version waits until the page asks for it (the "reload" prompt), so a page never runs
+// against files of two versions. The first install has nothing to wait for.
+self.addEventListener('message', (e: ExtendableMessageEvent) => {
+  const data: unknown = e.data;
+  if (data && typeof data === 'object' && (data as { type?: unknown }).type === SKIP_WAITING_MESSAGE) void self.skipWaiting();
+});
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));

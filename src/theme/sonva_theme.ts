@@ -259,7 +259,6 @@ body { font-family: ${textFont}; -webkit-tap-highlight-color: transparent; overs
           // A filled button in another palette colour (e.g. the error colour) keeps that colour.
           { props: { variant: 'contained', color: 'primary' }, style: { backgroundColor: c.primary, color: c.onPrimary } },
           { props: { variant: 'text', color: 'error' }, style: { color: c.error } },
-          { props: { variant: 'text', color: 'primary' }, style: { color: c.primary } },
         ],
       },
       MuiIconButton: {

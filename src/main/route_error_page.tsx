@@ -1,0 +1,39 @@
+import { isRouteErrorResponse, useRouteError } from 'react-router';
+import { Box, Button, Typography } from '@mui/material';
+import { PaperBackground } from '../components/paper_background';
+import { SonvaMark } from '../components/sonva_mark';
+import { useL10n } from '../l10n/use_l10n';
+import { stackNavigator } from './nav';
+import { Paths } from './routes';
+
+/** What the router shows for a path it cannot serve (an unparsable sighting id, an unknown path). */
+export function RouteErrorPage() {
+  const t = useL10n();
+  const error = useRouteError();
+  const status = isRouteErrorResponse(error) ? `${error.status} ${error.statusText}` : String(error);
+  if (!isRouteErrorResponse(error)) console.error('[Router] page failed:', error);
+  return (
+    <PaperBackground>
+      <Box
+        role="alert"
+        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}
+      >
+        <SonvaMark size={72} color="currentColor" />
+        <Typography variant="headlineSmall" component="h1">
+          {t.routeErrorTitle}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          {t.routeErrorBody}
+        </Typography>
+        <Typography variant="labelSmall" sx={{ color: 'text.secondary', wordBreak: 'break-all' }} data-testid="route-error-status">
+          {status}
+        </Typography>
+        <Box sx={{ width: '100%', maxWidth: 320, mt: 2 }}>
+          <Button variant="contained" onClick={() => stackNavigator.go(Paths.home)}>
+            {t.routeErrorHome}
+          </Button>
+        </Box>
+      </Box>
+    </PaperBackground>
+  );
+}

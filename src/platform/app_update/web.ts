@@ -1,0 +1,28 @@
+import { Workbox } from 'workbox-window';
+import type { AppUpdates } from './types';
+
+let wb: Workbox | null = null;
+
+export const appUpdates: AppUpdates = {
+  register({ onUpdateReady, onOfflineReady }) {
+    if (wb || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+    wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
+    wb.addEventListener('waiting', () => onUpdateReady());
+    wb.addEventListener('installed', (e) => {
+      if (!e.isUpdate) onOfflineReady?.();
+    });
+    wb.register().catch((e: unknown) => console.warn('[Offline] service worker not registered:', e));
+  },
+  async applyUpdate() {
+    const current = wb;
+    if (!current) {
+      location.reload();
+      return;
+    }
+    current.addEventListener('controlling', () => location.reload());
+    current.messageSkipWaiting();
+    // Some browsers never report the hand-over; reload after a moment regardless.
+    await new Promise((r) => setTimeout(r, 3000));
+    location.reload();
+  },
+};
