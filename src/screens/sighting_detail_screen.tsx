@@ -1,5 +1,369 @@
-import { PlaceholderScreen } from '../components/placeholder_screen';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Snackbar,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import PlaceIcon from '@mui/icons-material/PlaceOutlined';
+import CheckIcon from '@mui/icons-material/CheckCircleOutline';
+import FindInPageIcon from '@mui/icons-material/FindInPageOutlined';
+import MenuBookIcon from '@mui/icons-material/MenuBookOutlined';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import ShareIcon from '@mui/icons-material/ShareOutlined';
+import DeleteIcon from '@mui/icons-material/DeleteOutline';
+import ImageIcon from '@mui/icons-material/ImageOutlined';
+import { appFiles } from '@platform/files';
+import { crashReporter } from '@platform/crash_reporter';
+import { Sighting, type BirdCandidate } from '../models/sighting';
+import { SightingsDb } from '../db/sightings_db';
+import { MediaMaintenanceService } from '../services/media_maintenance_service';
+import { GeocodeService } from '../services/geocode_service';
+import { ShareService } from '../services/share_service';
+import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { birdPath, Paths, type BirdExtra } from '../main/routes';
+import { useNav } from '../main/nav';
+import { withOpacity } from '../theme/color_scheme';
+import { PaperBackground } from '../components/paper_background';
+import { BirdPhoto } from '../components/bird_photo';
+import { SectionLabel } from '../components/section_label';
+import { Stitch } from '../components/stitch_divider';
+import { AudioPlayerCard } from '../components/audio_player_card';
+import { PlaceText } from '../components/place_text';
+import { MapPreview } from '../components/map_preview';
+import { NotesEditor } from '../components/notes_editor';
+import { SpeciesCorrectionSheet } from '../components/species_correction_sheet';
+import { XcSongsSheet } from '../components/xc_songs_sheet';
+import { ShareCard } from '../components/share_card';
+import { useConfirmDelete } from '../components/confirm_delete_dialog';
+import { alternativesAfterCorrection } from '../components/species_correction';
+import { dateTimeText, hasPosition } from '../components/journal_format';
 
+interface Loaded {
+  sighting: Sighting | null;
+  /** Whether the recording file was on the device when the row was read. */
+  audioPresent: boolean;
+}
+
+async function load(id: number): Promise<Loaded> {
+  let sighting: Sighting | null = null;
+  try {
+    sighting = await SightingsDb.instance.byId(id);
+  } catch {
+    // A read error shows the same page as a missing row.
+    return { sighting: null, audioPresent: false };
+  }
+  let audioPresent = false;
+  if (sighting && sighting.audioPath !== '') {
+    audioPresent = await appFiles.exists(sighting.audioPath).catch(() => false);
+  }
+  return { sighting, audioPresent };
+}
+
+/** One journal entry in full, and the place to edit it. */
 export function SightingDetailScreen({ id }: { id: number }) {
-  return <PlaceholderScreen title={`#${id}`} />;
+  const t = useL10n();
+  const nav = useNav();
+  const [state, setState] = useState<Loaded | null>(null);
+  const [message, setMessage] = useState<{ text: string; key: number; ms: number } | null>(null);
+  const mounted = useRef(false);
+  const seq = useRef(0);
+
+  const _reload = useCallback(() => {
+    const mine = ++seq.current;
+    setState(null);
+    void load(id).then((r) => {
+      if (mounted.current && mine === seq.current) setState(r);
+    });
+  }, [id]);
+
+  useEffect(() => {
+    mounted.current = true;
+    _reload();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_reload]);
+
+  const showMessage = useCallback((text: string, ms = 4000) => setMessage({ text, key: Date.now(), ms }), []);
+
+  return (
+    <PaperBackground>
+      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pt: 'calc(env(safe-area-inset-top, 0px) + 8px)', pb: 0.5 }}>
+          <IconButton aria-label="back" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1">
+            {t.detailTitle}
+          </Typography>
+        </Box>
+        {state === null ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="loading" />
+          </Box>
+        ) : state.sighting === null ? (
+          <MissingBody />
+        ) : (
+          <DetailBody sighting={state.sighting} audioPresent={state.audioPresent} onChanged={_reload} showMessage={showMessage} mounted={mounted} />
+        )}
+      </Box>
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={message?.ms ?? 4000}
+        onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+      />
+    </PaperBackground>
+  );
+}
+
+function MissingBody() {
+  const t = useL10n();
+  const nav = useNav();
+  const theme = useTheme();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 4, gap: 1 }}>
+      <FindInPageIcon sx={{ fontSize: 48, color: theme.palette.scheme.secondary }} />
+      <Typography variant="titleLarge">{t.detailMissingTitle}</Typography>
+      <Typography variant="bodyMedium" sx={{ color: theme.palette.scheme.onSurfaceVariant }}>
+        {t.detailMissingHint}
+      </Typography>
+      <Button variant="contained" sx={{ mt: 2 }} onClick={() => nav.go(Paths.journal)}>
+        {t.detailBackToJournal}
+      </Button>
+    </Box>
+  );
+}
+
+interface DetailBodyProps {
+  sighting: Sighting;
+  audioPresent: boolean;
+  onChanged: () => void;
+  showMessage: (text: string, ms?: number) => void;
+  mounted: { readonly current: boolean };
+}
+
+function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
+  const t = useL10n();
+  const lang = useLanguageCode();
+  const nav = useNav();
+  const theme = useTheme();
+  const c = theme.palette.scheme;
+  const name = sighting.displayName(lang);
+  const { dialog, ask } = useConfirmDelete();
+  const [xcOpen, setXcOpen] = useState(false);
+  const [fixing, setFixing] = useState(false);
+  const [shareSheet, setShareSheet] = useState(false);
+
+  const _openBirdInfo = () => nav.push(birdPath(sighting.scientificName), { displayName: name } satisfies BirdExtra);
+
+  const _openXenoCanto = () => setXcOpen(true);
+
+  const _applyCorrection = async (chosen: BirdCandidate | null) => {
+    setFixing(false);
+    if (!chosen || !mounted.current) return;
+    const next = alternativesAfterCorrection(sighting, chosen);
+    try {
+      await SightingsDb.instance.updateSpecies(
+        sighting.id!,
+        chosen.commonNameTr,
+        chosen.scientificName,
+        chosen.confidence,
+        Sighting.encodeAlternatives(next),
+      );
+    } catch {
+      // The row stays as it was.
+      return;
+    }
+    if (!mounted.current) return;
+    onChanged();
+    showMessage(t.correctionDone(chosen.displayName(lang)));
+  };
+
+  // Links need an account; until sign-in exists every share is the card alone.
+  const _onShareTap = () => setShareSheet(true);
+
+  const _shareCardOnly = async () => {
+    if (mounted.current) showMessage(t.sharePreparing, 2000);
+    try {
+      const placeName = hasPosition(sighting) ? await GeocodeService.instance.placeName(lang, sighting.latitude, sighting.longitude) : null;
+      if (!mounted.current) return;
+      const png = await ShareCard.renderPng({
+        sighting,
+        texts: t,
+        languageCode: lang,
+        placeName,
+        footer: ShareService.instance.companionHost(),
+        pixelRatio: window.devicePixelRatio || 1,
+      });
+      if (!mounted.current) return;
+      const service = ShareService.instance;
+      const outcome = await service.shareCard(png, service.cardFileName(sighting.scientificName, sighting.recordedAt), service.cardText(name, lang));
+      if (outcome === 'saved' && mounted.current) showMessage(t.shareSaved);
+    } catch (e) {
+      if (mounted.current) showMessage(t.sharePrepareFailed(e instanceof Error ? e.message : String(e)));
+    }
+  };
+
+  const _confirmDelete = async () => {
+    const yes = await ask(name);
+    if (!yes || !mounted.current) return;
+    try {
+      await SightingsDb.instance.delete(sighting.id!);
+      await MediaMaintenanceService.instance.deleteRecordingIfUnused(sighting.audioPath);
+    } catch (e) {
+      crashReporter.captureException(e);
+      return;
+    }
+    if (mounted.current) nav.go(Paths.journal);
+  };
+
+  const label = (text: string) => <SectionLabel text={text} color={c.secondary} sx={{ mb: 1.25 }} />;
+
+  return (
+    <Box sx={{ px: '22px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mt: 1 }}>
+        <ButtonBase aria-label={t.detailAboutBird} onClick={_openBirdInfo} sx={{ borderRadius: '12px', flexShrink: 0 }}>
+          <BirdPhoto scientificName={sighting.scientificName} size={84} radius={12} />
+        </ButtonBase>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography
+            variant="headlineSmall"
+            component="h2"
+            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {name}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
+            {sighting.scientificName}
+          </Typography>
+          <Box
+            data-testid="confidence-chip"
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.75, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
+          >
+            <CheckIcon sx={{ fontSize: 15 }} />
+            <Typography variant="labelMedium">{t.confidence(Math.round(sighting.confidence * 100))}</Typography>
+          </Box>
+        </Box>
+      </Box>
+
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 0.5, mt: 2, color: c.onSurfaceVariant }}>
+        <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+          <ScheduleIcon sx={{ fontSize: 16 }} />
+          <Typography variant="bodySmall">{dateTimeText(sighting.recordedAt, lang)}</Typography>
+        </Box>
+        {hasPosition(sighting) && (
+          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, minWidth: 0, maxWidth: '100%' }}>
+            <PlaceIcon sx={{ fontSize: 16 }} />
+            <PlaceText latitude={sighting.latitude} longitude={sighting.longitude} decimals={3} />
+          </Box>
+        )}
+      </Box>
+
+      <Stitch />
+      {label(t.detailYourRecording)}
+      {sighting.audioPath !== '' && audioPresent ? (
+        <AudioPlayerCard filePath={sighting.audioPath} bare />
+      ) : (
+        <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
+          {t.detailAudioGone}
+        </Typography>
+      )}
+
+      <Stitch />
+      {label(t.detailFieldNote)}
+      <NotesEditor sighting={sighting} onChanged={onChanged} showMessage={showMessage} />
+
+      {hasPosition(sighting) && (
+        <>
+          <Stitch />
+          {label(t.detailLocation)}
+          <MapPreview latitude={sighting.latitude} longitude={sighting.longitude} label={name} />
+        </>
+      )}
+
+      <Stitch />
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<MenuBookIcon />}
+        onClick={_openBirdInfo}
+        sx={{ py: 1.25, letterSpacing: '1.5px', fontWeight: 800, borderColor: withOpacity(c.secondary, 0.4), color: c.secondary }}
+      >
+        {t.detailAboutBird}
+      </Button>
+
+      <Box sx={{ display: 'flex', gap: '9px', mt: 1.5 }}>
+        <CompactAction icon={<GraphicEqIcon />} label={t.detailActionSong} onClick={_openXenoCanto} />
+        {sighting.alternatives.length > 0 && <CompactAction icon={<SwapHorizIcon />} label={t.detailActionFix} onClick={() => setFixing(true)} />}
+        <CompactAction icon={<ShareIcon />} label={t.detailActionShare} onClick={_onShareTap} />
+        <CompactAction icon={<DeleteIcon />} label={t.detailActionDelete} onClick={() => void _confirmDelete()} destructive />
+      </Box>
+
+      <XcSongsSheet scientificName={xcOpen ? sighting.scientificName : null} onClose={() => setXcOpen(false)} />
+      <SpeciesCorrectionSheet sighting={fixing ? sighting : null} onClose={(chosen) => void _applyCorrection(chosen)} />
+      <Drawer anchor="bottom" open={shareSheet} onClose={() => setShareSheet(false)} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+        <List sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+          <ListItemButton
+            onClick={() => {
+              setShareSheet(false);
+              void _shareCardOnly();
+            }}
+          >
+            <ListItemIcon>
+              <ImageIcon />
+            </ListItemIcon>
+            <ListItemText primary={t.shareAsCardTitle} secondary={t.shareAsCardSubtitle} />
+          </ListItemButton>
+        </List>
+      </Drawer>
+      {dialog}
+    </Box>
+  );
+}
+
+function CompactAction({ icon, label, onClick, destructive = false }: { icon: ReactNode; label: string; onClick: () => void; destructive?: boolean }) {
+  const theme = useTheme();
+  const c = theme.palette.scheme;
+  const color = destructive ? c.error : c.onSurface;
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={label}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        flexDirection: 'column',
+        gap: 0.5,
+        py: 1.25,
+        px: 0.5,
+        borderRadius: '10px',
+        border: `1px solid ${destructive ? withOpacity(c.error, 0.4) : withOpacity(c.outline, 0.3)}`,
+        bgcolor: c.surfaceContainerLowest,
+        color,
+      }}
+    >
+      {icon}
+      <Typography
+        variant="labelMedium"
+        sx={{ color, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
 }
