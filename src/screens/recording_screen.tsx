@@ -11,6 +11,8 @@ import { Paths, type TrimExtra } from '../main/routes';
 import { PaperBackground } from '../components/paper_background';
 import { SectionLabel } from '../components/section_label';
 import { useElementSize } from '../components/use_element_size';
+// The theme's palette and type-scale augmentations.
+import type {} from '../theme/sonva_theme';
 import { mixColors, withOpacity } from '../theme/color_scheme';
 import { elapsedText } from '../utils/clock_text';
 import { localIso } from '../utils/time';

@@ -8,6 +8,8 @@ import { useExtra, useNav } from '../main/nav';
 import { Paths, type ResultExtra, type TrimExtra } from '../main/routes';
 import { PaperBackground } from '../components/paper_background';
 import { PeakWaveform } from '../components/peak_waveform';
+// The theme's palette and type-scale augmentations.
+import type {} from '../theme/sonva_theme';
 import { withOpacity } from '../theme/color_scheme';
 import { secondsLabel } from '../utils/clock_text';
 import { errorText, extractPeaks } from '../utils/wav';

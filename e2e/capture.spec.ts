@@ -1,0 +1,230 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { asGuest, openApp } from './support/app';
+import { chromiumArgs, chromiumPath } from './support/browser';
+import { buildWav, readWavFormat, toneSamples } from '../src/utils/wav';
+
+// The fake microphone plays this file once; with "%noloop" Chromium then repeats
+// the last buffer, so the file ends in half a second of digital silence.
+const TONE_HZ = 1500;
+const fixtures = path.join(import.meta.dirname, 'fixtures');
+const toneWav = path.join(fixtures, 'tone_1500hz.wav');
+mkdirSync(fixtures, { recursive: true });
+writeFileSync(
+  toneWav,
+  buildWav(toneSamples({ sampleRate: 48000, frequency: TONE_HZ, seconds: 6, amplitude: 0.5, silenceSeconds: 0.5 }), 48000),
+);
+
+const micArgs = (fakeUi: string) => [
+  fakeUi,
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${toneWav}%noloop`,
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(micArgs('--use-fake-ui-for-media-stream')) } });
+
+async function readOpfs(page: Page, filePath: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const s of parts) dir = await dir.getDirectoryHandle(s);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, filePath);
+  return Buffer.from(b64, 'base64');
+}
+
+async function writeOpfs(page: Page, filePath: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ([p, b64]) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const s of parts) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      await w.close();
+    },
+    [filePath, Buffer.from(bytes).toString('base64')] as const,
+  );
+}
+
+async function listDocuments(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('documents');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names;
+  });
+}
+
+/** Opens "/trim" directly with a payload, as the recording screen would hand it over. */
+async function openTrim(page: Page, extra: Record<string, unknown>): Promise<void> {
+  await page.evaluate((x) => history.replaceState({ usr: { extra: x }, key: 'e2e', idx: 0 }, '', '/trim'), extra);
+  await page.reload();
+}
+
+function dominantFrequency(pcm: Int16Array, rate: number): number {
+  let best = 0;
+  let bestF = 0;
+  for (let f = 200; f <= 8000; f += 10) {
+    let re = 0;
+    let im = 0;
+    const w = (2 * Math.PI * f) / rate;
+    for (let i = 0; i < pcm.length; i++) {
+      re += pcm[i] * Math.cos(w * i);
+      im += pcm[i] * Math.sin(w * i);
+    }
+    if (re * re + im * im > best) {
+      best = re * re + im * im;
+      bestF = f;
+    }
+  }
+  return bestF;
+}
+
+async function startRecording(page: Page): Promise<void> {
+  await openApp(page, { prefs: asGuest(), path: '/home' });
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page).toHaveURL(/\/record$/);
+  await expect(page.getByText('Listening…')).toBeVisible();
+}
+
+test.describe('sound capture', () => {
+  test('record, stop twice, and the trim screen shows the tone recording once', async ({ page }) => {
+    await startRecording(page);
+    const elapsed = page.getByTestId('elapsed');
+    await expect(elapsed).toHaveText(/^00:0[2-9]\.\d$/, { timeout: 10_000 });
+    // Two taps in the same moment: only one stop may happen.
+    await page.getByRole('button', { name: 'Stop recording' }).evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(page).toHaveURL(/\/trim$/);
+    await expect(page.getByText('Trim recording')).toBeVisible();
+    await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible();
+    await expect(page.getByTestId('range-start')).toHaveText('00:00');
+    await expect(page.getByTestId('range-end')).toHaveText(/^00:0[2-9]$/);
+    await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeEnabled();
+
+    const extra = await page.evaluate(() => (history.state as { usr: { extra: Record<string, unknown> } }).usr.extra);
+    expect(extra.audioPath).toMatch(/^\/documents\/rec_\d{13}\.wav$/);
+    expect(extra.totalDurationMs as number).toBeGreaterThanOrEqual(2000);
+    const bytes = await readOpfs(page, extra.audioPath as string);
+    const fmt = readWavFormat(new Uint8Array(bytes));
+    expect(fmt).toMatchObject({ audioFormat: 1, sampleRate: 32000, channels: 1, bitsPerSample: 16, dataOffset: 44 });
+    expect(fmt.dataSize).toBe(bytes.length - 44);
+    expect(fmt.dataSize / 64000).toBeGreaterThan(1.5);
+    // A quarter second from the middle of the recording carries the tone.
+    const all = new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+    const window = all.subarray(32000, 32000 + 8000);
+    expect(Math.max(...window.map(Math.abs))).toBeGreaterThan(8000);
+    expect(Math.abs(dominantFrequency(window, 32000) - TONE_HZ)).toBeLessThanOrEqual(10);
+
+    // The recording screen replaced itself: back goes to the tab, not to "/record".
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('cancel returns to the tab and leaves the file for the orphan sweep', async ({ page }) => {
+    await startRecording(page);
+    await page.getByRole('button', { name: 'CANCEL RECORDING' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => listDocuments(page)).toEqual([expect.stringMatching(/^rec_\d{13}\.wav$/)]);
+  });
+
+  test('the close icon cancels a running recording', async ({ page }) => {
+    await startRecording(page);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a 0.8 s recording cannot be analysed; the note asks for 1.0 seconds', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const p = '/documents/fixture_short.wav';
+    await writeOpfs(page, p, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 0.8 }), 32000));
+    await openTrim(page, { audioPath: p, totalDurationMs: 800, recordedAt: '2024-05-01T07:30:00.000' });
+    await expect(page.getByTestId('range-length')).toHaveText('0.8 s selected');
+    await expect(page.getByTestId('range-length')).toHaveAttribute('data-enough', 'false');
+    await expect(page.getByText('Select at least 1.0 seconds.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeDisabled();
+    await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible();
+  });
+
+  test('a 61.4 s recording: 614 divisions, end label 01:01, handles meet at 0.0, analyse pushes the range', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const p = '/documents/fixture_long.wav';
+    await writeOpfs(page, p, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 61.4 }), 32000));
+    await openTrim(page, { audioPath: p, totalDurationMs: 61_400, latitude: 41.0, longitude: 29.0, recordedAt: '2024-05-01T07:30:00.000' });
+    await expect(page.getByTestId('range-end')).toHaveText('01:01');
+    await expect(page.getByTestId('range-length')).toHaveText('61.4 s selected');
+    await expect(page.locator('[data-divisions="614"]')).toBeVisible();
+    await expect(page.getByTestId('trim-waveform').locator('[data-active-count="200"]')).toBeVisible();
+
+    const thumbs = page.locator('input[type="range"]');
+    await thumbs.nth(1).focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    await expect(page.getByTestId('range-length')).toHaveText('60.9 s selected');
+    await page.getByRole('button', { name: 'Analyze this range' }).click();
+    await expect(page).toHaveURL(/\/result$/);
+    const extra = await page.evaluate(() => (history.state as { usr: { extra: Record<string, unknown> } }).usr.extra);
+    expect(extra).toMatchObject({ audioPath: p, latitude: 41, longitude: 29, recordedAt: '2024-05-01T07:30:00.000', startSec: 0 });
+    expect(extra.endSec as number).toBeCloseTo(60.9, 6);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/trim$/);
+    const start = page.locator('input[type="range"]').nth(0);
+    await start.focus();
+    await page.keyboard.press('End');
+    await expect(page.getByTestId('range-length')).toHaveText('0.0 s selected');
+    await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeDisabled();
+  });
+
+  test('an unreadable recording shows the waveform error; a removed one offers a new recording', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const bad = '/documents/fixture_bad.wav';
+    await writeOpfs(page, bad, new TextEncoder().encode('this is not audio at all, just text bytes'));
+    await openTrim(page, { audioPath: bad, totalDurationMs: 5000, recordedAt: '2024-05-01T07:30:00.000' });
+    await expect(page.getByText('Could not read waveform: Not a WAV file')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeEnabled();
+
+    await openTrim(page, { audioPath: '/documents/rec_1700000000099.wav', totalDurationMs: 5000, recordedAt: '2024-05-01T07:30:00.000' });
+    await expect(page.getByText('This recording is no longer available.', { exact: false })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Analyze this range' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Record again' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a refused microphone shows the error state and "Go back" returns', async ({ baseURL }) => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumArgs(micArgs('--use-fake-ui-for-media-stream=deny')),
+    });
+    try {
+      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await openApp(page, { prefs: asGuest(), path: '/home' });
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect(page.getByText('Microphone permission required.')).toBeVisible();
+      await expect(page.getByText('Error', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Stop recording' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'CANCEL RECORDING' })).toBeDisabled();
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+      expect(await listDocuments(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
