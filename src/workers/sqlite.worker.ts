@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Owns the journal database: one connection, on the OPFS SAH-pool VFS, in this worker only.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { applyConnectionSettings, errorInfo, handlersFor, type OpHandlers } from '../platform/sqlite/core';
 import type { SqliteRequest, SqliteResponse } from '../platform/sqlite/types';
 
@@ -13,13 +14,12 @@ const LOCK_WAIT_MS = 3000;
 let handlers: OpHandlers | null = null;
 let opening: Promise<void> | null = null;
 
-function holdOwnerLock(): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/** Takes the owner lock; it is held until the returned release is called or the worker ends. */
+function holdOwnerLock(): Promise<() => void> {
+  return new Promise<() => void>((resolve, reject) => {
     navigator.locks
       .request(LOCK_NAME, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve();
-        // Held for the life of this worker.
-        return new Promise<never>(() => undefined);
+        return new Promise<void>((release) => resolve(release));
       })
       .catch((e: unknown) => {
         const err = new Error('The journal is open in another tab of Sonva. Close that tab and reload this one.');
@@ -30,13 +30,47 @@ function holdOwnerLock(): Promise<void> {
   });
 }
 
+// Two start-up quirks of the engine, handled only while it initialises:
+// - it looks for "sqlite3.wasm" next to its own script, a name the build does not keep, so that
+//   one request goes to the file the build emitted;
+// - in a cross-origin isolated page it also tries the plain "opfs" VFS, whose helper script the
+//   build does not ship (and which we do not use); its documented "opfs-disable" switch is read
+//   from the worker's address.
+async function initEngine() {
+  const realFetch = self.fetch;
+  self.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    return realFetch.call(self, new URL(url).pathname.endsWith('/sqlite3.wasm') ? wasmUrl : input, init);
+  };
+  const href = new URL(self.location.href);
+  href.searchParams.set('opfs-disable', '');
+  let shadowed = false;
+  try {
+    Object.defineProperty(self, 'location', { value: { href: href.href }, configurable: true });
+    shadowed = true;
+  } catch {
+    // Then the engine only logs that the plain OPFS VFS is unavailable.
+  }
+  try {
+    return await sqlite3InitModule({ print: () => undefined, printErr: (m) => console.warn('[SQLite]', m) });
+  } finally {
+    self.fetch = realFetch;
+    if (shadowed) delete (self as { location?: unknown }).location;
+  }
+}
+
 async function open(path: string): Promise<void> {
-  await holdOwnerLock();
-  const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: (m) => console.warn('[SQLite]', m) });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'sonva-sahpool' });
-  const db = new pool.OpfsSAHPoolDb(path);
-  applyConnectionSettings(db);
-  handlers = handlersFor(sqlite3, db);
+  const release = await holdOwnerLock();
+  try {
+    const sqlite3 = await initEngine();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'sonva-sahpool' });
+    const db = new pool.OpfsSAHPoolDb(path);
+    applyConnectionSettings(db);
+    handlers = handlersFor(sqlite3, db);
+  } catch (e) {
+    release();
+    throw e;
+  }
 }
 
 async function handle(req: SqliteRequest): Promise<unknown> {
