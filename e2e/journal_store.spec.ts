@@ -77,8 +77,8 @@ test.describe('journal store in the browser', () => {
     await rm(profile, { recursive: true, force: true });
   });
 
-  test('a sighting written in the browser is still there after a browser restart', async ({}, testInfo) => {
-    const baseURL = String(testInfo.project.use.baseURL);
+  test('a sighting written in the browser is still there after a browser restart', async () => {
+    const baseURL = String(test.info().project.use.baseURL);
     let ctx = await launch(profile, baseURL);
     let worker = await startApp(await ctx.newPage());
     await journalReady(worker);
@@ -104,8 +104,8 @@ test.describe('journal store in the browser', () => {
     await ctx.close();
   });
 
-  test('a second tab is told that another tab owns the journal', async ({}, testInfo) => {
-    const ctx = await launch(profile, String(testInfo.project.use.baseURL));
+  test('a second tab is told that another tab owns the journal', async () => {
+    const ctx = await launch(profile, String(test.info().project.use.baseURL));
     const worker = await startApp(await ctx.newPage());
     await journalReady(worker);
     const other = await ctx.newPage();
