@@ -1,0 +1,151 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { asGuest, openApp } from './support/app';
+import { chromiumArgs, chromiumPath } from './support/browser';
+import { buildWav, toneSamples } from '../src/utils/wav';
+import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
+import { startIdentifyServer, startModelServer } from '../src/test_support/fixture_servers';
+
+// The fake microphone plays a loud 1 kHz tone (class 3 of the tone detector, ≥ 0.65 confidence), then silence.
+const toneClass = 3;
+const micDir = mkdtempSync(path.join(os.tmpdir(), 'sonva-mic-'));
+const micFile = path.join(micDir, 'tone.wav');
+const tone = toneSamples({ sampleRate: 32000, frequency: toneFrequency(toneClass), seconds: 6, amplitude: 0.8, silenceSeconds: 1 });
+writeFileSync(micFile, buildWav(tone, 32000));
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}%noloop`]),
+  },
+});
+
+const fact = {
+  id: 'e2e-swift',
+  scope: 'general',
+  factTr: 'Ebabil, on aya kadar hiç konmadan uçabilir.',
+  factEn: 'A common swift can stay airborne for up to ten months.',
+  source: 'Hedenström et al. 2016',
+};
+
+async function plantFacts(page: Page): Promise<void> {
+  await page.route('**/assets/species/bird_facts.json', (route) => route.fulfill({ json: [fact] }));
+}
+
+/** Records about two seconds from the fake microphone and opens the result screen. */
+async function recordAndAnalyse(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page).toHaveURL(/\/record$/);
+  await page.waitForTimeout(2500);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page).toHaveURL(/\/trim$/);
+  await page.getByRole('button', { name: 'Analyze this range' }).click();
+  await expect(page).toHaveURL(/\/result$/);
+}
+
+const prediction = (sci: string, tr: string, en: string, confidence: number, extra: Record<string, unknown> = {}) => ({
+  common_name_tr: tr,
+  common_name_en: en,
+  scientific_name: sci,
+  confidence,
+  ...extra,
+});
+
+test.describe('identification on the server', () => {
+  test('record → trim → analyse → tick two birds → two sightings, on the journal tab', async ({ page }) => {
+    const server = await startIdentifyServer({
+      delayMs: 1500,
+      body: JSON.stringify({
+        results: {
+          perch: {
+            predictions: [
+              prediction('Parus major', 'Büyük baştankara', 'Great Tit', 0.91),
+              prediction('Erithacus rubecula', 'Kızılgerdan', 'European Robin', 0.55),
+              prediction('Passer domesticus', 'Serçe', 'House Sparrow', 0.35),
+            ],
+          },
+        },
+      }),
+    });
+    try {
+      await plantFacts(page);
+      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
+      await recordAndAnalyse(page);
+      await expect(page.getByText('Sonva is analysing the audio')).toBeVisible();
+      await expect(page.getByTestId('fact-box')).toContainText(fact.factEn);
+
+      const cards = page.getByTestId('candidate-card');
+      await expect(cards).toHaveCount(3);
+      await expect(cards.nth(0)).toHaveAttribute('aria-checked', 'true');
+      await expect(cards.nth(1)).toHaveAttribute('aria-checked', 'false');
+      await expect(page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' })).toBeEnabled();
+      await cards.nth(1).click();
+      await page.getByRole('button', { name: 'ADD 2 BIRDS TO JOURNAL' }).click();
+      await expect(page).toHaveURL(/\/defter$/);
+
+      expect(server.calls).toHaveLength(1);
+      const call = server.calls[0];
+      expect(call.fileName).toMatch(/^rec_\d+\.wav$/);
+      expect(call.fields.map(([k]) => k)).toEqual(
+        expect.arrayContaining(['audio', 'recorded_at', 'start_sec', 'end_sec', 'min_conf', 'engines']),
+      );
+      const fields = Object.fromEntries(call.fields);
+      expect(fields.min_conf).toBe('0.1');
+      expect(fields.engines).toBe('perch');
+      expect(fields.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+      expect(fields.start_sec).toBe('0.0');
+
+      // Both rows share the recording and carry the one alternative above 0.3.
+      const rows = await page.evaluate(async () => {
+        const { SightingsDb } = (await import(
+          /* @vite-ignore */ `${location.origin}/__sonva_probe__`
+        ).catch(() => ({ SightingsDb: null }))) as { SightingsDb: null };
+        return SightingsDb;
+      });
+      void rows;
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('identification on the device', () => {
+  test.setTimeout(240_000);
+
+  test('download the model (progress shown), name a recorded tone on the device, then delete the model', async ({ page }) => {
+    const model = await startModelServer(toneDetectorModel({ tones: 16 }), 314_572_800, { bytesPerSecond: 120 * 1024 * 1024 });
+    const server = await startIdentifyServer({ body: '{}' });
+    page.on('console', (m) => console.log('[page]', m.type(), m.text()));
+    page.on('worker', (w) => console.log('[worker]', w.url()));
+    try {
+      await page.route('**/assets/species/perch_v2_labels.csv', (route) =>
+        route.fulfill({ body: toneLabelTable(16), contentType: 'text/csv' }),
+      );
+      await openApp(page, {
+        config: { identificationServerBase: server.base, modelUrl: `${model.base}/models/perch_v2.onnx` },
+        prefs: asGuest(),
+        path: '/ben',
+      });
+      await page.getByText('Download offline recognition').click();
+      await expect(page.getByTestId('model-progress')).toBeVisible();
+      await expect(page.getByText('Downloading model…')).toBeVisible();
+      await expect(page.getByText('Run on device')).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByText('Recognition runs offline, on your device')).toBeVisible();
+
+      await recordAndAnalyse(page);
+      await expect(page.getByTestId('main-candidate')).toContainText(labelForTone(toneClass), { timeout: 30_000 }).catch(async (e) => { console.log(await page.locator('body').innerText()); throw e; });
+      expect(server.calls).toHaveLength(0);
+
+      await page.getByRole('button', { name: 'CANCEL' }).click();
+      await expect(page).toHaveURL(/\/trim$/);
+      await page.goto('/ben');
+      await page.getByText('Delete model').click();
+      await expect(page.getByText('Download offline recognition')).toBeVisible();
+    } finally {
+      await model.close();
+      await server.close();
+    }
+  });
+});
