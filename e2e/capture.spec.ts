@@ -228,3 +228,46 @@ test.describe('sound capture', () => {
     }
   });
 });
+
+// Opt-in: SONVA_E2E_LONG_RECORDING=<seconds> records that long and prints the page's
+// memory as it goes (a 10-minute run is the reference measurement).
+const longSeconds = Number(process.env.SONVA_E2E_LONG_RECORDING ?? 0);
+test.describe('long recording', () => {
+  test.skip(!longSeconds, 'set SONVA_E2E_LONG_RECORDING=<seconds> to run');
+  test('memory stays flat while a long recording runs', async ({ page }) => {
+    test.setTimeout((longSeconds + 120) * 1000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heapMb = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
+    };
+    const totalMb = () =>
+      page.evaluate(async () => {
+        const p = performance as unknown as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> };
+        return p.measureUserAgentSpecificMemory ? (await p.measureUserAgentSpecificMemory()).bytes / 1e6 : -1;
+      });
+    await startRecording(page);
+    const began = Date.now();
+    const rows: string[] = [];
+    const heaps: number[] = [];
+    for (let t = 0; t <= longSeconds; t += 30) {
+      if (t > 0) await page.waitForTimeout(30_000);
+      const names = await listDocuments(page);
+      const size = names.length ? (await page.evaluate(async (n) => {
+        const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        return (await (await d.getFileHandle(n)).getFile()).size;
+      }, names[0])) / 1e6 : 0;
+      const heap = await heapMb();
+      heaps.push(heap);
+      const wall = ((Date.now() - began) / 1000).toFixed(0);
+      rows.push(`${wall.padStart(5)} s  page heap ${heap.toFixed(1)} MB  all contexts ${(await totalMb()).toFixed(1)} MB  file ${size.toFixed(1)} MB`);
+      console.log(rows[rows.length - 1]);
+    }
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(page).toHaveURL(/\/trim$/, { timeout: 30_000 });
+    await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible({ timeout: 30_000 });
+    expect(Math.max(...heaps) - heaps[0]).toBeLessThan(10);
+  });
+});
