@@ -1,17 +1,208 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 
-test.describe('app frame', () => {
-  test('a first start lands on sign-in; guest mode opens the home tab', async ({ page }) => {
+const bottomBar = (page: Page) => page.getByRole('navigation');
+const tab = (page: Page, label: string) => bottomBar(page).getByRole('button', { name: label, exact: true });
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+test.describe('sign-in route and redirects', () => {
+  test('a first start lands on sign-in, in the device language', async ({ page }) => {
+    await openApp(page);
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('heading', { name: 'Sonva' })).toBeVisible();
+    await expect(page.getByText('A trace of every bird you hear.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('a tab opened directly without sign-in or guest mode ends on "/"', async ({ page }) => {
     await openApp(page, { path: '/defter' });
     await expect(page).toHaveURL(/\/$/);
-    await page.getByRole('button', { name: /guest/i }).click();
+    await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
+    await expect(bottomBar(page)).toHaveCount(0);
+  });
+
+  test('guest entry opens the home tab and "/" then sends a guest home', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Continue as guest' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(tab(page, 'FIELD')).toHaveAttribute('aria-current', 'page');
+    expect(await page.evaluate(() => localStorage.getItem('sonva.guest_mode'))).toContain('true');
+    await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('a guest reaches the journal tab through the bottom bar', async ({ page }) => {
+  test('the language toggle switches every visible text at once, without a reload', async ({ page }) => {
+    await openApp(page, { prefs: { locale: 'en' } });
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    await page.getByRole('radio', { name: 'Türkçe' }).click();
+    await expect(page.getByText('Duyduğun her kuşun izi.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Google ile devam et' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Misafir olarak devam et' })).toBeVisible();
+    await expect(page.getByText('Doğanın sesine kulak ver.')).toBeVisible();
+    await expect(page.getByText('A trace of every bird you hear.')).toHaveCount(0);
+    await expect(page.getByRole('radio', { name: 'Türkçe' })).toHaveAttribute('aria-checked', 'true');
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+    // The choice is kept: tabs come up in Turkish too.
+    await page.getByRole('button', { name: 'Misafir olarak devam et' }).click();
+    await expect(tab(page, 'SAHA')).toBeVisible();
+    await expect(tab(page, 'KEŞFET')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Kayıt başlat' })).toBeVisible();
+  });
+
+  test('the licence page lists the data sources and the typefaces', async ({ page }) => {
+    await openApp(page, { prefs: { locale: 'en' } });
+    await page.getByRole('button', { name: 'Licenses' }).click();
+    await expect(page).toHaveURL(/\/licenses$/);
+    const titles = page.getByRole('heading', { level: 2 });
+    await expect(titles).toHaveCount(9);
+    await expect(titles.first()).toHaveText('Sonva · Perch v2 (tanıma motoru)');
+    await expect(titles.nth(6)).toHaveText('Sonva · Harita verisi (OpenStreetMap, CARTO, Esri)');
+    await expect(titles.nth(7)).toHaveText('Fraunces');
+    await page.getByRole('button', { name: 'Sonva · Perch v2 (tanıma motoru)' }).click();
+    await expect(page.getByText(/Apache License, Version 2\.0 altında lisanslıdır\./)).toBeVisible();
+    await page.getByRole('button', { name: 'Nunito' }).click();
+    await expect(page.getByText(/SIL OPEN FONT LICENSE Version 1\.1/)).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe('the shell', () => {
+  test('the bottom bar switches tabs and the orb opens the recorder', async ({ page }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });
-    await page.getByText('JOURNAL', { exact: true }).click();
+    for (const [label, path] of [
+      ['JOURNAL', '/defter'],
+      ['EXPLORE', '/kesfet'],
+      ['ME', '/ben'],
+      ['FIELD', '/home'],
+    ] as const) {
+      await tab(page, label).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
+    }
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await expect(page).toHaveURL(/\/record$/);
+    await expect(bottomBar(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(bottomBar(page)).toBeVisible();
+  });
+
+  test('the bar sits on the safe area with the orb raised above it', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const bar = await bottomBar(page).boundingBox();
+    const orb = await page.getByRole('button', { name: 'Start recording' }).boundingBox();
+    expect(bar!.height).toBe(64 + 26);
+    expect(bar!.y + bar!.height).toBe(844);
+    expect(orb).toMatchObject({ width: 64, height: 64, y: bar!.y });
+    expect(orb!.x + 32).toBeCloseTo(390 / 2, 0);
+    // The paper behind the tabs paints its grain for the viewport: 390 × 844 / 2400 dots.
+    await expect(page.locator('canvas[data-dots]').first()).toHaveAttribute('data-dots', '137');
+  });
+
+  test('Back on another tab goes home; Back on home asks before leaving, Cancel stays', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await tab(page, 'JOURNAL').click();
     await expect(page).toHaveURL(/\/defter$/);
+    await tab(page, 'EXPLORE').click();
+    await expect(page).toHaveURL(/\/kesfet$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(tab(page, 'FIELD')).toHaveAttribute('aria-current', 'page');
+
+    await page.goBack();
+    const dialog = page.getByRole('dialog', { name: 'Exit the app?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Are you sure you want to exit Sonva?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
+
+    // Asked again on the next Back; dismissing the dialog also keeps the app.
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(bottomBar(page)).toBeVisible();
+  });
+
+  test('Exit leaves the app', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await expect(bottomBar(page)).toBeVisible();
+    await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
+    await expect.poll(() => page.isClosed() || !page.url().startsWith('http://localhost')).toBe(true);
+  });
+
+  test('a sighting id that is not a decimal integer shows the error page', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/sighting/abc' });
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(page.getByTestId('route-error-status')).toContainText('404');
+    await page.getByRole('button', { name: 'Go to the home page' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/sighting/12');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toHaveCount(0);
+  });
+});
+
+test.describe('theme mode', () => {
+  test('a stored "dark" opens the app dark', async ({ page }) => {
+    await openApp(page, { prefs: { theme_mode: 'dark', locale: 'en' } });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    expect(await bodyBackground(page)).toBe('rgb(27, 32, 27)');
+  });
+
+  test('a stored "light" stays light on a dark system', async ({ browser }) => {
+    const context = await browser.newContext({ colorScheme: 'dark' });
+    const page = await context.newPage();
+    await openApp(page, { prefs: { theme_mode: 'light', locale: 'en' } });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await context.close();
+  });
+
+  for (const [scheme, mode, background] of [
+    ['dark', 'dark', 'rgb(27, 32, 27)'],
+    ['light', 'light', 'rgb(243, 234, 214)'],
+  ] as const) {
+    test(`"system" follows a ${scheme} browser colour scheme`, async ({ browser }) => {
+      const context = await browser.newContext({ colorScheme: scheme });
+      const page = await context.newPage();
+      await openApp(page, { prefs: { theme_mode: 'system', locale: 'en' } });
+      await expect(page.locator('html')).toHaveAttribute('data-theme', mode);
+      expect(await bodyBackground(page)).toBe(background);
+      // And it follows a change of the system setting while open.
+      await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
+      await expect(page.locator('html')).toHaveAttribute('data-theme', scheme === 'dark' ? 'light' : 'dark');
+      await context.close();
+    });
+  }
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a second launch works without the network', async ({ page, context }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await expect(bottomBar(page)).toBeVisible();
+    // The first launch installs the service worker, which precaches the shell.
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+      }
+      return reg.active?.state;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(tab(page, 'FIELD')).toHaveAttribute('aria-current', 'page');
+    await tab(page, 'JOURNAL').click();
+    await expect(page).toHaveURL(/\/defter$/);
+    // A deep link opens offline as well.
+    await page.goto('/kesfet');
+    await expect(tab(page, 'EXPLORE')).toHaveAttribute('aria-current', 'page');
+    await context.setOffline(false);
   });
 });

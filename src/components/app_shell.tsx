@@ -98,6 +98,10 @@ export function AppShell() {
       if (!exit) return;
       exiting = true;
       device.exitApp();
+      // Where the browser lets the app neither close nor leave, stay usable.
+      setTimeout(() => {
+        exiting = false;
+      }, 1000);
     });
   }, [blocker, index, _confirmExit]);
 

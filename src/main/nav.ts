@@ -40,7 +40,7 @@ export function depthOf(location: Pick<Location, 'state'>): number {
 }
 
 /** The app's stack navigator, bound to the one router. */
-class StackNavigator {
+export class StackNavigator {
   private _router: AppRouter | null = null;
   private _pending: { path: string; extra: unknown } | null = null;
   private readonly _rewinding = new Observable(false);
@@ -118,14 +118,19 @@ class StackNavigator {
       done = true;
       unsubscribe();
       clearTimeout(timer);
-      const target = this._pending!;
-      void router
-        .navigate(target.path, { replace: true, state: { extra: target.extra, depth: 0 } satisfies NavEntryState })
-        .finally(() => {
-          this._pending = null;
-          this._startKey = null;
-          this._rewinding.value = false;
-        });
+      const replaceWithPending = (): void => {
+        const target = this._pending!;
+        void router
+          .navigate(target.path, { replace: true, state: { extra: target.extra, depth: 0 } satisfies NavEntryState })
+          .finally(() => {
+            // A go that came in meanwhile replaces once more.
+            if (this._pending !== target) return replaceWithPending();
+            this._pending = null;
+            this._startKey = null;
+            this._rewinding.value = false;
+          });
+      };
+      replaceWithPending();
     };
     const unsubscribe = router.subscribe((state) => {
       if (state.navigation.state === 'idle' && depthOf(state.location) === 0) finish();

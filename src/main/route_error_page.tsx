@@ -10,8 +10,11 @@ import { Paths } from './routes';
 export function RouteErrorPage() {
   const t = useL10n();
   const error = useRouteError();
-  const status = isRouteErrorResponse(error) ? `${error.status} ${error.statusText}` : String(error);
-  if (!isRouteErrorResponse(error)) console.error('[Router] page failed:', error);
+  // Pages refuse a path by throwing a 404 Response while rendering; the router's own misses
+  // arrive as route error responses.
+  const known = isRouteErrorResponse(error) || error instanceof Response;
+  const status = known ? `${error.status} ${error.statusText}` : String(error);
+  if (!known) console.error('[Router] page failed:', error);
   return (
     <PaperBackground>
       <Box

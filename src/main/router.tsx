@@ -5,7 +5,8 @@ import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { mergeListenables } from '../utils/observable';
 import { useObservable } from '../utils/use_observable';
-import { Paths, publicPaths } from './routes';
+import { Paths } from './routes';
+import { redirectFor } from './redirect';
 import { stackNavigator } from './nav';
 import { RouteErrorPage } from './route_error_page';
 import { AppShell } from '../components/app_shell';
@@ -24,15 +25,7 @@ import { LicenseScreen } from '../screens/license_screen';
 
 const refreshTrigger = mergeListenables(AuthService.instance.currentUser, SettingsService.instance.guestMode);
 
-/** Where the redirect rule sends a location, or null to stay. */
-export function redirectFor(pathname: string, signedIn: boolean, guestMode: boolean): string | null {
-  const path = pathname || Paths.auth;
-  if (publicPaths.includes(path)) return null;
-  const allowed = signedIn || guestMode;
-  if (!allowed && path !== Paths.auth) return Paths.auth;
-  if (allowed && path === Paths.auth) return Paths.home;
-  return null;
-}
+export { redirectFor };
 
 function useAllowed(): { signedIn: boolean; guest: boolean } {
   const snapshot = useSyncExternalStore(
