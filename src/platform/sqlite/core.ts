@@ -29,7 +29,23 @@ export function handlersFor(sqlite3: Sqlite3, db: Oo1Db): OpHandlers {
       return null;
     },
     run: (s) => runOne(s),
-    all: (s) => db.selectObjects(s.sql, bind(s.params)) as SqlRow[],
+    all: (s) => {
+      // A hand-rolled loop: selectObjects re-reads the column names for every row.
+      const stmt = db.prepare(s.sql);
+      try {
+        if (s.params && s.params.length > 0) stmt.bind(bind(s.params));
+        const names = stmt.getColumnNames();
+        const rows: SqlRow[] = [];
+        while (stmt.step()) {
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = stmt.get(i) as SqlRow[string];
+          rows.push(row);
+        }
+        return rows;
+      } finally {
+        stmt.finalize();
+      }
+    },
     transaction: ({ statements }) => db.transaction('IMMEDIATE', () => statements.map(runOne)),
   };
 }

@@ -40,9 +40,14 @@ async function loadEngine(): Promise<Sqlite3> {
   }
 }
 
-export const openSqlite: OpenSqlite = async (path) => {
+/** The in-process engine itself, for benchmarks that compare against it directly. */
+export function sqliteEngine(): Promise<Sqlite3> {
   engine ??= loadEngine();
-  const sqlite3 = await engine;
+  return engine;
+}
+
+export const openSqlite: OpenSqlite = async (path) => {
+  const sqlite3 = await sqliteEngine();
   const file = '/' + encodeURIComponent(await realPath(path));
   const db = new sqlite3.oo1.DB(file, 'c');
   applyConnectionSettings(db);
