@@ -52,7 +52,7 @@ describe('all() with 10,000 rows', () => {
   bench('SightingsDb.all()', async () => {
     await db.all();
   });
-  bench('baseline: the engine's selectObjects, same query', () => {
+  bench('baseline: selectObjects on the engine, same query', () => {
     raw.selectObjects('SELECT * FROM sightings WHERE deleted = 0 ORDER BY recorded_at DESC');
   });
 });
