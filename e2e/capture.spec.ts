@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page, type Worker } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { buildWav, readWavFormat, toneSamples } from '../src/utils/wav';
@@ -226,6 +226,88 @@ test.describe('sound capture', () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+/** One SQL statement on the app's own SQLite worker (its answer caught before it reaches the page). */
+async function askDb(worker: Worker, op: 'run' | 'all', args: { sql: string; params?: unknown[] }): Promise<unknown> {
+  return worker.evaluate(
+    ({ op, args }) =>
+      new Promise((resolve, reject) => {
+        const id = -Math.floor(Math.random() * 1e9) - 1;
+        const scope = self as unknown as { postMessage: (m: unknown) => void };
+        const post = scope.postMessage.bind(self);
+        scope.postMessage = (m: unknown) => {
+          const msg = m as { id: number; ok: boolean; result?: unknown; error?: { message: string } };
+          if (msg.id !== id) return post(m);
+          scope.postMessage = post;
+          if (msg.ok) resolve(msg.result);
+          else reject(new Error(msg.error!.message));
+        };
+        self.dispatchEvent(new MessageEvent('message', { data: { id, op, args } }));
+      }),
+    { op, args },
+  );
+}
+
+test.describe('audio player card', () => {
+  test('plays, pauses, fills its waveform and restarts at the end', async ({ page }) => {
+    const dbWorker = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const worker = await dbWorker;
+    await expect
+      .poll(() => askDb(worker, 'all', { sql: 'SELECT count(*) AS n FROM sightings' }).catch(() => null), { timeout: 15_000 })
+      .not.toBeNull();
+    const audioPath = '/documents/player_fixture.wav';
+    await writeOpfs(page, audioPath, buildWav(toneSamples({ sampleRate: 32000, frequency: 600, seconds: 2.5, silenceSeconds: 0.5 }), 32000));
+    await askDb(worker, 'run', {
+      sql: 'INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?)',
+      params: ['Kızılgerdan', 'Erithacus rubecula', 0.9, '2024-05-01T07:30:00.000', audioPath],
+    });
+    const [{ id }] = (await askDb(worker, 'all', { sql: 'SELECT max(id) AS id FROM sightings' })) as { id: number }[];
+    await page.goto(`/sighting/${id}`);
+
+    await expect(page.getByTestId('player-duration')).toHaveText('00:03');
+    const bars = page.locator('[data-bar-count="120"]');
+    await expect(bars).toBeVisible();
+    await expect(bars).toHaveAttribute('data-active-count', '1');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await expect(page.getByTestId('player-position')).toHaveText('00:01', { timeout: 5000 });
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    const paused = await page.getByTestId('player-position').textContent();
+    const filled = Number(await bars.getAttribute('data-active-count'));
+    expect(filled).toBeGreaterThan(30);
+    await page.waitForTimeout(600);
+    await expect(page.getByTestId('player-position')).toHaveText(paused!);
+
+    // Play to the end, then play again: it starts over.
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible({ timeout: 6000 });
+    await expect(bars).toHaveAttribute('data-active-count', '120');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await expect.poll(async () => Number(await bars.getAttribute('data-active-count'))).toBeLessThan(60);
+  });
+
+  test('a recording that cannot be decoded shows the load error instead of the controls', async ({ page }) => {
+    const dbWorker = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const worker = await dbWorker;
+    await expect
+      .poll(() => askDb(worker, 'all', { sql: 'SELECT count(*) AS n FROM sightings' }).catch(() => null), { timeout: 15_000 })
+      .not.toBeNull();
+    const audioPath = '/documents/player_broken.wav';
+    await writeOpfs(page, audioPath, new TextEncoder().encode('not audio'.repeat(20)));
+    await askDb(worker, 'run', {
+      sql: 'INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?)',
+      params: ['Kızılgerdan', 'Erithacus rubecula', 0.9, '2024-05-01T07:30:00.000', audioPath],
+    });
+    const [{ id }] = (await askDb(worker, 'all', { sql: 'SELECT max(id) AS id FROM sightings' })) as { id: number }[];
+    await page.goto(`/sighting/${id}`);
+    await expect(page.getByText(/^Could not load audio: /)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toHaveCount(0);
   });
 });
 
