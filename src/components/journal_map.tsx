@@ -212,6 +212,7 @@ function SightingsLeafletMap({ geo, onPinTap }: { geo: readonly Sighting[]; onPi
       const m = L.marker([s.latitude!, s.longitude!], {
         icon: L.divIcon({ html: pinHtml(primary, s.displayName(lang)), className: 'sonva-pin-icon', iconSize: [24, 24] }),
         keyboard: true,
+        title: s.displayName(lang),
       });
       m.on('click', () => onPinTapRef.current(s));
       return m;

@@ -1,0 +1,408 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { asGuest, openApp } from './support/app';
+import { chromiumArgs, chromiumPath } from './support/browser';
+import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { buildWav, toneSamples } from '../src/utils/wav';
+import { startIdentifyServer } from '../src/test_support/fixture_servers';
+
+// The journal screens against local stand-ins for the tile servers, the reverse geocoder and
+// xeno-canto. Rows get into the journal either through the real app (record → trim → result →
+// save) or, for larger journals, through the app's own SQLite worker, the same file the build
+// ships, while no app page holds the database.
+
+const micDir = mkdtempSync(path.join(os.tmpdir(), 'sonva-journal-mic-'));
+const micFile = path.join(micDir, 'tone.wav');
+writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 32000, frequency: 1000, seconds: 4, amplitude: 0.5, silenceSeconds: 1 }), 32000));
+
+test.use({
+  timezoneId: 'Europe/Istanbul',
+  geolocation: { latitude: 41.0082, longitude: 28.9784 },
+  permissions: ['geolocation'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}%noloop`]),
+  },
+});
+
+const XC_KEY = 'abcdef0123456789abcdef0123456789abcdef01';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const SONG = buildWav(toneSamples({ sampleRate: 16000, frequency: 2000, seconds: 1, amplitude: 0.3, silenceSeconds: 0 }), 16000);
+
+/** One server for every outside service the journal reaches; anything else is 404. */
+async function startOutside(): Promise<FixtureServer> {
+  const server = await startFixtureServer({
+    'GET /tiles/*': { body: PNG, headers: { 'Content-Type': 'image/png' } },
+    'GET /data/reverse-geocode-client': (req) => {
+      const lat = Number(req.query.get('latitude'));
+      return { json: lat > 40.5 ? { locality: 'Fatih', principalSubdivision: 'İstanbul' } : { city: 'Ankara', principalSubdivision: 'Ankara' } };
+    },
+    'GET /api/3/recordings': (req) => {
+      const q = req.query.get('query') ?? '';
+      if (!q.includes('lic:PD')) return { json: { recordings: [] } };
+      return {
+        json: {
+          recordings: [
+            { id: '111', en: 'Great Tit', rec: 'Ayşe K', cnt: 'Turkey', loc: 'Belgrad Forest', type: 'call', q: 'B', file: `${server.base}/audio/111.wav`, lic: '//creativecommons.org/publicdomain/zero/1.0/' },
+            { id: '222', en: 'Great Tit', rec: 'John D', cnt: 'United Kingdom', loc: '', type: 'song', q: 'A', file: `${server.base}/audio/222.wav`, lic: '//creativecommons.org/publicdomain/zero/1.0/' },
+          ],
+        },
+      };
+    },
+    'GET /audio/*': { body: SONG, headers: { 'Content-Type': 'audio/wav' } },
+  });
+  return server;
+}
+
+function configFor(outside: FixtureServer, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    osmTileBase: `${outside.base}/tiles/osm`,
+    esriTileBase: `${outside.base}/tiles/esri`,
+    cartoTileBase: `${outside.base}/tiles/carto`,
+    geocoderEndpoint: `${outside.base}/data/reverse-geocode-client`,
+    xenoCantoApiBase: outside.base,
+    xenoCantoApiKey: XC_KEY,
+    wikipediaBase: `${outside.base}/wiki-{lang}`,
+    inaturalistApiBase: `${outside.base}/inat`,
+    companionWebBase: 'https://sonva.example',
+    ...extra,
+  };
+}
+
+interface Row {
+  tr: string;
+  sci: string;
+  confidence: number;
+  at: string;
+  lat?: number;
+  lon?: number;
+  notes?: string;
+  alternatives?: { common_name_tr: string; scientific_name: string; confidence: number }[];
+}
+
+/**
+ * Writes rows through the app's SQLite worker: the app first opens (and creates) the journal,
+ * then its page closes so the worker of a plain same-origin page can take the database.
+ */
+async function seed(context: BrowserContext, outside: FixtureServer, rows: Row[]): Promise<void> {
+  const app = await context.newPage();
+  const worker = app.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
+  await openApp(app, { config: configFor(outside), prefs: asGuest(), path: '/defter' });
+  const workerUrl = (await worker).url();
+  await expect(app.getByText('Your journal is empty.')).toBeVisible();
+  await app.close();
+  const page = await context.newPage();
+  await page.goto('/config.json');
+  const calls = rows.map((r) => ({
+    op: 'run',
+    args: {
+      sql:
+        'INSERT INTO sightings (common_name_tr, scientific_name, confidence, latitude, longitude, recorded_at, audio_path, notes, alternatives, engine, updated_at) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, 'perch', ?)",
+      params: [r.tr, r.sci, r.confidence, r.lat ?? null, r.lon ?? null, r.at, r.notes ?? null, r.alternatives ? JSON.stringify(r.alternatives) : null, '2025-05-03T00:00:00.000Z'],
+    },
+  }));
+  await page.evaluate(
+    async ({ url, calls }) => {
+      const w = new Worker(url, { type: 'module' });
+      let next = 0;
+      const call = (op: string, args: unknown) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = ++next;
+          const onMessage = (e: MessageEvent) => {
+            if (e.data.id !== id) return;
+            w.removeEventListener('message', onMessage);
+            if (e.data.ok) resolve(e.data.result);
+            else reject(new Error(`${e.data.error.name}: ${e.data.error.message}`));
+          };
+          w.addEventListener('message', onMessage);
+          w.postMessage({ id, op, args });
+        });
+      try {
+        await call('open', { path: '/documents/sonva.db' });
+        for (const c of calls) await call(c.op, c.args);
+      } finally {
+        w.terminate();
+      }
+    },
+    { url: workerUrl, calls },
+  );
+  await page.close();
+}
+
+/** A finger drag from the right part of the element towards the left (or right for dx > 0). */
+async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x0 = dx < 0 ? box.x + box.width - 30 : box.x + 30;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 12, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const row = (page: Page, name: string) => page.getByTestId('sighting-row').filter({ hasText: name });
+
+test.describe('journal list and map', () => {
+  let outside: FixtureServer;
+  test.beforeEach(async () => {
+    outside = await startOutside();
+  });
+  test.afterEach(async () => {
+    await outside.close();
+  });
+
+  test('days in local time with counts; the map clusters one spot and switches tile styles', async ({ context, page }) => {
+    const spot = { lat: 39.92, lon: 32.85 };
+    await seed(context, outside, [
+      { tr: 'Büyük baştankara', sci: 'Parus major', confidence: 0.875, at: '2025-05-03T07:41:00.000', lat: 41.0082, lon: 28.9784 },
+      // 22:30 UTC is 01:30 on the next day in Istanbul.
+      { tr: 'Kızılgerdan', sci: 'Erithacus rubecula', confidence: 0.6, at: '2025-05-03T22:30:00.000Z' },
+      ...Array.from({ length: 7 }, (_, i) => ({ tr: 'Serçe', sci: 'Passer domesticus', confidence: 0.5, at: `2025-05-02T0${i}:00:00.000`, ...spot })),
+    ]);
+    await openApp(page, { config: configFor(outside), prefs: asGuest(), path: '/defter' });
+
+    const list = page.getByTestId('sightings-list');
+    await expect(list.getByText('MAY 4 · SUNDAY')).toBeVisible();
+    await expect(list.getByText('1 records').first()).toBeVisible();
+    await expect(list.getByText('MAY 3 · SATURDAY')).toBeVisible();
+    await expect(list.getByText('7 records')).toBeVisible();
+    const robin = row(page, 'Erithacus rubecula');
+    await expect(robin).toContainText('01:30');
+    await expect(robin).toContainText('60%');
+    const tit = row(page, 'Parus major');
+    await expect(tit).toContainText('07:41');
+    await expect(tit).toContainText('88%');
+    // The place name replaces the coordinates once the geocoder answers.
+    await expect(tit).toContainText('Fatih, İstanbul');
+    // Seven rows share one ~1 km cell: one request for the whole group.
+    await expect(row(page, 'Passer domesticus').first()).toContainText('Ankara');
+    expect(outside.requests.filter((r) => r.path === '/data/reverse-geocode-client' && r.query.get('latitude') === '39.92')).toHaveLength(1);
+
+    await page.getByRole('tab', { name: 'MAP' }).click();
+    await expect(page.getByRole('tab', { name: 'MAP' })).toHaveAttribute('aria-selected', 'true');
+    const map = page.getByTestId('journal-map');
+    await expect(map.locator('.sonva-cluster[data-count="7"]')).toBeVisible();
+    await expect(map.locator('.sonva-pin')).toHaveCount(1);
+    // Default style: CARTO light tiles, high-density on this 3× screen.
+    await expect.poll(() => outside.count('/tiles/carto/light_all/')).toBeGreaterThan(0);
+    const carto = outside.requests.filter((r) => r.path.startsWith('/tiles/carto/light_all/'));
+    expect(carto[0].path).toMatch(/^\/tiles\/carto\/light_all\/\d+\/\d+\/\d+@2x\.png$/);
+
+    await page.getByRole('button', { name: 'Map style' }).click();
+    await page.getByRole('menuitemradio', { name: /Satellite/ }).click();
+    await expect(page.getByRole('button', { name: 'Map style' })).toContainText('Satellite');
+    await expect.poll(() => outside.count('/tiles/esri/')).toBeGreaterThan(0);
+    // Same view, same tiles: Esri's path names the row before the column.
+    const xy = (p: string, re: RegExp) => {
+      const m = re.exec(p)!;
+      return `${m[1]}/${m[2]}/${m[3]}`;
+    };
+    const cartoTiles = new Set(carto.map((r) => xy(r.path, /light_all\/(\d+)\/(\d+)\/(\d+)/)));
+    await expect
+      .poll(() =>
+        outside.requests
+          .filter((r) => r.path.startsWith('/tiles/esri/ArcGIS/rest/services/World_Imagery/MapServer/tile/'))
+          .map((r) => {
+            const m = /tile\/(\d+)\/(\d+)\/(\d+)$/.exec(r.path)!;
+            return `${m[1]}/${m[3]}/${m[2]}`;
+          })
+          .filter((k) => cartoTiles.has(k)).length,
+      )
+      .toBeGreaterThan(0);
+    // The style is a setting: it survives a restart.
+    await page.reload();
+    await page.getByRole('tab', { name: 'MAP' }).click();
+    await expect(page.getByRole('button', { name: 'Map style' })).toContainText('Satellite');
+
+    // All seven at one spot: a tap spreads them, a pin opens the summary, the sheet opens the record.
+    await page.getByTestId('journal-map').locator('.sonva-cluster[data-count="7"]').click();
+    await expect(page.getByTestId('journal-map').locator('.sonva-pin')).toHaveCount(8);
+    await page.getByRole('button', { name: 'House Sparrow' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'House Sparrow' });
+    await expect(sheet).toContainText('50% confidence');
+    await expect(sheet).toContainText('Ankara');
+    await sheet.getByRole('button', { name: 'Open record' }).click();
+    await expect(page).toHaveURL(/\/sighting\/\d+$/);
+    await expect(page.getByRole('heading', { name: 'House Sparrow' })).toBeVisible();
+    await expect(page.getByText('The audio file is no longer available.')).toBeVisible();
+    // Back lands on the journal again, on the map it was left on.
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(page.getByRole('tab', { name: 'MAP' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('swipe delete asks first; cancel keeps the row, delete removes it, the last one leaves the empty state', async ({ context, page }) => {
+    await seed(context, outside, [
+      { tr: 'Büyük baştankara', sci: 'Parus major', confidence: 0.9, at: '2025-05-03T08:00:00.000' },
+      { tr: 'Kızılgerdan', sci: 'Erithacus rubecula', confidence: 0.7, at: '2025-05-03T07:00:00.000' },
+    ]);
+    await openApp(page, { config: configFor(outside), prefs: asGuest(), path: '/defter' });
+    await expect(page.getByTestId('sighting-row')).toHaveCount(2);
+    await expect(page.getByText('2 records')).toBeVisible();
+
+    // The other direction does nothing.
+    await swipe(page, row(page, 'Parus major'), 250);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await swipe(page, row(page, 'Parus major'), -250);
+    const dialog = page.getByRole('dialog', { name: 'Delete record' });
+    await expect(dialog).toContainText('Delete the "Great Tit" record? This cannot be undone.');
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByTestId('sighting-row')).toHaveCount(2);
+    await page.reload();
+    await expect(page.getByTestId('sighting-row')).toHaveCount(2);
+
+    await swipe(page, row(page, 'Parus major'), -250);
+    await page.getByRole('dialog', { name: 'Delete record' }).getByRole('button', { name: 'DELETE' }).click();
+    await expect(page.getByTestId('sighting-row')).toHaveCount(1);
+    await expect(page.getByText('1 records')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('sighting-row')).toHaveCount(1);
+
+    await swipe(page, row(page, 'Erithacus rubecula'), -250);
+    await page.getByRole('dialog', { name: 'Delete record' }).getByRole('button', { name: 'DELETE' }).click();
+    await expect(page.getByText('Your journal is empty.')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'MAP' })).toBeVisible();
+  });
+
+  test('a journal without positions has no map; the tabs follow a swipe', async ({ context, page }) => {
+    await seed(context, outside, [{ tr: 'Kızılgerdan', sci: 'Erithacus rubecula', confidence: 0.7, at: '2025-05-03T07:00:00.000' }]);
+    await openApp(page, { config: configFor(outside), prefs: asGuest({ locale: 'tr' }), path: '/defter' });
+    await expect(page.getByText('%70')).toBeVisible();
+    await expect(page.getByText('1 kayıt')).toBeVisible();
+    await swipe(page, page.getByRole('tablist'), -200);
+    await expect(page.getByRole('tab', { name: 'HARİTA' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Konumu olan kayıt yok.')).toBeVisible();
+    await expect(page.getByTestId('journal-map')).toHaveCount(0);
+    await swipe(page, page.getByRole('tablist'), 200);
+    await expect(page.getByRole('tab', { name: 'LİSTE' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+test.describe('a sighting from the microphone', () => {
+  test('saved from the result screen, shown under today, played, noted across a restart, corrected, shared as a card', async ({ page }) => {
+    const outside = await startOutside();
+    const identify = await startIdentifyServer({
+      body: JSON.stringify({
+        results: {
+          perch: {
+            predictions: [
+              { common_name_tr: 'Büyük baştankara', common_name_en: 'Great Tit', scientific_name: 'Parus major', confidence: 0.81 },
+              { common_name_tr: 'Mavi baştankara', common_name_en: 'Eurasian Blue Tit', scientific_name: 'Cyanistes caeruleus', confidence: 0.44 },
+              { common_name_tr: 'Çam baştankarası', common_name_en: 'Coal Tit', scientific_name: 'Periparus ater', confidence: 0.12 },
+            ],
+          },
+        },
+      }),
+    });
+    // Headless Chromium has no share sheet: stand one in that records what it was given.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shared: { name: string; type: string; size: number; text: string }[] };
+      w.__shared = [];
+      Object.assign(navigator, {
+        canShare: (d: ShareData) => Array.isArray(d.files) && d.files.length > 0,
+        share: async (d: ShareData) => {
+          for (const f of d.files ?? []) w.__shared.push({ name: f.name, type: f.type, size: f.size, text: d.text ?? '' });
+        },
+      });
+    });
+    try {
+      await openApp(page, { config: configFor(outside, { identificationServerBase: identify.base }), prefs: asGuest(), path: '/home' });
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await expect(page).toHaveURL(/\/record$/);
+      await page.waitForTimeout(2500);
+      await page.getByRole('button', { name: 'Stop recording' }).click();
+      await expect(page).toHaveURL(/\/trim$/);
+      await page.getByRole('button', { name: 'Analyze this range' }).click();
+      await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
+      await expect(page).toHaveURL(/\/defter$/);
+
+      // Under today's local day, at the position the phone reported.
+      const today = await page.evaluate(() =>
+        new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', weekday: 'long' })
+          .formatToParts(new Date())
+          .reduce((o, p) => ({ ...o, [p.type]: p.value }), {} as Record<string, string>),
+      );
+      await expect(page.getByText(`${today.month} ${today.day} · ${today.weekday}`.toUpperCase())).toBeVisible();
+      const tit = row(page, 'Parus major');
+      await expect(tit).toContainText('81%');
+      await expect(tit).toContainText('Fatih, İstanbul');
+      await tit.click();
+
+      await expect(page).toHaveURL(/\/sighting\/\d+$/);
+      await expect(page.getByRole('heading', { name: 'Great Tit' })).toBeVisible();
+      await expect(page.getByTestId('confidence-chip')).toHaveText('81% confidence');
+      await expect(page.getByText('YOUR RECORDING')).toBeVisible();
+      await expect(page.getByTestId('map-preview')).toBeVisible();
+      // The player plays the recording: the position moves off zero.
+      await page.getByRole('button', { name: /play/i }).first().click();
+      await expect(page.getByText(/^00:0[1-9]$/).first()).toBeVisible({ timeout: 8000 });
+
+      // A note, saved trimmed, survives a restart.
+      await page.getByRole('button', { name: 'Add a field note' }).click();
+      const field = page.getByRole('textbox', { name: 'Field note' });
+      await expect(field).toBeFocused();
+      await field.fill('  Sang from the plane tree.  ');
+      await page.getByRole('button', { name: 'SAVE NOTE' }).click();
+      await expect(page.getByText('Note saved.')).toBeVisible();
+      await page.reload();
+      await expect(page.getByRole('textbox', { name: 'Field note' })).toHaveValue('Sang from the plane tree.');
+      await expect(page.getByRole('button', { name: 'SAVE NOTE' })).toHaveCount(0);
+
+      // Correction offers only alternatives of at least 30 %.
+      await page.getByRole('button', { name: 'Fix' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Correct species' });
+      await expect(sheet.getByRole('button')).toHaveCount(1);
+      await sheet.getByRole('button', { name: 'Eurasian Blue Tit' }).click();
+      await expect(page.getByText('Species updated to "Eurasian Blue Tit".')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Eurasian Blue Tit' })).toBeVisible();
+      await expect(page.getByTestId('confidence-chip')).toHaveText('44% confidence');
+      await page.getByRole('button', { name: 'Fix' }).click();
+      await expect(page.getByRole('dialog', { name: 'Correct species' }).getByRole('button', { name: 'Great Tit' })).toContainText('81%');
+      await page.keyboard.press('Escape');
+
+      // Reference songs: one streaming player per recording, the best rated first.
+      await page.getByRole('button', { name: 'Song' }).click();
+      const songs = page.getByRole('dialog', { name: 'Reference songs' });
+      await expect(songs.getByTestId('xc-recording')).toHaveCount(2);
+      await expect(songs.getByTestId('xc-recording').first()).toContainText('John D · United Kingdom');
+      await expect(songs.getByTestId('xc-recording').first()).toContainText('XC222 · song · Q:A');
+      await expect(songs.getByTestId('xc-recording').nth(1)).toContainText('Ayşe K · Turkey · Belgrad Forest');
+      const xc = outside.requests.find((r) => r.path === '/api/3/recordings')!;
+      expect(xc.query.get('query')).toBe('gen:Cyanistes sp:caeruleus lic:PD');
+      expect(xc.query.get('key')).toBe(XC_KEY);
+      const popup = page.waitForEvent('popup');
+      await songs.getByRole('button', { name: 'ALL RECORDINGS' }).click();
+      expect((await popup).url()).toBe(`${outside.base}/species/Cyanistes-caeruleus`);
+      await page.keyboard.press('Escape');
+
+      // Sharing as a guest: the card image alone.
+      await page.getByRole('button', { name: 'Share' }).click();
+      await page.getByRole('button', { name: /Share as a card/ }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length), { timeout: 15_000 })
+        .toBe(1);
+      const [shared] = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number; text: string }[] }).__shared);
+      expect(shared.type).toBe('image/png');
+      expect(shared.name).toMatch(/^sonva_Cyanistes_caeruleus_\d{8}_\d{4}\.png$/);
+      expect(shared.size).toBeGreaterThan(1000);
+      expect(shared.text).toBe('Eurasian Blue Tit — Sonva field notebook');
+
+      // Delete from the detail page: back on the journal, which is empty again.
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('dialog', { name: 'Delete record' }).getByRole('button', { name: 'DELETE' }).click();
+      await expect(page).toHaveURL(/\/defter$/);
+      await expect(page.getByText('Your journal is empty.')).toBeVisible();
+    } finally {
+      await identify.close();
+      await outside.close();
+    }
+  });
+});
