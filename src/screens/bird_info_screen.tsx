@@ -1,5 +1,4 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { useLocation } from 'react-router';
 import {
   AppBar,
   Box,
@@ -29,7 +28,7 @@ import { SightingsDb } from '../db/sightings_db';
 import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useExtra, useNav } from '../main/nav';
-import { Paths, type BirdExtra } from '../main/routes';
+import type { BirdExtra } from '../main/routes';
 import { BirdThumbnail } from '../components/bird_thumbnail';
 import { JournalCard } from '../components/journal_card';
 import { SectionLabel } from '../components/section_label';
@@ -84,7 +83,6 @@ export function BirdInfoScreen({ scientificName }: { scientificName: string }) {
   const t = useL10n();
   const lang = useLanguageCode();
   const nav = useNav();
-  const location = useLocation();
   const displayName = displayNameOf(useExtra<BirdExtra | string>());
   const mounted = useMounted();
   // The fetch uses the language of the moment the page opened and is never restarted.
@@ -115,11 +113,6 @@ export function BirdInfoScreen({ scientificName }: { scientificName: string }) {
     [mounted, t],
   );
 
-  const back = useCallback(() => {
-    // Opened directly (no page behind it): go to the home tab instead of leaving the app.
-    if (location.key === 'default') nav.go(Paths.home);
-    else nav.pop();
-  }, [location.key, nav]);
 
   const title = SpeciesNamesService.instance.localName(scientificName, lang, displayName);
 
@@ -128,7 +121,7 @@ export function BirdInfoScreen({ scientificName }: { scientificName: string }) {
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="sticky">
           <Toolbar>
-            <IconButton edge="start" aria-label={t.speciesBack} onClick={back}>
+            <IconButton edge="start" aria-label={t.speciesBack} onClick={nav.pop}>
               <ArrowBackIcon />
             </IconButton>
             <Typography variant="titleLarge" component="h1" noWrap sx={{ ml: 1 }}>
