@@ -20,7 +20,7 @@ writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 32000, frequency: 1000
 test.use({
   timezoneId: 'Europe/Istanbul',
   geolocation: { latitude: 41.0082, longitude: 28.9784 },
-  permissions: ['geolocation'],
+  permissions: ['geolocation', 'microphone'],
   launchOptions: {
     executablePath: chromiumPath(),
     args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}%noloop`]),
