@@ -16,6 +16,9 @@ let opening: Promise<void> | null = null;
 
 /** Takes the owner lock; it is held until the returned release is called or the worker ends. */
 function holdOwnerLock(): Promise<() => void> {
+  // Without Web Locks (an insecure origin) the pool's own access handles still keep a second
+  // tab out, only with the engine's message.
+  if (!('locks' in navigator)) return Promise.resolve(() => undefined);
   return new Promise<() => void>((resolve, reject) => {
     navigator.locks
       .request(LOCK_NAME, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
