@@ -137,6 +137,28 @@ test.describe('sound capture', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('a browser that cannot open a 32 kHz context still stores a 32 kHz WAV of the tone', async ({ page }) => {
+    await page.addInitScript(() => {
+      const Native = window.AudioContext;
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          if (options?.sampleRate) throw new DOMException('sample rate not supported', 'NotSupportedError');
+          super(options);
+        }
+      };
+    });
+    await startRecording(page);
+    await expect(page.getByTestId('elapsed')).toHaveText(/^00:0[2-9]\.\d$/, { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(page).toHaveURL(/\/trim$/);
+    const extra = await page.evaluate(() => (history.state as { usr: { extra: Record<string, unknown> } }).usr.extra);
+    const bytes = await readOpfs(page, extra.audioPath as string);
+    expect(readWavFormat(new Uint8Array(bytes))).toMatchObject({ sampleRate: 32000, channels: 1, bitsPerSample: 16 });
+    const pcm = new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+    expect(pcm.length / 32000).toBeGreaterThan(1.5);
+    expect(Math.abs(dominantFrequency(pcm.subarray(32000, 40000), 32000) - TONE_HZ)).toBeLessThanOrEqual(10);
+  });
+
   test('cancel returns to the tab and leaves the file for the orphan sweep', async ({ page }) => {
     await startRecording(page);
     await page.getByRole('button', { name: 'CANCEL RECORDING' }).click();
@@ -332,21 +354,28 @@ test.describe('long recording', () => {
       });
     await startRecording(page);
     const began = Date.now();
-    const rows: string[] = [];
     const heaps: number[] = [];
-    for (let t = 0; t <= longSeconds; t += 30) {
-      if (t > 0) await page.waitForTimeout(30_000);
+    const sample = async (withAll: boolean) => {
       const names = await listDocuments(page);
-      const size = names.length ? (await page.evaluate(async (n) => {
-        const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-        return (await (await d.getFileHandle(n)).getFile()).size;
-      }, names[0])) / 1e6 : 0;
+      const size = names.length
+        ? (await page.evaluate(async (n) => {
+            const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+            return (await (await d.getFileHandle(n)).getFile()).size;
+          }, names[0])) / 1e6
+        : 0;
       const heap = await heapMb();
       heaps.push(heap);
+      // Measuring every context (workers, worklet) waits for a GC: only at the ends.
+      const all = withAll ? `  all contexts ${(await totalMb()).toFixed(1)} MB` : '';
       const wall = ((Date.now() - began) / 1000).toFixed(0);
-      rows.push(`${wall.padStart(5)} s  page heap ${heap.toFixed(1)} MB  all contexts ${(await totalMb()).toFixed(1)} MB  file ${size.toFixed(1)} MB`);
-      console.log(rows[rows.length - 1]);
+      console.log(`${wall.padStart(5)} s  page heap ${heap.toFixed(1)} MB${all}  file ${size.toFixed(1)} MB`);
+    };
+    await sample(true);
+    while (Date.now() - began < longSeconds * 1000) {
+      await page.waitForTimeout(Math.min(30_000, longSeconds * 1000 - (Date.now() - began)));
+      await sample(false);
     }
+    await sample(true);
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await expect(page).toHaveURL(/\/trim$/, { timeout: 30_000 });
     await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible({ timeout: 30_000 });

@@ -109,7 +109,7 @@ class WebRecorder implements AudioRecorder {
     const stream = reuse ? this._grantedStream! : await navigator.mediaDevices.getUserMedia(constraints(config));
     if (!reuse) this._releaseGranted();
     this._grantedStream = null;
-    const ctx = openContext(config.sampleRate);
+    let ctx = openContext(config.sampleRate);
     const worker = new Worker(new URL('../../workers/recorder_writer.worker.ts', import.meta.url), { type: 'module' });
     const cleanup = () => {
       stream.getTracks().forEach((t) => t.stop());
@@ -117,6 +117,17 @@ class WebRecorder implements AudioRecorder {
       void ctx.close().catch(() => {});
     };
     try {
+      let source: MediaStreamAudioSourceNode;
+      try {
+        source = ctx.createMediaStreamSource(stream);
+      } catch (e) {
+        // Some engines cannot connect a microphone to a context at another rate:
+        // run at the device's rate and let the writer resample.
+        if (ctx.sampleRate !== config.sampleRate || !(e instanceof DOMException && e.name === 'NotSupportedError')) throw e;
+        void ctx.close().catch(() => {});
+        ctx = new AudioContext({ latencyHint: 'interactive' });
+        source = ctx.createMediaStreamSource(stream);
+      }
       if (ctx.state === 'suspended') await ctx.resume();
       await ctx.audioWorklet.addModule(tapUrl);
       const tap = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
@@ -137,7 +148,6 @@ class WebRecorder implements AudioRecorder {
       const answer = await opened;
       if (!answer) throw new Error('Recording file could not be opened (timed out)');
       if (answer.type === 'error') throw new Error(`Recording file could not be opened: ${answer.message}`);
-      const source = ctx.createMediaStreamSource(stream);
       // The tap's silent output keeps it pulled by the graph on every engine.
       const sink = ctx.createGain();
       sink.gain.value = 0;
