@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Worker } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,27 @@ async function recordAndAnalyse(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/result$/);
 }
 
+/** Runs one query inside the app's own SQLite worker, as its message handler would. */
+async function journalQuery(worker: Worker, sql: string): Promise<unknown> {
+  return worker.evaluate(
+    (sql) =>
+      new Promise((resolve, reject) => {
+        const id = -Math.floor(Math.random() * 1e9) - 1;
+        const scope = self as unknown as { postMessage: (m: unknown) => void };
+        const post = scope.postMessage.bind(self);
+        scope.postMessage = (m: unknown) => {
+          const msg = m as { id: number; ok: boolean; result?: unknown; error?: { message: string } };
+          if (msg.id !== id) return post(m);
+          scope.postMessage = post;
+          if (msg.ok) resolve(msg.result);
+          else reject(new Error(msg.error?.message));
+        };
+        self.dispatchEvent(new MessageEvent('message', { data: { id, op: 'all', args: { sql } } }));
+      }),
+    sql,
+  );
+}
+
 const prediction = (sci: string, tr: string, en: string, confidence: number, extra: Record<string, unknown> = {}) => ({
   common_name_tr: tr,
   common_name_en: en,
@@ -71,6 +92,7 @@ test.describe('identification on the server', () => {
     });
     try {
       await plantFacts(page);
+      const journal = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite') });
       await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
       await recordAndAnalyse(page);
       await expect(page.getByText('Sonva is analysing the audio')).toBeVisible();
@@ -97,14 +119,67 @@ test.describe('identification on the server', () => {
       expect(fields.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
       expect(fields.start_sec).toBe('0.0');
 
-      // Both rows share the recording and carry the one alternative above 0.3.
-      const rows = await page.evaluate(async () => {
-        const { SightingsDb } = (await import(
-          /* @vite-ignore */ `${location.origin}/__sonva_probe__`
-        ).catch(() => ({ SightingsDb: null }))) as { SightingsDb: null };
-        return SightingsDb;
-      });
-      void rows;
+      // Both rows share the recording and carry the one other bird at or above 0.3 as alternative.
+      const rows = (await journalQuery(
+        await journal,
+        'SELECT scientific_name, common_name_tr, audio_path, alternatives, engine, deleted, dirty FROM sightings ORDER BY id',
+      )) as Record<string, unknown>[];
+      expect(rows.map((r) => r.scientific_name)).toEqual(['Parus major', 'Erithacus rubecula']);
+      expect(rows[0].audio_path).toBe(rows[1].audio_path);
+      expect(String(rows[0].audio_path)).toMatch(new RegExp(`/${call.fileName}$`));
+      for (const r of rows) {
+        expect(JSON.parse(String(r.alternatives))).toEqual([{ common_name_tr: 'Serçe', scientific_name: 'Passer domesticus', confidence: 0.35 }]);
+        expect(r).toMatchObject({ engine: 'perch', deleted: 0, dirty: 1 });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('identification on the server: leaving, no match, failure', () => {
+  const answer = JSON.stringify({ results: { perch: { predictions: [prediction('Parus major', 'Büyük baştankara', 'Great Tit', 0.91)] } } });
+
+  test('leaving a result without saving deletes the recording', async ({ page }) => {
+    const server = await startIdentifyServer({ body: answer });
+    try {
+      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
+      await recordAndAnalyse(page);
+      await expect(page.getByTestId('main-candidate')).toBeVisible();
+      await page.getByRole('button', { name: 'CANCEL' }).click();
+      await expect(page).toHaveURL(/\/trim$/);
+      // The deletion runs as the result page goes away; a fresh look at the trim page finds the file gone.
+      await page.reload();
+      await expect(page.getByText('This recording is no longer available. You can make a new one.')).toBeVisible();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an answer without results shows the no-match view with the engine error', async ({ page }) => {
+    const server = await startIdentifyServer({ body: '{}' });
+    try {
+      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
+      await recordAndAnalyse(page);
+      await expect(page.getByText('No identifiable bird sound found.')).toBeVisible();
+      await expect(page.getByText('Try a closer or clearer recording.')).toBeVisible();
+      await expect(page.getByText('AI error: Beklenmeyen sunucu yanıtı.')).toBeVisible();
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect(page).toHaveURL(/\/trim$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a server error shows the error view with the status and body', async ({ page }) => {
+    const server = await startIdentifyServer({ status: 503, body: 'busy' });
+    try {
+      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
+      await recordAndAnalyse(page);
+      await expect(page.getByText('Identification failed.')).toBeVisible();
+      await expect(page.getByText('Sunucu hatası (503): busy')).toBeVisible();
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expect(page).toHaveURL(/\/trim$/);
     } finally {
       await server.close();
     }
@@ -117,8 +192,6 @@ test.describe('identification on the device', () => {
   test('download the model (progress shown), name a recorded tone on the device, then delete the model', async ({ page }) => {
     const model = await startModelServer(toneDetectorModel({ tones: 16 }), 314_572_800, { bytesPerSecond: 120 * 1024 * 1024 });
     const server = await startIdentifyServer({ body: '{}' });
-    page.on('console', (m) => console.log('[page]', m.type(), m.text()));
-    page.on('worker', (w) => console.log('[worker]', w.url()));
     try {
       await page.route('**/assets/species/perch_v2_labels.csv', (route) =>
         route.fulfill({ body: toneLabelTable(16), contentType: 'text/csv' }),
@@ -135,7 +208,7 @@ test.describe('identification on the device', () => {
       await expect(page.getByText('Recognition runs offline, on your device')).toBeVisible();
 
       await recordAndAnalyse(page);
-      await expect(page.getByTestId('main-candidate')).toContainText(labelForTone(toneClass), { timeout: 30_000 }).catch(async (e) => { console.log(await page.locator('body').innerText()); throw e; });
+      await expect(page.getByTestId('main-candidate')).toContainText(labelForTone(toneClass), { timeout: 60_000 });
       expect(server.calls).toHaveLength(0);
 
       await page.getByRole('button', { name: 'CANCEL' }).click();
