@@ -51,7 +51,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const logLines = () => debug.mock.calls.map((c: unknown[]) => c.join(' '));
+const logLines = (): string[] => debug.mock.calls.map((c: unknown[]) => c.join(' '));
 
 describe('licence fall-through', () => {
   it('PD results stop the search: the BY query is never sent', async () => {
