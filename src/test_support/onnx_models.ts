@@ -230,3 +230,14 @@ export function* paddedModelChunks(
     }
   }
 }
+
+/** Writes a padded model to disk as a sparse file: the head, then zeros by extending the file. */
+export async function writePaddedModel(filePath: string, base: Uint8Array, minBytes: number): Promise<number> {
+  const { promises: fs } = await import('node:fs');
+  const { dirname } = await import('node:path');
+  const layout = paddedModelLayout(base, minBytes);
+  await fs.mkdir(dirname(filePath), { recursive: true });
+  await fs.writeFile(filePath, layout.head);
+  await fs.truncate(filePath, layout.total);
+  return layout.total;
+}
