@@ -1,3 +1,8 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 
@@ -206,3 +211,61 @@ test.describe('offline', () => {
     await context.setOffline(false);
   });
 });
+
+test.describe('updates', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  // A private copy of the build on its own port, so this test can publish a "new version".
+  let dir = '';
+  let server: ChildProcess | null = null;
+  let origin = '';
+  test.beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'sonva-update-'));
+    cpSync(process.env.SONVA_E2E_DIST ?? 'dist', dir, { recursive: true });
+    const port = await freePort();
+    origin = `http://localhost:${port}`;
+    server = spawn('node', ['scripts/serve.mjs', '--dir', dir, '--port', String(port), '--host', 'localhost'], { stdio: 'ignore' });
+    await expect.poll(() => fetch(origin).then((r) => r.ok, () => false), { timeout: 10_000 }).toBe(true);
+  });
+  test.afterEach(() => {
+    server?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a new version waits and is offered; Reload switches to it', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: `${origin}/home` });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+      }
+    });
+    const prompt = page.getByText('A new version is ready');
+    await expect(prompt).toHaveCount(0);
+
+    appendFileSync(path.join(dir, 'sw.js'), '\n// the next build\n');
+    await page.evaluate(async () => {
+      (window as unknown as { __before: boolean }).__before = true;
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await expect(prompt).toBeVisible();
+    // Until asked, the old version keeps the page.
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null))).toBe(true);
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()]);
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false)).toBe(false);
+    await expect(tab(page, 'FIELD')).toBeVisible();
+    await expect(prompt).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting == null))).toBe(true);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
