@@ -265,6 +265,11 @@ test.describe('journal list and map', () => {
     await expect(page.getByText('1 records')).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('sighting-row')).toHaveCount(1);
+    // The deleted row's page is gone too; its button goes back to the journal.
+    await page.goto('/sighting/1');
+    await expect(page.getByText('This record was not found.')).toBeVisible();
+    await page.getByRole('button', { name: 'Back to journal' }).click();
+    await expect(page).toHaveURL(/\/defter$/);
 
     await swipe(page, row(page, 'Erithacus rubecula'), -250);
     await page.getByRole('dialog', { name: 'Delete record' }).getByRole('button', { name: 'DELETE' }).click();

@@ -14,8 +14,11 @@ export interface DayGroupData {
   readonly sightings: readonly Sighting[];
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "yyyy-MM-dd" of the local day (by hand: it runs once per row on every load). */
 export function localDayKey(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 export function dayLabel(d: Date, lang: string): string {
