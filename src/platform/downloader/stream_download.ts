@@ -121,5 +121,5 @@ export async function streamDownload(task: DownloadTask, part: PartFile, opts: S
 
 /** "{progress}" → "43%"; an unknown size leaves it empty. */
 export function fillProgress(body: string, progress: number): string {
-  return body.replace('{progress}', progress < 0 ? '' : `${Math.round(Math.min(1, progress) * 100)}%`);
+  return body.replace('{progress}', progress < 0 ? '' : `${Math.floor(Math.min(1, progress) * 100)}%`);
 }
