@@ -132,6 +132,13 @@ test.describe('the shell', () => {
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/\/home$/);
     await expect(bottomBar(page)).toBeVisible();
+
+    // Back while the question is open closes it and stays.
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
   });
 
   test('Exit leaves the app', async ({ page }) => {

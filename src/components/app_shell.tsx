@@ -93,7 +93,13 @@ export function AppShell() {
       afterHistoryRestored(() => stackNavigator.go(Paths.home));
       return;
     }
-    if (exitAnswer.current) return;
+    if (exitAnswer.current) {
+      // Back while the question is open dismisses it, as it would any dialog.
+      setExitOpen(false);
+      exitAnswer.current(false);
+      exitAnswer.current = null;
+      return;
+    }
     void _confirmExit().then((exit) => {
       if (!exit) return;
       exiting = true;

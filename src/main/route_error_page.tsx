@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { isRouteErrorResponse, useRouteError } from 'react-router';
+import { crashReporter } from '@platform/crash_reporter';
 import { Box, Button, Typography } from '@mui/material';
 import { PaperBackground } from '../components/paper_background';
 import { SonvaMark } from '../components/sonva_mark';
@@ -14,7 +16,10 @@ export function RouteErrorPage() {
   // arrive as route error responses.
   const known = isRouteErrorResponse(error) || error instanceof Response;
   const status = known ? `${error.status} ${error.statusText}` : String(error);
-  if (!known) console.error('[Router] page failed:', error);
+  useEffect(() => {
+    // A page that failed while drawing is a fault worth a report; an unknown path is not.
+    if (!known) crashReporter.captureException(error, error instanceof Error ? error.stack : undefined);
+  }, [error, known]);
   return (
     <PaperBackground>
       <Box
@@ -23,10 +28,10 @@ export function RouteErrorPage() {
       >
         <SonvaMark size={72} color="currentColor" />
         <Typography variant="headlineSmall" component="h1">
-          {t.routeErrorTitle}
+          {known ? t.routeErrorTitle : t.pageFailedTitle}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {t.routeErrorBody}
+          {known ? t.routeErrorBody : t.pageFailedBody}
         </Typography>
         <Typography variant="labelSmall" sx={{ color: 'text.secondary', wordBreak: 'break-all' }} data-testid="route-error-status">
           {status}
