@@ -277,7 +277,7 @@ test.describe('journal list and map', () => {
     await expect(page.getByRole('tab', { name: 'MAP' })).toBeVisible();
   });
 
-  test('a journal without positions has no map; the tabs follow a swipe', async ({ context, page }) => {
+  test('a journal without positions has no map; the tabs follow a swipe; a card without a share sheet is downloaded', async ({ context, page }) => {
     await seed(context, outside, [{ tr: 'Kızılgerdan', sci: 'Erithacus rubecula', confidence: 0.7, at: '2025-05-03T07:00:00.000' }]);
     await openApp(page, { config: configFor(outside), prefs: asGuest({ locale: 'tr' }), path: '/defter' });
     await expect(page.getByText('%70')).toBeVisible();
@@ -288,6 +288,18 @@ test.describe('journal list and map', () => {
     await expect(page.getByTestId('journal-map')).toHaveCount(0);
     await swipe(page, page.getByRole('tablist'), 200);
     await expect(page.getByRole('tab', { name: 'LİSTE' })).toHaveAttribute('aria-selected', 'true');
+
+    // No position: no place item and no map section. Without a share sheet the card is downloaded.
+    await row(page, 'Erithacus rubecula').click();
+    await expect(page.getByRole('heading', { name: 'Kızılgerdan' })).toBeVisible();
+    await expect(page.getByText('KONUM')).toHaveCount(0);
+    await expect(page.getByTestId('map-preview')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Türü düzelt' })).toHaveCount(0);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Paylaş' }).click();
+    await page.getByRole('button', { name: /Kart olarak paylaş/ }).click();
+    expect((await download).suggestedFilename()).toBe('sonva_Erithacus_rubecula_20250503_0700.png');
+    await expect(page.getByText('Kart indirildi; metin panoya kopyalandı.')).toBeVisible();
   });
 });
 
