@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { thirdPartyLicences } from './scripts/third_party_licences';
+import { perchLabels } from './scripts/perch_labels';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -15,6 +17,8 @@ const isolationHeaders = {
 export default defineConfig({
   plugins: [
     react(),
+    thirdPartyLicences(root),
+    perchLabels(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
