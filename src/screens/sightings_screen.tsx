@@ -35,8 +35,8 @@ export function SightingsScreen() {
   const t = useL10n();
   const lang = useLanguageCode();
   const theme = useTheme();
-  const navType = useNavigationType();
-  const back = navType === 'POP';
+  // Only how the screen was reached counts; later history moves (the shell's guard entry) do not.
+  const [back] = useState(useNavigationType() === 'POP');
   const [sightings, setSightings] = useState<Sighting[] | null>(null);
   const [tab, setTab] = useState(back ? memory.tab : 0);
   const [mapBuilt, setMapBuilt] = useState(tab === 1);
