@@ -1,4 +1,5 @@
 import { licenceRegistry } from '@platform/licences';
+import { appAssets } from '@platform/assets';
 import type { LicenceEntry } from '../platform/licences/types';
 import { appConfig } from '../config/app_config';
 
@@ -82,5 +83,37 @@ export function _registerFontLicenses(): void {
     ]);
     yield { packages: ['Fraunces'], paragraphs: [fraunces.default.trim()] };
     yield { packages: ['Nunito'], paragraphs: [nunito.default.trim()] };
+  });
+}
+
+interface ThirdPartyLicence {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+function isThirdPartyLicence(v: unknown): v is ThirdPartyLicence {
+  const o = v as Record<string, unknown> | null;
+  return !!o && ['name', 'version', 'license', 'text'].every((k) => typeof o[k] === 'string');
+}
+
+/**
+ * The open-source packages the app is built from; the build writes their licences next to the
+ * app (absent in a development server, where the list is simply empty).
+ */
+export function _registerPackageLicenses(): void {
+  licenceRegistry.addSource(async function* () {
+    let list: unknown;
+    try {
+      list = JSON.parse(await appAssets.loadText('assets/licenses/third_party.json'));
+    } catch (e) {
+      console.warn('[Licenses] package licences unavailable:', e);
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const p of list.filter(isThirdPartyLicence)) {
+      yield { packages: [`${p.name} ${p.version}`], paragraphs: p.text ? [p.license, p.text] : [p.license] };
+    }
   });
 }

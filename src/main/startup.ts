@@ -11,7 +11,7 @@ import { AuthService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
 import { ModelDownloadService } from '../services/model_download_service';
 import { initBackendClient } from '../services/backend_client';
-import { _registerDataSourceLicenses, _registerFontLicenses } from './licences';
+import { _registerDataSourceLicenses, _registerFontLicenses, _registerPackageLicenses } from './licences';
 
 /** Backend services, awaited in order inside the crash reporter's runner. */
 export async function _initBackendServices(): Promise<void> {
@@ -41,6 +41,7 @@ export async function main(show: () => void): Promise<void> {
   background('region refresh', () => RegionService.instance.nearby());
   _registerDataSourceLicenses();
   _registerFontLicenses();
+  _registerPackageLicenses();
   await crashReporter.init(
     { dsn: appConfig().sentryDsn, environment: 'production', sampleRate: 1.0, tracesSampleRate: 0.0 },
     async () => {
