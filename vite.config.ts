@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { perchLabels } from './scripts/perch_labels';
 import { thirdPartyLicences } from './scripts/third_party_licences';
 import { perchLabels } from './scripts/perch_labels';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +17,6 @@ const isolationHeaders = {
 export default defineConfig({
   plugins: [
     react(),
-    perchLabels(),
     thirdPartyLicences(root),
     perchLabels(),
     VitePWA({
