@@ -351,6 +351,13 @@ test.describe('a sighting from the microphone', () => {
       const tit = row(page, 'Parus major');
       await expect(tit).toContainText('81%');
       await expect(tit).toContainText('Fatih, İstanbul');
+      // A single positioned sighting opens the map at zoom 14.
+      await page.getByRole('tab', { name: 'MAP' }).click();
+      await expect(page.getByTestId('journal-map').locator('.sonva-pin')).toHaveCount(1);
+      await expect.poll(() => outside.count('/tiles/carto/light_all/')).toBeGreaterThan(0);
+      const zooms = new Set(outside.requests.filter((r) => r.path.startsWith('/tiles/carto/light_all/')).map((r) => r.path.split('/')[4]));
+      expect([...zooms]).toEqual(['14']);
+      await page.getByRole('tab', { name: 'LIST' }).click();
       await tit.click();
 
       await expect(page).toHaveURL(/\/sighting\/\d+$/);
