@@ -61,15 +61,19 @@ test.describe('sign-in route and redirects', () => {
     await page.getByRole('button', { name: 'Licenses' }).click();
     await expect(page).toHaveURL(/\/licenses$/);
     const titles = page.getByRole('heading', { level: 2 });
-    await expect(titles).toHaveCount(9);
     await expect(titles.first()).toHaveText('Sonva · Perch v2 (tanıma motoru)');
     await expect(titles.nth(6)).toHaveText('Sonva · Harita verisi (OpenStreetMap, CARTO, Esri)');
     await expect(titles.nth(7)).toHaveText('Fraunces');
+    await expect(titles.nth(8)).toHaveText('Nunito');
+    // Then the open-source packages the build ships, each with its licence.
+    await expect(titles.filter({ hasText: /^react-dom \d/ })).toHaveCount(1);
+    await page.getByRole('button', { name: /^@mui\/material \d/ }).click();
+    await expect(page.getByText('MIT', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Sonva · Perch v2 (tanıma motoru)' }).click();
     await expect(page.getByText(/Apache License, Version 2\.0 altında lisanslıdır\./)).toBeVisible();
-    await page.getByRole('button', { name: 'Nunito' }).click();
+    await page.getByRole('button', { name: 'Nunito', exact: true }).click();
     await expect(page.getByText(/SIL OPEN FONT LICENSE Version 1\.1/)).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
   });
 });
