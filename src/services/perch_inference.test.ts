@@ -277,3 +277,13 @@ describe('PerchInference on a generated tone-detector model', () => {
     fromWeb.forEach((c, i) => expect(c.logit).toBeCloseTo(fromNode[i].logit, 3));
   });
 });
+
+describe('decoder paths', () => {
+  it('reads samples the same whether they start on an even or an odd byte', () => {
+    const samples = Float32Array.from({ length: 1000 }, (_, i) => Math.sin(i / 7) * 0.9);
+    const wav = buildWav(samples, 44100, 2);
+    const shifted = new Uint8Array(wav.length + 1);
+    shifted.set(wav, 1);
+    expect(Array.from(decodeWavMono32k(shifted.subarray(1), 0.001, 0.009))).toEqual(Array.from(decodeWavMono32k(wav, 0.001, 0.009)));
+  });
+});

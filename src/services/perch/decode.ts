@@ -5,6 +5,8 @@ function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function clamp(x: number, lo: number, hi: number): number {
   return Math.min(Math.max(x, lo), hi);
 }
@@ -52,11 +54,24 @@ export function decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, en
   const n = last - first;
   const x = new Float32Array(n);
   const scale = 1 / (32768 * channels);
-  for (let i = 0; i < n; i++) {
-    let p = dataStart + (first + i) * 2 * channels;
-    let sum = 0;
-    for (let c = 0; c < channels; c++, p += 2) sum += view.getInt16(p, true);
-    x[i] = sum * scale;
+  const start = dataStart + first * 2 * channels;
+  if (littleEndianHost && (bytes.byteOffset + start) % 2 === 0) {
+    // Aligned samples on a little-endian host: read them as one typed view (much faster).
+    const pcm = new Int16Array(bytes.buffer, bytes.byteOffset + start, n * channels);
+    if (channels === 1) for (let i = 0; i < n; i++) x[i] = pcm[i] * scale;
+    else
+      for (let i = 0, p = 0; i < n; i++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) sum += pcm[p++];
+        x[i] = sum * scale;
+      }
+  } else {
+    for (let i = 0; i < n; i++) {
+      let p = start + i * 2 * channels;
+      let sum = 0;
+      for (let c = 0; c < channels; c++, p += 2) sum += view.getInt16(p, true);
+      x[i] = sum * scale;
+    }
   }
   if (rate === sampleRate || n <= 1) return x;
 
