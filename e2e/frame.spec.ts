@@ -20,6 +20,19 @@ test.describe('sign-in route and redirects', () => {
     await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
   });
 
+  for (const [deviceLocale, guestLabel] of [
+    ['tr-TR', 'Misafir olarak devam et'],
+    ['de-DE', 'Continue as guest'],
+  ] as const) {
+    test(`a first start on a ${deviceLocale} device speaks ${guestLabel.startsWith('M') ? 'Turkish' : 'English'}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale: deviceLocale });
+      const page = await context.newPage();
+      await openApp(page);
+      await expect(page.getByRole('button', { name: guestLabel })).toBeVisible();
+      await context.close();
+    });
+  }
+
   test('a tab opened directly without sign-in or guest mode ends on "/"', async ({ page }) => {
     await openApp(page, { path: '/defter' });
     await expect(page).toHaveURL(/\/$/);
