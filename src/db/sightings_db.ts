@@ -2,7 +2,7 @@ import { appFiles } from '@platform/files';
 import { openSqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
 import type { SqlParams, SqlRow, SqlValue, SqliteConnection } from '../platform/sqlite/types';
-import { Sighting, type DayActivity, type LifetimeStats, type WeekSummary } from '../models/sighting';
+import { SIGHTING_COLUMNS, Sighting, type DayActivity, type LifetimeStats, type WeekSummary } from '../models/sighting';
 import { AuthService } from '../services/auth_service';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
@@ -293,26 +293,7 @@ export class SightingsDb {
   }
 }
 
-const COLUMN_NAMES = new Set<string>([
-  'id',
-  'common_name_tr',
-  'scientific_name',
-  'confidence',
-  'latitude',
-  'longitude',
-  'recorded_at',
-  'audio_path',
-  'notes',
-  'alternatives',
-  'engine',
-  'remote_id',
-  'user_id',
-  'updated_at',
-  'deleted',
-  'dirty',
-  'share_token',
-  'audio_url',
-]);
+const COLUMN_NAMES: ReadonlySet<string> = new Set<string>(SIGHTING_COLUMNS);
 
 // Column names come from the backend in applyRemote: only known columns may reach the SQL text.
 function checkColumn(name: string): string {
