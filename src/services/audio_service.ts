@@ -1,18 +1,7 @@
 import { recorderPlatform } from '@platform/recorder';
 import { appFiles } from '@platform/files';
 import { joinPath } from '../platform/files/paths';
-import type { AudioRecorder, RecordConfig } from '../platform/recorder/types';
-
-/** The recorder's fixed settings: 32 kHz mono 16-bit WAV, no voice processing. */
-export const recordConfig: RecordConfig = Object.freeze({
-  encoder: 'wav',
-  sampleRate: 32000,
-  numChannels: 1,
-  bitRate: 128000,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
+import { recordConfig, type AudioRecorder } from '../platform/recorder/types';
 
 /** "rec_{milliseconds since the epoch}.wav" */
 export function recordingFileName(nowMs: number): string {

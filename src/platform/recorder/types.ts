@@ -11,6 +11,17 @@ export interface RecordConfig {
   noiseSuppress: boolean;
 }
 
+/** The app's fixed recording settings: 32 kHz mono 16-bit WAV, no voice processing. */
+export const recordConfig: Readonly<RecordConfig> = Object.freeze({
+  encoder: 'wav',
+  sampleRate: 32000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
 /**
  * One microphone recorder. It writes the WAV file as it records, keeping the
  * header's sizes valid after every write, so a recording cut short is still

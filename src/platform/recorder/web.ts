@@ -2,7 +2,7 @@
 // AudioWorklet tap → writer worker → OPFS. The page thread only wires the graph.
 import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
 import { TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
-import type { AudioRecorder, RecordConfig, RecorderPlatform } from './types';
+import { recordConfig, type AudioRecorder, type RecordConfig, type RecorderPlatform } from './types';
 
 const FLUSH_TIMEOUT_MS = 3000;
 
@@ -18,15 +18,8 @@ function constraints(config: RecordConfig): MediaStreamConstraints {
   };
 }
 
-const micConstraints = constraints({
-  encoder: 'wav',
-  sampleRate: 32000,
-  numChannels: 1,
-  bitRate: 128000,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
+// The permission probe asks for the same microphone setup a recording uses.
+const micConstraints = constraints(recordConfig);
 
 function openContext(sampleRate: number): AudioContext {
   try {
