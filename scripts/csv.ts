@@ -7,12 +7,14 @@
  *   dropped. Lenient where the RFC is strict: a quote inside an unquoted field
  *   is kept as a literal character, text after a closing quote is appended to
  *   the field, and an unterminated quote runs to the end of the input.
- * - `splitCsvLine`: the app's single-line field splitter (spec Part 5.1,
- *   `_splitCsvLine`), used to check that a written catalogue reads back the
- *   same way in the app.
+ * - `splitCsvLine`: the app's single-line field splitter
+ *   (src/utils/csv_line.ts), used to check that a written
+ *   catalogue reads back the same way in the app.
  * - `formatCsvField` / `formatCsvRow`: write fields so that both readers above
  *   read them back unchanged.
  */
+
+import { splitCsvLine } from '../src/utils/csv_line';
 
 /** Removes a leading byte-order mark, if any. */
 export function stripBom(text: string): string {
@@ -89,40 +91,8 @@ export function parseCsv(input: string): string[][] {
   return records;
 }
 
-/**
- * The app's field splitter for one line (spec Part 5.1): a quote outside a
- * quoted stretch opens one wherever it stands, a doubled quote inside is one
- * quote, and the last field is appended even when empty.
- */
-export function splitCsvLine(line: string): string[] {
-  const out: string[] = [];
-  let buf = '';
-  let inQuotes = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (inQuotes) {
-      if (c === '"') {
-        if (i + 1 < line.length && line[i + 1] === '"') {
-          buf += '"';
-          i++;
-        } else {
-          inQuotes = false;
-        }
-      } else {
-        buf += c;
-      }
-    } else if (c === '"') {
-      inQuotes = true;
-    } else if (c === ',') {
-      out.push(buf);
-      buf = '';
-    } else {
-      buf += c;
-    }
-  }
-  out.push(buf);
-  return out;
-}
+// The app's own field splitter, so a written catalogue is checked against the real reader.
+export { splitCsvLine };
 
 /**
  * Formats one field for a single-line CSV record. Line breaks (which the app's

@@ -1,6 +1,6 @@
 /**
  * Builds the species name catalogue `public/assets/species/names.csv`
- * (spec Part 5.1) from a full taxonomy CSV in the eBird/Clements layout.
+ * from a full taxonomy CSV in the eBird/Clements layout.
  *
  *   npm run import:names -- <taxonomy.csv> [turkish.csv] [--out path] [--keep-extinct]
  *

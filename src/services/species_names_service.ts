@@ -1,4 +1,5 @@
 import { appAssets } from '@platform/assets';
+import { splitCsvLine } from '../utils/csv_line';
 
 export const SPECIES_NAMES_ASSET = 'assets/species/names.csv';
 
@@ -72,33 +73,7 @@ export class SpeciesNamesService {
 
   /** Splits one CSV line; quotes may open anywhere in a field and "" inside quotes is one quote. */
   static _splitCsvLine(line: string): string[] {
-    const out: string[] = [];
-    let buf = '';
-    let quoted = false;
-    for (let i = 0; i < line.length; i++) {
-      const ch = line[i];
-      if (quoted) {
-        if (ch === '"') {
-          if (line[i + 1] === '"') {
-            buf += '"';
-            i++;
-          } else {
-            quoted = false;
-          }
-        } else {
-          buf += ch;
-        }
-      } else if (ch === '"') {
-        quoted = true;
-      } else if (ch === ',') {
-        out.push(buf);
-        buf = '';
-      } else {
-        buf += ch;
-      }
-    }
-    out.push(buf);
-    return out;
+    return splitCsvLine(line);
   }
 
   has(scientificName: string): boolean {
