@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, expect, test, type Page, type Worker } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
 import { buildWav, readWavFormat, toneSamples } from '../src/utils/wav';
 
 // The fake microphone plays this file once; with "%noloop" Chromium then repeats
@@ -251,43 +252,23 @@ test.describe('sound capture', () => {
   });
 });
 
-/** One SQL statement on the app's own SQLite worker (its answer caught before it reaches the page). */
-async function askDb(worker: Worker, op: 'run' | 'all', args: { sql: string; params?: unknown[] }): Promise<unknown> {
-  return worker.evaluate(
-    ({ op, args }) =>
-      new Promise((resolve, reject) => {
-        const id = -Math.floor(Math.random() * 1e9) - 1;
-        const scope = self as unknown as { postMessage: (m: unknown) => void };
-        const post = scope.postMessage.bind(self);
-        scope.postMessage = (m: unknown) => {
-          const msg = m as { id: number; ok: boolean; result?: unknown; error?: { message: string } };
-          if (msg.id !== id) return post(m);
-          scope.postMessage = post;
-          if (msg.ok) resolve(msg.result);
-          else reject(new Error(msg.error!.message));
-        };
-        self.dispatchEvent(new MessageEvent('message', { data: { id, op, args } }));
-      }),
-    { op, args },
-  );
+/** Puts `bytes` at `audioPath`, adds a sighting that points at it and opens its detail page. */
+async function openSightingWithAudio(page: Page, audioPath: string, bytes: Uint8Array): Promise<void> {
+  const worker = await openAppWithJournal(page, { prefs: asGuest(), path: '/home' });
+  await journalReady(worker);
+  await writeOpfs(page, audioPath, bytes);
+  await askJournal(worker, 'run', {
+    sql: 'INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?)',
+    params: ['Kızılgerdan', 'Erithacus rubecula', 0.9, '2024-05-01T07:30:00.000', audioPath],
+  });
+  const [{ id }] = await askJournal(worker, 'all', { sql: 'SELECT max(id) AS id FROM sightings' });
+  await page.goto(`/sighting/${id}`);
 }
 
 test.describe('audio player card', () => {
   test('plays, pauses, fills its waveform and restarts at the end', async ({ page }) => {
-    const dbWorker = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
-    await openApp(page, { prefs: asGuest(), path: '/home' });
-    const worker = await dbWorker;
-    await expect
-      .poll(() => askDb(worker, 'all', { sql: 'SELECT count(*) AS n FROM sightings' }).catch(() => null), { timeout: 15_000 })
-      .not.toBeNull();
-    const audioPath = '/documents/player_fixture.wav';
-    await writeOpfs(page, audioPath, buildWav(toneSamples({ sampleRate: 32000, frequency: 600, seconds: 2.5, silenceSeconds: 0.5 }), 32000));
-    await askDb(worker, 'run', {
-      sql: 'INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?)',
-      params: ['Kızılgerdan', 'Erithacus rubecula', 0.9, '2024-05-01T07:30:00.000', audioPath],
-    });
-    const [{ id }] = (await askDb(worker, 'all', { sql: 'SELECT max(id) AS id FROM sightings' })) as { id: number }[];
-    await page.goto(`/sighting/${id}`);
+    const tone = buildWav(toneSamples({ sampleRate: 32000, frequency: 600, seconds: 2.5, silenceSeconds: 0.5 }), 32000);
+    await openSightingWithAudio(page, '/documents/player_fixture.wav', tone);
 
     await expect(page.getByTestId('player-duration')).toHaveText('00:03');
     const bars = page.locator('[data-bar-count="120"]');
@@ -314,20 +295,7 @@ test.describe('audio player card', () => {
   });
 
   test('a recording that cannot be decoded shows the load error instead of the controls', async ({ page }) => {
-    const dbWorker = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
-    await openApp(page, { prefs: asGuest(), path: '/home' });
-    const worker = await dbWorker;
-    await expect
-      .poll(() => askDb(worker, 'all', { sql: 'SELECT count(*) AS n FROM sightings' }).catch(() => null), { timeout: 15_000 })
-      .not.toBeNull();
-    const audioPath = '/documents/player_broken.wav';
-    await writeOpfs(page, audioPath, new TextEncoder().encode('not audio'.repeat(20)));
-    await askDb(worker, 'run', {
-      sql: 'INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?)',
-      params: ['Kızılgerdan', 'Erithacus rubecula', 0.9, '2024-05-01T07:30:00.000', audioPath],
-    });
-    const [{ id }] = (await askDb(worker, 'all', { sql: 'SELECT max(id) AS id FROM sightings' })) as { id: number }[];
-    await page.goto(`/sighting/${id}`);
+    await openSightingWithAudio(page, '/documents/player_broken.wav', new TextEncoder().encode('not audio'.repeat(20)));
     await expect(page.getByText(/^Could not load audio: /)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Play', exact: true })).toHaveCount(0);
   });

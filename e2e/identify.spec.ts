@@ -1,9 +1,10 @@
-import { expect, test, type Page, type Worker } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { askJournal, openAppWithJournal } from './support/journal_db';
 import { buildWav, toneSamples } from '../src/utils/wav';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startIdentifyServer, startModelServer } from '../src/test_support/fixture_servers';
@@ -45,27 +46,6 @@ async function recordAndAnalyse(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/result$/);
 }
 
-/** Runs one query inside the app's own SQLite worker, as its message handler would. */
-async function journalQuery(worker: Worker, sql: string): Promise<unknown> {
-  return worker.evaluate(
-    (sql) =>
-      new Promise((resolve, reject) => {
-        const id = -Math.floor(Math.random() * 1e9) - 1;
-        const scope = self as unknown as { postMessage: (m: unknown) => void };
-        const post = scope.postMessage.bind(self);
-        scope.postMessage = (m: unknown) => {
-          const msg = m as { id: number; ok: boolean; result?: unknown; error?: { message: string } };
-          if (msg.id !== id) return post(m);
-          scope.postMessage = post;
-          if (msg.ok) resolve(msg.result);
-          else reject(new Error(msg.error?.message));
-        };
-        self.dispatchEvent(new MessageEvent('message', { data: { id, op: 'all', args: { sql } } }));
-      }),
-    sql,
-  );
-}
-
 const prediction = (sci: string, tr: string, en: string, confidence: number, extra: Record<string, unknown> = {}) => ({
   common_name_tr: tr,
   common_name_en: en,
@@ -92,8 +72,7 @@ test.describe('identification on the server', () => {
     });
     try {
       await plantFacts(page);
-      const journal = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite') });
-      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
+      const journal = await openAppWithJournal(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
       await recordAndAnalyse(page);
       await expect(page.getByText('Sonva is analysing the audio')).toBeVisible();
       await expect(page.getByTestId('fact-box')).toContainText(fact.factEn);
@@ -120,10 +99,9 @@ test.describe('identification on the server', () => {
       expect(fields.start_sec).toBe('0.0');
 
       // Both rows share the recording and carry the one other bird at or above 0.3 as alternative.
-      const rows = (await journalQuery(
-        await journal,
-        'SELECT scientific_name, common_name_tr, audio_path, alternatives, engine, deleted, dirty FROM sightings ORDER BY id',
-      )) as Record<string, unknown>[];
+      const rows = await askJournal(journal, 'all', {
+        sql: 'SELECT scientific_name, common_name_tr, audio_path, alternatives, engine, deleted, dirty FROM sightings ORDER BY id',
+      });
       expect(rows.map((r) => r.scientific_name)).toEqual(['Parus major', 'Erithacus rubecula']);
       expect(rows[0].audio_path).toBe(rows[1].audio_path);
       expect(String(rows[0].audio_path)).toMatch(new RegExp(`/${call.fileName}$`));

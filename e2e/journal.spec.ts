@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { openAppWithJournal } from './support/journal_db';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
 import { buildWav, toneSamples } from '../src/utils/wav';
 import { startIdentifyServer } from '../src/test_support/fixture_servers';
@@ -88,9 +89,7 @@ interface Row {
  */
 async function seed(context: BrowserContext, outside: FixtureServer, rows: Row[]): Promise<void> {
   const app = await context.newPage();
-  const worker = app.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
-  await openApp(app, { config: configFor(outside), prefs: asGuest(), path: '/defter' });
-  const workerUrl = (await worker).url();
+  const workerUrl = (await openAppWithJournal(app, { config: configFor(outside), prefs: asGuest(), path: '/defter' })).url();
   await expect(app.getByText('Your journal is empty.')).toBeVisible();
   await app.close();
   const page = await context.newPage();
