@@ -2,12 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { asGuest, openApp } from './support/app';
+import { asGuest, openApp, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, openAppWithJournal } from './support/journal_db';
 import { buildWav, toneSamples } from '../src/utils/wav';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
-import { startIdentifyServer, startModelServer } from '../src/test_support/fixture_servers';
+import { startIdentifyServer, startModelServer, type IdentifyAnswer } from '../src/test_support/fixture_servers';
 
 // The fake microphone plays a loud 1 kHz tone (class 3 of the tone detector, ≥ 0.65 confidence), then silence.
 const toneClass = 3;
@@ -33,17 +33,6 @@ const fact = {
 
 async function plantFacts(page: Page): Promise<void> {
   await page.route('**/assets/species/bird_facts.json', (route) => route.fulfill({ json: [fact] }));
-}
-
-/** Records about two seconds from the fake microphone and opens the result screen. */
-async function recordAndAnalyse(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start recording' }).click();
-  await expect(page).toHaveURL(/\/record$/);
-  await page.waitForTimeout(2500);
-  await page.getByRole('button', { name: 'Stop recording' }).click();
-  await expect(page).toHaveURL(/\/trim$/);
-  await page.getByRole('button', { name: 'Analyze this range' }).click();
-  await expect(page).toHaveURL(/\/result$/);
 }
 
 const prediction = (sci: string, tr: string, en: string, confidence: number, extra: Record<string, unknown> = {}) => ({
@@ -118,49 +107,46 @@ test.describe('identification on the server', () => {
 test.describe('identification on the server: leaving, no match, failure', () => {
   const answer = JSON.stringify({ results: { perch: { predictions: [prediction('Parus major', 'Büyük baştankara', 'Great Tit', 0.91)] } } });
 
-  test('leaving a result without saving deletes the recording', async ({ page }) => {
-    const server = await startIdentifyServer({ body: answer });
+  /** Records and analyses against a stand-in server giving `reply`, runs `onResult`, then closes the server. */
+  async function analyseAgainst(page: Page, reply: IdentifyAnswer, onResult: () => Promise<void>): Promise<void> {
+    const server = await startIdentifyServer(reply);
     try {
       await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
       await recordAndAnalyse(page);
+      await onResult();
+    } finally {
+      await server.close();
+    }
+  }
+
+  test('leaving a result without saving deletes the recording', async ({ page }) => {
+    await analyseAgainst(page, { body: answer }, async () => {
       await expect(page.getByTestId('main-candidate')).toBeVisible();
       await page.getByRole('button', { name: 'CANCEL' }).click();
       await expect(page).toHaveURL(/\/trim$/);
       // The deletion runs as the result page goes away; a fresh look at the trim page finds the file gone.
       await page.reload();
       await expect(page.getByText('This recording is no longer available. You can make a new one.')).toBeVisible();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('an answer without results shows the no-match view with the engine error', async ({ page }) => {
-    const server = await startIdentifyServer({ body: '{}' });
-    try {
-      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
-      await recordAndAnalyse(page);
+    await analyseAgainst(page, { body: '{}' }, async () => {
       await expect(page.getByText('No identifiable bird sound found.')).toBeVisible();
       await expect(page.getByText('Try a closer or clearer recording.')).toBeVisible();
       await expect(page.getByText('AI error: Beklenmeyen sunucu yanıtı.')).toBeVisible();
       await page.getByRole('button', { name: 'Try again' }).click();
       await expect(page).toHaveURL(/\/trim$/);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('a server error shows the error view with the status and body', async ({ page }) => {
-    const server = await startIdentifyServer({ status: 503, body: 'busy' });
-    try {
-      await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
-      await recordAndAnalyse(page);
+    await analyseAgainst(page, { status: 503, body: 'busy' }, async () => {
       await expect(page.getByText('Identification failed.')).toBeVisible();
       await expect(page.getByText('Sunucu hatası (503): busy')).toBeVisible();
       await page.getByRole('button', { name: 'Go back' }).click();
       await expect(page).toHaveURL(/\/trim$/);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 

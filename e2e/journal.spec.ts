@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { asGuest, openApp } from './support/app';
+import { asGuest, openApp, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { openAppWithJournal } from './support/journal_db';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
@@ -331,12 +331,7 @@ test.describe('a sighting from the microphone', () => {
     });
     try {
       await openApp(page, { config: configFor(outside, { identificationServerBase: identify.base }), prefs: asGuest(), path: '/home' });
-      await page.getByRole('button', { name: 'Start recording' }).click();
-      await expect(page).toHaveURL(/\/record$/);
-      await page.waitForTimeout(2500);
-      await page.getByRole('button', { name: 'Stop recording' }).click();
-      await expect(page).toHaveURL(/\/trim$/);
-      await page.getByRole('button', { name: 'Analyze this range' }).click();
+      await recordAndAnalyse(page);
       await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
       await expect(page).toHaveURL(/\/defter$/);
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 type Pref = boolean | string | number | string[];
 
@@ -42,4 +42,15 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
 /** Guest mode in English: the quickest way into the four tabs. */
 export function asGuest(extra: Record<string, Pref> = {}): Record<string, Pref> {
   return { guest_mode: true, locale: 'en', ...extra };
+}
+
+/** Taps the record button, records about two seconds from the fake microphone and opens the result screen. */
+export async function recordAndAnalyse(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await expect(page).toHaveURL(/\/record$/);
+  await page.waitForTimeout(2500);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect(page).toHaveURL(/\/trim$/);
+  await page.getByRole('button', { name: 'Analyze this range' }).click();
+  await expect(page).toHaveURL(/\/result$/);
 }
