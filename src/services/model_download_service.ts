@@ -1,6 +1,6 @@
 import { appFiles } from '@platform/files';
 import { backgroundDownloader } from '@platform/downloader';
-import type { DownloadNotificationTexts, DownloadTask } from '../platform/downloader/types';
+import type { DownloadNotificationTexts, DownloadStatus, DownloadTask } from '../platform/downloader/types';
 import { appConfig } from '../config/app_config';
 import { ModelStatus } from '../models/model_status';
 import { joinPath } from '../platform/files/paths';
@@ -48,40 +48,53 @@ export class ModelDownloadService {
     return this._path;
   }
 
-  /** At start-up: drop the legacy export, then decide the status from the file alone. */
+  /**
+   * At start-up: drop the legacy export, then decide the status from the file, unless a download
+   * begun in an earlier session is still running (the browser's Background Fetch goes on with the
+   * app closed): then show its progress and take its result when it ends.
+   */
   async refresh(): Promise<void> {
     await this._deleteLegacy();
     const path = await this.resolvePath().catch(() => null);
-    this.status.value = path ? ModelStatus.ready : ModelStatus.absent;
-  }
-
-  private async _deleteLegacy(): Promise<void> {
-    try {
-      await appFiles.delete(joinPath(await appFiles.supportDir(), legacyModelFileName));
-    } catch {
-      // A leftover we cannot remove does no harm.
+    if (path) {
+      this.status.value = ModelStatus.ready;
+      return;
     }
+    if (this.status.value === ModelStatus.downloading) return;
+    const running = await this._task()
+      .then((task) => {
+        backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
+        return backgroundDownloader.running(task, this._onProgress);
+      })
+      .catch(() => null);
+    if (!running) {
+      this.status.value = ModelStatus.absent;
+      return;
+    }
+    this.status.value = ModelStatus.downloading;
+    this.progress.value = Math.max(0, running.progress);
+    void this._finish(running.result);
   }
 
-  async download(): Promise<void> {
-    if (this.status.value === ModelStatus.downloading) return;
-    this.status.value = ModelStatus.downloading;
-    this.progress.value = 0;
+  private readonly _onProgress = (p: number) => {
+    if (p >= 0) this.progress.value = p;
+  };
+
+  private async _task(): Promise<DownloadTask> {
+    return {
+      taskId: modelTaskId,
+      url: appConfig().modelUrl,
+      directory: await appFiles.supportDir(),
+      filename: modelFileName,
+      retries: 3,
+      allowPause: true,
+    };
+  }
+
+  /** Applies a download's final status: ready only for a complete file of full length. */
+  private async _finish(result: Promise<DownloadStatus>): Promise<void> {
     try {
-      // The download goes ahead whatever the answer; the answer only decides the notification.
-      await NotificationService.instance.requestPermission().catch(() => false);
-      backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
-      const task: DownloadTask = {
-        taskId: modelTaskId,
-        url: appConfig().modelUrl,
-        directory: await appFiles.supportDir(),
-        filename: modelFileName,
-        retries: 3,
-        allowPause: true,
-      };
-      const final = await backgroundDownloader.download(task, (p) => {
-        if (p >= 0) this.progress.value = p;
-      });
+      const final = await result;
       const path = await this._modelPath();
       const size = await appFiles.size(path);
       if (final === 'complete' && size !== null && size >= minModelBytes) {
@@ -96,6 +109,27 @@ export class ModelDownloadService {
       console.warn('[ModelDownload] failed:', e);
       this.status.value = ModelStatus.error;
     }
+  }
+
+  private async _deleteLegacy(): Promise<void> {
+    try {
+      await appFiles.delete(joinPath(await appFiles.supportDir(), legacyModelFileName));
+    } catch {
+      // A leftover we cannot remove does no harm.
+    }
+  }
+
+  async download(): Promise<void> {
+    if (this.status.value === ModelStatus.downloading) return;
+    this.status.value = ModelStatus.downloading;
+    this.progress.value = 0;
+    const result = (async () => {
+      // The download goes ahead whatever the answer; the answer only decides the notification.
+      await NotificationService.instance.requestPermission().catch(() => false);
+      backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
+      return backgroundDownloader.download(await this._task(), this._onProgress);
+    })();
+    await this._finish(result);
   }
 
   /** Deletes the model file; an open session stays, but the server is used from now on. */

@@ -7,6 +7,7 @@ import { SKIP_WAITING_MESSAGE } from '../platform/app_update/types';
 // Feature modules: each adds its own routes when imported. Add yours here.
 import './image_cache';
 import './notifications';
+import './background_fetch';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 

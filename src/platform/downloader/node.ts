@@ -3,9 +3,11 @@ import nodePath from 'node:path';
 import { realPath } from '../files/node';
 import { localNotifications } from '../notifications/node';
 import { fillProgress, streamDownload, type PartFile } from './stream_download';
-import type { BackgroundDownloader, DownloadNotificationTexts } from './types';
+import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
 const texts = new Map<string, DownloadNotificationTexts>();
+// Downloads under way in this process, so a later caller can follow one it did not start.
+const inFlight = new Map<string, { readonly progress: number; listeners: Set<(p: number) => void>; result: Promise<DownloadStatus> }>();
 let backoffMs: (attempt: number) => number = () => 20;
 
 /** Tests shorten the wait between attempts. */
@@ -55,21 +57,49 @@ export const backgroundDownloader: BackgroundDownloader = {
   configureNotification(taskId, t) {
     texts.set(taskId, t);
   },
-  async download(task, onProgress) {
-    const part = await partFile(task.directory, task.filename);
-    let lastPercent = -2;
-    const status = await streamDownload(task, part, {
-      backoffMs,
-      onProgress: (p) => {
-        onProgress(p);
-        const percent = p < 0 ? -1 : Math.floor(p * 100);
-        if (percent !== lastPercent) {
-          lastPercent = percent;
-          void notify(task.taskId, 'running', p);
-        }
-      },
+  download(task, onProgress) {
+    const listeners = new Set([onProgress]);
+    const state = { progress: 0 };
+    const result = run(task, (p) => {
+      state.progress = p;
+      for (const l of listeners) l(p);
     });
-    await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1);
-    return status;
+    const entry = {
+      listeners,
+      result,
+      get progress() {
+        return state.progress;
+      },
+    };
+    inFlight.set(task.taskId, entry);
+    const forget = () => {
+      if (inFlight.get(task.taskId) === entry) inFlight.delete(task.taskId);
+    };
+    result.then(forget, forget);
+    return result;
+  },
+  running(task, onProgress) {
+    const entry = inFlight.get(task.taskId);
+    if (!entry) return Promise.resolve(null);
+    entry.listeners.add(onProgress);
+    return Promise.resolve({ progress: entry.progress, result: entry.result });
   },
 };
+
+async function run(task: DownloadTask, onProgress: (p: number) => void): Promise<DownloadStatus> {
+  const part = await partFile(task.directory, task.filename);
+  let lastPercent = -2;
+  const status = await streamDownload(task, part, {
+    backoffMs,
+    onProgress: (p) => {
+      onProgress(p);
+      const percent = p < 0 ? -1 : Math.floor(p * 100);
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        void notify(task.taskId, 'running', p);
+      }
+    },
+  });
+  await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1);
+  return status;
+}

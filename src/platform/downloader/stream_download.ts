@@ -24,6 +24,8 @@ export interface StreamDownloadOptions {
   backoffMs?: (attempt: number) => number;
   /** Called with each new whole percent (or −1 while the size is unknown). */
   onProgress: (progress: number) => void;
+  /** Keep the part file already on disk and continue it, if the server's copy still has this ETag/Last-Modified. */
+  resume?: { validator: string };
 }
 
 class HttpStatusError extends Error {
@@ -45,10 +47,11 @@ function lengthOf(res: Response): number | null {
 export async function streamDownload(task: DownloadTask, part: PartFile, opts: StreamDownloadOptions): Promise<DownloadStatus> {
   const doFetch = opts.fetch ?? fetch;
   const backoff = opts.backoffMs ?? ((n) => 1000 * n);
-  // A new download starts from nothing; an earlier, abandoned part is not trusted.
-  await part.discard();
+  // A new download starts from nothing; an earlier, abandoned part is not trusted unless the
+  // caller knows which version of the file it holds.
+  let validator: string | null = opts.resume?.validator ?? null;
+  if (!validator) await part.discard();
   let total: number | null = null;
-  let validator: string | null = null;
   let lastReported = Number.NaN;
   const report = (done: number) => {
     const p = total ? Math.min(1, done / total) : -1;
@@ -84,6 +87,11 @@ export async function streamDownload(task: DownloadTask, part: PartFile, opts: S
         await part.commit();
         opts.onProgress(1);
         return 'complete';
+      } else if (res.status === 416 && have > 0 && total === null) {
+        // A kept part the server cannot continue (already whole, or from another file): start over.
+        await res.body?.cancel();
+        await part.discard();
+        throw new Error('The server cannot continue the kept part');
       } else {
         await res.body?.cancel();
         if (res.status === 404 || res.status === 410) return 'notFound';

@@ -18,6 +18,13 @@ export interface DownloadTask {
 
 export type DownloadStatus = 'complete' | 'failed' | 'canceled' | 'notFound';
 
+/** A download of a task that is under way without the caller having started it. */
+export interface RunningDownload {
+  /** 0…1 at the time of asking, or negative while the total size is unknown. */
+  progress: number;
+  result: Promise<DownloadStatus>;
+}
+
 export interface BackgroundDownloader {
   /** Registers the notification texts shown for a task while notifications are allowed. */
   configureNotification(taskId: string, texts: DownloadNotificationTexts): void;
@@ -26,4 +33,9 @@ export interface BackgroundDownloader {
    * or a negative value while the total size is unknown.
    */
   download(task: DownloadTask, onProgress: (progress: number) => void): Promise<DownloadStatus>;
+  /**
+   * The task's download if one is still running (in the browser a Background Fetch goes on with
+   * the app closed), else null. `onProgress` then gets its further progress, as for `download`.
+   */
+  running(task: DownloadTask, onProgress: (progress: number) => void): Promise<RunningDownload | null>;
 }

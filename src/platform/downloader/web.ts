@@ -1,69 +1,21 @@
-import { segments } from '../files/paths';
 import { localNotifications } from '../notifications/web';
-import { fillProgress, streamDownload, type PartFile } from './stream_download';
-import type { BackgroundDownloader, DownloadNotificationTexts } from './types';
+import {
+  bgFetchChannelName,
+  clearOutcome,
+  isBgFetchMessage,
+  loadOutcome,
+  saveTaskRecord,
+  type BgFetchOutcome,
+} from './bg_fetch_shared';
+import { followBgFetch, startBgFetch, bgFetchProgress, type BgFetchEnd, type BgFetchEnv, type BgFetchManagerLike } from './bg_fetch_client';
+import { opfsPartFile } from './opfs_part';
+import { fillProgress, streamDownload } from './stream_download';
+import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
-// Streams into OPFS: the part file grows chunk by chunk and only the finished file takes
-// the final name, so an interrupted download is never mistaken for the model.
-
-async function dirFor(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (!name) throw new Error(`Not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
-  return { dir, name };
-}
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
-async function partFile(directory: string, filename: string): Promise<PartFile> {
-  const { dir, name } = await dirFor(`${directory}/${filename}`);
-  const partName = `${name}.part`;
-  return {
-    async size() {
-      try {
-        return (await (await dir.getFileHandle(partName)).getFile()).size;
-      } catch (e) {
-        if (isNotFound(e)) return 0;
-        throw e;
-      }
-    },
-    async open(append) {
-      const handle = await dir.getFileHandle(partName, { create: true });
-      const at = append ? (await handle.getFile()).size : 0;
-      const w = await handle.createWritable({ keepExistingData: append });
-      if (append) await w.seek(at);
-      return {
-        write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
-        close: () => w.close(),
-      };
-    },
-    async commit() {
-      const part = (await dir.getFileHandle(partName)) as FileSystemFileHandle & {
-        move?: (target: FileSystemDirectoryHandle, newName: string) => Promise<void>;
-      };
-      await dir.removeEntry(name).catch((e: unknown) => {
-        if (!isNotFound(e)) throw e;
-      });
-      if (typeof part.move === 'function') {
-        await part.move(dir, name);
-        return;
-      }
-      // Without move(): copy as a stream, then drop the part.
-      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await (await part.getFile()).stream().pipeTo(out);
-      await dir.removeEntry(partName);
-    },
-    async discard() {
-      await dir.removeEntry(partName).catch((e: unknown) => {
-        if (!isNotFound(e)) throw e;
-      });
-    },
-  };
-}
+// Where the browser offers Background Fetch the file is fetched by the browser itself, so it
+// keeps coming with the app closed; the service worker then writes it to OPFS. Otherwise, or
+// when that fails, the page streams it into OPFS: the part file grows chunk by chunk and only
+// the finished file takes the final name, so an interrupted download is never mistaken for the model.
 
 const texts = new Map<string, DownloadNotificationTexts>();
 
@@ -78,26 +30,124 @@ async function notify(taskId: string, kind: keyof DownloadNotificationTexts, pro
   });
 }
 
+const icons = [{ src: '/assets/logo/icon-192.png', sizes: '192x192', type: 'image/png' }];
+
+function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const t = setTimeout(() => resolve(fallback), ms);
+    p.then(
+      (v) => resolve(v),
+      () => resolve(fallback),
+    ).finally(() => clearTimeout(t));
+  });
+}
+
+/** Background Fetch through the active service worker, or null where there is none. */
+async function bgFetchEnv(): Promise<BgFetchEnv | null> {
+  if (!('serviceWorker' in navigator) || typeof BroadcastChannel === 'undefined' || typeof caches === 'undefined') return null;
+  let reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  if (!reg) return null;
+  // Right after the first visit the worker may still be installing.
+  if (!reg.active) reg = await withTimeout(navigator.serviceWorker.ready, 5000, undefined);
+  const manager = (reg as unknown as { backgroundFetch?: BgFetchManagerLike } | undefined)?.backgroundFetch;
+  if (!reg?.active || !manager) return null;
+  return {
+    manager,
+    loadOutcome: (taskId) => loadOutcome(caches, taskId),
+    clearOutcome: (taskId) => clearOutcome(caches, taskId),
+    onOutcome(listener: (o: BgFetchOutcome) => void) {
+      const channel = new BroadcastChannel(bgFetchChannelName);
+      channel.onmessage = (e: MessageEvent) => {
+        if (isBgFetchMessage(e.data)) listener(e.data.outcome);
+      };
+      return () => channel.close();
+    },
+    firstProgressMs: 30_000,
+    pollMs: 2000,
+    outcomeMs: 5 * 60_000,
+  };
+}
+
+/** The file's size from a HEAD request, so the browser can show a determinate progress bar. */
+async function probeSize(url: string): Promise<number | undefined> {
+  const ctl = new AbortController();
+  const t = setTimeout(() => ctl.abort(), 10_000);
+  try {
+    const res = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: ctl.signal });
+    const n = Number(res.headers.get('content-length'));
+    return res.ok && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(t);
+  }
+}
+
+async function stream(task: DownloadTask, onProgress: (p: number) => void, resume?: { validator: string }): Promise<DownloadStatus> {
+  const part = await opfsPartFile(task.directory, task.filename);
+  let lastPercent = -2;
+  const status = await streamDownload(task, part, {
+    resume,
+    onProgress: (p) => {
+      onProgress(p);
+      const percent = p < 0 ? -1 : Math.floor(p * 100);
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        void notify(task.taskId, 'running', p).catch(() => {});
+      }
+    },
+  });
+  await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1).catch(() => {});
+  return status;
+}
+
+/** A Background Fetch's end: its status, or the streaming download taking over from what is on disk. */
+async function settle(task: DownloadTask, end: BgFetchEnd, onProgress: (p: number) => void): Promise<DownloadStatus> {
+  // The service worker has shown the outcome in the browser's download UI.
+  if (end.kind === 'done') return end.status;
+  console.warn(`[ModelDownload] ${task.taskId}: ${end.reason}; streaming in the page instead`);
+  return stream(task, onProgress, end.validator ? { validator: end.validator } : undefined);
+}
+
+async function recordTask(task: DownloadTask): Promise<boolean> {
+  try {
+    await saveTaskRecord(caches, { taskId: task.taskId, directory: task.directory, filename: task.filename, texts: texts.get(task.taskId) ?? null });
+    return true;
+  } catch (e) {
+    console.warn(`[ModelDownload] ${task.taskId}: cannot hand the task to the service worker:`, e);
+    return false;
+  }
+}
+
 export const backgroundDownloader: BackgroundDownloader = {
   configureNotification(taskId, t) {
     texts.set(taskId, t);
   },
   async download(task, onProgress) {
-    const part = await partFile(task.directory, task.filename);
-    let lastPercent = -2;
     // A 400 MB model should survive storage pressure: ask for persistent storage.
     void navigator.storage.persist?.().catch(() => false);
-    const status = await streamDownload(task, part, {
-      onProgress: (p) => {
-        onProgress(p);
-        const percent = p < 0 ? -1 : Math.floor(p * 100);
-        if (percent !== lastPercent) {
-          lastPercent = percent;
-          void notify(task.taskId, 'running', p).catch(() => {});
-        }
-      },
-    });
-    await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1).catch(() => {});
-    return status;
+    const env = await bgFetchEnv();
+    if (env && (await recordTask(task))) {
+      const running = await env.manager.get(task.taskId).catch(() => undefined);
+      const title = texts.get(task.taskId)?.running.title ?? task.filename;
+      const downloadTotal = running ? undefined : await probeSize(task.url);
+      const end = await startBgFetch(env, task.taskId, task.url, { title, icons, ...(downloadTotal ? { downloadTotal } : {}) }, onProgress);
+      if (end) return settle(task, end, onProgress);
+    }
+    return stream(task, onProgress);
+  },
+  async running(task, onProgress) {
+    const env = await bgFetchEnv();
+    if (!env) return null;
+    const reg = await env.manager.get(task.taskId).catch(() => undefined);
+    if (!reg) {
+      // Finished while the app was closed: the worker may still be writing the file.
+      const o = await env.loadOutcome(task.taskId).catch(() => null);
+      if (o?.status !== 'saving' || Date.now() - o.at > env.outcomeMs) return null;
+    }
+    await recordTask(task);
+    const progress = reg ? bgFetchProgress(reg.downloaded, reg.downloadTotal) : 1;
+    const result = followBgFetch(env, task.taskId, reg ?? null, onProgress, false).then((end) => settle(task, end, onProgress));
+    return { progress, result };
   },
 };

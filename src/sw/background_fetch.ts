@@ -1,0 +1,137 @@
+/// <reference lib="webworker" />
+// The service worker's side of a Background Fetch: once the browser has the whole file, write
+// it to OPFS as "<name>.part" chunk by chunk (never the whole file in memory), give it its
+// final name, and tell the open pages. A page that is open takes over when this fails.
+import {
+  bgFetchChannelName,
+  loadTaskRecord,
+  saveOutcome,
+  type BgFetchMessage,
+  type BgFetchOutcome,
+  type BgFetchTaskRecord,
+} from '../platform/downloader/bg_fetch_shared';
+import { opfsPartFile } from '../platform/downloader/opfs_part';
+import type { DownloadNotificationTexts, DownloadStatus } from '../platform/downloader/types';
+
+declare const self: ServiceWorkerGlobalScope;
+
+interface BgFetchRecord {
+  readonly responseReady: Promise<Response>;
+}
+interface BgFetchRegistration {
+  readonly id: string;
+  readonly failureReason: string;
+  matchAll(): Promise<BgFetchRecord[]>;
+}
+type BgFetchEvent = ExtendableEvent & { readonly registration: BgFetchRegistration };
+type BgFetchUpdateUIEvent = BgFetchEvent & { updateUI(options: { title?: string }): Promise<void> };
+
+async function announce(o: BgFetchOutcome): Promise<void> {
+  await saveOutcome(caches, o).catch((e: unknown) => console.warn('[ModelDownload] cannot store the outcome:', e));
+  const message: BgFetchMessage = { type: 'sonva-bgfetch-outcome', outcome: o };
+  const channel = new BroadcastChannel(bgFetchChannelName);
+  channel.postMessage(message);
+  channel.close();
+}
+
+async function pagesOpen(): Promise<boolean> {
+  return (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).length > 0;
+}
+
+async function showOutcome(event: BgFetchUpdateUIEvent, record: BgFetchTaskRecord, kind: keyof DownloadNotificationTexts): Promise<void> {
+  const t = record.texts?.[kind];
+  if (!t) return;
+  await event.updateUI({ title: t.title }).catch(() => {});
+  if (Notification.permission !== 'granted') return;
+  await self.registration
+    .showNotification(t.title, { body: t.body, tag: record.taskId, icon: '/assets/logo/sonva_mark.svg' })
+    .catch(() => {});
+}
+
+/** Writes the fetched body to the part file and renames it; the status, and a validator when a part was kept. */
+async function save(record: BgFetchTaskRecord, res: Response): Promise<{ status: DownloadStatus; validator: string | null }> {
+  if (res.status === 404 || res.status === 410) return { status: 'notFound', validator: null };
+  // A dropped connection arrives as a "success" with no body.
+  if (!res.ok || !res.body) return { status: 'failed', validator: null };
+  const validator = res.headers.get('etag') ?? res.headers.get('last-modified');
+  const lengthHeader = res.headers.get('content-length');
+  const expected = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const part = await opfsPartFile(record.directory, record.filename);
+  await part.discard();
+  const writer = await part.open(false);
+  let written = 0;
+  try {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+      written += value.byteLength;
+    }
+  } catch (e) {
+    await writer.close().catch(() => {});
+    console.warn(`[ModelDownload] ${record.taskId}: saving stopped at ${written} bytes:`, e);
+    // What is on disk can be continued with a Range request if the server's copy is the same.
+    if (validator && written > 0) return { status: 'failed', validator };
+    await part.discard().catch(() => {});
+    return { status: 'failed', validator: null };
+  }
+  await writer.close();
+  if (expected !== null && written < expected) {
+    console.warn(`[ModelDownload] ${record.taskId}: got ${written} of ${expected} bytes`);
+    if (validator && written > 0) return { status: 'failed', validator };
+    await part.discard().catch(() => {});
+    return { status: 'failed', validator: null };
+  }
+  await part.commit();
+  return { status: 'complete', validator: null };
+}
+
+async function onSuccess(event: BgFetchUpdateUIEvent): Promise<void> {
+  const id = event.registration.id;
+  const record = await loadTaskRecord(caches, id);
+  if (!record) {
+    console.warn(`[ModelDownload] background fetch ${id} has no task record; ignored`);
+    return;
+  }
+  await saveOutcome(caches, { taskId: id, status: 'saving', validator: null, at: Date.now() }).catch(() => {});
+  let result: { status: DownloadStatus; validator: string | null };
+  try {
+    const [first] = await event.registration.matchAll();
+    result = first ? await save(record, await first.responseReady) : { status: 'failed', validator: null };
+  } catch (e) {
+    console.warn(`[ModelDownload] ${id}: could not save the file:`, e);
+    result = { status: 'failed', validator: null };
+  }
+  await announce({ taskId: id, status: result.status, validator: result.validator, at: Date.now() });
+  if (result.status === 'complete') await showOutcome(event, record, 'complete');
+  else if (!(await pagesOpen())) await showOutcome(event, record, 'failed');
+}
+
+async function onFail(event: BgFetchUpdateUIEvent): Promise<void> {
+  const id = event.registration.id;
+  const record = await loadTaskRecord(caches, id);
+  if (!record) return;
+  await announce({ taskId: id, status: 'failed', validator: null, at: Date.now() });
+  // An open page streams the file itself instead; only a closed app needs to hear of the failure.
+  if (!(await pagesOpen())) await showOutcome(event, record, 'failed');
+}
+
+async function onAbort(event: BgFetchEvent): Promise<void> {
+  const id = event.registration.id;
+  if (!(await loadTaskRecord(caches, id))) return;
+  await announce({ taskId: id, status: 'canceled', validator: null, at: Date.now() });
+}
+
+self.addEventListener('backgroundfetchsuccess' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+  const event = e as unknown as BgFetchUpdateUIEvent;
+  event.waitUntil(onSuccess(event));
+});
+self.addEventListener('backgroundfetchfail' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+  const event = e as unknown as BgFetchUpdateUIEvent;
+  event.waitUntil(onFail(event));
+});
+self.addEventListener('backgroundfetchabort' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+  const event = e as unknown as BgFetchEvent;
+  event.waitUntil(onAbort(event));
+});
