@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Box, useTheme, type SxProps, type Theme } from '@mui/material';
 import { mixColors, withOpacity } from '../theme/color_scheme';
 import { paperGrainDots } from '../theme/drawing';
+import { clearedContext } from './canvas';
 import { useElementSize } from './use_element_size';
 
 export interface PaperBackgroundProps {
@@ -54,13 +55,8 @@ function PaperGrain({ color }: { color: string }) {
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas || width === 0 || height === 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-    const ctx = canvas.getContext('2d');
+    const ctx = clearedContext(canvas, width, height);
     if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
     ctx.fillStyle = color;
     const dots = paperGrainDots(width, height);
     for (const d of dots) {

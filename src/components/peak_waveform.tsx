@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Box } from '@mui/material';
+import { clearedContext } from './canvas';
 import { useElementSize } from './use_element_size';
 
 export interface PeakWaveformProps {
@@ -29,15 +30,10 @@ export function PeakWaveform({ peaks, height, strokeFactor, isActive, activeColo
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || size.width <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
     const W = size.width;
     const H = height;
-    canvas.width = Math.round(W * dpr);
-    canvas.height = Math.round(H * dpr);
-    const g = canvas.getContext('2d');
+    const g = clearedContext(canvas, W, H);
     if (!g) return;
-    g.setTransform(dpr, 0, 0, dpr, 0, 0);
-    g.clearRect(0, 0, W, H);
     if (n <= 1) return;
     const slot = W / n;
     g.lineWidth = strokeFactor * slot;

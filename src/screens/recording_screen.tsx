@@ -10,6 +10,7 @@ import { useNav } from '../main/nav';
 import { Paths, type TrimExtra } from '../main/routes';
 import { PaperBackground } from '../components/paper_background';
 import { SectionLabel } from '../components/section_label';
+import { fitCanvas } from '../components/canvas';
 import { useElementSize } from '../components/use_element_size';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
@@ -43,11 +44,9 @@ function LiveWave({ active, primary, outline }: { active: boolean; primary: stri
     if (!canvas || size.width <= 0) return;
     const g = canvas.getContext('2d');
     if (!g) return;
-    const dpr = window.devicePixelRatio || 1;
     const W = size.width;
     const H = height;
-    canvas.width = Math.round(W * dpr);
-    canvas.height = Math.round(H * dpr);
+    const dpr = fitCanvas(canvas, W, H);
     const start = performance.now();
     let frame = 0;
     let lastPhase = -1;
