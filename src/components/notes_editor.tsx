@@ -5,6 +5,7 @@ import type { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { useL10n } from '../l10n/use_l10n';
 import { JournalCard } from './journal_card';
+import { useMounted } from '../utils/use_mounted';
 
 export interface NotesEditorProps {
   sighting: Sighting;
@@ -26,14 +27,7 @@ export function NotesEditor({ sighting, onChanged, showMessage }: NotesEditorPro
   const [editing, setEditing] = useState(stored.trim() !== '');
   const [focusNext, setFocusNext] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     if (!editing || !focusNext) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, Snackbar, Typography, useTheme } from '@mui/material';
 import LoginIcon from '@mui/icons-material/Login';
 import { PaperBackground } from '../components/paper_background';
@@ -8,6 +8,7 @@ import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { useNav } from '../main/nav';
 import { Paths } from '../main/routes';
 import { SettingsService, type LanguageCode } from '../services/settings_service';
+import { useMounted } from '../utils/use_mounted';
 
 /** Set once the account service offers Google sign-in. */
 const googleSignInAvailable = false;
@@ -19,13 +20,7 @@ export function AuthScreen() {
   const nav = useNav();
   const [signingIn] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _pressGoogle = () => {
     // Google sign-in rides on the hosted backend. Without one configured (no "supabaseUrl") the

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -34,6 +34,7 @@ import { JournalCard } from '../components/journal_card';
 import { SectionLabel } from '../components/section_label';
 import { PaperBackground } from '../components/paper_background';
 import { withOpacity } from '../theme/color_scheme';
+import { useMounted } from '../utils/use_mounted';
 
 /** The hero image when the record has no photo: the English Wikipedia file at width 800. */
 function _fallbackWikiFilePath(scientificName: string): string {
@@ -66,17 +67,6 @@ export function _conservationLabel(code: string | null, t: AppLocalizations): st
 function displayNameOf(extra: BirdExtra | string | undefined): string | null {
   if (typeof extra === 'string') return extra;
   return extra?.displayName ?? null;
-}
-
-function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export function BirdInfoScreen({ scientificName }: { scientificName: string }) {

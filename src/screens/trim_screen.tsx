@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
@@ -13,6 +13,7 @@ import type {} from '../theme/sonva_theme';
 import { withOpacity } from '../theme/color_scheme';
 import { secondsLabel } from '../utils/clock_text';
 import { errorText, extractPeaks } from '../utils/wav';
+import { useMounted } from '../utils/use_mounted';
 
 const BUCKETS = 200;
 export const MIN_RANGE_SEC = 1.0;
@@ -55,14 +56,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const [peaks, setPeaks] = useState<number[] | null>(null);
   const [peakError, setPeakError] = useState<string | null>(null);
   const [fileState, setFileState] = useState<FileState>(extra ? 'checking' : 'missing');
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     if (!extra) return;
@@ -125,7 +119,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
       endSec: range[1],
     };
     nav.push(Paths.result, payload);
-  }, [extra, nav, range]);
+  }, [extra, mounted, nav, range]);
 
   const [start, end] = range;
   const length = end - start;
