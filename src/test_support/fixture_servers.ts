@@ -130,6 +130,12 @@ export async function startModelServer(
       res.end();
       return;
     }
+    if (req.method === 'HEAD') {
+      // A size probe: answered, but not counted among the downloads.
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': layout.total, 'Accept-Ranges': 'bytes', ETag: '"tone-model"' });
+      res.end();
+      return;
+    }
     const range = req.headers.range ?? null;
     requests.push({ range });
     let from = 0;

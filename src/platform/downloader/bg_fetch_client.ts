@@ -88,9 +88,9 @@ export function followBgFetch(
       clearInterval(poller);
       resolve(e);
     };
-    const report = () => {
-      if (!reg) return;
-      const p = bgFetchProgress(reg.downloaded, reg.downloadTotal);
+    const report = (from: BgFetchRegistrationLike | null = reg) => {
+      if (!from) return;
+      const p = bgFetchProgress(from.downloaded, from.downloadTotal);
       if (p !== last) {
         last = p;
         onProgress(p);
@@ -102,7 +102,7 @@ export function followBgFetch(
       else end({ kind: 'fallback', reason: `background fetch failed (${reg.failureReason || 'unknown'})`, validator: null });
     };
     function onEvent() {
-      report();
+      report(reg);
       checkResult();
     }
     const unsubscribe = env.onOutcome((o) => {
@@ -117,7 +117,11 @@ export function followBgFetch(
         if (reg && reg.result === '') {
           // The registration object can go stale; a fresh one tells whether it still runs.
           const now = await env.manager.get(taskId).catch(() => reg);
-          if (now) return;
+          if (now) {
+            // Events do not always reach a page that joined a running fetch.
+            if (!ended) report(now);
+            return;
+          }
         }
         checkResult();
         if (ended) return;
@@ -139,7 +143,7 @@ export function followBgFetch(
         }, env.firstProgressMs),
       );
     }
-    report();
+    report(reg);
     checkResult();
   });
 }

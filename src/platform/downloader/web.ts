@@ -62,7 +62,8 @@ async function bgFetchEnv(): Promise<BgFetchEnv | null> {
       };
       return () => channel.close();
     },
-    firstProgressMs: 30_000,
+    // Chromium's download service may wait half a minute before the first bytes.
+    firstProgressMs: 90_000,
     pollMs: 2000,
     outcomeMs: 5 * 60_000,
   };
