@@ -11,7 +11,7 @@ import { setAppConfig } from '../config/app_config';
 import { ModelStatus } from '../models/model_status';
 import { startModelServer, type FixtureServer } from '../test_support/fixture_servers';
 import { paddedModelChunks, paddedModelLayout, toneDetectorModel, writePaddedModel } from '../test_support/onnx_models';
-import { legacyModelFileName, minModelBytes, modelDownloadNotification, modelFileName, ModelDownloadService } from './model_download_service';
+import { legacyModelFileName, minModelBytes, modelDownloadNotification, modelFileName, ModelDownloadService, modelTaskId } from './model_download_service';
 import { NotificationService } from './notification_service';
 
 const servers: FixtureServer[] = [];
@@ -174,6 +174,28 @@ describe('ModelDownloadService', () => {
     const server = await serve(startModelServer(toneDetectorModel(), minModelBytes));
     setAppConfig({ modelUrl: `${server.base}/m` });
     await service.download();
+    expect(service.status.value).toBe(ModelStatus.ready);
+  });
+
+  it('at start-up follows a download that is still running: downloading with its progress, then ready', async () => {
+    const server = await serve(startModelServer(toneDetectorModel(), minModelBytes, { bytesPerSecond: 150 * 1024 * 1024 }));
+    setAppConfig({ modelUrl: `${server.base}/m` });
+    // Started outside the service (as a Background Fetch left running by an earlier session).
+    const earlier = backgroundDownloader.download({ taskId: modelTaskId, url: `${server.base}/m`, directory: '/support', filename: modelFileName, retries: 3, allowPause: true }, () => {});
+    await new Promise((r) => setTimeout(r, 300));
+    await service.refresh();
+    expect(service.status.value).toBe(ModelStatus.downloading);
+    const seen: number[] = [];
+    const off = service.progress.subscribe(() => seen.push(service.progress.value));
+    expect(await earlier).toBe('complete');
+    await new Promise((r) => setTimeout(r, 50));
+    off();
+    expect(service.status.value).toBe(ModelStatus.ready);
+    expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
+    expect(await service.resolvePath()).toBe(modelPath);
+    expect(server.requests).toHaveLength(1);
+    // Once it has ended, a later start decides from the file again.
+    await service.refresh();
     expect(service.status.value).toBe(ModelStatus.ready);
   });
 
