@@ -9,17 +9,18 @@ import { buildWav, toneSamples } from '../src/utils/wav';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startIdentifyServer, startModelServer, type IdentifyAnswer } from '../src/test_support/fixture_servers';
 
-// The fake microphone plays a loud 1 kHz tone (class 3 of the tone detector, ≥ 0.65 confidence), then silence.
+// The fake microphone loops a loud 1 kHz tone (class 3 of the tone detector, ≥ 0.65 confidence), so every
+// recording carries it however late in the browser's life it starts.
 const toneClass = 3;
 const micDir = mkdtempSync(path.join(os.tmpdir(), 'sonva-mic-'));
 const micFile = path.join(micDir, 'tone.wav');
-const tone = toneSamples({ sampleRate: 32000, frequency: toneFrequency(toneClass), seconds: 6, amplitude: 0.8, silenceSeconds: 1 });
+const tone = toneSamples({ sampleRate: 32000, frequency: toneFrequency(toneClass), seconds: 6, amplitude: 0.8, silenceSeconds: 0 });
 writeFileSync(micFile, buildWav(tone, 32000));
 
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}%noloop`]),
+    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`]),
   },
 });
 
@@ -171,7 +172,10 @@ test.describe('identification on the device', () => {
       await expect(page.getByText('Run on device')).toBeVisible({ timeout: 120_000 });
       await expect(page.getByText('Recognition runs offline, on your device')).toBeVisible();
 
-      await recordAndAnalyse(page);
+      // The detector scores the clip's cleanest frame, and the fake microphone's resampled tone is
+      // not equally clean everywhere: a 2.5 s clip can land under the 0.65 main-candidate line.
+      // A longer clip gives it more frames to find one.
+      await recordAndAnalyse(page, 5.5);
       await expect(page.getByTestId('main-candidate')).toContainText(labelForTone(toneClass), { timeout: 60_000 });
       expect(server.calls).toHaveLength(0);
 

@@ -45,10 +45,10 @@ export function asGuest(extra: Record<string, Pref> = {}): Record<string, Pref> 
 }
 
 /** Taps the record button, records about two seconds from the fake microphone and opens the result screen. */
-export async function recordAndAnalyse(page: Page): Promise<void> {
+export async function recordAndAnalyse(page: Page, seconds = 2.5): Promise<void> {
   await page.getByRole('button', { name: 'Start recording' }).click();
   await expect(page).toHaveURL(/\/record$/);
-  await page.waitForTimeout(2500);
+  await page.waitForTimeout(seconds * 1000);
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await expect(page).toHaveURL(/\/trim$/);
   await page.getByRole('button', { name: 'Analyze this range' }).click();
