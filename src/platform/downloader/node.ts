@@ -2,7 +2,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 import { realPath } from '../files/node';
 import { localNotifications } from '../notifications/node';
-import { fillProgress, streamDownload, type PartFile } from './stream_download';
+import { fillProgress, streamDownload, withPercentSteps, type PartFile } from './stream_download';
 import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
 const texts = new Map<string, DownloadNotificationTexts>();
@@ -88,17 +88,9 @@ export const backgroundDownloader: BackgroundDownloader = {
 
 async function run(task: DownloadTask, onProgress: (p: number) => void): Promise<DownloadStatus> {
   const part = await partFile(task.directory, task.filename);
-  let lastPercent = -2;
   const status = await streamDownload(task, part, {
     backoffMs,
-    onProgress: (p) => {
-      onProgress(p);
-      const percent = p < 0 ? -1 : Math.floor(p * 100);
-      if (percent !== lastPercent) {
-        lastPercent = percent;
-        void notify(task.taskId, 'running', p);
-      }
-    },
+    onProgress: withPercentSteps(onProgress, (p) => void notify(task.taskId, 'running', p)),
   });
   await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1);
   return status;

@@ -131,3 +131,19 @@ export async function streamDownload(task: DownloadTask, part: PartFile, opts: S
 export function fillProgress(body: string, progress: number): string {
   return body.replace('{progress}', progress < 0 ? '' : `${Math.floor(Math.min(1, progress) * 100)}%`);
 }
+
+/**
+ * Wraps a progress callback so `onNewPercent` runs only when the whole percent changes
+ * (−1 while the total is unknown): notifications are not re-posted for every chunk.
+ */
+export function withPercentSteps(onProgress: (p: number) => void, onNewPercent: (p: number) => void): (p: number) => void {
+  let lastPercent = -2;
+  return (p) => {
+    onProgress(p);
+    const percent = p < 0 ? -1 : Math.floor(p * 100);
+    if (percent !== lastPercent) {
+      lastPercent = percent;
+      onNewPercent(p);
+    }
+  };
+}

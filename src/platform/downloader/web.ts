@@ -9,7 +9,7 @@ import {
 } from './bg_fetch_shared';
 import { followBgFetch, startBgFetch, bgFetchProgress, type BgFetchEnd, type BgFetchEnv, type BgFetchManagerLike } from './bg_fetch_client';
 import { opfsPartFile } from './opfs_part';
-import { fillProgress, streamDownload } from './stream_download';
+import { fillProgress, streamDownload, withPercentSteps } from './stream_download';
 import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
 // Where the browser offers Background Fetch the file is fetched by the browser itself, so it
@@ -86,17 +86,9 @@ async function probeSize(url: string): Promise<number | undefined> {
 
 async function stream(task: DownloadTask, onProgress: (p: number) => void, resume?: { validator: string }): Promise<DownloadStatus> {
   const part = await opfsPartFile(task.directory, task.filename);
-  let lastPercent = -2;
   const status = await streamDownload(task, part, {
     resume,
-    onProgress: (p) => {
-      onProgress(p);
-      const percent = p < 0 ? -1 : Math.floor(p * 100);
-      if (percent !== lastPercent) {
-        lastPercent = percent;
-        void notify(task.taskId, 'running', p).catch(() => {});
-      }
-    },
+    onProgress: withPercentSteps(onProgress, (p) => void notify(task.taskId, 'running', p).catch(() => {})),
   });
   await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1).catch(() => {});
   return status;
