@@ -2,7 +2,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 import { realPath } from '../files/node';
 import { localNotifications } from '../notifications/node';
-import { fillProgress, streamDownload, withPercentSteps, type PartFile } from './stream_download';
+import { notifyDownload, streamDownload, withPercentSteps, type PartFile } from './stream_download';
 import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
 const texts = new Map<string, DownloadNotificationTexts>();
@@ -41,16 +41,8 @@ async function partFile(directory: string, filename: string): Promise<PartFile> 
   };
 }
 
-async function notify(taskId: string, kind: keyof DownloadNotificationTexts, progress: number): Promise<void> {
-  const t = texts.get(taskId);
-  if (!t || !(await localNotifications.isAllowed())) return;
-  await localNotifications.show({
-    tag: taskId,
-    title: t[kind].title,
-    body: fillProgress(t[kind].body, progress),
-    progress: kind === 'running' ? Math.max(0, progress) : undefined,
-    silent: kind === 'running',
-  });
+function notify(taskId: string, kind: keyof DownloadNotificationTexts, progress: number): Promise<void> {
+  return notifyDownload(localNotifications, texts.get(taskId), taskId, kind, progress);
 }
 
 export const backgroundDownloader: BackgroundDownloader = {

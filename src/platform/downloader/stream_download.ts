@@ -1,6 +1,7 @@
 // The download loop both platforms share: stream into a ".part" file, retry with an HTTP
 // Range request from where the last attempt stopped, and only then give the file its name.
-import type { DownloadStatus, DownloadTask } from './types';
+import type { LocalNotifications } from '../notifications/types';
+import type { DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
 export interface PartWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -146,4 +147,22 @@ export function withPercentSteps(onProgress: (p: number) => void, onNewPercent: 
       onNewPercent(p);
     }
   };
+}
+
+/** Shows a task's download notification of one kind, when it has texts and notifications are allowed. */
+export async function notifyDownload(
+  notifications: LocalNotifications,
+  texts: DownloadNotificationTexts | undefined,
+  taskId: string,
+  kind: keyof DownloadNotificationTexts,
+  progress: number,
+): Promise<void> {
+  if (!texts || !(await notifications.isAllowed())) return;
+  await notifications.show({
+    tag: taskId,
+    title: texts[kind].title,
+    body: fillProgress(texts[kind].body, progress),
+    progress: kind === 'running' ? Math.max(0, progress) : undefined,
+    silent: kind === 'running',
+  });
 }

@@ -9,7 +9,7 @@ import {
 } from './bg_fetch_shared';
 import { followBgFetch, startBgFetch, bgFetchProgress, type BgFetchEnd, type BgFetchEnv, type BgFetchManagerLike } from './bg_fetch_client';
 import { opfsPartFile } from './opfs_part';
-import { fillProgress, streamDownload, withPercentSteps } from './stream_download';
+import { notifyDownload, streamDownload, withPercentSteps } from './stream_download';
 import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
 
 // Where the browser offers Background Fetch the file is fetched by the browser itself, so it
@@ -19,15 +19,8 @@ import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, D
 
 const texts = new Map<string, DownloadNotificationTexts>();
 
-async function notify(taskId: string, kind: keyof DownloadNotificationTexts, progress: number): Promise<void> {
-  const t = texts.get(taskId);
-  if (!t || !(await localNotifications.isAllowed())) return;
-  await localNotifications.show({
-    tag: taskId,
-    title: t[kind].title,
-    body: fillProgress(t[kind].body, progress),
-    silent: kind === 'running',
-  });
+function notify(taskId: string, kind: keyof DownloadNotificationTexts, progress: number): Promise<void> {
+  return notifyDownload(localNotifications, texts.get(taskId), taskId, kind, progress);
 }
 
 const icons = [{ src: '/assets/logo/icon-192.png', sizes: '192x192', type: 'image/png' }];
