@@ -35,8 +35,7 @@ async function stored(key: string): Promise<string | null> {
 describe('PrefCache reads', () => {
   it.each<[string, string | null, string | null, 'kept' | 'removed']>([
     ['a fresh entry', entry('a', hour), 'a', 'kept'],
-    // The table is built at import: the margin covers the wait until the case runs on a loaded machine.
-    ['an entry just inside its time to live', entry('a', 2 * hour - 5_000), 'a', 'kept'],
+    ['an entry exactly at its time to live', entry('a', 2 * hour), 'a', 'kept'],
     ['a stale entry', entry('a', 2 * hour + 1000), null, 'removed'],
     ['an entry from the future', entry('a', -hour), null, 'removed'],
     ['malformed text', '{"v": "a", ', null, 'removed'],
