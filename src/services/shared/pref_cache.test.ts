@@ -105,6 +105,10 @@ describe('PrefCache writes and removal', () => {
     await expect(broken.remove('a')).resolves.toBeUndefined();
 
     const real = await preferences.obtain();
+    const unreadable: PreferenceStore = { ...real, getString: () => { throw new Error('SecurityError'); } };
+    const blocked = new PrefCache({ key: (id) => `test4:${id}`, ttlMs: hour, codec: stamped, store: () => Promise.resolve(unreadable) });
+    await expect(blocked.read('a')).resolves.toBeNull();
+
     const refusing: PreferenceStore = {
       ...real,
       getString: (k) => real.getString(k),
