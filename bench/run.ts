@@ -5,6 +5,7 @@
 //
 //   npm run bench -- [--skip-build] [--only first,journal,search,inference,store]
 //                    [--save NAME] [--compare NAME] [--quick] [--app DIR] [--profile | --trace]
+//                    [--rows 2000,10000] [--flings N] [--cpu N]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,11 @@ const option = (name: string) => {
 };
 const only = new Set((option('only') ?? 'first,journal,search,inference,store').split(','));
 const quick = flag('quick');
+// `--rows 10000` measures the journal at those sizes only; `--flings N` repeats its fling.
+const journalSizes = (option('rows') ?? '2000,10000').split(',').map(Number);
+const flings = Number(option('flings') ?? (quick ? 1 : 3));
+// `--cpu 4` slows the page's CPU during the flings, as a phone's is slower than this machine's.
+const cpuSlowdown = Number(option('cpu') ?? 1);
 const port = Number(process.env.SONVA_BENCH_PORT ?? process.env.SONVA_E2E_PORT ?? 4371);
 const appBase = `http://127.0.0.1:${port}`;
 const pagesBase = `http://127.0.0.1:${port + 1}`;
@@ -304,108 +310,157 @@ async function journal(n: number) {
     note({ key: `journal${n}.switch`, what: `Journal first rows after the tab switch, ${n.toLocaleString('en')} rows`, goal: '≤ 150 ms', value: mm(summary(warm)), measure: summary(warm).median, limit: 150 });
     note({ key: `journal${n}.cold`, what: `Journal first rows on a cold open, ${n.toLocaleString('en')} rows`, goal: '—', value: mm(summary(cold)), measure: null, limit: null });
 
-    // Fast fling down the list, measured in the page: frame intervals, long tasks, long
-    // animation frames, requests started and style rules added while it runs.
+    // Fast flings down the list and back, measured in the page: frame intervals, long tasks, long
+    // animation frames, requests started and style rules added while each runs. The machine is
+    // shared, so the fling repeats (`--flings N`) and the figures are the median and the spread.
     await page.waitForTimeout(1500);
-    const requests: string[] = [];
-    const onRequest = (r: { url: () => string }) => requests.push(r.url());
-    await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __long: number[]; __loaf: number[]; __rules0: number; __stop: boolean };
-      w.__frames = [];
-      w.__long = [];
-      w.__loaf = [];
-      w.__stop = false;
-      const count = () => [...document.styleSheets].reduce((s, sh) => s + (() => { try { return sh.cssRules.length; } catch { return 0; } })(), 0);
-      w.__rules0 = count();
-      (w as unknown as { __count: () => number }).__count = count;
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask' });
-      try {
-        new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__loaf.push(e.duration))).observe({ type: 'long-animation-frame' });
-      } catch {
-        /* older engines */
-      }
-      let last = performance.now();
-      const tick = (t: number) => {
-        w.__frames.push(t - last);
-        last = t;
-        if (!w.__stop) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-    page.on('request', onRequest);
-    const cdp = await context.newCDPSession(page);
-    if (flag('profile')) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const traceEvents: TraceEvent[] = [];
-    if (flag('trace')) {
-      cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as TraceEvent[])));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,cc', transferMode: 'ReportEvents' });
-    }
-    // A fling as the user's finger leaves it: the list moves at a fixed speed, time-based, one
-    // step per frame, down and back up (synthetic touch flings do not move it in headless
-    // Chromium, and wheel gestures add pointer hit-testing a finger does not cause).
     const distance = Math.min(n * 80, 24_000);
-    await page.locator('[data-testid="sightings-list"]').evaluate(
-      (el, { distance, speed }) =>
-        new Promise<void>((resolve) => {
-          let dir = 1;
-          let moved = 0;
-          let last = performance.now();
-          const step = (t: number) => {
-            const d = Math.min(speed * ((t - last) / 1000), distance - moved);
-            last = t;
-            el.scrollTop += dir * d;
-            moved += d;
-            if (moved >= distance) {
-              if (dir < 0) return resolve();
-              dir = -1;
-              moved = 0;
-            }
-            requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-      { distance, speed: 8000 },
-    );
-    await page.waitForTimeout(300);
-    page.off('request', onRequest);
-    if (flag('profile')) printProfile((await cdp.send('Profiler.stop')).profile, requests);
-    if (flag('trace')) {
-      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-      await cdp.send('Tracing.end');
-      await done;
-      printTrace(traceEvents);
+    const runs: Fling[] = [];
+    for (let r = 0; r < flings; r++) {
+      if (r > 0) await page.waitForTimeout(700);
+      runs.push(await fling(context, page, distance, r === 0));
     }
-    const f = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __long: number[]; __loaf: number[]; __rules0: number; __stop: boolean; __count: () => number };
-      w.__stop = true;
-      return { frames: w.__frames.slice(1), long: w.__long, loaf: w.__loaf, rules: w.__count() - w.__rules0 };
-    });
-    const frames = [...f.frames].sort((a, b) => a - b);
-    const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))];
-    const longest = Math.max(frames[frames.length - 1] ?? 0, ...f.loaf);
+    const longest = summary(runs.map((f) => f.longest));
+    const p50 = summary(runs.map((f) => f.p50));
+    const p95 = summary(runs.map((f) => f.p95));
+    const long = summary(runs.map((f) => f.long.length));
+    const longMs = summary(runs.map((f) => f.long.reduce((s, x) => s + x, 0)));
+    const spread = (s: Summary, unit = '', f = ms) => (s.n > 1 ? `${f(s.median)}${unit} (${f(s.min)}–${f(s.max)})` : `${f(s.median)}${unit}`);
+    const whole = (x: number) => String(Math.round(x));
     note({
       key: `journal${n}.scroll`,
-      what: `Journal fast scroll, ${n.toLocaleString('en')} rows: longest frame`,
+      what: `Journal fast scroll, ${n.toLocaleString('en')} rows${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''}: longest frame`,
       goal: '≤ 16.7 ms',
-      value: `${ms(longest)} ms (frames p50 ${ms(p(0.5))}, p95 ${ms(p(0.95))} ms; ${frames.length} frames, ${Math.round((2 * distance) / 1000)}k px at 8,000 px/s)`,
-      measure: longest,
+      value: `${spread(longest, ' ms')}; frames p50 ${spread(p50)}, p95 ${spread(p95)} ms; ${runs.length}× ${Math.round((2 * distance) / 1000)}k px at 8,000 px/s, ${runs[0].frames} frames`,
+      measure: longest.median,
       limit: 16.7,
     });
     note({
       key: `journal${n}.longtasks`,
       what: `Journal fast scroll, ${n.toLocaleString('en')} rows: long tasks`,
       goal: '0',
-      value: `${f.long.length} (${ms(f.long.reduce((s, x) => s + x, 0))} ms); ${requests.length} requests, ${f.rules} style rules added`,
-      measure: f.long.length,
+      value: `${spread(long, '', whole)} (${spread(longMs, ' ms')}); ${Math.max(...runs.map((f) => f.requests))} requests, ${Math.max(...runs.map((f) => f.rules))} style rules added`,
+      measure: long.median,
       limit: 0,
+    });
+    const busy = (k: keyof Busy) => summary(runs.map((f) => f.busy[k]));
+    note({
+      key: `journal${n}.busy`,
+      what: `Journal fast scroll, ${n.toLocaleString('en')} rows: main thread per frame`,
+      goal: '—',
+      value: `${spread(busy('task'), ' ms')}: script ${ms(busy('script').median)}, style ${ms(busy('style').median)}, layout ${ms(busy('layout').median)} ms`,
+      measure: null,
+      limit: null,
     });
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+type Fling = { longest: number; p50: number; p95: number; frames: number; long: number[]; requests: number; rules: number; busy: Busy };
+/** Main-thread time per frame during a fling (ms), from the renderer's own counters. */
+type Busy = { task: number; script: number; style: number; layout: number };
+
+/**
+ * One fling as the user's finger leaves it: the list moves at a fixed speed, time-based, one step
+ * per frame, down and back up (synthetic touch flings do not move it in headless Chromium, and
+ * wheel gestures add pointer hit-testing a finger does not cause). `--profile` / `--trace` cover
+ * the first one.
+ */
+async function fling(context: BrowserContext, page: Page, distance: number, first: boolean): Promise<Fling> {
+  const requests: string[] = [];
+  const onRequest = (r: { url: () => string }) => requests.push(r.url());
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __long: number[]; __loaf: number[]; __rules0: number; __stop: boolean; __observers?: PerformanceObserver[] };
+    w.__observers?.forEach((o) => o.disconnect());
+    w.__observers = [];
+    w.__frames = [];
+    w.__long = [];
+    w.__loaf = [];
+    w.__stop = false;
+    const count = () => [...document.styleSheets].reduce((s, sh) => s + (() => { try { return sh.cssRules.length; } catch { return 0; } })(), 0);
+    w.__rules0 = count();
+    (w as unknown as { __count: () => number }).__count = count;
+    const longTasks = new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration)));
+    longTasks.observe({ type: 'longtask' });
+    w.__observers.push(longTasks);
+    try {
+      const loaf = new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__loaf.push(e.duration)));
+      loaf.observe({ type: 'long-animation-frame' });
+      w.__observers.push(loaf);
+    } catch {
+      /* older engines */
+    }
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (!w.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  page.on('request', onRequest);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const counters = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const before = await counters();
+  const profiling = first && flag('profile');
+  const tracing = first && flag('trace');
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const traceEvents: TraceEvent[] = [];
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,cc', transferMode: 'ReportEvents' });
+  }
+  await page.locator('[data-testid="sightings-list"]').evaluate(
+    (el, { distance, speed }) =>
+      new Promise<void>((resolve) => {
+        let dir = 1;
+        let moved = 0;
+        let last = performance.now();
+        const step = (t: number) => {
+          const d = Math.min(speed * ((t - last) / 1000), distance - moved);
+          last = t;
+          el.scrollTop += dir * d;
+          moved += d;
+          if (moved >= distance) {
+            if (dir < 0) return resolve();
+            dir = -1;
+            moved = 0;
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { distance, speed: 8000 },
+  );
+  const after = await counters();
+  await page.waitForTimeout(300);
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  page.off('request', onRequest);
+  if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, requests);
+  if (tracing) {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    printTrace(traceEvents);
+  }
+  await cdp.detach();
+  const f = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __long: number[]; __loaf: number[]; __rules0: number; __stop: boolean; __count: () => number };
+    w.__stop = true;
+    return { frames: w.__frames.slice(1), long: w.__long, loaf: w.__loaf, rules: w.__count() - w.__rules0 };
+  });
+  const frames = [...f.frames].sort((a, b) => a - b);
+  const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))];
+  const per = (name: string) => ((after[name] - before[name]) * 1000) / Math.max(1, frames.length);
+  const busy = { task: per('TaskDuration'), script: per('ScriptDuration'), style: per('RecalcStyleDuration'), layout: per('LayoutDuration') };
+  return { longest: Math.max(frames[frames.length - 1] ?? 0, ...f.loaf), p50: p(0.5), p95: p(0.95), frames: frames.length, long: f.long, requests: requests.length, rules: f.rules, busy };
 }
 
 type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } };
@@ -592,7 +647,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   try {
     if (only.has('first')) await firstScreen(browser);
-    if (only.has('journal')) for (const n of [2000, 10_000]) await journal(n);
+    if (only.has('journal')) for (const n of journalSizes) await journal(n);
     if (only.has('search')) await search();
     if (only.has('inference')) await inference();
     if (only.has('store')) await store();

@@ -9,8 +9,7 @@ import { localeUpper } from '../utils/locale_upper';
 import { sightingPath } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
 import { bottomInsetFor } from '../components/shared/app_shell';
-import { SectionLabel } from '../components/shared/section_label';
-import { SightingRow } from '../components/journal/sighting_row';
+import { DayHeader, SightingRow, sightingRowVars } from '../components/journal/sighting_row';
 import { JournalMap } from '../components/journal/journal_map';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { JournalUnavailable } from '../components/journal/journal_unavailable';
@@ -255,16 +254,27 @@ function SightingsList({
     return out;
   }, [sightings, lang]);
 
-  const virtualizer = useListVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => {
+  // Stable while the items are: a new key function makes the virtualizer lay out every item again.
+  const estimateSize = useCallback(
+    (i: number) => {
       const item = items[i];
       return item.kind === 'day' ? DAY_HEADER_HEIGHT : item.divider ? ROW_HEIGHT + 1 : ROW_HEIGHT;
     },
-    getItemKey: (i) => items[i].key,
+    [items],
+  );
+  const getItemKey = useCallback((i: number) => items[i].key, [items]);
+  const virtualizer = useListVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
     overscan: 8,
     initialOffset: initialScroll,
+    // The offset the virtualizer has just read: reading scrollTop again in a handler of our own
+    // would be one more forced layout per scroll event.
+    onChange: (instance) => {
+      memory.scroll = instance.scrollOffset ?? 0;
+    },
   });
 
   const confirmDelete = useCallback((s: Sighting) => ask(s.displayName(lang)), [ask, lang]);
@@ -292,15 +302,13 @@ function SightingsList({
   // Pull to refresh: past the trigger at the top, a short spin (the list already follows the store).
   const { pull, refreshing } = usePullToRefresh(scrollRef, spinBriefly);
 
-  const c = theme.palette.scheme;
+  const rowVars = useMemo(() => sightingRowVars(theme), [theme]);
   return (
     <Box
       ref={scrollRef}
       data-testid="sightings-list"
-      onScroll={(e) => {
-        memory.scroll = (e.currentTarget as HTMLDivElement).scrollTop;
-        onScrollMoved();
-      }}
+      onScroll={onScrollMoved}
+      style={rowVars}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', px: '20px', boxSizing: 'border-box', position: 'relative' }}
     >
       <PullIndicator pull={pull} refreshing={refreshing} />
@@ -308,16 +316,12 @@ function SightingsList({
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((v) => {
             const item = items[v.index];
-            // Position through the style attribute: a styled transform would mint a CSS class per offset.
+            // Placed through the style attribute (a styled offset would mint a CSS class per row), by
+            // `top`: a transform per slot is one more paint property for every frame's layerization.
             return (
-              <div
-                key={v.key}
-                data-index={v.index}
-                ref={virtualizer.measureElement}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
-              >
+              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="srow-slot" style={{ top: v.start }}>
                 {item.kind === 'day' ? (
-                  <DayHeader label={item.group.label} count={t.journalDayCount(item.group.sightings.length)} color={c.onSurfaceVariant} />
+                  <DayHeader label={item.group.label} count={t.journalDayCount(item.group.sightings.length)} />
                 ) : (
                   <MemoRow sighting={item.sighting} divider={item.divider} onOpen={onOpen} confirmDelete={confirmDelete} onDeleted={onDeleted} />
                 )}
@@ -332,23 +336,15 @@ function SightingsList({
   );
 }
 
-/** Heights of a day header and of a row (without its 1-pixel divider), the virtualizer's estimates. */
-const DAY_HEADER_HEIGHT = 48;
-const ROW_HEIGHT = 86;
+/**
+ * Heights of a day header and of a row (without its 1-pixel divider) as laid out, the
+ * virtualizer's estimates: a row that measures what was estimated moves nothing when it mounts.
+ */
+const DAY_HEADER_HEIGHT = 41;
+const ROW_HEIGHT = 80;
 
 // Rows and headers re-render only when their own data changes, not on every scroll frame.
 const MemoRow = memo(SightingRow);
-
-const DayHeader = memo(function DayHeader({ label, count, color }: { label: string; count: string; color: string }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 2.5, pb: 0.75 }}>
-      <SectionLabel text={label} />
-      <Typography variant="labelSmall" sx={{ color }}>
-        {count}
-      </Typography>
-    </Box>
-  );
-});
 
 function EmptyState() {
   const t = useL10n();

@@ -16,6 +16,16 @@ export interface PlaceTextProps {
 
 /** The place name of a position; the coordinates until (or unless) the name arrives. */
 export function PlaceText({ latitude, longitude, decimals, sx, variant = 'bodySmall' }: PlaceTextProps) {
+  const name = usePlaceName(latitude, longitude);
+  return (
+    <Typography variant={variant} component="span" noWrap sx={[{ display: 'block', minWidth: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {name ?? coordText(latitude, longitude, decimals)}
+    </Typography>
+  );
+}
+
+/** The place name of a position once known (null until then): what `PlaceText` shows. */
+export function usePlaceName(latitude: number, longitude: number): string | null {
   const [resolved, setResolved] = useState<{ at: string; name: string | null }>(() => ({
     at: `${latitude},${longitude}`,
     name: GeocodeService.instance.cached(latitude, longitude),
@@ -41,9 +51,5 @@ export function PlaceText({ latitude, longitude, decimals, sx, variant = 'bodySm
     };
   }, [at, current, paused, latitude, longitude]);
 
-  return (
-    <Typography variant={variant} component="span" noWrap sx={[{ display: 'block', minWidth: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {current ?? coordText(latitude, longitude, decimals)}
-    </Typography>
-  );
+  return current;
 }

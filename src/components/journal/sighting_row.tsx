@@ -1,18 +1,52 @@
-import type { ReactNode } from 'react';
-import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import PlaceIcon from '@mui/icons-material/PlaceOutlined';
-import CheckIcon from '@mui/icons-material/CheckCircleOutline';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DeleteIcon from '@mui/icons-material/DeleteOutline';
+import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { ButtonBase, type Theme } from '@mui/material';
 import type { Sighting } from '../../models/sighting';
 import { useLanguageCode } from '../../l10n/use_l10n';
 import { percentText } from '../../l10n/define';
-import { BirdPhoto } from '../species/bird_photo';
-import { DashedDivider } from '../shared/dashed_divider';
-import { PlaceText } from './place_text';
+import { localeUpper } from '../../utils/locale_upper';
+import { withOpacity } from '../../theme/color_scheme';
+import { useBirdPhotoUrl } from '../species/bird_photo';
+import { AppImageCache } from '../../services/species/app_image_cache';
+import { usePlaceName } from './place_text';
 import { COLLAPSE_MS, MOVE_MS, useSwipeToDelete } from './use_swipe_to_delete';
-import { hasPosition, timeText } from '../../services/journal/journal_format';
+import { coordText, hasPosition, timeText } from '../../services/journal/journal_format';
+import './sighting_row.css';
+
+// A journal fling mounts a row or two every frame: rows are plain elements styled by one static
+// stylesheet (sighting_row.css); only the button keeps MUI's (ripple, keyboard, focus).
+
+/** The theme's colours and type as the custom properties the row stylesheet reads; set on the list. */
+export function sightingRowVars(theme: Theme): CSSProperties {
+  const c = theme.palette.scheme;
+  const title = theme.typography.titleMedium;
+  const small = theme.typography.bodySmall;
+  const label = theme.typography.labelSmall;
+  return {
+    '--srow-on-surface': c.onSurface,
+    '--srow-muted': c.onSurfaceVariant,
+    '--srow-primary': c.primary,
+    '--srow-surface': c.surface,
+    '--srow-error': c.error,
+    '--srow-on-error': c.onError,
+    '--srow-dash': withOpacity(c.outline, 0.35),
+    '--srow-photo-border': withOpacity(c.outline, 0.25),
+    '--srow-photo-bird': withOpacity(c.onSurfaceVariant, 0.55),
+    '--srow-title-font': title.fontFamily,
+    '--srow-title-size': title.fontSize,
+    '--srow-title-weight': title.fontWeight,
+    '--srow-title-spacing': title.letterSpacing,
+    '--srow-title-line': title.lineHeight,
+    '--srow-small-font': small.fontFamily,
+    '--srow-small-size': small.fontSize,
+    '--srow-small-weight': small.fontWeight,
+    '--srow-small-spacing': small.letterSpacing,
+    '--srow-small-line': small.lineHeight,
+    '--srow-label-size': label.fontSize,
+    '--srow-label-weight': label.fontWeight,
+    '--srow-label-spacing': label.letterSpacing,
+    '--srow-label-line': label.lineHeight,
+  } as CSSProperties;
+}
 
 export interface SightingRowProps {
   sighting: Sighting;
@@ -25,10 +59,8 @@ export interface SightingRowProps {
   onDeleted: (s: Sighting) => void;
 }
 
-/** One journal row; swiping it from the trailing edge asks to delete it. */
+/** One journal row; swiping it from the trailing edge asks to delete it. Needs `sightingRowVars` above it. */
 export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDeleted }: SightingRowProps) {
-  const theme = useTheme();
-  const c = theme.palette.scheme;
   const lang = useLanguageCode();
   const swipe = useSwipeToDelete<HTMLDivElement>(
     () => confirmDelete(sighting),
@@ -37,36 +69,29 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
   const { dx, phase, height, outerRef: outer } = swipe;
 
   const animating = phase === 'settle' || phase === 'out';
+  // A row at rest lies on the paper; a moving one covers the red behind it and is clipped to its
+  // box (a clip on every resting row would be one more paint property per row).
+  const moving = dx !== 0 || phase !== 'idle' || height !== null;
   const name = sighting.displayName(lang);
+  const outerStyle: CSSProperties | undefined =
+    height === null ? undefined : { height: `${height}px`, transition: phase === 'collapse' ? `height ${COLLAPSE_MS}ms ease-in-out` : undefined };
 
   return (
-    <Box
-      ref={outer}
-      data-testid="sighting-row"
-      data-sighting-id={sighting.id ?? undefined}
-      sx={{
-        overflow: 'hidden',
-        height: height === null ? 'auto' : `${height}px`,
-        transition: phase === 'collapse' ? `height ${COLLAPSE_MS}ms ease-in-out` : undefined,
-      }}
-    >
-      {divider && <DashedDivider />}
-      <Box sx={{ position: 'relative' }}>
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: c.error,
-            color: c.onError,
-            display: dx < 0 || phase === 'collapse' ? 'flex' : 'none',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            pr: 3,
-          }}
-        >
-          <DeleteIcon />
-        </Box>
+    <div ref={outer} data-testid="sighting-row" data-sighting-id={sighting.id ?? undefined} className={moving ? 'srow srow-clip' : 'srow'} style={outerStyle}>
+      {divider && (
+        // 4 on, 4 off from the left edge, the last dash cut at the right, measuring nothing.
+        <div role="separator" className="srow-divider">
+          <svg width="100%" height={1} aria-hidden>
+            <line x1={0} y1={0.5} x2="100%" y2={0.5} strokeWidth={1} strokeDasharray="4 4" />
+          </svg>
+        </div>
+      )}
+      <div className="srow-body">
+        {(dx < 0 || phase === 'collapse') && (
+          <div aria-hidden className="srow-behind">
+            <Icon path={DELETE_PATH} />
+          </div>
+        )}
         <ButtonBase
           component="div"
           aria-label={name}
@@ -74,57 +99,131 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
             if (swipe.isTap()) onOpen(sighting);
           }}
           {...swipe.handlers}
-          sx={{
-            position: 'relative',
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.75,
-            py: 1.5,
-            textAlign: 'left',
-            touchAction: 'pan-y',
-            // At rest the row lies on the paper; only while it moves does it cover the red behind it.
-            bgcolor: dx !== 0 || phase !== 'idle' ? c.surface : 'transparent',
-            transform: `translateX(${dx}px)`,
-            transition: animating ? `transform ${MOVE_MS}ms ease-out` : undefined,
-          }}
+          className={moving ? 'srow-button srow-moving' : 'srow-button'}
+          // No transform at rest: one less paint property per row for the compositor to sort.
+          style={dx !== 0 || animating ? { transform: `translateX(${dx}px)`, transition: animating ? `transform ${MOVE_MS}ms ease-out` : undefined } : undefined}
         >
-          <BirdPhoto scientificName={sighting.scientificName} size={56} radius={10} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium" noWrap>
-              {name}
-            </Typography>
-            <Typography variant="bodySmall" noWrap sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-              {sighting.scientificName}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25, mt: 0.5, minWidth: 0 }}>
-              <Meta icon={<ScheduleIcon sx={{ fontSize: 14 }} />}>{timeText(sighting.recordedAt)}</Meta>
-              {hasPosition(sighting) && (
-                <Meta icon={<PlaceIcon sx={{ fontSize: 14 }} />} grow>
-                  <PlaceText latitude={sighting.latitude} longitude={sighting.longitude} decimals={2} />
-                </Meta>
-              )}
-              <Meta icon={<CheckIcon sx={{ fontSize: 14 }} />} color={c.primary}>
+          <RowPhoto scientificName={sighting.scientificName} />
+          <div className="srow-text">
+            <h4 className="srow-name">{name}</h4>
+            <p className="srow-sci">{sighting.scientificName}</p>
+            <div className="srow-meta">
+              <Meta icon={CLOCK_PATH}>{timeText(sighting.recordedAt)}</Meta>
+              {hasPosition(sighting) && <PlaceMeta latitude={sighting.latitude} longitude={sighting.longitude} />}
+              <Meta icon={CHECK_PATH} accent>
                 {percentText(sighting.confidence, lang)}
               </Meta>
-            </Box>
-          </Box>
-          <ChevronRightIcon sx={{ color: c.onSurfaceVariant, fontSize: 20 }} />
+            </div>
+          </div>
+          <Icon path={CHEVRON_PATH} className="srow-icon srow-chevron" />
         </ButtonBase>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
-function Meta({ icon, children, color, grow }: { icon: ReactNode; children: ReactNode; color?: string; grow?: boolean }) {
-  const theme = useTheme();
-  const tint = color ?? theme.palette.scheme.onSurfaceVariant;
+/** A day's header in the list: the day in upper case at the left, the count at the right. */
+export const DayHeader = memo(function DayHeader({ label, count }: { label: string; count: string }) {
+  const lang = useLanguageCode();
   return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: tint, minWidth: 0, maxWidth: grow ? '100%' : undefined }}>
-      {icon}
-      <Typography variant="bodySmall" component="span" noWrap sx={{ color: tint, minWidth: 0 }}>
-        {children}
-      </Typography>
-    </Box>
+    <div className="srow-day">
+      <div className="srow-day-label">{localeUpper(label, lang)}</div>
+      <span className="srow-day-count">{count}</span>
+    </div>
+  );
+});
+
+// The Material icons the row shows (clock, place, check mark, chevron, delete), drawn as plain SVG.
+const CLOCK_PATH = [
+  'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+  'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+];
+const PLACE_PATH = [
+  'M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2',
+];
+const CHECK_PATH = ['M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8'];
+const CHEVRON_PATH = ['M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'];
+const DELETE_PATH = ['M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM8 9h8v10H8zm7.5-5-1-1h-5l-1 1H5v2h14V4z'];
+
+function Icon({ path, className = 'srow-icon' }: { path: readonly string[]; className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      {path.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
+function Meta({ icon, children, accent }: { icon: readonly string[]; children: ReactNode; accent?: boolean }) {
+  const tint = accent ? ' srow-item-accent' : '';
+  return (
+    <div className={`srow-item${tint}`}>
+      <Icon path={icon} />
+      <span className="srow-item-text">{children}</span>
+    </div>
+  );
+}
+
+/** The place name of the position (coordinates with 2 decimals until it is known). */
+function PlaceMeta({ latitude, longitude }: { latitude: number; longitude: number }) {
+  const name = usePlaceName(latitude, longitude);
+  return (
+    <div className="srow-item srow-item-grow">
+      <Icon path={PLACE_PATH} />
+      <span className="srow-item-text srow-place">{name ?? coordText(latitude, longitude, 2)}</span>
+    </div>
+  );
+}
+
+/** The species photo with its placeholders, as the shared thumbnail draws it at 56 px. */
+function RowPhoto({ scientificName }: { scientificName: string }) {
+  const url = useBirdPhotoUrl(scientificName);
+  // Status belongs to one address; a new address starts loading again.
+  const [status, setStatus] = useState<{ url: string | null; state: 'loaded' | 'error' }>({ url: null, state: 'error' });
+  const state = url == null ? 'error' : status.url === url ? status.state : 'loading';
+  return (
+    <div className="srow-photo">
+      {state !== 'loaded' && (
+        <div className="srow-photo-empty" data-testid={state === 'loading' ? 'photo-loading' : 'photo-error'}>
+          {state === 'loading' ? <Spinner /> : <BirdOutline />}
+        </div>
+      )}
+      {url != null && state !== 'error' && (
+        <img
+          key={url}
+          src={AppImageCache.address(url)}
+          alt={scientificName}
+          data-photo-url={url}
+          draggable={false}
+          className={state === 'loaded' ? 'srow-loaded' : undefined}
+          onLoad={() => setStatus({ url, state: 'loaded' })}
+          onError={() => setStatus({ url, state: 'error' })}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The outlined bird of the shared thumbnail's placeholder, for a photo that cannot be shown. */
+function BirdOutline() {
+  return (
+    <svg className="srow-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      <g fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round">
+        <path d="M3.5 14.5c0-3.3 2.7-6 6-6h3a3.6 3.6 0 0 1 6.9-1.4l2.1.9-2.1 1.1a7.2 7.2 0 0 1-7.1 8.4H9l-3 2.8v-3.2a6 6 0 0 1-2.5-2.6z" />
+        <path d="M8.5 12c1.6 2 4.1 2.5 6.3 1.4" />
+      </g>
+      <circle cx="16.6" cy="7.6" r="0.9" fill="currentColor" />
+    </svg>
+  );
+}
+
+function Spinner() {
+  return (
+    <span className="srow-spinner" role="progressbar" aria-label="loading">
+      <svg viewBox="22 22 44 44">
+        <circle cx={44} cy={44} r={21} fill="none" strokeWidth={2} />
+      </svg>
+    </span>
   );
 }

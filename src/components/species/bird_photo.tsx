@@ -17,6 +17,15 @@ export interface BirdPhotoProps {
  * photo lookup resolves (one shared lookup per species, however many photos ask).
  */
 export function BirdPhoto({ scientificName, size, radius, alt }: BirdPhotoProps) {
+  const url = useBirdPhotoUrl(scientificName);
+  return <BirdThumbnail url={url} size={size} radius={radius} alt={alt ?? scientificName} />;
+}
+
+/**
+ * The address a species photo shows, or null for the placeholder: what `BirdPhoto` draws, for
+ * lists that draw the picture themselves.
+ */
+export function useBirdPhotoUrl(scientificName: string): string | null {
   const service = BirdInfoService.instance;
   // In a flinging list a photo waits for the list to rest; once started it stays.
   const paused = useLookupPaused();
@@ -28,7 +37,6 @@ export function BirdPhoto({ scientificName, size, radius, alt }: BirdPhotoProps)
   const resolvedUrl = lookup.status === 'done' ? lookup.value : null;
 
   const known = resolvedUrl ?? service.knownPhotoUrl(scientificName);
-  if (!known && !started) return <BirdThumbnail url={null} size={size} radius={radius} alt={alt ?? scientificName} />;
-  const url = known ?? wikipediaFileImage(scientificName, 300);
-  return <BirdThumbnail url={url} size={size} radius={radius} alt={alt ?? scientificName} />;
+  if (!known && !started) return null;
+  return known ?? wikipediaFileImage(scientificName, 300);
 }
