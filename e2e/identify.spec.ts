@@ -138,6 +138,10 @@ test.describe('identification on the server: leaving, no match, failure', () => 
       await expect(page.getByText('AI error: Beklenmeyen sunucu yanıtı.')).toBeVisible();
       await page.getByRole('button', { name: 'Try again' }).click();
       await expect(page).toHaveURL(/\/trim$/);
+      // Another range can be analysed: the recording is still there after the result page has gone.
+      await page.reload();
+      await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible();
+      await expect(page.getByText('This recording is no longer available. You can make a new one.')).toHaveCount(0);
     });
   });
 

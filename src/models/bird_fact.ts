@@ -1,10 +1,7 @@
+import { asObject, asText } from '../utils/json';
+
 /** One short bilingual bird fact from the facts file. */
 export type BirdFactScope = 'general' | 'group' | 'species' | string;
-
-function text(json: Record<string, unknown>, key: string): string | null {
-  const v = json[key];
-  return typeof v === 'string' ? v : null;
-}
 
 export class BirdFact {
   constructor(
@@ -23,20 +20,20 @@ export class BirdFact {
   static readonly empty = new BirdFact('', 'general', '', '');
 
   static fromJson(value: unknown): BirdFact {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('BirdFact: not an object');
-    const json = value as Record<string, unknown>;
-    const tr = text(json, 'factTr') ?? '';
-    const en = text(json, 'factEn') ?? '';
+    const json = asObject(value);
+    if (!json) throw new TypeError('BirdFact: not an object');
+    const tr = asText(json.factTr) ?? '';
+    const en = asText(json.factEn) ?? '';
     return new BirdFact(
-      text(json, 'id') ?? '',
-      text(json, 'scope') ?? 'general',
+      asText(json.id) ?? '',
+      asText(json.scope) ?? 'general',
       tr !== '' ? tr : en,
       en !== '' ? en : tr,
-      text(json, 'sci'),
-      text(json, 'tr'),
-      text(json, 'en'),
-      text(json, 'source'),
-      text(json, 'sourceUrl'),
+      asText(json.sci),
+      asText(json.tr),
+      asText(json.en),
+      asText(json.source),
+      asText(json.sourceUrl),
     );
   }
 

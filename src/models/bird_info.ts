@@ -1,3 +1,4 @@
+import { asObject, asText } from '../utils/json';
 import { localIso, parseIso } from '../utils/time';
 
 /** What the species page shows about one species, assembled from Wikipedia and iNaturalist. */
@@ -37,11 +38,6 @@ function requiredText(json: Record<string, unknown>, key: string): string {
   const v = json[key];
   if (typeof v !== 'string') throw new TypeError(`BirdInfo: "${key}" is missing or not text`);
   return v;
-}
-
-function optionalText(json: Record<string, unknown>, key: string): string | null {
-  const v = json[key];
-  return typeof v === 'string' ? v : null;
 }
 
 export class BirdInfo {
@@ -106,24 +102,24 @@ export class BirdInfo {
 
   /** Throws on a missing or mistyped required key; a mistyped optional key reads as absent. */
   static fromJson(value: unknown): BirdInfo {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('BirdInfo: not an object');
-    const json = value as Record<string, unknown>;
+    const json = asObject(value);
+    if (!json) throw new TypeError('BirdInfo: not an object');
     const fetchedText = requiredText(json, 'fetchedAt');
     const fetchedAt = parseIso(fetchedText);
     if (!fetchedAt) throw new TypeError(`BirdInfo: "fetchedAt" is not a date: ${fetchedText}`);
     return new BirdInfo({
       scientificName: requiredText(json, 'scientificName'),
       commonNameTr: requiredText(json, 'commonNameTr'),
-      photoUrl: optionalText(json, 'photoUrl'),
-      photoAttribution: optionalText(json, 'photoAttribution'),
-      summary: optionalText(json, 'summary'),
-      summaryLang: optionalText(json, 'summaryLang') ?? 'none',
-      wikipediaUrl: optionalText(json, 'wikipediaUrl'),
-      iNaturalistUrl: optionalText(json, 'iNaturalistUrl'),
-      iconicTaxon: optionalText(json, 'iconicTaxon'),
-      family: optionalText(json, 'family'),
-      group: optionalText(json, 'group'),
-      conservation: optionalText(json, 'conservation'),
+      photoUrl: asText(json.photoUrl),
+      photoAttribution: asText(json.photoAttribution),
+      summary: asText(json.summary),
+      summaryLang: asText(json.summaryLang) ?? 'none',
+      wikipediaUrl: asText(json.wikipediaUrl),
+      iNaturalistUrl: asText(json.iNaturalistUrl),
+      iconicTaxon: asText(json.iconicTaxon),
+      family: asText(json.family),
+      group: asText(json.group),
+      conservation: asText(json.conservation),
       fetchedAt,
     });
   }

@@ -30,6 +30,12 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
     if (await save()) nav.go(Paths.journal);
   }, [save, nav]);
 
+  const keepRecording = flow.keepRecording;
+  const tryAgain = useCallback(() => {
+    keepRecording();
+    nav.pop();
+  }, [keepRecording, nav]);
+
   const openSpecies = useCallback(
     (p: BirdPrediction) => {
       const payload: BirdExtra = { displayName: p.displayName(SettingsService.instance.languageCode) };
@@ -60,7 +66,7 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
         audioPath={extra?.audioPath}
       />
     );
-  else body = <NoMatchBody errors={result?.errors ?? new Map()} onRetry={nav.pop} />;
+  else body = <NoMatchBody errors={result?.errors ?? new Map()} onRetry={tryAgain} />;
 
   return (
     <PaperBackground>

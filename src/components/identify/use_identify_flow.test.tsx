@@ -109,13 +109,15 @@ describe('useIdentifyFlow', () => {
   });
 
   it.each([
-    ['leaving a result without saving drops the recording', false, 1],
-    ['leaving after a save keeps it', true, 0],
-  ])('%s', async (_name, saveFirst, deletes) => {
+    ['leaving a result without saving drops the recording', 'leave', 1],
+    ['leaving after a save keeps it', 'save', 0],
+    ['going back to try another range keeps it', 'retry', 0],
+  ])('%s', async (_name, action, deletes) => {
     const { deps } = harness();
     const { result, unmount } = renderHook(() => useIdentifyFlow(extra, deps));
     await waitFor(() => expect(result.current.result).not.toBeNull());
-    if (saveFirst) await act(() => result.current.save());
+    if (action === 'save') await act(() => result.current.save());
+    if (action === 'retry') act(() => result.current.keepRecording());
     unmount();
     expect(deps.deleteRecording).toHaveBeenCalledTimes(deletes);
   });

@@ -75,13 +75,15 @@ export interface IdentifyFlow {
   toggleRegion(value: boolean): void;
   /** Writes one sighting per ticked bird, all in one transaction; resolves true once they are in the journal. */
   save(): Promise<boolean>;
+  /** Going back to pick another range: leaving then keeps the recording. */
+  keepRecording(): void;
 }
 
 /**
  * The result screen's flow: identify once, pick the main candidate, tick birds, save them. Leaving
  * a result without saving drops its recording; after a failed identification (offline, server
- * down) the recording stays, so going back to the trim screen can try again. Leaving also ends a
- * request still running.
+ * down) or a "try again" on no match the recording stays, so the trim screen can analyse it again.
+ * Leaving also ends a request still running.
  */
 export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Partial<IdentifyFlowDeps> = {}): IdentifyFlow {
   const [deps] = useState<IdentifyFlowDeps>(() => ({ ...defaultDeps(), ...overrides }));
@@ -97,6 +99,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
   const saved = useRef(false);
   const hasResult = useRef(false);
   const savingNow = useRef(false);
+  const keep = useRef(false);
   // Birds already written by an earlier, failed save: a retry does not write them again.
   const written = useRef(new Set<string>());
   const regionFilterRef = useRef(regionFilter);
@@ -142,7 +145,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
       mounted.current = false;
       leave.abort();
       // Leaving a result without saving drops the recording; after a failure it stays for another try.
-      if (extra && hasResult.current && !saved.current) void deps.deleteRecording(extra.audioPath);
+      if (extra && hasResult.current && !saved.current && !keep.current) void deps.deleteRecording(extra.audioPath);
     };
   }, [deps, extra]);
 
@@ -211,5 +214,9 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     return mounted.current;
   }, [deps, extra, result, checked]);
 
-  return { result, error, checked, regionFilter, saving, saveFailed, toggleChecked, toggleRegion, save };
+  const keepRecording = useCallback(() => {
+    keep.current = true;
+  }, []);
+
+  return { result, error, checked, regionFilter, saving, saveFailed, toggleChecked, toggleRegion, save, keepRecording };
 }

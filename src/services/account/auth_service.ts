@@ -3,6 +3,7 @@ import { googleSignIn } from '@platform/google_sign_in';
 import { GoogleSignInError } from '../../platform/google_sign_in/types';
 import type { AuthUser } from '../../models/auth_user';
 import { appConfig, trimBase } from '../../config/app_config';
+import { asText } from '../../utils/json';
 import { Observable } from '../../utils/observable';
 import { preferences } from '@platform/prefs';
 import { backendClient, sessionPreferenceKey } from './backend_client';
@@ -16,8 +17,6 @@ export const restoreWaitMs = 2500;
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
   a === b ||
   (a !== null && b !== null && a.userId === b.userId && a.email === b.email && a.displayName === b.displayName && a.avatarUrl === b.avatarUrl);
-
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** A backend answer that is not an Error (PostgREST errors are plain objects) as one with its message. */
 function asError(e: unknown): Error {
@@ -85,8 +84,8 @@ export class AuthService {
     this.currentUser.value = {
       userId: user.id,
       email: user.email ?? null,
-      displayName: text(meta.full_name) ?? text(meta.name),
-      avatarUrl: text(meta.avatar_url) ?? text(meta.picture),
+      displayName: asText(meta.full_name) ?? asText(meta.name),
+      avatarUrl: asText(meta.avatar_url) ?? asText(meta.picture),
     };
   }
 

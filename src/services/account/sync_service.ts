@@ -5,6 +5,7 @@ import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
+import { asNumber, asText } from '../../utils/json';
 import { parseIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
@@ -198,28 +199,26 @@ export class SyncService {
   }
 
   static _remoteToLocalValues(r: Record<string, unknown>): Record<string, unknown> {
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    const id = text(r.id);
-    const recordedAt = text(r.recorded_at);
-    const updatedAt = text(r.updated_at);
+    const id = asText(r.id);
+    const recordedAt = asText(r.recorded_at);
+    const updatedAt = asText(r.updated_at);
     if (!id || !recordedAt || !updatedAt) throw new TypeError('remote row lacks id, recorded_at or updated_at');
     const confidence = r.confidence == null ? 0 : Number(r.confidence);
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     return {
       remote_id: id,
-      user_id: text(r.user_id),
-      common_name_tr: text(r.common_name_tr) ?? text(r.scientific_name) ?? '',
-      scientific_name: text(r.scientific_name) ?? '',
+      user_id: asText(r.user_id),
+      common_name_tr: asText(r.common_name_tr) ?? asText(r.scientific_name) ?? '',
+      scientific_name: asText(r.scientific_name) ?? '',
       confidence: Number.isFinite(confidence) ? confidence : 0,
-      latitude: num(r.latitude),
-      longitude: num(r.longitude),
+      latitude: asNumber(r.latitude),
+      longitude: asNumber(r.longitude),
       recorded_at: isoUtc(recordedAt),
       audio_path: '',
-      notes: text(r.notes),
+      notes: asText(r.notes),
       alternatives: Array.isArray(r.alternatives) ? JSON.stringify(r.alternatives) : null,
-      engine: text(r.engine),
-      share_token: text(r.share_token),
-      audio_url: text(r.audio_url),
+      engine: asText(r.engine),
+      share_token: asText(r.share_token),
+      audio_url: asText(r.audio_url),
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,

@@ -3,6 +3,7 @@ import { appConfig, trimBase } from '../../config/app_config';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
 import { baseName } from '../../platform/files/paths';
+import { isObject } from '../../utils/json';
 import { localIso } from '../../utils/time';
 import { fetchWithTimeout } from '../../utils/http';
 import { ModelDownloadService } from './model_download_service';
@@ -53,10 +54,6 @@ export function identifyFields(req: IdentifyRequest): [string, string][] {
   fields.push(['min_conf', '0.1']);
   fields.push(['engines', perchEngine]);
   return fields;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Builds the result from the server's 200 answer; a malformed prediction throws. */

@@ -176,6 +176,18 @@ describe('placeName', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it.each([
+    ['dated beyond a day ahead (a clock set back since)', () => String(Date.now() + 3 * 24 * 60 * 60 * 1000)],
+    ['unreadable', () => 'soon'],
+  ])('a stored empty answer %s is not believed: the place is asked and the entry replaced', async (_, raw) => {
+    const prefs = await preferences.obtain();
+    await prefs.setString('place_none_v1_40.00,30.00', raw());
+    answer = () => ({ status: 200, body: '{"city":"Eskişehir"}' });
+    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBe('Eskişehir');
+    expect(requests).toHaveLength(1);
+    expect(prefs.getString('place_none_v1_40.00,30.00')).toBeNull();
+  });
+
   it('an unreachable service gives no name', async () => {
     setAppConfig({ geocoderEndpoint: 'http://127.0.0.1:9/data/reverse-geocode-client' });
     expect(await GeocodeService.instance.placeName('en', 10, 10)).toBeNull();

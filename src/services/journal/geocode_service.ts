@@ -1,14 +1,34 @@
-import { preferences } from '@platform/prefs';
-import type { PreferenceStore } from '../../platform/prefs/types';
 import { appConfig } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
+import { asArray, asObject, asTrimmedText, parseJson } from '../../utils/json';
+import { logger } from '../../utils/log';
+import { PrefCache } from '../shared/pref_cache';
+
+const log = logger('Geocode');
 
 const TIMEOUT_MS = 8000;
-const PREF_PREFIX = 'place_v1_';
-/** When an answer held no name: the time (ms) until which the place is not asked again. */
-const NONE_PREF_PREFIX = 'place_none_v1_';
 /** An answer without a name is believed for a day (a public geocoder has no name for open sea). */
 export const emptyAnswerMs = 24 * 60 * 60 * 1000;
+
+/** Names never go stale: "place_v1_{key}" → the name. */
+const storedNames = new PrefCache<string>({
+  key: (place) => `place_v1_${place}`,
+  ttlMs: Infinity,
+  codec: { encode: (name) => name, decode: (raw) => (raw === '' ? null : { value: raw }) },
+});
+
+/** An answer without a name: "place_none_v1_{key}" → the time (ms) until which it is believed. */
+const storedEmptyAnswers = new PrefCache<number>({
+  key: (place) => `place_none_v1_${place}`,
+  ttlMs: emptyAnswerMs,
+  codec: {
+    encode: (until) => String(until),
+    decode: (raw) => {
+      const until = raw.trim() === '' ? NaN : Number(raw);
+      return Number.isFinite(until) ? { value: until, at: new Date(until - emptyAnswerMs) } : null;
+    },
+  },
+});
 
 /** One place waiting for (or in) its request, shared by every caller that asks for it meanwhile. */
 interface Job {
@@ -25,12 +45,6 @@ interface Job {
 /** Shortest decimal text that reads back to the same number; whole numbers keep a ".0". */
 export function shortestDecimal(v: number): string {
   return Number.isInteger(v) ? `${v}.0` : String(v);
-}
-
-function text(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  return t === '' ? null : t;
 }
 
 /**
@@ -50,7 +64,6 @@ export class GeocodeService {
   private _queue: Job[] = [];
   private _busy = false;
   private _lastEnd = -Infinity;
-  private _prefs: Promise<PreferenceStore> | null = null;
 
   private constructor() {}
 
@@ -69,12 +82,7 @@ export class GeocodeService {
     const key = GeocodeService._key(latitude, longitude);
     const known = this._mem.get(key);
     if (known) return known;
-    try {
-      return (await this._store()).getString(PREF_PREFIX + key) || null;
-    } catch {
-      // An unreadable store is a cache miss.
-      return null;
-    }
+    return storedNames.read(key);
   }
 
   /**
@@ -86,18 +94,13 @@ export class GeocodeService {
     const known = this._mem.get(key);
     if (known) return known;
     if (this._knownEmpty(key)) return null;
-    try {
-      const store = await this._store();
-      const stored = store.getString(PREF_PREFIX + key);
-      if (stored) {
-        this._mem.set(key, stored);
-        return stored;
-      }
-      const noneUntil = Number(store.getString(NONE_PREF_PREFIX + key));
-      if (noneUntil > Date.now()) this._none.set(key, noneUntil);
-    } catch {
-      // An unreadable store only costs a request.
+    const stored = await storedNames.read(key);
+    if (stored) {
+      this._mem.set(key, stored);
+      return stored;
     }
+    const emptyUntil = await storedEmptyAnswers.read(key);
+    if (emptyUntil !== null) this._none.set(key, emptyUntil);
     const again = this._mem.get(key);
     if (again) return again;
     if (this._knownEmpty(key)) return null;
@@ -169,11 +172,6 @@ export class GeocodeService {
     }
   }
 
-  private _store(): Promise<PreferenceStore> {
-    this._prefs ??= preferences.obtain();
-    return this._prefs;
-  }
-
   private async _fetch(lang: string, key: string, latitude: number, longitude: number): Promise<string | null> {
     const endpoint = appConfig().geocoderEndpoint;
     const sep = endpoint.includes('?') ? '&' : '?';
@@ -182,50 +180,48 @@ export class GeocodeService {
       `&longitude=${shortestDecimal(longitude)}&localityLanguage=${encodeURIComponent(lang)}`;
     try {
       const res = await fetchWithTimeout(url, { timeoutMs: TIMEOUT_MS, headers: { Accept: 'application/json' } });
-      if (res.status !== 200) return null;
-      const json = JSON.parse(await res.text()) as unknown;
+      if (res.status !== 200) {
+        log.debug(`status ${res.status}; the coordinates stay`, { place: key });
+        return null;
+      }
+      const json = parseJson(await res.text());
+      if (json === undefined) {
+        log.debug('answer is not JSON; the coordinates stay', { place: key });
+        return null;
+      }
       const name = GeocodeService._format(json);
       if (!name) {
         // A real answer without a name: do not ask again every time the place is shown.
         const until = Date.now() + emptyAnswerMs;
         this._none.set(key, until);
-        void this._store()
-          .then((p) => p.setString(NONE_PREF_PREFIX + key, String(until)))
-          .catch(() => undefined);
+        void storedEmptyAnswers.write(key, until);
         return null;
       }
       this._mem.set(key, name);
-      void this._store()
-        .then((p) => p.setString(PREF_PREFIX + key, name))
-        .catch(() => undefined);
+      void storedNames.write(key, name);
       return name;
-    } catch {
+    } catch (e) {
       // Place names are an outside service: a failure shows the coordinates instead.
+      log.debug('no answer; the coordinates stay', { place: key, error: String(e) });
       return null;
     }
   }
 
   /** Locality (or city, or the last administrative area) and province; the country alone as a last resort. */
   static _format(json: unknown): string | null {
-    if (!json || typeof json !== 'object' || Array.isArray(json)) return null;
-    const j = json as Record<string, unknown>;
-    let place = text(j.locality) ?? text(j.city);
+    const j = asObject(json);
+    if (!j) return null;
+    let place = asTrimmedText(j.locality) ?? asTrimmedText(j.city);
     if (!place) {
-      const info = j.localityInfo;
-      if (info && typeof info === 'object' && !Array.isArray(info)) {
-        const admin = (info as Record<string, unknown>).administrative;
-        if (Array.isArray(admin) && admin.length > 0) {
-          const last = admin[admin.length - 1] as unknown;
-          if (last && typeof last === 'object') place = text((last as Record<string, unknown>).name);
-        }
-      }
+      const admin = asArray(asObject(j.localityInfo)?.administrative);
+      if (admin && admin.length > 0) place = asTrimmedText(asObject(admin[admin.length - 1])?.name);
     }
-    const region = text(j.principalSubdivision);
+    const region = asTrimmedText(j.principalSubdivision);
     let parts: string[] = [];
     if (place) parts.push(place);
     if (region && region !== place) parts.push(region);
     if (parts.length === 0) {
-      const country = text(j.countryName);
+      const country = asTrimmedText(j.countryName);
       parts = country ? [country] : [];
     }
     return parts.length ? parts.join(', ') : null;
@@ -235,7 +231,6 @@ export class GeocodeService {
   _resetForTests(): void {
     this._mem.clear();
     this._none.clear();
-    this._prefs = null;
     this._lastEnd = -Infinity;
   }
 }

@@ -10,6 +10,7 @@ import {
   EBIRD_COLUMNS,
   isoWithOffset,
   occurrenceId,
+  plainText,
   toCsv,
   toDwca,
   toEbird,
@@ -103,6 +104,26 @@ describe('CSV export', () => {
     expect(pipit.recorded_at).toBe(isoWithOffset(new Date(2025, 4, 4, 6, 12, 9, 120)));
     expect(pipit.recorded_at).toMatch(/^2025-05-04T06:12:09\.120[+-]\d{2}:\d{2}$/);
     expect(byName['Hirundo rustica']).toMatchObject({ common_name_tr: 'Kır kırlangıcı', latitude: '', longitude: '', place: '' });
+  });
+
+  it('keeps text that a spreadsheet would run as a formula as plain text, and numbers as numbers', async () => {
+    const row0 = journal()[0].copyWith({ notes: '=HYPERLINK("http://x.invalid","click")', longitude: -3.7038 });
+    const file = await toCsv([row0], ctx({ place: () => '@SUM(1+1)' }));
+    const [, row] = parseCsv(text(file.bytes).slice(1));
+    const cell = Object.fromEntries(CSV_COLUMNS.map((c, i) => [c, row[i]]));
+    expect(cell).toMatchObject({ notes: `'=HYPERLINK("http://x.invalid","click")`, place: "'@SUM(1+1)", longitude: '-3.7038' });
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+90', "'+90"],
+    ['-cmd', "'-cmd"],
+    ['@A1', "'@A1"],
+    ['\tx', "'\tx"],
+    ['two birds = a pair', 'two birds = a pair'],
+    ['', ''],
+  ])('plainText(%j) is %j', (input, out) => {
+    expect(plainText(input)).toBe(out);
   });
 });
 

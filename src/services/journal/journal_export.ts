@@ -89,6 +89,16 @@ const csvLine = (fields: (string | number | null | undefined)[]) => fields.map(c
 
 const numberText = (v: number | null) => (v === null ? '' : String(v));
 
+/**
+ * Free text that a spreadsheet would run as a formula (place names come from an outside
+ * geocoder, notes from a synced account) gets a leading apostrophe, which spreadsheets show
+ * as plain text. Only text columns: numbers such as a negative longitude stay numbers.
+ */
+export function plainText(v: string | null | undefined): string {
+  const s = v ?? '';
+  return /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
+}
+
 // ---- CSV ----
 
 export const CSV_COLUMNS = [
@@ -114,16 +124,16 @@ export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext):
     lines.push(
       csvLine([
         isoWithOffset(s.recordedAt),
-        ctx.name(s.scientificName, 'tr', s.commonNameTr),
-        ctx.name(s.scientificName, 'en', s.commonNameTr),
-        s.scientificName,
+        plainText(ctx.name(s.scientificName, 'tr', s.commonNameTr)),
+        plainText(ctx.name(s.scientificName, 'en', s.commonNameTr)),
+        plainText(s.scientificName),
         Math.round(s.confidence * 10000) / 10000,
         numberText(s.latitude),
         numberText(s.longitude),
-        place,
-        s.notes,
-        s.engine,
-        alternativesText(s, ctx),
+        plainText(place),
+        plainText(s.notes),
+        plainText(s.engine),
+        plainText(alternativesText(s, ctx)),
       ]),
     );
     await progress(ctx, i + 1, rows.length);

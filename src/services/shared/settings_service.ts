@@ -5,12 +5,14 @@ import { MapStyle } from '../../models/map_style';
 import { Observable } from '../../utils/observable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
-export type LanguageCode = 'tr' | 'en';
+/** The languages the app speaks, its own first: species names are kept in Turkish (`commonNameTr`). */
+export const supportedLanguages = ['tr', 'en'] as const;
+export type LanguageCode = (typeof supportedLanguages)[number];
 
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 function supportedLanguage(code: string | null | undefined): LanguageCode | null {
-  return code === 'tr' || code === 'en' ? code : null;
+  return supportedLanguages.find((l) => l === code) ?? null;
 }
 
 /** How one setting sits in the preference store; a stored value of the wrong kind reads as none. */

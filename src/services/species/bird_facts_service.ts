@@ -3,6 +3,7 @@ import { preferences } from '@platform/prefs';
 import { BirdFact } from '../../models/bird_fact';
 import { RemoteContentService } from './remote_content_service';
 import { SettingsService } from '../shared/settings_service';
+import { asArray, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
 
 const log = logger('Facts');
@@ -54,8 +55,8 @@ export class BirdFactsService {
       const text =
         (await RemoteContentService.instance.read('bird_facts.json')) ??
         (await appAssets.loadText('assets/species/bird_facts.json'));
-      const json = JSON.parse(text) as unknown;
-      if (!Array.isArray(json)) throw new TypeError('facts file is not a JSON array');
+      const json = asArray(parseJson(text));
+      if (!json) throw new TypeError('facts file is not a JSON array');
       const lang = SettingsService.instance.languageCode;
       for (const item of json) {
         const fact = BirdFact.fromJson(item);

@@ -229,6 +229,27 @@ describe('BirdInfoService.fetch', () => {
     expect(rewritten.commonNameTr).toBe('Karatavuk');
   });
 
+  it('takes the Turkish summary when the English edition has none', async () => {
+    server.reset(
+      blackbirdRoutes({
+        [`GET ${summaryPath('en')}`]: { status: 404, json: { type: 'not_found' } },
+        [`GET ${summaryPath('tr')}`]: { json: { type: 'standard', extract: 'Karatavuk, ardıçgillerden bir kuş türü.' } },
+      }),
+    );
+    const info = await service.fetch('Turdus merula', null, 'en');
+    expect([info.summary, info.summaryLang]).toEqual(['Karatavuk, ardıçgillerden bir kuş türü.', 'tr']);
+  });
+
+  it('refetches a stored entry dated in the future (a clock set back since) and replaces it', async () => {
+    const prefs = await store();
+    const ahead = new BirdInfo({ scientificName: 'Turdus merula', commonNameTr: 'Yarından', fetchedAt: new Date(Date.now() + day) });
+    await prefs.setString('bird_info4:tr:turdus merula', JSON.stringify(ahead.toJson()));
+    server.reset(blackbirdRoutes());
+    expect((await service.fetch('Turdus merula', null, 'tr')).commonNameTr).toBe('Karatavuk');
+    const rewritten = BirdInfo.fromJson(JSON.parse(prefs.getString('bird_info4:tr:turdus merula')!));
+    expect(rewritten.fetchedAt.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
   it('treats an undecodable stored entry as absent', async () => {
     const prefs = await store();
     await prefs.setString('bird_info4:tr:turdus merula', '{"scientificName": 3}');

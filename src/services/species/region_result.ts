@@ -1,13 +1,7 @@
+import { asNumber, asText, isObject, parseJson } from '../../utils/json';
 import { localIso, parseIso } from '../../utils/time';
 import { SpeciesNamesService } from './species_names_service';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
 
 /** Nearest integer with halves away from zero (Math.round sends -32.5 to -32). */
 export function roundHalfAway(x: number): number {
@@ -24,7 +18,7 @@ export class RegionSpecies {
   /** Reads an item in either the stored ("s", "c") or the server's key names; counts are truncated. */
   static fromJson(j: Record<string, unknown>, keys: { name: string; count: string } = STORED): RegionSpecies {
     const name = j[keys.name];
-    const count = num(j[keys.count]);
+    const count = asNumber(j[keys.count]);
     return new RegionSpecies(typeof name === 'string' ? name : '', count === null ? 0 : Math.trunc(count));
   }
 
@@ -85,13 +79,14 @@ export class RegionResult {
 
   /** Lenient: missing fields take defaults and list items that are not objects are skipped. */
   static fromJson(j: Record<string, unknown>): RegionResult {
-    const at = typeof j.at === 'string' ? parseIso(j.at) : null;
-    const month = num(j.month);
+    const stamp = asText(j.at);
+    const at = stamp == null ? null : parseIso(stamp);
+    const month = asNumber(j.month);
     return new RegionResult(
       speciesList(j.sp),
       speciesList(j.hl),
-      num(j.lat) ?? 0,
-      num(j.lon) ?? 0,
+      asNumber(j.lat) ?? 0,
+      asNumber(j.lon) ?? 0,
       month === null ? 1 : Math.trunc(month),
       at ?? MISSING_AT(),
     );
@@ -100,11 +95,7 @@ export class RegionResult {
   /** Decodes stored JSON text; null when it is not a JSON object. */
   static decode(text: string | null): RegionResult | null {
     if (text == null) return null;
-    try {
-      const j = JSON.parse(text) as unknown;
-      return isObject(j) ? RegionResult.fromJson(j) : null;
-    } catch {
-      return null;
-    }
+    const j = parseJson(text);
+    return isObject(j) ? RegionResult.fromJson(j) : null;
   }
 }

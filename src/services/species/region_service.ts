@@ -1,6 +1,7 @@
 import { preferences } from '@platform/prefs';
 import { appConfig, trimBase } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
+import { asObject, parseJson } from '../../utils/json';
 import { shortestDecimal } from '../journal/geocode_service';
 import { LocationService, type GeoPosition } from '../capture/location_service';
 import { RegionResult, SERVER_KEYS, speciesList } from './region_result';
@@ -62,12 +63,12 @@ export class RegionService {
         `?lat=${shortestDecimal(latitude)}&lon=${shortestDecimal(longitude)}&month=${month}&limit=${LIMIT}`;
       const res = await fetchWithTimeout(url, { timeoutMs: TIMEOUT_MS, headers: { Accept: 'application/json' } });
       if (res.status !== 200) {
+        // Only frees the connection: the answer is already known to be of no use.
         void res.body?.cancel().catch(() => {});
         return this.cached();
       }
-      const json = JSON.parse(await res.text()) as unknown;
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('answer is not a JSON object');
-      const body = json as Record<string, unknown>;
+      const body = asObject(parseJson(await res.text()));
+      if (!body) throw new Error('answer is not a JSON object');
       const known = (list: unknown) =>
         speciesList(list, SERVER_KEYS).filter((s) => s.scientificName.trim() !== '' && names.has(s.scientificName));
       result = new RegionResult(known(body.species), known(body.highlights), latitude, longitude, month, now);
@@ -78,8 +79,8 @@ export class RegionService {
     }
     try {
       await (await preferences.obtain()).setString(REGION_CACHE_KEY, JSON.stringify(result.toJson()));
-    } catch {
-      // The answer is still good for this run.
+    } catch (e) {
+      log.warn('could not store the list; it is still good for this run', { error: String(e) });
     }
     return result;
   }

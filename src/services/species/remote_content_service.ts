@@ -3,6 +3,7 @@ import { preferences } from '@platform/prefs';
 import { joinPath } from '../../platform/files/paths';
 import { appConfig, trimBase } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
+import { asNumber, asObject, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
 
 const log = logger('RemoteContent');
@@ -17,8 +18,8 @@ export const remoteContentFiles: readonly { key: string; file: string }[] = [
 const requestTimeoutMs = 8000;
 
 function versionOf(manifest: Record<string, unknown>, key: string): number {
-  const v = manifest[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  const v = asNumber(manifest[key]);
+  return v === null ? 0 : Math.trunc(v);
 }
 
 /**
@@ -49,14 +50,12 @@ export class RemoteContentService {
       const base = trimBase(appConfig().identificationServerBase);
       const res = await fetchWithTimeout(`${base}/content/manifest.json`, { timeoutMs: requestTimeoutMs });
       if (res.status !== 200) return;
-      const manifest = JSON.parse(await res.text()) as unknown;
-      if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) {
-        throw new Error('manifest is not a JSON object');
-      }
+      const manifest = asObject(parseJson(await res.text()));
+      if (!manifest) throw new Error('manifest is not a JSON object');
       const prefs = await preferences.obtain();
       const dir = await this._contentDir();
       for (const { key, file } of remoteContentFiles) {
-        const remote = versionOf(manifest as Record<string, unknown>, key);
+        const remote = versionOf(manifest, key);
         const local = prefs.getInt(`content_ver_${key}`) ?? 0;
         const path = joinPath(dir, file);
         if (local >= remote && (await appFiles.exists(path))) continue;
@@ -65,10 +64,9 @@ export class RemoteContentService {
         });
         if (fileRes.status !== 200) continue;
         const body = await fileRes.text();
-        try {
-          JSON.parse(body);
-        } catch {
+        if (parseJson(body) === undefined) {
           // A file that is not JSON is skipped; the shipped copy stays in use.
+          log.warn(`${file} is not JSON; the shipped copy stays in use`);
           continue;
         }
         await appFiles.writeText(path, body);

@@ -1,11 +1,12 @@
-import { preferences } from '@platform/prefs';
-import type { PreferenceStore } from '../../platform/prefs/types';
 import { appConfig, trimBase } from '../../config/app_config';
 import { XcRecording } from '../../models/xc_recording';
 import { fetchWithTimeout } from '../../utils/http';
+import { asArray, asObject, asText, parseJson } from '../../utils/json';
 import { InFlight } from '../../utils/once';
 import { localIso, parseIso } from '../../utils/time';
 import { logger } from '../../utils/log';
+import { PrefCache, type PrefCodec } from '../shared/pref_cache';
+import { speciesKey } from './species_key';
 
 const log = logger('XC');
 
@@ -17,9 +18,18 @@ const SHOW = 3;
 const LICENCES = ['PD', 'BY', 'BY-SA'] as const;
 const KEY_FORMAT = /^[0-9a-f]{40}$/;
 
-function speciesKey(scientificName: string): string {
-  return scientificName.trim().toLowerCase();
-}
+/** Stored as {"fetchedAt": local ISO time, "recordings": [...]}; an empty list never counts. */
+const storedList: PrefCodec<XcRecording[]> = {
+  encode: (list, at) => JSON.stringify({ fetchedAt: localIso(at), recordings: list.map(XcRecording.toJson) }),
+  decode: (raw) => {
+    const json = asObject(parseJson(raw));
+    const fetchedAt = asText(json?.fetchedAt);
+    const at = fetchedAt == null ? null : parseIso(fetchedAt);
+    // One recording that does not decode spoils the copy (fromJson throws: a miss).
+    const list = asArray(json?.recordings)?.map((r) => XcRecording.fromJson(r));
+    return at && list && list.length > 0 ? { value: list, at } : null;
+  },
+};
 
 /** The archive's web site (scheme and host), which also serves the API. */
 export function xenoCantoSite(): string {
@@ -41,7 +51,7 @@ export class XenoCantoService {
 
   private readonly _mem = new Map<string, XcRecording[]>();
   private readonly _inflight = new InFlight<string, XcRecording[]>();
-  private _prefs: Promise<PreferenceStore> | null = null;
+  private readonly _stored = new PrefCache({ key: (species) => `xc3:${species}`, ttlMs: FRESH_MS, codec: storedList });
 
   private constructor() {}
 
@@ -64,60 +74,16 @@ export class XenoCantoService {
     }
   }
 
-  private _store(): Promise<PreferenceStore> {
-    this._prefs ??= preferences.obtain();
-    return this._prefs;
-  }
-
   private async _fetch(key: string, scientificName: string): Promise<XcRecording[]> {
-    const cached = await this._readCache(key);
+    const cached = await this._stored.read(key);
     if (cached) {
       this._mem.set(key, cached);
       return cached;
     }
     const list = await this._fetchFromApi(scientificName);
     this._mem.set(key, list);
-    await this._writeCache(key, list);
+    await this._stored.write(key, list);
     return list;
-  }
-
-  private async _readCache(key: string): Promise<XcRecording[] | null> {
-    let store: PreferenceStore;
-    try {
-      store = await this._store();
-    } catch {
-      // Without a store there is no cache; the lookup goes to the network.
-      return null;
-    }
-    const prefKey = `xc3:${key}`;
-    const raw = store.getString(prefKey);
-    if (raw == null) return null;
-    let fetchedAt: Date | null = null;
-    let list: XcRecording[] | null = null;
-    try {
-      const obj = JSON.parse(raw) as { fetchedAt?: unknown; recordings?: unknown };
-      if (typeof obj.fetchedAt === 'string') fetchedAt = parseIso(obj.fetchedAt);
-      if (Array.isArray(obj.recordings)) list = obj.recordings.map((r) => XcRecording.fromJson(r));
-    } catch {
-      // An unreadable cache entry counts as a miss.
-      return null;
-    }
-    if (!fetchedAt || !list) return null;
-    const age = Date.now() - fetchedAt.getTime();
-    if (age > FRESH_MS || list.length === 0) {
-      await store.remove(prefKey).catch(() => undefined);
-      return null;
-    }
-    return list;
-  }
-
-  private async _writeCache(key: string, list: XcRecording[]): Promise<void> {
-    try {
-      const body = JSON.stringify({ fetchedAt: localIso(new Date()), recordings: list.map(XcRecording.toJson) });
-      await (await this._store()).setString(`xc3:${key}`, body);
-    } catch {
-      // A cache that cannot be written only costs a request next run.
-    }
   }
 
   private async _fetchFromApi(scientificName: string): Promise<XcRecording[]> {
@@ -161,12 +127,12 @@ export class XenoCantoService {
         log.debug(`${res.status} for ${scientificName} (lic:${lic})`);
         return [];
       }
-      const json = JSON.parse(await res.text()) as { recordings?: unknown };
-      if (!json || typeof json !== 'object' || !Array.isArray(json.recordings)) {
-        throw new Error('answer has no "recordings" list');
-      }
+      const json = parseJson(await res.text());
+      if (json === undefined) throw new Error('answer is not JSON');
+      const recordings = asArray(asObject(json)?.recordings);
+      if (!recordings) throw new Error('answer has no "recordings" list');
       const out: XcRecording[] = [];
-      for (const entry of json.recordings) {
+      for (const entry of recordings) {
         const r = XcRecording.fromApi(entry, scientificName, site);
         if (r) out.push(r);
       }
@@ -188,6 +154,5 @@ export class XenoCantoService {
   /** Tests only: forget what this run has learnt. */
   _resetForTests(): void {
     this._mem.clear();
-    this._prefs = null;
   }
 }

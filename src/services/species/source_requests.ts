@@ -1,0 +1,52 @@
+import { fetchWithTimeout } from '../../utils/http';
+import { parseJson } from '../../utils/json';
+import { logger } from '../../utils/log';
+
+const log = logger('BirdInfo');
+
+/** The time limit of one request to an outside source. */
+export const sourceTimeoutMs = 8000;
+
+/**
+ * GET requests to the outside species sources (Wikipedia, iNaturalist), each with a time limit.
+ * Requests that got no answer (offline, time-out, server error, a body that is not JSON) are
+ * counted, so an assembly can tell it was built from failures: such a result is shown but not
+ * kept, and the next visit asks again. A failure of a concurrent assembly may be counted too; that
+ * only costs a refetch.
+ */
+export class SourceRequests {
+  private _failures = 0;
+
+  constructor(public timeoutMs = sourceTimeoutMs) {}
+
+  /** How many requests have gone unanswered so far; compare two readings to see a failure between. */
+  get failures(): number {
+    return this._failures;
+  }
+
+  /** The JSON of a 200 answer; null for anything else. Never fails. */
+  async getJson(url: string, headers?: Record<string, string>): Promise<unknown> {
+    let status: number;
+    let body: string;
+    try {
+      const res = await fetchWithTimeout(url, { timeoutMs: this.timeoutMs, headers });
+      status = res.status;
+      body = status === 200 ? await res.text() : '';
+    } catch (e) {
+      // Outside sources never surface as errors: a failing source contributes nothing.
+      this._failures++;
+      log.debug('no answer', { url, error: String(e) });
+      return null;
+    }
+    // 404 and the like are answers ("nothing here"); a server error is not.
+    if (status >= 500 || status === 429) this._failures++;
+    if (status !== 200) return null;
+    const json = parseJson(body);
+    if (json === undefined) {
+      this._failures++;
+      log.debug('answer is not JSON', { url });
+      return null;
+    }
+    return json;
+  }
+}
