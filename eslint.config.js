@@ -3,6 +3,7 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import tseslint from 'typescript-eslint';
+import sonva from './eslint/local_rules.js';
 
 // Layers import downwards only. Each layer lists the folders it must not reach, with what to do instead.
 const edge = {
@@ -44,6 +45,31 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: [...notTests, 'src/utils/log.ts', 'src/test_support/**'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // Errors are reported, not lost: a caught error is logged (logger('Tag')), used, rethrown, or
+    // its silence explained in a comment; an empty block or function says why it is empty.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: notTests,
+    plugins: { sonva },
+    rules: {
+      'sonva/no-silent-catch': 'error',
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      '@typescript-eslint/no-empty-function': ['error', { allow: ['private-constructors'] }],
+    },
+  },
+  {
+    // Temporary: these files are being reworked on other branches right now; their remaining
+    // silent catches are mended when that work has landed, and this list goes.
+    files: [
+      'src/components/identify/result_views.tsx',
+      'src/components/shared/pull_to_refresh.tsx',
+      'src/services/journal/geocode_service.ts',
+      'src/services/species/region_result.ts',
+      'src/services/species/region_service.ts',
+      'src/services/species/xeno_canto_service.ts',
+    ],
+    rules: { 'sonva/no-silent-catch': 'off', '@typescript-eslint/no-empty-function': 'off' },
   },
   { files: ['src/screens/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.main, edge.platformImpl) },
   { files: ['src/components/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.screens, edge.main, edge.platformImpl) },

@@ -60,7 +60,9 @@ export class SightingsDb {
     try {
       await openSchema(db);
     } catch (e) {
-      await db.close().catch(() => undefined);
+      await db.close().catch(() => {
+        // Best effort: the schema error is the one to report.
+      });
       throw e;
     }
     return db;
@@ -71,7 +73,7 @@ export class SightingsDb {
    * two devices with two journals.
    */
   async _swapConnection(next: SqliteConnection | null): Promise<SqliteConnection | null> {
-    const current = this._db ?? (await this._opening?.catch(() => null)) ?? null;
+    const current = this._db ?? (await this._opening?.catch(() => null /* no connection to hand over; its caller got the error */)) ?? null;
     this._opening = null;
     this._db = next;
     return current;
@@ -79,7 +81,7 @@ export class SightingsDb {
 
   /** Releases the connection so the next use opens the file again. The app never calls it; tests do. */
   async _close(): Promise<void> {
-    const db = this._db ?? (await this._opening?.catch(() => null)) ?? null;
+    const db = this._db ?? (await this._opening?.catch(() => null /* nothing to close; its caller got the error */)) ?? null;
     this._db = null;
     this._opening = null;
     await db?.close();

@@ -3,6 +3,9 @@
 // so ONNX Runtime parses a graph of a few kilobytes and reads each weight straight from the file
 // into its tensor, instead of first copying the whole file into its heap and parsing it there.
 // Only the protobuf framing is touched; the weight bytes are never moved or decoded.
+import { logger } from '../utils/log';
+
+const log = logger('ModelWeights');
 
 /** Name under which the original file is handed to the runtime as external data. */
 export const externalWeightsName = 'perch_weights.bin';
@@ -162,7 +165,8 @@ export function externalizeWeights(model: Uint8Array): { graph: Uint8Array; move
     }
     if (moved === 0) return null;
     return { graph: concat(out), movedBytes: moved };
-  } catch {
+  } catch (e) {
+    log.info('model bytes not understood; loading the model as it is', { error: e });
     return null;
   }
 }

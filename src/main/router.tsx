@@ -11,6 +11,9 @@ import { redirectFor } from './redirect';
 import { stackNavigator } from '../navigation/nav';
 import { RouteErrorPage } from './route_error_page';
 import { AppShell } from '../components/shared/app_shell';
+import { logger } from '../utils/log';
+
+const log = logger('Router');
 
 // Each screen is its own chunk: the first screen loads only its own code, and the heavy parts
 // (the map, the player, the result views) arrive when a screen that uses them opens. The
@@ -57,7 +60,8 @@ export function prefetchScreens(): void {
   const idle = (f: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(f, { timeout: 2000 }) : setTimeout(f, 50));
   const next = () => {
     const s = queue.shift();
-    if (s) void s.load().catch(() => undefined).finally(() => idle(next));
+    // A chunk that failed here is fetched again when its screen opens.
+    if (s) void s.load().catch((e: unknown) => log.debug('screen prefetch failed', { error: e })).finally(() => idle(next));
   };
   next();
 }

@@ -40,7 +40,9 @@ function background(name: string, task: () => Promise<unknown>): void {
 export async function main(
   show: () => void,
   restoredHistoryState: unknown = null,
-  fail: (error: unknown) => void = () => {},
+  fail: (error: unknown) => void = () => {
+    // Tests and callers without a page to show it on: the error is already reported.
+  },
   afterFirstScreen: (task: () => void) => void = (task) => task(),
 ): Promise<void> {
   // First of all, so that whatever fails below is captured.

@@ -2,6 +2,9 @@ import { localNameOf } from './species_name';
 import { localIso, parseIso, utcIso } from '../utils/time';
 import { clampConfidence } from './bird_prediction';
 import { spansFromJson, spansToJson, type SongSpan } from '../utils/song_span';
+import { logger } from '../utils/log';
+
+const log = logger('Sighting');
 
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
@@ -248,7 +251,8 @@ export class Sighting {
     if (text == null || text === '') return Object.freeze([]);
     try {
       return Object.freeze(spansFromJson(JSON.parse(text)));
-    } catch {
+    } catch (e) {
+      log.debug(`unreadable spans (${text.length} chars) read as none`, { error: e });
       return Object.freeze([]);
     }
   }
@@ -266,7 +270,8 @@ export class Sighting {
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) return Object.freeze([]);
       return Object.freeze(parsed.map((e) => BirdCandidate.fromJson(e)));
-    } catch {
+    } catch (e) {
+      log.debug(`unreadable alternatives (${text.length} chars) read as none`, { error: e });
       return Object.freeze([]);
     }
   }

@@ -33,6 +33,9 @@ import { BackAppBar } from '../components/shared/back_app_bar';
 import { withOpacity } from '../theme/color_scheme';
 import { useMounted } from '../utils/use_mounted';
 import { useAsync } from '../utils/use_async';
+import { logger } from '../utils/log';
+
+const log = logger('BirdInfo');
 
 /** The hero image when the record has no photo: the English Wikipedia file at width 800. */
 function _fallbackWikiFilePath(scientificName: string): string {
@@ -83,7 +86,7 @@ export function BirdInfoScreen({ scientificName }: { scientificName: string }) {
 
   const open = useCallback(
     async (url: string) => {
-      const ok = await urlOpener.open(url).catch(() => false);
+      const ok = await urlOpener.open(url).catch((e: unknown) => (log.warn(`could not open ${url}`, { error: e }), false));
       if (!ok && mounted.current) setSnack(t.speciesCouldNotOpen(url));
     },
     [mounted, t],

@@ -43,6 +43,7 @@ export function EncyclopediaScreen() {
       () => {
         if (mounted.current) setCount(names.count);
       },
+      // The names service logs a failed load itself and never rejects; this only keeps the promise handled.
       () => undefined,
     );
     const frame = requestAnimationFrame(() => {

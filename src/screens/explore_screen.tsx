@@ -28,6 +28,9 @@ import { PaperBackground } from '../components/shared/paper_background';
 import { useMounted } from '../utils/use_mounted';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
+import { logger } from '../utils/log';
+
+const log = logger('Explore');
 
 interface ExploreData {
   result: RegionResult | null;
@@ -72,7 +75,8 @@ export function ExploreScreen() {
         if (mounted.current) setData(d);
       },
       // A failed load shows the location card.
-      () => {
+      (e: unknown) => {
+        log.warn('nearby species not loaded', { error: e });
         if (mounted.current) setData({ result: null, heard: new Set() });
       },
     );
@@ -84,7 +88,10 @@ export function ExploreScreen() {
       setData(d);
       setLoading(false);
     };
-    _load().then(done, () => done({ result: null, heard: new Set() }));
+    _load().then(done, (e: unknown) => {
+      log.warn('nearby species not loaded', { error: e });
+      done({ result: null, heard: new Set() });
+    });
     return () => {
       alive = false;
     };

@@ -54,6 +54,9 @@ import { ShareCard } from '../components/journal/share_card';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { alternativesAfterCorrection } from '../services/journal/species_correction';
 import { dateTimeText, hasPosition } from '../services/journal/journal_format';
+import { logger } from '../utils/log';
+
+const log = logger('SightingDetail');
 
 interface Loaded {
   sighting: Sighting | null;
@@ -71,7 +74,7 @@ async function load(id: number): Promise<Loaded> {
   }
   let audioPresent = false;
   if (sighting && sighting.audioPath !== '') {
-    audioPresent = await appFiles.exists(sighting.audioPath).catch(() => false);
+    audioPresent = await appFiles.exists(sighting.audioPath).catch((e: unknown) => (log.warn(`recording ${sighting.audioPath} not checked; shown as missing`, { error: e }), false));
   }
   return { sighting, audioPresent };
 }

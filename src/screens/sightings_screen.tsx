@@ -272,7 +272,7 @@ function SightingsList({
     (s: Sighting) => {
       onGone(s.id!);
       // The store soft-deletes; the recording stays until the start-up sweep.
-      SightingsDb.instance.delete(s.id!).then(onRefreshAfterDelete, () => undefined);
+      SightingsDb.instance.delete(s.id!).then(onRefreshAfterDelete, (e: unknown) => log.warn(`sighting ${s.id} not deleted`, { error: e }));
     },
     [onGone, onRefreshAfterDelete],
   );

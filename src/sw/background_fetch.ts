@@ -44,11 +44,11 @@ async function pagesOpen(): Promise<boolean> {
 async function showOutcome(event: BgFetchUpdateUIEvent, record: BgFetchTaskRecord, kind: keyof DownloadNotificationTexts): Promise<void> {
   const t = record.texts?.[kind];
   if (!t) return;
-  await event.updateUI({ title: t.title }).catch(() => {});
+  await event.updateUI({ title: t.title }).catch((e: unknown) => log.debug(`${record.taskId}: download UI not updated`, { error: e }));
   if (Notification.permission !== 'granted') return;
   await self.registration
     .showNotification(t.title, { body: t.body, tag: record.taskId, icon: '/assets/logo/sonva_mark.svg' })
-    .catch(() => {});
+    .catch((e: unknown) => log.debug(`${record.taskId}: notification not shown`, { error: e }));
 }
 
 /** Writes the fetched body to the part file and renames it; the status, and a validator when a part was kept. */
@@ -74,24 +74,26 @@ async function save(record: BgFetchTaskRecord, res: Response): Promise<{ status:
       written += value.byteLength;
     }
   } catch (e) {
-    await writer.close().catch(() => {});
+    await writer.close().catch(() => {
+      // Best effort: the write already failed, and that is what is reported.
+    });
     log.warn(`${record.taskId}: saving stopped at ${written} bytes`, { error: e });
     // What is on disk can be continued with a Range request if the server's copy is the same.
     if (validator && written > 0) return { status: 'failed', validator };
-    await part.discard().catch(() => {});
+    await part.discard().catch((error: unknown) => log.debug(`${record.taskId}: part file not discarded`, { error }));
     return { status: 'failed', validator: null };
   }
   await writer.close();
   if (record.minBytes && written < record.minBytes) {
     // Checked before the file takes its name and before anyone is told it is ready.
     log.warn(`${record.taskId}: the whole answer is ${written} bytes, fewer than ${record.minBytes}`);
-    await part.discard().catch(() => {});
+    await part.discard().catch((error: unknown) => log.debug(`${record.taskId}: part file not discarded`, { error }));
     return { status: 'truncated', validator: null };
   }
   if (expected !== null && written < expected) {
     log.warn(`${record.taskId}: got ${written} of ${expected} bytes`);
     if (validator && written > 0) return { status: 'failed', validator };
-    await part.discard().catch(() => {});
+    await part.discard().catch((error: unknown) => log.debug(`${record.taskId}: part file not discarded`, { error }));
     return { status: 'failed', validator: null };
   }
   await part.commit();
@@ -105,7 +107,7 @@ async function onSuccess(event: BgFetchUpdateUIEvent): Promise<void> {
     log.warn(`background fetch ${id} has no task record; ignored`);
     return;
   }
-  await saveOutcome(caches, { taskId: id, status: 'saving', validator: null, at: Date.now() }).catch(() => {});
+  await saveOutcome(caches, { taskId: id, status: 'saving', validator: null, at: Date.now() }).catch((e: unknown) => log.warn(`${id}: 'saving' not recorded`, { error: e }));
   let result: { status: SaveStatus; validator: string | null };
   try {
     const [first] = await event.registration.matchAll();

@@ -33,6 +33,7 @@ class PhotoCacheFirst extends Strategy {
       response = await handler.fetch(new Request(url, { mode: 'cors', credentials: 'omit' }));
       if (response.status !== 200) return response;
     } catch {
+      // A host without CORS (or offline, which the next fetch reports): fetch it as an opaque image.
       response = await handler.fetch(new Request(url, { mode: 'no-cors', credentials: 'omit' }));
     }
     await handler.cachePut(url, response.clone());

@@ -1,3 +1,7 @@
+import { logger } from './log';
+
+const log = logger('Http');
+
 /** fetch with a time limit; the limit covers the wait for the answer to begin. */
 export async function fetchWithTimeout(
   url: string,
@@ -28,6 +32,10 @@ export class TimeoutError extends Error {
   }
 }
 
+function urlWithoutQuery(url: string): string {
+  return url.split(/[?#]/)[0];
+}
+
 /** GET JSON within a time limit; any failure (network, status, bad JSON) yields null. */
 export async function getJsonOrNull(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<unknown> {
   try {
@@ -35,7 +43,9 @@ export async function getJsonOrNull(url: string, timeoutMs: number, headers?: Re
     if (!res.ok) return null;
     const text = await res.text();
     return JSON.parse(text) as unknown;
-  } catch {
+  } catch (e) {
+    // Not the whole URL: a query may carry an API key.
+    log.debug(`GET ${urlWithoutQuery(url)} failed; read as none`, { error: e });
     return null;
   }
 }

@@ -67,7 +67,10 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
         setCount(rows.length);
         setPositioned(rows.filter((s) => s.latitude !== null && s.longitude !== null).length);
       },
-      () => live && setCount(null),
+      (e: unknown) => {
+        log.warn('could not count the sightings to export', { error: e });
+        if (live) setCount(null);
+      },
     );
     return () => void (live = false);
   }, [open]);

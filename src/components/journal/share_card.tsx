@@ -7,6 +7,9 @@ import { BirdInfoService, wikipediaFileImage } from '../../services/species/bird
 import { dateLocale } from '../../utils/dates';
 import { sonvaMarkUrl } from '../shared/sonva_mark';
 import { coordText, hasPosition } from '../../services/journal/journal_format';
+import { logger } from '../../utils/log';
+
+const log = logger('ShareCard');
 
 const WIDTH = 400;
 const PAD = 24;
@@ -271,7 +274,8 @@ async function photoFor(scientificName: string): Promise<HTMLImageElement | null
   let url: string;
   try {
     url = await BirdInfoService.instance.photoUrl(scientificName);
-  } catch {
+  } catch (e) {
+    log.debug(`no photo for ${scientificName}; drawing the Wikipedia file image`, { error: e });
     url = wikipediaFileImage(scientificName, 300);
   }
   return loadImage(url, true);
@@ -282,7 +286,7 @@ export const ShareCard = {
   async renderPng(input: ShareCardInput): Promise<Uint8Array> {
     await Promise.all(
       [`700 11px ${NUNITO}`, `12px ${NUNITO}`, `13px ${NUNITO}`, `600 10px ${NUNITO}`, `600 27px ${FRAUNCES}`, `italic 14px ${FRAUNCES}`].map((f) =>
-        document.fonts.load(f).catch(() => []),
+        document.fonts.load(f).catch((e: unknown) => (log.debug(`font ${f} not loaded; the card uses the fallback face`, { error: e }), [])),
       ),
     );
     const [photo, mark] = await Promise.all([photoFor(input.sighting.scientificName), loadImage(sonvaMarkUrl, false)]);

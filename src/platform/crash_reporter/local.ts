@@ -29,7 +29,9 @@ export function localReporter(
   };
   return {
     captured,
-    start() {},
+    start() {
+      // Nothing to start: entries go to the local log as they come.
+    },
     async init(_options, runner) {
       try {
         await runner();

@@ -37,10 +37,10 @@ export const crashReporter: CrashReporter = {
   start() {
     if (started) return;
     started = true;
-    // Always into the local log; with a DSN also to the reporter.
+    // Always into the local log. With a DSN the reporter's own global handler sends these too;
+    // sending them from here as well made every rejection two events (one wrongly marked handled).
     window.addEventListener('unhandledrejection', (ev) => {
       local.captureUncaught('unhandled rejection', ev.reason);
-      if (sentryOn) Sentry?.captureException(ev.reason);
     });
     window.addEventListener('error', (ev) => {
       // With a DSN the reporter's own global handler sends these.

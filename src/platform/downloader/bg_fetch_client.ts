@@ -122,7 +122,7 @@ export function followBgFetch(
       void (async () => {
         if (reg && reg.result === '') {
           // The registration object can go stale; a fresh one tells whether it still runs.
-          const now = await env.manager.get(taskId).catch(() => reg);
+          const now = await env.manager.get(taskId).catch((e: unknown) => (log.debug(`${taskId}: registration not read; following the last one`, { error: e }), reg));
           if (now) {
             // Events do not always reach a page that joined a running fetch.
             if (!ended) report(now);
@@ -131,7 +131,7 @@ export function followBgFetch(
         }
         checkResult();
         if (ended) return;
-        const o = await env.loadOutcome(taskId).catch(() => null);
+        const o = await env.loadOutcome(taskId).catch((error: unknown) => (log.debug(`${taskId}: outcome not read`, { error }), null));
         const e = o ? endFromOutcome(o) : null;
         if (e) return end(e);
         // A save in progress counts from its start, so a worker that died while saving is not waited for forever.
@@ -144,7 +144,7 @@ export function followBgFetch(
       timers.push(
         setTimeout(() => {
           if (ended || reg.downloaded > 0 || reg.result !== '') return;
-          void reg.abort().catch(() => false);
+          void reg.abort().catch((e: unknown) => log.warn(`${taskId}: stalled background fetch not aborted`, { error: e }));
           end({ kind: 'fallback', reason: `no data within ${env.firstProgressMs} ms`, validator: null });
         }, env.firstProgressMs),
       );
@@ -165,7 +165,7 @@ export async function startBgFetch(
   options: BgFetchOptions,
   onProgress: (p: number) => void,
 ): Promise<BgFetchEnd | null> {
-  const running = await env.manager.get(taskId).catch(() => undefined);
+  const running = await env.manager.get(taskId).catch((e: unknown) => void log.debug(`${taskId}: running fetch not read; starting one`, { error: e }));
   if (running) return followBgFetch(env, taskId, running, onProgress, false);
   let reg: BgFetchRegistrationLike;
   try {

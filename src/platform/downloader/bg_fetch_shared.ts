@@ -2,6 +2,9 @@
 // (where the file goes, which texts to show) and its outcome, kept in Cache Storage so that
 // either side finds them after the other has gone away, and announced on a BroadcastChannel.
 import type { DownloadNotificationTexts, DownloadStatus } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('ModelDownload');
 
 export const bgFetchChannelName = 'sonva-downloads';
 const cacheName = 'sonva-downloads';
@@ -41,7 +44,8 @@ async function get(store: CacheStorage, url: string): Promise<unknown> {
   if (!res) return null;
   try {
     return (await res.json()) as unknown;
-  } catch {
+  } catch (e) {
+    log.warn(`unreadable record at ${url}; read as none`, { error: e });
     return null;
   }
 }

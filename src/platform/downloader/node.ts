@@ -4,6 +4,9 @@ import { realPath } from '../files/node';
 import { localNotifications } from '../notifications/node';
 import { notifyDownload, streamDownload, withPercentSteps, type PartFile } from './stream_download';
 import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('ModelDownload');
 
 const texts = new Map<string, DownloadNotificationTexts>();
 // Downloads under way in this process, so a later caller can follow one it did not start.
@@ -22,7 +25,9 @@ async function partFile(directory: string, filename: string): Promise<PartFile> 
     async size() {
       try {
         return (await fs.stat(part)).size;
-      } catch {
+      } catch (e) {
+        // No part file yet is the usual case; anything else still means starting from zero.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`${part}: size not read; starting from zero`, { error: e });
         return 0;
       }
     },

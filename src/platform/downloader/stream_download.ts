@@ -128,7 +128,9 @@ export async function streamDownload(task: DownloadTask, part: PartFile, opts: S
       opts.onProgress(1);
       return 'complete';
     } catch (e) {
-      if (writer) await writer.close().catch(() => {});
+      if (writer) await writer.close().catch(() => {
+        // Best effort: the failure below is the one to report.
+      });
       const permanent = e instanceof HttpStatusError && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
       if (permanent || attempt >= task.retries) {
         log.warn(`${task.taskId} failed`, { error: e });

@@ -33,7 +33,10 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
     const t = setTimeout(() => resolve(fallback), ms);
     p.then(
       (v) => resolve(v),
-      () => resolve(fallback),
+      (e: unknown) => {
+        log.debug('service worker not ready', { error: e });
+        resolve(fallback);
+      },
     ).finally(() => clearTimeout(t));
   });
 }
@@ -41,7 +44,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 /** Background Fetch through the active service worker, or null where there is none. */
 async function bgFetchEnv(): Promise<BgFetchEnv | null> {
   if (!('serviceWorker' in navigator) || typeof BroadcastChannel === 'undefined' || typeof caches === 'undefined') return null;
-  let reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  let reg = await navigator.serviceWorker.getRegistration().catch((e: unknown) => void log.debug('no service worker registration', { error: e }));
   if (!reg) return null;
   // Right after the first visit the worker may still be installing.
   if (!reg.active) reg = await withTimeout(navigator.serviceWorker.ready, 5000, undefined);
@@ -73,7 +76,9 @@ async function probeSize(url: string): Promise<number | undefined> {
     const res = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: ctl.signal });
     const n = Number(res.headers.get('content-length'));
     return res.ok && Number.isSafeInteger(n) && n > 0 ? n : undefined;
-  } catch {
+  } catch (e) {
+    // The size only makes the progress bar determinate. No URL here: it may carry a token.
+    log.debug('size not known before the download', { error: e });
     return undefined;
   } finally {
     clearTimeout(t);
@@ -84,9 +89,9 @@ async function stream(task: DownloadTask, onProgress: (p: number) => void, resum
   const part = await opfsPartFile(task.directory, task.filename);
   const status = await streamDownload(task, part, {
     resume,
-    onProgress: withPercentSteps(onProgress, (p) => void notify(task.taskId, 'running', p).catch(() => {})),
+    onProgress: withPercentSteps(onProgress, (p) => void notify(task.taskId, 'running', p).catch((e: unknown) => log.debug(`${task.taskId}: progress not shown`, { error: e }))),
   });
-  await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1).catch(() => {});
+  await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1).catch((e: unknown) => log.warn(`${task.taskId}: outcome not shown`, { error: e }));
   return status;
 }
 
@@ -120,10 +125,10 @@ export const backgroundDownloader: BackgroundDownloader = {
   },
   async download(task, onProgress) {
     // A 400 MB model should survive storage pressure: ask for persistent storage.
-    void navigator.storage.persist?.().catch(() => false);
+    void navigator.storage.persist?.().catch((e: unknown) => log.debug('persistent storage not asked', { error: e }));
     const env = await bgFetchEnv();
     if (env && (await recordTask(task))) {
-      const running = await env.manager.get(task.taskId).catch(() => undefined);
+      const running = await env.manager.get(task.taskId).catch((e: unknown) => void log.debug(`${task.taskId}: running fetch not read`, { error: e }));
       const title = texts.get(task.taskId)?.running.title ?? task.filename;
       const downloadTotal = running ? undefined : await probeSize(task.url);
       const end = await startBgFetch(env, task.taskId, task.url, { title, icons, ...(downloadTotal ? { downloadTotal } : {}) }, onProgress);
@@ -134,10 +139,10 @@ export const backgroundDownloader: BackgroundDownloader = {
   async running(task, onProgress) {
     const env = await bgFetchEnv();
     if (!env) return null;
-    const reg = await env.manager.get(task.taskId).catch(() => undefined);
+    const reg = await env.manager.get(task.taskId).catch((e: unknown) => void log.debug(`${task.taskId}: running fetch not read`, { error: e }));
     if (!reg) {
       // Finished while the app was closed: the worker may still be writing the file.
-      const o = await env.loadOutcome(task.taskId).catch(() => null);
+      const o = await env.loadOutcome(task.taskId).catch((e: unknown) => (log.debug(`${task.taskId}: outcome not read`, { error: e }), null));
       if (o?.status !== 'saving' || Date.now() - o.at > env.outcomeMs) return null;
     }
     await recordTask(task);

@@ -34,6 +34,7 @@ export function isLocalBackend(url: string): boolean {
     const host = new URL(url).hostname;
     return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
   } catch {
+    // Not a URL at all, so not a local one.
     return false;
   }
 }

@@ -131,7 +131,9 @@ class LocalSignInPage implements GoogleSignIn {
     });
   }
 
-  async signOut(): Promise<void> {}
+  async signOut(): Promise<void> {
+    // The popup flow keeps no Google session of its own to end.
+  }
 }
 
 let chosen: GoogleSignIn | null = null;

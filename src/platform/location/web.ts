@@ -29,6 +29,7 @@ async function queryState(): Promise<PermissionState | null> {
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   } catch {
+    // No Permissions API for geolocation here: the state is unknown, which null says.
     return null;
   }
 }
@@ -62,6 +63,7 @@ export const locationProvider: LocationProvider = {
     try {
       return await locate({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 }, 1000);
     } catch {
+      // No cached fix: the browser has none to give without asking the hardware.
       return null;
     }
   },

@@ -1,4 +1,7 @@
 import type { RepeatingReminder } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('Notifications');
 
 // Shared by the page and the service worker: which reminders are due, and when they come next.
 
@@ -34,7 +37,8 @@ export function parseReminders(text: string | null | undefined): RepeatingRemind
         typeof r.periodMs === 'number' &&
         typeof r.nextAt === 'number',
     );
-  } catch {
+  } catch (e) {
+    log.warn(`unreadable reminder list (${text.length} chars) read as empty`, { error: e });
     return [];
   }
 }

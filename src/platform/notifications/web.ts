@@ -1,5 +1,8 @@
 import type { LocalNotifications } from './types';
 import { loadReminders, reminderSyncTag, saveReminders, showDueReminders, upsertReminder } from './schedule';
+import { logger } from '../../utils/log';
+
+const log = logger('Notifications');
 
 // Browser notifications go through the service worker registration (a page-made
 // Notification cannot be shown on Android); the worker also shows reminders when it runs.
@@ -8,7 +11,8 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
   if (!('serviceWorker' in navigator)) return null;
   try {
     return (await navigator.serviceWorker.getRegistration()) ?? null;
-  } catch {
+  } catch (e) {
+    log.debug('no service worker registration', { error: e });
     return null;
   }
 }
@@ -44,16 +48,17 @@ export const localNotifications: LocalNotifications = {
     if (!visibilityHooked && typeof document !== 'undefined') {
       visibilityHooked = true;
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void showDue().catch(() => {});
+        if (document.visibilityState === 'visible') void showDue().catch((e: unknown) => log.warn('due reminders not shown', { error: e }));
       });
     }
-    await showDue().catch(() => {});
+    await showDue().catch((e: unknown) => log.warn('due reminders not shown', { error: e }));
   },
   async requestPermission() {
     if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') return false;
     try {
       return (await Notification.requestPermission()) === 'granted';
-    } catch {
+    } catch (e) {
+      log.debug('permission request failed; read as refused', { error: e });
       return false;
     }
   },

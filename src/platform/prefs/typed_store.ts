@@ -1,4 +1,7 @@
 import type { PreferenceStore } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('Preferences');
 
 // Values are kept as tagged JSON so a read of the wrong kind yields null
 // instead of a silently converted value.
@@ -16,12 +19,14 @@ export interface RawBackend {
   keys(): string[];
 }
 
-function decode(raw: string | null): Stored | null {
+function decode(key: string, raw: string | null): Stored | null {
   if (raw == null) return null;
   try {
     const parsed = JSON.parse(raw) as Stored;
     return parsed && typeof parsed === 'object' && 't' in parsed ? parsed : null;
-  } catch {
+  } catch (e) {
+    // Only the key and the error's name: the parser's message quotes the value, which may be a session.
+    log.debug(`unreadable value for ${key} read as absent`, { error: e instanceof Error ? e.name : typeof e });
     return null;
   }
 }
@@ -30,7 +35,7 @@ export class TypedPreferenceStore implements PreferenceStore {
   constructor(private readonly backend: RawBackend) {}
 
   private get(key: string, tag: Stored['t']): unknown {
-    const s = decode(this.backend.read(key));
+    const s = decode(key, this.backend.read(key));
     return s && s.t === tag ? s.v : null;
   }
 

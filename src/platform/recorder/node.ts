@@ -102,7 +102,11 @@ class NodeRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<string | null> {
-    if (this._starting) await this._starting.catch(() => {});
+    if (this._starting) {
+      await this._starting.catch(() => {
+        // A failed start was reported to its own caller; here it only has to be over.
+      });
+    }
     const w = this._writer;
     if (!w) return null;
     this._writer = null;

@@ -3,6 +3,9 @@
 import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
 import { TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
 import { recordConfig, type AudioRecorder, type RecordConfig, type RecorderPlatform } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('Recorder');
 
 const FLUSH_TIMEOUT_MS = 3000;
 
@@ -82,7 +85,8 @@ class WebRecorder implements AudioRecorder {
       this._releaseGranted();
       this._grantedStream = stream;
       return true;
-    } catch {
+    } catch (e) {
+      log.debug('microphone not granted', { error: e });
       return false;
     }
   }
@@ -107,7 +111,9 @@ class WebRecorder implements AudioRecorder {
     const cleanup = () => {
       stream.getTracks().forEach((t) => t.stop());
       worker.terminate();
-      void ctx.close().catch(() => {});
+      void ctx.close().catch(() => {
+        // Best effort: the context is dropped either way.
+      });
     };
     try {
       let source: MediaStreamAudioSourceNode;
@@ -117,7 +123,9 @@ class WebRecorder implements AudioRecorder {
         // Some engines cannot connect a microphone to a context at another rate:
         // run at the device's rate and let the writer resample.
         if (ctx.sampleRate !== config.sampleRate || !(e instanceof DOMException && e.name === 'NotSupportedError')) throw e;
-        void ctx.close().catch(() => {});
+        void ctx.close().catch(() => {
+          // Best effort: this context is replaced either way.
+        });
         ctx = new AudioContext({ latencyHint: 'interactive' });
         source = ctx.createMediaStreamSource(stream);
       }
@@ -167,7 +175,7 @@ class WebRecorder implements AudioRecorder {
     };
     const onUnmute = () => {
       // After an interruption the context may stay suspended until asked to run.
-      if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+      if (ctx.state !== 'running') void ctx.resume().catch((e: unknown) => log.warn('audio context not resumed after an interruption', { error: e }));
       update();
     };
     track.addEventListener('mute', update);
@@ -181,7 +189,11 @@ class WebRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<string | null> {
-    if (this._starting) await this._starting.catch(() => {});
+    if (this._starting) {
+      await this._starting.catch(() => {
+        // A failed start was reported to its own caller; here it only has to be over.
+      });
+    }
     const s = this._session;
     if (!s) return null;
     this._session = null;
@@ -202,7 +214,9 @@ class WebRecorder implements AudioRecorder {
     s.sink.disconnect();
     s.stream.getTracks().forEach((t) => t.stop());
     s.worker.terminate();
-    await s.ctx.close().catch(() => {});
+    await s.ctx.close().catch(() => {
+      // Best effort: the recording is complete once the writer has finished.
+    });
     return s.path;
   }
 

@@ -1,4 +1,7 @@
 import type { PersistenceState, StoragePersistence } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('StoragePersistence');
 
 function manager(): StorageManager | null {
   return typeof navigator !== 'undefined' && navigator.storage && typeof navigator.storage.persist === 'function'
@@ -10,11 +13,11 @@ export const storagePersistence: StoragePersistence = {
   async state(): Promise<PersistenceState> {
     const m = manager();
     if (!m || typeof m.persisted !== 'function') return 'unsupported';
-    return (await m.persisted().catch(() => false)) ? 'persisted' : 'best-effort';
+    return (await m.persisted().catch((e: unknown) => (log.debug('persisted() failed; read as not persisted', { error: e }), false))) ? 'persisted' : 'best-effort';
   },
   async request(): Promise<PersistenceState> {
     const m = manager();
     if (!m) return 'unsupported';
-    return (await m.persist().catch(() => false)) ? 'persisted' : 'best-effort';
+    return (await m.persist().catch((e: unknown) => (log.debug('persist() failed; read as refused', { error: e }), false))) ? 'persisted' : 'best-effort';
   },
 };

@@ -9,6 +9,7 @@ export function isOpenableUrl(url: string): boolean {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
+    // Not a URL at all: nothing to open.
     return false;
   }
 }

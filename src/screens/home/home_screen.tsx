@@ -38,6 +38,9 @@ import { BirdPhoto } from '../../components/species/bird_photo';
 import { PullIndicator, usePullToRefresh } from '../../components/shared/pull_to_refresh';
 import { WeekBars } from '../../components/home/week_bars';
 import { greeting, speciesOfDay } from '../../components/home/home_model';
+import { logger } from '../../utils/log';
+
+const log = logger('Home');
 
 /** One load of the home tab. The position comes separately, so the first frame never waits for it. */
 interface HomeData {
@@ -59,7 +62,7 @@ const phaseIcons: Record<SkyPhase, ComponentType<SvgIconProps>> = {
 };
 
 function lastKnownPosition(): Promise<GeoPosition | null> {
-  return LocationService.instance.lastKnown().catch(() => null);
+  return LocationService.instance.lastKnown().catch((e: unknown) => (log.debug('no last known position', { error: e }), null));
 }
 
 async function loadHome(species: Promise<Set<string>>): Promise<HomeData> {
@@ -71,7 +74,7 @@ async function loadHome(species: Promise<Set<string>>): Promise<HomeData> {
     species,
   ]);
   const fact = await BirdFactsService.instance.pickForToday(journalSpecies);
-  const region = await RegionService.instance.cached().catch(() => null);
+  const region = await RegionService.instance.cached().catch((e: unknown) => (log.debug('no stored nearby species', { error: e }), null));
   return { week, days, latest, fact, region };
 }
 
@@ -119,7 +122,7 @@ export function HomeScreen() {
   useEffect(() => {
     load({ skeleton: true });
     // Refresh the position for later loads; this one does not wait for it.
-    const warm = window.setTimeout(() => void LocationService.instance.current().catch(() => null), 0);
+    const warm = window.setTimeout(() => void LocationService.instance.current().catch((e: unknown) => log.debug('position not refreshed', { error: e })), 0);
     // Adding or deleting a sighting elsewhere redraws the week and the recent cards.
     const changes = SightingsDb.instance.changes;
     let seen = changes.value;
@@ -317,7 +320,7 @@ function FactQuote({ fact, lang }: { fact: BirdFact; lang: 'tr' | 'en' }) {
           {source !== '' &&
             (url !== '' ? (
               <ButtonBase
-                onClick={() => void urlOpener.open(url).catch(() => false)}
+                onClick={() => void urlOpener.open(url).catch((e: unknown) => log.warn(`could not open ${url}`, { error: e }))}
                 sx={{ mt: '4px', fontSize: 12, textDecoration: 'underline', color: c.onSurfaceVariant, textAlign: 'left' }}
               >
                 {t.homeSource(source)}

@@ -63,6 +63,9 @@ import {
   setNotifications,
   signInWithGoogle,
 } from './profile_flows';
+import { logger } from '../../utils/log';
+
+const log = logger('Profile');
 
 const emptyStats: LifetimeStats = { total: 0, species: 0, days: 0 };
 
@@ -91,7 +94,7 @@ export function ProfileScreen() {
     const load = () =>
       SightingsDb.instance.lifetimeStats().then(
         (s) => alive && setStats(s),
-        () => undefined,
+        (e: unknown) => log.warn('lifetime stats not read', { error: e }),
       );
     load();
     const changes = SightingsDb.instance.changes;
@@ -318,7 +321,10 @@ function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
   const t = useL10n();
   const status = useObservable(SyncService.instance.status);
   if (!signedIn) return <SettingRow icon={CloudOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncSignIn} />;
-  const sync = () => void SyncService.instance.sync().catch(() => undefined);
+  const sync = () =>
+    void SyncService.instance.sync().catch(() => {
+      // sync() reports its own failures through the status row; this only keeps the promise handled.
+    });
   if (status === 'syncing') return <SettingRow icon={CloudSyncOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncing} />;
   if (status === 'error') return <SettingRow icon={CloudOffOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncFailed} onClick={sync} />;
   return <SettingRow icon={CloudDoneOutlinedIcon} title={t.profileCloudSync} value={t.profileSynced} onClick={sync} />;
@@ -332,7 +338,7 @@ function NotificationsRow() {
       icon={NotificationsNoneOutlinedIcon}
       title={t.profileNotifications}
       checked={on}
-      onToggle={(v) => void setNotifications(v).catch(() => undefined)}
+      onToggle={(v) => void setNotifications(v).catch((e: unknown) => log.warn(`notifications not turned ${v ? 'on' : 'off'}`, { error: e }))}
     />
   );
 }

@@ -7,6 +7,9 @@ import { asText } from '../../utils/json';
 import { Observable } from '../../utils/observable';
 import { preferences } from '@platform/prefs';
 import { backendClient, sessionPreferenceKey } from './backend_client';
+import { logger } from '../../utils/log';
+
+const log = logger('Auth');
 
 /**
  * How long start-up waits for the client to restore the session. Offline, a token near its expiry
@@ -61,7 +64,9 @@ export class AuthService {
       const raw = (await preferences.obtain()).getString(sessionPreferenceKey);
       const parsed = raw ? (JSON.parse(raw) as Session) : null;
       return parsed?.user?.id ? parsed : null;
-    } catch {
+    } catch (e) {
+      // Only the error's name: the parser's message quotes the stored session, tokens and all.
+      log.warn('stored session unreadable; signed out', { error: e instanceof Error ? e.name : typeof e });
       return null;
     }
   }

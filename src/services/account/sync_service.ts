@@ -10,6 +10,9 @@ import { parseIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { backendClient } from './backend_client';
+import { logger } from '../../utils/log';
+
+const log = logger('Sync');
 
 export type SyncStatus = 'idle' | 'syncing' | 'error';
 
@@ -118,7 +121,7 @@ export class SyncService {
       void SightingsDb.instance
         .dirtyRows()
         .then((rows) => (rows.length > 0 ? this.sync() : undefined))
-        .catch(() => undefined);
+        .catch((e: unknown) => log.warn('edited rows not read; the next sync pushes them', { error: e }));
     }, editPushDelayMs);
   }
 
@@ -251,7 +254,8 @@ export class SyncService {
     let rows: Sighting[];
     try {
       rows = await SightingsDb.instance.syncedWithLocalAudio();
-    } catch {
+    } catch (e) {
+      log.warn('rows with recordings to upload not read; the next sync tries again', { error: e });
       return;
     }
     if (rows.length === 0) return;

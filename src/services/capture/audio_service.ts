@@ -64,7 +64,11 @@ export class AudioService {
     if (this._disposed) return;
     this._disposed = true;
     // A start still on its way must not leave the microphone open behind us.
-    if (this._starting) await this._starting.catch(() => {});
+    if (this._starting) {
+      await this._starting.catch(() => {
+        // A failed start was reported to its own caller; here it only has to be over.
+      });
+    }
     await this._recorder.dispose();
   }
 }

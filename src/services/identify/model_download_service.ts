@@ -66,7 +66,7 @@ export class ModelDownloadService {
    */
   async refresh(): Promise<void> {
     await this._deleteLegacy();
-    const path = await this.resolvePath().catch(() => null);
+    const path = await this.resolvePath().catch((e: unknown) => (log.warn('model file not checked; read as absent', { error: e }), null));
     if (path) {
       await this._checkLabels(path);
       this.status.value = ModelStatus.ready;
@@ -83,7 +83,7 @@ export class ModelDownloadService {
         backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
         return backgroundDownloader.running(task, this._onProgress);
       })
-      .catch(() => null);
+      .catch((e: unknown) => (log.warn('running download not checked; read as none', { error: e }), null));
     if (!running) {
       this.status.value = ModelStatus.absent;
       return;
@@ -101,7 +101,7 @@ export class ModelDownloadService {
   private async _checkLabels(modelPath: string): Promise<void> {
     this.labelsReady.value = await loadLabelTable(modelPath)
       .then((t) => t.labels.length > 0)
-      .catch(() => false);
+      .catch((e: unknown) => (log.warn('label table not loaded', { error: e }), false));
   }
 
   /** The configured label table, checked, kept next to the model; nothing when none is configured. */
@@ -165,7 +165,7 @@ export class ModelDownloadService {
     this.progress.value = 0;
     const result = (async () => {
       // The download goes ahead whatever the answer; the answer only decides the notification.
-      await NotificationService.instance.requestPermission().catch(() => false);
+      await NotificationService.instance.requestPermission().catch((e: unknown) => log.debug('notification permission not asked', { error: e }));
       // The runtime and the label table first: small, and needed for the first offline run.
       await inferenceRuntime.prepare((p) => {
         this.progress.value = p * runtimeShare;
@@ -180,8 +180,8 @@ export class ModelDownloadService {
   /** Deletes the model file; an open session stays, but the server is used from now on. */
   async delete(): Promise<void> {
     await appFiles.delete(await this._modelPath());
-    await appFiles.delete(joinPath(await appFiles.supportDir(), labelTableFileName)).catch(() => {});
-    await inferenceRuntime.unprepare().catch(() => {});
+    await appFiles.delete(joinPath(await appFiles.supportDir(), labelTableFileName)).catch((e: unknown) => log.debug('label table not deleted', { error: e }));
+    await inferenceRuntime.unprepare().catch((e: unknown) => log.warn('runtime files not removed', { error: e }));
     this._path = null;
     this.labelsReady.value = false;
     this.progress.value = 0;

@@ -9,6 +9,9 @@ import { LocalizedError } from '../../l10n/user_error';
 import { identify } from '../../l10n/sections/identify';
 import { dirName, joinPath } from '../../platform/files/paths';
 import { appConfig } from '../../config/app_config';
+import { logger } from '../../utils/log';
+
+const log = logger('PerchInference');
 
 export const labelTableAsset = 'assets/species/perch_v2_labels.csv';
 /** A label table downloaded with the model is kept next to it under this name. */
@@ -17,7 +20,8 @@ export const labelTableFileName = 'perch_v2_labels.csv';
 /** The table next to the model when one was downloaded with it, else the one built into the app. */
 export async function loadLabelTable(modelPath: string): Promise<LabelTable> {
   const beside = joinPath(dirName(modelPath), labelTableFileName);
-  const text = (await appFiles.exists(beside).catch(() => false)) ? await appFiles.readText(beside) : await appAssets.loadText(labelTableAsset);
+  const present = await appFiles.exists(beside).catch((e: unknown) => (log.warn('downloaded label table not checked; using the built-in one', { error: e }), false));
+  const text = present ? await appFiles.readText(beside) : await appAssets.loadText(labelTableAsset);
   return parseLabelTable(text);
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferences } from '@platform/prefs';
 import { setRawPreference } from '../../platform/prefs/node';
 import type { PreferenceStore } from '../../platform/prefs/types';
@@ -19,9 +19,14 @@ const stamped: PrefCodec<string> = {
   },
 };
 const cache = new PrefCache({ key: (id) => `test1:${id}`, ttlMs: 2 * hour, codec: stamped });
-const entry = (value: unknown, ageMs: number) => JSON.stringify({ v: value, t: Date.now() - ageMs });
+// The table's times are fixed when the file loads; its reads run at that same instant.
+const now = Date.now();
+const entry = (value: unknown, ageMs: number) => JSON.stringify({ v: value, t: now - ageMs });
 
 beforeEach(() => _resetLogForTests({ console: false }));
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function stored(key: string): Promise<string | null> {
   return (await preferences.obtain()).getString(key);
@@ -30,14 +35,15 @@ async function stored(key: string): Promise<string | null> {
 describe('PrefCache reads', () => {
   it.each<[string, string | null, string | null, 'kept' | 'removed']>([
     ['a fresh entry', entry('a', hour), 'a', 'kept'],
-    ['an entry exactly at its time to live', entry('a', 2 * hour - 50), 'a', 'kept'],
+    ['an entry exactly at its time to live', entry('a', 2 * hour), 'a', 'kept'],
     ['a stale entry', entry('a', 2 * hour + 1000), null, 'removed'],
     ['an entry from the future', entry('a', -hour), null, 'removed'],
     ['malformed text', '{"v": "a", ', null, 'removed'],
-    ['JSON of the wrong shape', JSON.stringify({ v: 3, t: Date.now() }), null, 'removed'],
+    ['JSON of the wrong shape', JSON.stringify({ v: 3, t: now }), null, 'removed'],
     ['an invalid time', JSON.stringify({ v: 'a', t: 'yesterday' }), null, 'removed'],
     ['no entry', null, null, 'removed'],
   ])('%s', async (_, raw, value, after) => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
     const prefs = await preferences.obtain();
     if (raw != null) await prefs.setString('test1:x', raw);
     expect(await cache.read('x')).toBe(value);
