@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   if (inMemory) {
     const files: Record<string, [Uint8Array, { level: 0 }]> = {};
     for (const s of sightings) {
-      files[`audio/${path.basename(s.audioPath)}`] = [await ctx.audio!(s), { level: 0 }];
+      files[`audio/${path.basename(s.audioPath)}`] = [(await ctx.audio!(s))!, { level: 0 }];
       sample();
     }
     const zip = zipSync(files);

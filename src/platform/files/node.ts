@@ -69,8 +69,12 @@ export const appFiles: AppFiles = {
       },
       close: shut,
       async abort() {
-        await shut().catch(() => undefined);
-        await fs.unlink(p).catch(() => undefined);
+        await shut().catch(() => {
+          // Giving up: a handle that will not close has nothing more to write.
+        });
+        await fs.unlink(p).catch(() => {
+          // Already gone, or left for its owner's sweep.
+        });
       },
     };
   },

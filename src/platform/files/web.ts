@@ -43,7 +43,10 @@ async function openWriter(path: string): Promise<FileWriter> {
   return {
     write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
     close: () => w.close(),
-    abort: () => w.abort().catch(() => undefined),
+    abort: () =>
+      w.abort().catch(() => {
+        // A stream already closed or failed has nothing left to discard.
+      }),
   };
 }
 
