@@ -64,10 +64,7 @@ export default tseslint.config(
     files: [
       'src/components/identify/result_views.tsx',
       'src/components/shared/pull_to_refresh.tsx',
-      'src/services/journal/geocode_service.ts',
-      'src/services/species/region_result.ts',
       'src/services/species/region_service.ts',
-      'src/services/species/xeno_canto_service.ts',
     ],
     rules: { 'sonva/no-silent-catch': 'off', '@typescript-eslint/no-empty-function': 'off' },
   },

@@ -74,7 +74,8 @@ async function load(id: number): Promise<Loaded> {
   }
   let audioPresent = false;
   if (sighting && sighting.audioPath !== '') {
-    audioPresent = await appFiles.exists(sighting.audioPath).catch((e: unknown) => (log.warn(`recording ${sighting.audioPath} not checked; shown as missing`, { error: e }), false));
+    const path = sighting.audioPath;
+    audioPresent = await appFiles.exists(path).catch((e: unknown) => (log.warn(`recording ${path} not checked; shown as missing`, { error: e }), false));
   }
   return { sighting, audioPresent };
 }

@@ -107,7 +107,9 @@ async function onSuccess(event: BgFetchUpdateUIEvent): Promise<void> {
     log.warn(`background fetch ${id} has no task record; ignored`);
     return;
   }
-  await saveOutcome(caches, { taskId: id, status: 'saving', validator: null, at: Date.now() }).catch((e: unknown) => log.warn(`${id}: 'saving' not recorded`, { error: e }));
+  await saveOutcome(caches, { taskId: id, status: 'saving', validator: null, at: Date.now() }).catch((e: unknown) =>
+    log.warn(`${id}: 'saving' not recorded`, { error: e }),
+  );
   let result: { status: SaveStatus; validator: string | null };
   try {
     const [first] = await event.registration.matchAll();

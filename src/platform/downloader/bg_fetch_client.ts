@@ -122,7 +122,10 @@ export function followBgFetch(
       void (async () => {
         if (reg && reg.result === '') {
           // The registration object can go stale; a fresh one tells whether it still runs.
-          const now = await env.manager.get(taskId).catch((e: unknown) => (log.debug(`${taskId}: registration not read; following the last one`, { error: e }), reg));
+          const now = await env.manager.get(taskId).catch((e: unknown) => {
+            log.debug(`${taskId}: registration not read; following the last one`, { error: e });
+            return reg;
+          });
           if (now) {
             // Events do not always reach a page that joined a running fetch.
             if (!ended) report(now);

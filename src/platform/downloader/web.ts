@@ -89,7 +89,9 @@ async function stream(task: DownloadTask, onProgress: (p: number) => void, resum
   const part = await opfsPartFile(task.directory, task.filename);
   const status = await streamDownload(task, part, {
     resume,
-    onProgress: withPercentSteps(onProgress, (p) => void notify(task.taskId, 'running', p).catch((e: unknown) => log.debug(`${task.taskId}: progress not shown`, { error: e }))),
+    onProgress: withPercentSteps(onProgress, (p) => {
+      void notify(task.taskId, 'running', p).catch((e: unknown) => log.debug(`${task.taskId}: progress not shown`, { error: e }));
+    }),
   });
   await notify(task.taskId, status === 'complete' ? 'complete' : 'failed', 1).catch((e: unknown) => log.warn(`${task.taskId}: outcome not shown`, { error: e }));
   return status;

@@ -13,11 +13,13 @@ export const storagePersistence: StoragePersistence = {
   async state(): Promise<PersistenceState> {
     const m = manager();
     if (!m || typeof m.persisted !== 'function') return 'unsupported';
-    return (await m.persisted().catch((e: unknown) => (log.debug('persisted() failed; read as not persisted', { error: e }), false))) ? 'persisted' : 'best-effort';
+    const persisted = await m.persisted().catch((e: unknown) => (log.debug('persisted() failed; read as not persisted', { error: e }), false));
+    return persisted ? 'persisted' : 'best-effort';
   },
   async request(): Promise<PersistenceState> {
     const m = manager();
     if (!m) return 'unsupported';
-    return (await m.persist().catch((e: unknown) => (log.debug('persist() failed; read as refused', { error: e }), false))) ? 'persisted' : 'best-effort';
+    const granted = await m.persist().catch((e: unknown) => (log.debug('persist() failed; read as refused', { error: e }), false));
+    return granted ? 'persisted' : 'best-effort';
   },
 };

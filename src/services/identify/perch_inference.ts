@@ -20,7 +20,10 @@ export const labelTableFileName = 'perch_v2_labels.csv';
 /** The table next to the model when one was downloaded with it, else the one built into the app. */
 export async function loadLabelTable(modelPath: string): Promise<LabelTable> {
   const beside = joinPath(dirName(modelPath), labelTableFileName);
-  const present = await appFiles.exists(beside).catch((e: unknown) => (log.warn('downloaded label table not checked; using the built-in one', { error: e }), false));
+  const present = await appFiles.exists(beside).catch((e: unknown) => {
+    log.warn('downloaded label table not checked; using the built-in one', { error: e });
+    return false;
+  });
   const text = present ? await appFiles.readText(beside) : await appAssets.loadText(labelTableAsset);
   return parseLabelTable(text);
 }

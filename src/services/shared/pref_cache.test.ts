@@ -19,32 +19,36 @@ const stamped: PrefCodec<string> = {
   },
 };
 const cache = new PrefCache({ key: (id) => `test1:${id}`, ttlMs: 2 * hour, codec: stamped });
-// The table's times are fixed when the file loads; its reads run at that same instant.
-const now = Date.now();
-const entry = (value: unknown, ageMs: number) => JSON.stringify({ v: value, t: now - ageMs });
 
 beforeEach(() => _resetLogForTests({ console: false }));
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 async function stored(key: string): Promise<string | null> {
   return (await preferences.obtain()).getString(key);
 }
 
 describe('PrefCache reads', () => {
-  it.each<[string, string | null, string | null, 'kept' | 'removed']>([
-    ['a fresh entry', entry('a', hour), 'a', 'kept'],
-    ['an entry exactly at its time to live', entry('a', 2 * hour), 'a', 'kept'],
-    ['a stale entry', entry('a', 2 * hour + 1000), null, 'removed'],
-    ['an entry from the future', entry('a', -hour), null, 'removed'],
-    ['malformed text', '{"v": "a", ', null, 'removed'],
-    ['JSON of the wrong shape', JSON.stringify({ v: 3, t: now }), null, 'removed'],
-    ['an invalid time', JSON.stringify({ v: 'a', t: 'yesterday' }), null, 'removed'],
-    ['no entry', null, null, 'removed'],
-  ])('%s', async (_, raw, value, after) => {
-    vi.useFakeTimers({ toFake: ['Date'], now });
+  // Rows give the entry's age on a stopped clock, so the edges are exact.
+  const now = new Date('2026-12-20T12:00:00Z').getTime();
+  const entry = (value: unknown, ageMs: number) => JSON.stringify({ v: value, t: now - ageMs });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => string | null, string | null, 'kept' | 'removed']>([
+    ['a fresh entry', () => entry('a', hour), 'a', 'kept'],
+    ['an entry written this instant', () => entry('a', 0), 'a', 'kept'],
+    ['an entry exactly at its time to live', () => entry('a', 2 * hour), 'a', 'kept'],
+    ['a stale entry', () => entry('a', 2 * hour + 1), null, 'removed'],
+    ['an entry from the future', () => entry('a', -1), null, 'removed'],
+    ['malformed text', () => '{"v": "a", ', null, 'removed'],
+    ['JSON of the wrong shape', () => JSON.stringify({ v: 3, t: now }), null, 'removed'],
+    ['an invalid time', () => JSON.stringify({ v: 'a', t: 'yesterday' }), null, 'removed'],
+    ['no entry', () => null, null, 'removed'],
+  ])('%s', async (_, make, value, after) => {
     const prefs = await preferences.obtain();
+    const raw = make();
     if (raw != null) await prefs.setString('test1:x', raw);
     expect(await cache.read('x')).toBe(value);
     expect(await stored('test1:x')).toBe(after === 'kept' ? raw : null);
@@ -111,6 +115,10 @@ describe('PrefCache writes and removal', () => {
     await expect(broken.remove('a')).resolves.toBeUndefined();
 
     const real = await preferences.obtain();
+    const unreadable: PreferenceStore = { ...real, getString: () => { throw new Error('SecurityError'); } };
+    const blocked = new PrefCache({ key: (id) => `test4:${id}`, ttlMs: hour, codec: stamped, store: () => Promise.resolve(unreadable) });
+    await expect(blocked.read('a')).resolves.toBeNull();
+
     const refusing: PreferenceStore = {
       ...real,
       getString: (k) => real.getString(k),

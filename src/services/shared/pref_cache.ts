@@ -42,8 +42,15 @@ export class PrefCache<T> {
   async read(id: string): Promise<T | null> {
     const key = this._options.key(id);
     const store = await this._open(key);
-    const raw = store?.getString(key) ?? null;
-    if (store == null || raw == null) return null;
+    if (store == null) return null;
+    let raw: string | null;
+    try {
+      raw = store.getString(key);
+    } catch (e) {
+      log.warn('preference store unreadable; reading as a miss', { key, error: String(e) });
+      return null;
+    }
+    if (raw == null) return null;
     const entry = this._decode(key, raw);
     if (entry && this._isFresh(entry.at)) return entry.value;
     await this._removeFrom(store, key);

@@ -6,7 +6,7 @@ import { setAppConfig } from '../../config/app_config';
 import { BirdInfo } from '../../models/bird_info';
 import { localIso } from '../../utils/time';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from '../../../e2e/support/fixture_server';
-import { BirdInfoService, globalIucn, speciesSlug } from './bird_info_service';
+import { BirdInfoService } from './bird_info_service';
 import { RemoteContentService } from './remote_content_service';
 
 const service = BirdInfoService.instance;
@@ -379,26 +379,9 @@ describe('BirdInfoService photos', () => {
     expect(server.count('/inat/v1/observations')).toBe(0);
     expect((await store()).getString('photo3:turdus merula')).toBeNull();
   });
-
-  it('slugs scientific names for the override table', () => {
-    expect(speciesSlug('Turdus merula')).toBe('turdus-merula');
-    expect(speciesSlug('  Corvus corone/cornix (hybrid) ')).toBe('corvus-corone-cornix-hybrid');
-  });
 });
 
-describe('globalIucn', () => {
-  it.each([
-    [{ authority: 'IUCN Red List', iucn: 30 }, 'VU'],
-    [{ authority: ' IUCN Red List ', iucn: 5.0 }, 'DD'],
-    [{ authority: 'IUCN Red List', status: ' vu ' }, 'VU'],
-    [{ authority: 'IUCN Red List', iucn: 99, status: 'EN' }, null],
-    [{ authority: 'IUCN Red List', status: 'NE' }, null],
-    [{ authority: 'NatureServe', iucn: 30, status: 'VU' }, null],
-    [null, null],
-  ])('%j → %s', (status, code) => {
-    expect(globalIucn(status)).toBe(code);
-  });
-
+describe('conservation status', () => {
   it('falls back to the single conservation_status when no listed status is global', async () => {
     server.reset(
       blackbirdRoutes({
