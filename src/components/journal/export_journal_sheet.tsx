@@ -90,7 +90,7 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
           await new Promise((r) => setTimeout(r, 0)); // let the bar paint
         },
       });
-      log.info(`exported ${outcome.file.included} sightings as ${format} (${outcome.file.bytes.length} bytes, ${outcome.how})`);
+      log.info(`exported ${outcome.file.included} sightings as ${format} (${outcome.file.size} bytes, ${outcome.how})`);
       onMessage(exportMessage(t, outcome));
       onClose();
     } catch (e) {
