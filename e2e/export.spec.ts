@@ -125,7 +125,7 @@ const exportFiles = (page: Page) =>
       const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('temp')).getDirectoryHandle('export');
       const names: string[] = [];
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names;
+      return names.sort();
     } catch {
       return [];
     }
@@ -159,7 +159,20 @@ test('the archive with recordings downloads whole, and its file stays for the do
   await expect(page.getByText(/sonva_dwca_.*\.zip was downloaded/)).toBeVisible();
   expectRecordings(readFileSync((await file.path())!), recordings);
   // The browser reads a download after the page has handed it over: the file is not removed yet.
-  expect(await exportFiles(page)).toEqual([expect.stringMatching(/^journal_\d+\.export$/)]);
+  const kept = await exportFiles(page);
+  expect(kept).toEqual([expect.stringMatching(/^journal_\d+\.export$/)]);
+
+  // Start-up sweeps what a crashed export left long ago, and keeps the recent download.
+  await page.evaluate(async () => {
+    const temp = await (await navigator.storage.getDirectory()).getDirectoryHandle('temp');
+    const dir = await temp.getDirectoryHandle('export');
+    const w = await (await dir.getFileHandle('journal_1700000000000.export', { create: true })).createWritable();
+    await w.write(new Uint8Array(64));
+    await w.close();
+  });
+  expect(await exportFiles(page)).toHaveLength(2);
+  await page.reload();
+  await expect.poll(() => exportFiles(page), { timeout: 20_000 }).toEqual(kept);
 });
 
 test('the archive with recordings goes to a share sheet from disk, and its file is removed after', async ({ page }) => {
@@ -182,4 +195,18 @@ test('the archive with recordings goes to a share sheet from disk, and its file 
   expect(shared).toMatchObject({ name: expect.stringMatching(/^sonva_dwca_.*\.zip$/), type: 'application/zip' });
   expectRecordings(Buffer.from(shared.base64, 'base64'), recordings);
   expect(await exportFiles(page)).toEqual([]);
+});
+
+test('a share sheet that refuses for want of a recent tap gets the archive as a download instead', async ({ page }) => {
+  // A long export outlives the tap that started it; the sheet then answers NotAllowedError.
+  await page.addInitScript(() => {
+    navigator.canShare = () => true;
+    navigator.share = () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
+  });
+  const recordings = await journalWithRecordings(page);
+  const download = page.waitForEvent('download');
+  await exportArchiveWithRecordings(page);
+  const file = await download;
+  await expect(page.getByText(/sonva_dwca_.*\.zip was downloaded/)).toBeVisible();
+  expectRecordings(readFileSync((await file.path())!), recordings);
 });
