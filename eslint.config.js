@@ -60,13 +60,6 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-function': ['error', { allow: ['private-constructors'] }],
     },
   },
-  {
-    // Temporary: this file is being reworked on another branch; its one silent catch (the
-    // best-effort body cancel after a non-200 answer) is mended when that work has landed, and
-    // this entry goes.
-    files: ['src/services/species/region_service.ts'],
-    rules: { 'sonva/no-silent-catch': 'off', '@typescript-eslint/no-empty-function': 'off' },
-  },
   { files: ['src/screens/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.main, edge.platformImpl) },
   { files: ['src/components/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.screens, edge.main, edge.platformImpl) },
   { files: ['src/navigation/**/*.ts'], ignores: notTests, rules: noUp(edge.screens, edge.components, edge.services, edge.db, edge.main) },
