@@ -33,6 +33,8 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'react-hooks/set-state-in-effect': 'off',
+      // The effect hooks of our own take a dependency list too: check it like useEffect's.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '(useSignalEffect|useAsync)' }],
     },
   },
   {
