@@ -61,13 +61,10 @@ export default tseslint.config(
     },
   },
   {
-    // Temporary: these files are being reworked on other branches right now; their remaining
-    // silent catches are mended when that work has landed, and this list goes.
-    files: [
-      'src/components/identify/result_views.tsx',
-      'src/components/shared/pull_to_refresh.tsx',
-      'src/services/species/region_service.ts',
-    ],
+    // Temporary: this file is being reworked on another branch; its one silent catch (the
+    // best-effort body cancel after a non-200 answer) is mended when that work has landed, and
+    // this entry goes.
+    files: ['src/services/species/region_service.ts'],
     rules: { 'sonva/no-silent-catch': 'off', '@typescript-eslint/no-empty-function': 'off' },
   },
   { files: ['src/screens/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.main, edge.platformImpl) },
