@@ -51,7 +51,7 @@ export default tseslint.config(
   {
     // Errors are reported, not lost: a caught error is logged (logger('Tag')), used, rethrown, or
     // its silence explained in a comment; an empty block or function says why it is empty.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'backend/**/*.ts'],
     ignores: notTests,
     plugins: { sonva },
     rules: {
