@@ -6,55 +6,21 @@
 //
 //   npx tsx bench/journal_export_browser_memory.ts [--count 100] [--skip-build] [--dist dir]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { browserProcesses, listen, option, rssKb } from './support/process_memory';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { asGuest } from '../e2e/support/app';
 import { askJournal, journalReady, openAppWithJournal } from '../e2e/support/journal_db';
 
 const argv = process.argv.slice(2);
-const option = (name: string) => {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
 const root = path.resolve(import.meta.dirname, '..');
 const count = Number(option('count') ?? 100);
 const dist = path.resolve(option('dist') ?? path.join(root, '.bench', 'export-dist'));
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'sonva-export-mem-'));
-
-function rssKb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The browser's processes using `profile`, by kind ("browser" for the main one). */
-function processes(profile: string): Map<number, string> {
-  const out = new Map<number, string>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (!cmd.includes(profile)) continue;
-      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
-      out.set(Number(d), type);
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
 
 async function main(): Promise<void> {
   if (!argv.includes('--skip-build')) {
@@ -134,7 +100,7 @@ async function main(): Promise<void> {
     const peak = new Map<number, number>();
     const kinds = new Map<number, string>();
     const tick = () => {
-      for (const [pid, kind] of processes(profile)) {
+      for (const [pid, kind] of browserProcesses(profile)) {
         kinds.set(pid, kind);
         const kb = rssKb(pid);
         if (!base.has(pid)) base.set(pid, kb);

@@ -13,12 +13,9 @@ import { zipSync } from 'fflate';
 import { Sighting } from '../src/models/sighting';
 import { toDwca, type ExportContext } from '../src/services/journal/journal_export';
 import { buildWav } from '../src/utils/wav';
+import { option } from './support/process_memory';
 
 const argv = process.argv.slice(2);
-const option = (name: string) => {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
 const count = Number(option('count') ?? 100);
 const seconds = Number(option('seconds') ?? 30);
 const inMemory = argv.includes('--in-memory');
