@@ -33,6 +33,8 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'react-hooks/set-state-in-effect': 'off',
+      // The effect hooks of our own take a dependency list too: check it like useEffect's.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '(useSignalEffect|useAsync)' }],
     },
   },
   {
@@ -49,7 +51,7 @@ export default tseslint.config(
   {
     // Errors are reported, not lost: a caught error is logged (logger('Tag')), used, rethrown, or
     // its silence explained in a comment; an empty block or function says why it is empty.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'backend/**/*.ts'],
     ignores: notTests,
     plugins: { sonva },
     rules: {
@@ -57,16 +59,6 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
       '@typescript-eslint/no-empty-function': ['error', { allow: ['private-constructors'] }],
     },
-  },
-  {
-    // Temporary: these files are being reworked on other branches right now; their remaining
-    // silent catches are mended when that work has landed, and this list goes.
-    files: [
-      'src/components/identify/result_views.tsx',
-      'src/components/shared/pull_to_refresh.tsx',
-      'src/services/species/region_service.ts',
-    ],
-    rules: { 'sonva/no-silent-catch': 'off', '@typescript-eslint/no-empty-function': 'off' },
   },
   { files: ['src/screens/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.main, edge.platformImpl) },
   { files: ['src/components/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.screens, edge.main, edge.platformImpl) },

@@ -53,6 +53,7 @@ function lockDataDir(dir: string): () => void {
     try {
       alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
     } catch {
+      // No such process (or not ours to signal): the lock is stale.
       alive = false;
     }
     if (alive && pid !== process.pid) throw new Error(`${dir} is in use by another stand-in (pid ${pid}); stop it or pass --data`);
@@ -91,8 +92,9 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await standIn.close().catch(() => undefined);
-    await db.close().catch(() => undefined);
+    // Shutting down: a close that fails has nothing left to protect.
+    await standIn.close().catch(() => undefined /* exiting anyway */);
+    await db.close().catch(() => undefined /* exiting anyway */);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

@@ -4,53 +4,21 @@
 //
 //   npx tsx bench/model_memory.ts [--mb 400] [--skip-build] [--dist dir]
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { listen, option, renderers, rssKb } from './support/process_memory';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { toneDetectorModel } from '../src/test_support/onnx_models';
 import { buildWav, toneSamples } from '../src/utils/wav';
 
 const argv = process.argv.slice(2);
-const option = (name: string) => {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
 const root = path.resolve(import.meta.dirname, '..');
 const mb = Number(option('mb') ?? 400);
 const dist = path.resolve(option('dist') ?? path.join(root, '.bench', 'memory-dist'));
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'sonva-mem-'));
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-function rssKb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Renderer processes of the browser using `profile`. */
-function renderers(profile: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (cmd.includes('--type=renderer') && cmd.includes(profile)) out.push(Number(d));
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
 
 async function main(): Promise<void> {
   if (!argv.includes('--skip-build')) {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchProfile } from './support/browser';
 import { openApp } from './support/app';
+import { clickAndWaitForClose } from './support/popup';
 import { startTestBackend, type TestBackend } from '../backend/testing';
 import { postgresAvailable } from '../backend/test/pg_cluster';
 
@@ -44,7 +45,7 @@ async function signInThroughPage(page: Page, email: string, name: string): Promi
   await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeDisabled();
   await popup.getByLabel('Name').fill(name);
   await popup.getByLabel('E-mail').fill(email);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await clickAndWaitForClose(popup, 'Sign in');
 }
 
 test.describe('Google sign-in with the local stand-in', () => {
@@ -87,7 +88,7 @@ test.describe('Google sign-in with the local stand-in', () => {
     const popupPromise = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     const popup = await popupPromise;
-    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await clickAndWaitForClose(popup, 'Cancel');
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeEnabled({ timeout: 15_000 });
     await expect(page.getByText(/Sign-in failed/)).toHaveCount(0);
 

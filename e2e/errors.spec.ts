@@ -15,6 +15,8 @@ const texts = {
     pageFailed: 'Something went wrong',
     home: 'Go to the home page',
     record: 'Start recording',
+    tabField: 'Field',
+    tabMe: 'Me',
   },
   tr: {
     startupTitle: 'Sonva açılamadı',
@@ -27,6 +29,8 @@ const texts = {
     pageFailed: 'Bir şeyler ters gitti',
     home: 'Ana sayfaya dön',
     record: 'Kayıt başlat',
+    tabField: 'Saha',
+    tabMe: 'Ben',
   },
 } as const;
 
@@ -99,6 +103,32 @@ for (const lang of ['en', 'tr'] as const) {
     await page.getByRole('button', { name: t.home }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('button', { name: t.record })).toBeVisible();
+  });
+
+  test(`a tab that fails while drawing shows the error page inside the shell; the other tabs still open (${lang})`, async ({ page }) => {
+    await openApp(page, { prefs: asGuest({ locale: lang }), path: '/ben' });
+    await expect(page.getByTestId('account-header')).toBeVisible();
+    // Break the one thing the home tab's week chart needs to draw itself.
+    await page.evaluate(() => {
+      const observe = ResizeObserver.prototype.observe;
+      ResizeObserver.prototype.observe = function (target: Element, options?: ResizeObserverOptions) {
+        if (target.closest('[data-testid="week-bars"]')) throw new Error('e2e: the week chart cannot be measured');
+        observe.call(this, target, options);
+      };
+    });
+    const bar = page.getByRole('navigation');
+    await bar.getByRole('button', { name: t.tabField }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const failed = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: t.pageFailed }) });
+    await expect(failed).toBeVisible();
+    // The shell is still there around the failed tab: its bar, with the failed tab marked as the current one.
+    await expect(bar.getByRole('button', { name: t.tabField })).toHaveAttribute('aria-current', 'page');
+    await expect(bar.getByRole('button', { name: t.record })).toBeVisible();
+
+    await bar.getByRole('button', { name: t.tabMe }).click();
+    await expect(page).toHaveURL(/\/ben$/);
+    await expect(failed).toHaveCount(0);
+    await expect(page.getByTestId('account-header')).toBeVisible();
   });
 }
 

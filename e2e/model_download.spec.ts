@@ -105,8 +105,9 @@ test('closing the app mid-download: reopened it shows the progress, closed again
     await second.goto('/ben');
     const row = second.getByTestId('model-progress');
     await expect(row).toBeVisible();
-    // Chromium's download service takes some seconds before the first bytes come.
-    await expect(row).toContainText(/[1-9]\d?%/, { timeout: 90_000 });
+    // The bar follows the browser's fetch: past the runtime's share (4 %), short of the end.
+    // Chromium's download service may hold the fetch back for half a minute before the bytes come.
+    await expect(row).toContainText(/(?<!\d)([5-9]|[1-9]\d)%/, { timeout: 90_000 });
     await second.close();
 
     // No page open: the worker saves the finished file by itself.

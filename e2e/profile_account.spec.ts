@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
+import { clickAndWaitForClose } from './support/popup';
 import { startTestBackend, type TestBackend } from '../backend/testing';
 import { postgresAvailable } from '../backend/test/pg_cluster';
 
@@ -24,7 +25,7 @@ async function signInFromHeader(page: Page, email: string, name: string): Promis
   await expect(page.getByRole('button', { name: 'Signing in…' })).toBeDisabled();
   await popup.getByLabel('Name').fill(name);
   await popup.getByLabel('E-mail').fill(email);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await clickAndWaitForClose(popup, 'Sign in');
 }
 
 test('a guest signs in from the header, then deletes the account', async ({ page }) => {

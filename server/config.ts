@@ -64,6 +64,7 @@ function appBackend(): { supabaseUrl: string; supabaseAnonKey: string } {
       supabaseAnonKey: typeof c.supabaseAnonKey === 'string' ? c.supabaseAnonKey : '',
     };
   } catch {
+    // No or unreadable app config: the share pages run without a backend.
     return { supabaseUrl: '', supabaseAnonKey: '' };
   }
 }

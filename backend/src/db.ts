@@ -62,7 +62,7 @@ export function postgresDatabase(config: pg.PoolConfig): Database {
         await client.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        await client.query('rollback').catch(() => undefined /* the error that made us roll back is rethrown below */);
         throw e;
       } finally {
         client.release();

@@ -12,6 +12,7 @@ function checkedOrigin(raw: unknown): string | null {
     const u = new URL(raw);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === raw ? raw : null;
   } catch {
+    // Not a URL at all: no origin.
     return null;
   }
 }

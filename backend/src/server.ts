@@ -91,6 +91,7 @@ export async function startStandIn(settings: StandInSettings): Promise<StandIn> 
     try {
       done(null, JSON.parse(text));
     } catch {
+      // The client's body is at fault: a 400 says so, the parser's text adds nothing.
       done(Object.assign(new Error('Empty or invalid json'), { statusCode: 400 }), undefined);
     }
   });

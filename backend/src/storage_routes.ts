@@ -183,7 +183,7 @@ export function storageRoutes(app: FastifyInstance, ctx: StandInContext): void {
 
   const serve = async (req: FastifyRequest, reply: FastifyReply, id: string, meta: ObjectMeta) => {
     const file = fileOf(id);
-    const size = await stat(file).then((s) => s.size).catch(() => null);
+    const size = await stat(file).then((s) => s.size).catch(() => null /* bytes gone: answered as not found */);
     if (size === null) throw notFound();
     reply
       .header('content-type', meta.mimetype)
@@ -340,7 +340,7 @@ async function readJson(req: FastifyRequest): Promise<Record<string, unknown>> {
 
 /** Removes stored bytes whose object row is gone (account deletion removes rows in SQL). */
 export async function sweepOrphanObjects(db: Queryable, dir: string): Promise<number> {
-  const names = await readdir(dir).catch(() => [] as string[]);
+  const names = await readdir(dir).catch(() => [] as string[] /* no folder yet: nothing stored */);
   const ids = names.filter((n) => /^[0-9a-f-]{36}$/.test(n));
   if (ids.length === 0) return 0;
   const { rows } = await db.query<{ id: string }>(`select id::text from storage.objects where id::text in (select json_array_elements_text($1::json))`, [JSON.stringify(ids)]);

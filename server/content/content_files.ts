@@ -26,7 +26,7 @@ export class ContentFiles {
   constructor(private readonly _dir: string) {}
 
   private root(): Promise<string | null> {
-    this._root ??= fs.realpath(this._dir).catch(() => null);
+    this._root ??= fs.realpath(this._dir).catch(() => null /* no content folder: nothing to serve */);
     return this._root;
   }
 
@@ -39,10 +39,11 @@ export class ContentFiles {
     try {
       real = await fs.realpath(path.join(root, name));
     } catch {
+      // No such file.
       return null;
     }
     if (path.dirname(real) !== root) return null; // a link pointing elsewhere
-    const st = await fs.stat(real).catch(() => null);
+    const st = await fs.stat(real).catch(() => null /* gone since the lookup: not served */);
     if (!st?.isFile()) return null;
     const cached = this._cache.get(name);
     if (cached && cached.mtimeMs === st.mtimeMs && cached.size === st.size) return cached.file;

@@ -145,7 +145,10 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
     if (!deps.pool) return { predictions: [], meta: { error: noModelMessage } };
 
     // The cell's list is looked up while the model runs; GBIF trouble only leaves in_region out.
-    const region = f.lat !== null && f.lon !== null ? deps.region.forPosition(f.lat, f.lon, f.month).catch(() => null) : null;
+    const region = f.lat !== null && f.lon !== null ? deps.region.forPosition(f.lat, f.lon, f.month).catch((error: unknown) => {
+            req.log.warn({ err: error }, 'region list unavailable; in_region left open');
+            return null;
+          }) : null;
     const queued = performance.now();
     let analysis;
     try {

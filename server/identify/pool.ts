@@ -96,7 +96,9 @@ export class InferencePool {
       throw e;
     } finally {
       clearTimeout(timer);
-      task.catch(() => {}); // a task dropped after its deadline has nobody left to tell
+      task.catch(() => {
+        // A task dropped after its deadline has nobody left to tell.
+      });
     }
   }
 

@@ -151,6 +151,7 @@ function httpUrl(text: string | null | undefined): URL | null {
     const u = new URL(text);
     return u.protocol === 'https:' || u.protocol === 'http:' ? u : null;
   } catch {
+    // Not a URL: not a link.
     return null;
   }
 }

@@ -6,6 +6,7 @@ import { SpeciesNamesService } from '../services/species/species_names_service';
 import { NotificationService } from '../services/account/notification_service';
 import { RemoteContentService } from '../services/species/remote_content_service';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
+import { sweepExportFiles } from '../services/journal/export_files';
 import { RegionService } from '../services/species/region_service';
 import { AuthService } from '../services/account/auth_service';
 import { SyncService } from '../services/account/sync_service';
@@ -76,6 +77,7 @@ export async function main(
         // must survive the sweep.
         const keep = restoredRecordingPaths(restoredHistoryState);
         afterFirstScreen(() => background('orphan sweep', () => MediaMaintenanceService.instance.sweepOrphanRecordings({ keep })));
+        afterFirstScreen(() => background('export sweep', () => sweepExportFiles()));
       },
     );
   } catch (e) {

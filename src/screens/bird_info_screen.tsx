@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import {
   Box,
   Button,
@@ -32,6 +32,7 @@ import { PaperBackground } from '../components/shared/paper_background';
 import { BackAppBar } from '../components/shared/back_app_bar';
 import { withOpacity } from '../theme/color_scheme';
 import { useMounted } from '../utils/use_mounted';
+import { useSignalEffect } from '../utils/use_signal_effect';
 import { useAsync } from '../utils/use_async';
 import { logger } from '../utils/log';
 
@@ -231,19 +232,15 @@ function Chip({ text }: { text: string }) {
 
 function SightingsCountChip({ scientificName, t }: { scientificName: string; t: AppLocalizations }) {
   const [count, setCount] = useState<number | null>(null);
-  useEffect(() => {
-    let alive = true;
+  useSignalEffect((signal) => {
     SightingsDb.instance.countBySpecies(scientificName).then(
       (n) => {
-        if (alive) setCount(n);
+        if (!signal.aborted) setCount(n);
       },
       () => {
         // Without the journal the chip simply stays away.
       },
     );
-    return () => {
-      alive = false;
-    };
   }, [scientificName]);
   if (!count) return null;
   // Plain upper-casing on purpose: the Turkish chip reads DEFTERDE 3 KAYIT.
@@ -325,14 +322,10 @@ function SpeciesFactCard({
 }) {
   const theme = useTheme();
   const [fact, setFact] = useState<BirdFact | null | undefined>(undefined);
-  useEffect(() => {
-    let alive = true;
+  useSignalEffect((signal) => {
     void BirdFactsService.instance.ensureLoaded().then(() => {
-      if (alive) setFact(BirdFactsService.instance.forSpecies(scientificName));
+      if (!signal.aborted) setFact(BirdFactsService.instance.forSpecies(scientificName));
     });
-    return () => {
-      alive = false;
-    };
   }, [scientificName]);
   if (!fact) return null;
   const settingsLang = SettingsService.instance.languageCode;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, InputAdornment, LinearProgress, TextField, Typography, useTheme } from '@mui/material';
 import PublicIcon from '@mui/icons-material/Public';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -26,6 +26,7 @@ import { PullIndicator, usePullToRefresh } from '../components/shared/pull_to_re
 import { BackAppBar } from '../components/shared/back_app_bar';
 import { PaperBackground } from '../components/shared/paper_background';
 import { useMounted } from '../utils/use_mounted';
+import { useSignalEffect } from '../utils/use_signal_effect';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
 import { logger } from '../utils/log';
@@ -81,10 +82,9 @@ export function ExploreScreen() {
       },
     );
 
-  useEffect(() => {
-    let alive = true;
+  useSignalEffect((signal) => {
     const done = (d: ExploreData) => {
-      if (!alive) return;
+      if (signal.aborted) return;
       setData(d);
       setLoading(false);
     };
@@ -92,9 +92,6 @@ export function ExploreScreen() {
       log.warn('nearby species not loaded', { error: e });
       done({ result: null, heard: new Set() });
     });
-    return () => {
-      alive = false;
-    };
   }, []);
 
   const scrollRef = useRef<HTMLDivElement>(null);

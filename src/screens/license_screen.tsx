@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppBar, Box, ButtonBase, CircularProgress, Collapse, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
@@ -11,6 +11,7 @@ import { SonvaMark } from '../components/shared/sonva_mark';
 import { useL10n } from '../l10n/use_l10n';
 import { useNav } from '../navigation/nav';
 import { logger } from '../utils/log';
+import { useAsync } from '../utils/use_async';
 
 const log = logger('Licenses');
 
@@ -19,24 +20,16 @@ export function LicenseScreen() {
   const t = useL10n();
   const nav = useNav();
   const theme = useTheme();
-  const [entries, setEntries] = useState<LicenceEntry[] | null>(null);
   const [open, setOpen] = useState<number | null>(null);
-
-  useEffect(() => {
-    let mounted = true;
-    licenceRegistry
-      .entries()
-      .then((list) => {
-        if (mounted) setEntries(list);
-      })
-      .catch((e: unknown) => {
+  const lookup = useAsync(
+    () =>
+      licenceRegistry.entries().catch((e: unknown): LicenceEntry[] => {
         log.warn('could not read the licence texts', { error: e });
-        if (mounted) setEntries([]);
-      });
-    return () => {
-      mounted = false;
-    };
-  }, []);
+        return [];
+      }),
+    [],
+  );
+  const entries = lookup.status === 'done' ? lookup.value : null;
 
   return (
     <PaperBackground>

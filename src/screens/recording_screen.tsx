@@ -17,6 +17,7 @@ import type {} from '../theme/sonva_theme';
 import { mixColors, withOpacity } from '../theme/color_scheme';
 import { elapsedText } from '../utils/clock_text';
 import { useRecordingSession } from '../components/capture/use_recording_session';
+import { useSignalEffect } from '../utils/use_signal_effect';
 
 const WAVE_PERIOD_MS = 1400;
 const BARS = 48;
@@ -120,38 +121,37 @@ export function RecordingScreen() {
  */
 function RestoredRecording({ extra }: { extra: RecordExtra }) {
   const nav = useNav();
-  useEffect(() => {
-    let alive = true;
-    void (async () => {
-      const path = extra.cancelled ? undefined : extra.recordingPath;
-      let size: number | null = null;
-      if (path) {
-        try {
-          size = await appFiles.size(path);
-        } catch {
-          // Unreadable: nothing to show.
+  useSignalEffect(
+    (signal) => {
+      void (async () => {
+        const path = extra.cancelled ? undefined : extra.recordingPath;
+        let size: number | null = null;
+        if (path) {
+          try {
+            size = await appFiles.size(path);
+          } catch {
+            // Unreadable: nothing to show.
+          }
         }
-      }
-      if (!alive) return;
-      const ms = Math.floor(Math.max(0, (size ?? 0) - WAV_HEADER_BYTES) / BYTES_PER_MS);
-      if (!path || ms < MIN_USABLE_MS) {
-        nav.go(Paths.home);
-        return;
-      }
-      const trim: TrimExtra = {
-        audioPath: path,
-        totalDurationMs: ms,
-        latitude: null,
-        longitude: null,
-        recordedAt: extra.recordedAt ?? localIso(new Date()),
-        interrupted: true,
-      };
-      nav.pushReplacement(Paths.trim, trim);
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [extra, nav]);
+        if (signal.aborted) return;
+        const ms = Math.floor(Math.max(0, (size ?? 0) - WAV_HEADER_BYTES) / BYTES_PER_MS);
+        if (!path || ms < MIN_USABLE_MS) {
+          nav.go(Paths.home);
+          return;
+        }
+        const trim: TrimExtra = {
+          audioPath: path,
+          totalDurationMs: ms,
+          latitude: null,
+          longitude: null,
+          recordedAt: extra.recordedAt ?? localIso(new Date()),
+          interrupted: true,
+        };
+        nav.pushReplacement(Paths.trim, trim);
+      })();
+    },
+    [extra, nav],
+  );
   return (
     <PaperBackground>
       <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -39,6 +39,7 @@ import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
+import { useMounted } from '../utils/use_mounted';
 import { withOpacity } from '../theme/color_scheme';
 import { PaperBackground } from '../components/shared/paper_background';
 import { BirdPhoto } from '../components/species/bird_photo';
@@ -86,7 +87,7 @@ export function SightingDetailScreen({ id }: { id: number }) {
   const nav = useNav();
   const [state, setState] = useState<Loaded | null>(null);
   const [message, setMessage] = useState<{ text: string; key: number; ms: number } | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const seq = useRef(0);
 
   const _reload = useCallback(() => {
@@ -95,14 +96,10 @@ export function SightingDetailScreen({ id }: { id: number }) {
     void load(id).then((r) => {
       if (mounted.current && mine === seq.current) setState(r);
     });
-  }, [id]);
+  }, [id, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     _reload();
-    return () => {
-      mounted.current = false;
-    };
   }, [_reload]);
 
   const showMessage = useCallback((text: string, ms = 4000) => setMessage({ text, key: Date.now(), ms }), []);

@@ -8,6 +8,7 @@ import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { localeUpper } from '../utils/locale_upper';
 import { sightingPath } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
+import { useMounted } from '../utils/use_mounted';
 import { bottomInsetFor } from '../components/shared/app_shell';
 import { DayHeader, SightingRow, sightingRowVars } from '../components/journal/sighting_row';
 import { JournalMap } from '../components/journal/journal_map';
@@ -57,11 +58,10 @@ export function SightingsScreen() {
   const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
   const [loadError, setLoadError] = useState<unknown>(null);
   const [retrying, setRetrying] = useState(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const loadSeq = useRef(0);
 
   const _refresh = useCallback(() => {
-    if (!mounted.current) return;
     const seq = ++loadSeq.current;
     setRetrying(true);
     const changesAtStart = SightingsDb.instance.changes.value;
@@ -82,10 +82,9 @@ export function SightingsScreen() {
         setRetrying(false);
       },
     );
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const changes = SightingsDb.instance.changes;
     let seen = changes.value;
     if (lastLoad?.changes !== seen) _refresh();
@@ -94,10 +93,7 @@ export function SightingsScreen() {
       seen = changes.value;
       _refresh();
     });
-    return () => {
-      mounted.current = false;
-      off();
-    };
+    return off;
   }, [_refresh]);
 
   const selectTab = useCallback((i: number) => {

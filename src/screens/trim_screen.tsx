@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, ToggleButton, ToggleButtonGroup, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
@@ -16,6 +16,7 @@ import { secondsLabel } from '../utils/clock_text';
 import { extractPeaks } from '../utils/wav';
 import { userErrorText } from '../l10n/user_error';
 import { useMounted } from '../utils/use_mounted';
+import { useSignalEffect } from '../utils/use_signal_effect';
 import { logger } from '../utils/log';
 
 const log = logger('TrimScreen');
@@ -64,9 +65,8 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const [view, setView] = useState<'waveform' | 'spectrogram'>('waveform');
   const mounted = useMounted();
 
-  useEffect(() => {
+  useSignalEffect((signal) => {
     if (!extra) return;
-    let alive = true;
     const path = extra.audioPath;
     void (async () => {
       let exists = true;
@@ -75,7 +75,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
       } catch {
         // Could not tell: let the reader report it.
       }
-      if (!alive) return;
+      if (signal.aborted) return;
       if (!exists) {
         log.debug(`Recording no longer exists: ${path}`);
         setFileState('missing');
@@ -84,7 +84,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
       setFileState('present');
       try {
         const p = await loadTrimPeaks(path);
-        if (alive) setPeaks(p);
+        if (!signal.aborted) setPeaks(p);
       } catch (e) {
         log.debug(`Peak extraction failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
         // Removed while it was being read (a result screen left without saving): the missing view,
@@ -95,14 +95,11 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
         } catch {
           // Could not tell: show the read failure.
         }
-        if (!alive) return;
+        if (signal.aborted) return;
         if (gone) setFileState('missing');
         else setPeakError(t.trimWaveformError(userErrorText(e, t)));
       }
     })();
-    return () => {
-      alive = false;
-    };
     // The error text is taken in the language of the moment it failed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [extra]);

@@ -110,9 +110,16 @@ export async function startIdentifyServer(initial: IdentifyAnswer): Promise<Fixt
 export interface ModelServerOptions {
   /** Drop the connection once after this many bytes of the first answer. */
   dropAfterBytes?: number;
-  /** Slows the answer so a progress bar can be seen. */
+  /**
+   * Slows the answer so a progress bar can be seen. The rate holds at every moment: a client
+   * that stops reading for a while (Chromium's download service may hold a fetch back for half a
+   * minute) does not get the missed time's bytes in one burst afterwards.
+   */
   bytesPerSecond?: number;
 }
+
+/** How far behind its rate a throttled answer may catch up in a burst. */
+const MAX_CATCH_UP_MS = 250;
 
 /** Serves a model padded past `minBytes` as a stream of zeros, with Range support. */
 export async function startModelServer(
@@ -144,7 +151,7 @@ export async function startModelServer(
     if (m) res.writeHead(206, { ...headers, 'Content-Length': layout.total - from, 'Content-Range': `bytes ${from}-${layout.total - 1}/${layout.total}` });
     else res.writeHead(200, { ...headers, 'Content-Length': layout.total });
     let sent = 0;
-    const started = Date.now();
+    let started = Date.now();
     for (const chunk of paddedModelChunks(layout, from)) {
       if (res.destroyed) return;
       if (!dropped && opts.dropAfterBytes !== undefined && sent + chunk.length > opts.dropAfterBytes) {
@@ -158,6 +165,8 @@ export async function startModelServer(
       if (opts.bytesPerSecond) {
         const due = (sent / opts.bytesPerSecond) * 1000 - (Date.now() - started);
         if (due > 0) await new Promise((r) => setTimeout(r, due));
+        // Behind by more than a moment's worth (the client did not read): go on from now.
+        else if (due < -MAX_CATCH_UP_MS) started += -due - MAX_CATCH_UP_MS;
       }
     }
     res.end();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAsync } from '../../utils/use_async';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 import { logger } from '../../utils/log';
 import { Box, ButtonBase, CircularProgress, Typography, useTheme } from '@mui/material';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
@@ -114,24 +115,23 @@ function PlayerBody({ filePath, url, title, subtitle, spans }: AudioPlayerCardPr
     [player],
   );
 
-  useEffect(() => {
-    let alive = true;
-    const p = playerPlatform.create();
-    setPlayer(p);
-    const source = filePath ? ({ kind: 'file', path: filePath } as const) : url ? ({ kind: 'url', url } as const) : null;
-    if (!source) {
-      setError(new LocalizedError(errors.tr.errorNoAudio, errors.en.errorNoAudio));
-    } else {
-      p.setSource(source).catch((e: unknown) => {
-        logRawError('AudioPlayer', e);
-        if (alive) setError(e ?? new Error('unknown'));
-      });
-    }
-    return () => {
-      alive = false;
-      p.dispose();
-    };
-  }, [filePath, url]);
+  useSignalEffect(
+    (signal) => {
+      const p = playerPlatform.create();
+      setPlayer(p);
+      const source = filePath ? ({ kind: 'file', path: filePath } as const) : url ? ({ kind: 'url', url } as const) : null;
+      if (!source) {
+        setError(new LocalizedError(errors.tr.errorNoAudio, errors.en.errorNoAudio));
+      } else {
+        p.setSource(source).catch((e: unknown) => {
+          logRawError('AudioPlayer', e);
+          if (!signal.aborted) setError(e ?? new Error('unknown'));
+        });
+      }
+      return () => p.dispose();
+    },
+    [filePath, url],
+  );
 
   const toggle = useCallback(() => {
     stopAtMs.current = null;

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Box, CircularProgress, Typography, useTheme } from '@mui/material';
 import { appFiles } from '@platform/files';
 import { spectrograms } from '@platform/spectrogram';
-import type { Spectrogram } from '../../utils/spectrogram';
 import { channels, withOpacity } from '../../theme/color_scheme';
 import { useL10n } from '../../l10n/use_l10n';
 import { logger } from '../../utils/log';
+import { useAsync } from '../../utils/use_async';
 
 const log = logger('TrimScreen');
 const COLUMNS = 720;
@@ -30,28 +30,25 @@ export function SpectrogramView({ audioPath, height, start, end }: { audioPath: 
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const [spec, setSpec] = useState<Spectrogram | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    appFiles
-      .readBytes(audioPath)
-      .then((bytes) => spectrograms.compute(bytes, COLUMNS, ROWS))
-      .then(
-        (s) => {
-          log.info(`Spectrogram ${s.columns}×${s.rows} in ${Math.round(s.ms)} ms`);
-          if (alive) setSpec(s);
-        },
-        (e: unknown) => {
-          log.warn('Spectrogram failed', { error: e });
-          if (alive) setError(e instanceof Error ? e.message : String(e));
-        },
-      );
-    return () => {
-      alive = false;
-    };
-  }, [audioPath]);
+  const lookup = useAsync(
+    () =>
+      appFiles
+        .readBytes(audioPath)
+        .then((bytes) => spectrograms.compute(bytes, COLUMNS, ROWS))
+        .then(
+          (s) => {
+            log.info(`Spectrogram ${s.columns}×${s.rows} in ${Math.round(s.ms)} ms`);
+            return s;
+          },
+          (e: unknown) => {
+            log.warn('Spectrogram failed', { error: e });
+            throw e;
+          },
+        ),
+    [audioPath],
+  );
+  const spec = lookup.status === 'done' ? lookup.value : null;
+  const error = lookup.status === 'failed' ? (lookup.error instanceof Error ? lookup.error.message : String(lookup.error)) : null;
 
   useEffect(() => {
     const canvas = canvasRef.current;

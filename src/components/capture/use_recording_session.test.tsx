@@ -71,4 +71,21 @@ describe('useRecordingSession', () => {
     expect(files).toHaveLength(1);
     expect(readWavFormat(await appFiles.readBytes(`/documents/${files[0].name}`))).toMatchObject({ dataSize: 16000 });
   });
+
+  it('a stop whose screen goes while it waits for the position hands over nothing', async () => {
+    let located!: () => void;
+    const position = () => new Promise<null>((r) => (located = () => r(null)));
+    const { result, unmount } = renderHook(() => useRecordingSession(deps({ position })));
+    await waitFor(() => expect(result.current.preparing).toBe(false));
+    nodeMicrophone.feed(toneSamples({ sampleRate: 32000, frequency: 1000, seconds: 0.25 }));
+    let outcome: Promise<StopOutcome | null> | undefined;
+    act(() => {
+      outcome = result.current.stop(false);
+    });
+    // Still waiting for the position when the screen goes.
+    await waitFor(() => expect(located).toBeTypeOf('function'));
+    unmount();
+    located();
+    expect(await outcome).toBeNull();
+  });
 });

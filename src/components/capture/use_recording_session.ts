@@ -1,10 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { crashReporter } from '@platform/crash_reporter';
 import type { TrimExtra } from '../../navigation/routes';
 import { AudioService } from '../../services/capture/audio_service';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { localIso } from '../../utils/time';
 import { errorText } from '../../utils/wav';
+import { sleep } from '../../utils/signal_timers';
+import { useMounted } from '../../utils/use_mounted';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 
 const TICK_MS = 80;
 
@@ -54,9 +57,9 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
   const [error, setError] = useState<RecordingError | null>(null);
   const [elapsedMs, setElapsedMs] = useState(0);
   const [started, setStarted] = useState<{ path: string; at: Date } | null>(null);
+  const mounted = useMounted();
   // The async steps read these, not the render's state, so a guard never sees a stale value.
   const live = useRef({
-    mounted: false,
     preparing: true,
     stopping: false,
     recordedAt: null as Date | null,
@@ -64,55 +67,54 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
     audio: null as Audio | null,
   });
 
-  useEffect(() => {
-    const r = live.current;
-    let alive = true;
-    r.mounted = true;
-    const audio = deps.createAudio();
-    r.audio = audio;
+  useSignalEffect(
+    (signal) => {
+      const r = live.current;
+      const audio = deps.createAudio();
+      r.audio = audio;
 
-    const tick = async () => {
-      while (alive && r.recordedAt && !r.stopping) {
-        await new Promise((res) => setTimeout(res, TICK_MS));
-        if (!alive || r.stopping || !r.recordedAt) return;
-        r.elapsedMs = Date.now() - r.recordedAt.getTime();
-        setElapsedMs(r.elapsedMs);
-      }
-    };
+      const tick = async () => {
+        while (!signal.aborted && r.recordedAt && !r.stopping) {
+          await sleep(TICK_MS, signal);
+          if (signal.aborted || r.stopping || !r.recordedAt) return;
+          r.elapsedMs = Date.now() - r.recordedAt.getTime();
+          setElapsedMs(r.elapsedMs);
+        }
+      };
 
-    const begin = async () => {
-      const granted = await audio.hasPermission();
-      if (!alive) return;
-      if (!granted) {
-        setError({ kind: 'permission' });
-        return;
-      }
-      let path: string;
-      try {
-        path = await audio.startRecording();
-      } catch (e) {
-        if (!alive) return;
-        deps.report(e);
-        setError({ kind: 'start', message: errorText(e) });
-        return;
-      }
-      if (!alive) return;
-      r.recordedAt = new Date();
-      r.preparing = false;
-      setPreparing(false);
-      setStarted({ path, at: r.recordedAt });
-      void tick();
-    };
+      const begin = async () => {
+        const granted = await audio.hasPermission();
+        if (signal.aborted) return;
+        if (!granted) {
+          setError({ kind: 'permission' });
+          return;
+        }
+        let path: string;
+        try {
+          path = await audio.startRecording();
+        } catch (e) {
+          if (signal.aborted) return;
+          deps.report(e);
+          setError({ kind: 'start', message: errorText(e) });
+          return;
+        }
+        if (signal.aborted) return;
+        r.recordedAt = new Date();
+        r.preparing = false;
+        setPreparing(false);
+        setStarted({ path, at: r.recordedAt });
+        void tick();
+      };
 
-    // Begin once the screen has painted its first frame.
-    const frame = requestAnimationFrame(() => void begin());
-    return () => {
-      alive = false;
-      r.mounted = false;
-      cancelAnimationFrame(frame);
-      void audio.dispose();
-    };
-  }, [deps]);
+      // Begin once the screen has painted its first frame.
+      const frame = requestAnimationFrame(() => void begin());
+      return () => {
+        cancelAnimationFrame(frame);
+        void audio.dispose();
+      };
+    },
+    [deps],
+  );
 
   const stop = useCallback(
     async (cancel: boolean): Promise<StopOutcome | null> => {
@@ -128,7 +130,7 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
         deps.report(e);
       }
       const position = cancel || !path ? null : await deps.position();
-      if (!r.mounted) return null;
+      if (!mounted.current) return null;
       if (cancel || !path) return { kind: 'cancelled' };
       return {
         kind: 'recorded',
@@ -141,7 +143,7 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
         },
       };
     },
-    [deps],
+    [deps, mounted],
   );
 
   return { started, preparing, stopping, error, elapsedMs, stop };

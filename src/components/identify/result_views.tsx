@@ -1,5 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAsync } from '../../utils/use_async';
+import { useSignalEffect } from '../../utils/use_signal_effect';
+import { repeatEvery, runAfter } from '../../utils/signal_timers';
+import { logger } from '../../utils/log';
 import { AudioPlayerCard } from '../capture/audio_player_card';
 import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Switch, Typography, useTheme } from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -24,6 +27,7 @@ import { JournalCard } from '../shared/journal_card';
 import { SectionLabel } from '../shared/section_label';
 import { engineOrder, sameSelection, sectionItems, type Selection } from '../../services/identify/result_selection';
 
+const log = logger('ResultScreen');
 const factPeriodMs = 10_000;
 const fadeMs = 400;
 
@@ -33,37 +37,35 @@ export function LoadingBody() {
   const [fact, setFact] = useState<BirdFact | null>(null);
   const [visible, setVisible] = useState(false);
 
-  useEffect(() => {
-    let alive = true;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let fade: ReturnType<typeof setTimeout> | undefined;
+  useSignalEffect((signal) => {
     void BirdFactsService.instance
       .ensureLoaded()
-      .catch(() => {})
+      .catch((e: unknown) => log.warn('facts did not load', { error: e }))
       .then(() => {
-        if (!alive) return;
+        if (signal.aborted) return;
         let current = BirdFactsService.instance.randomFact();
         setFact(current);
         setVisible(true);
-        timer = setInterval(() => {
-          if (!alive) return;
-          const next = BirdFactsService.instance.randomFact({ excludeId: current?.id });
-          if (next === current) return;
-          // Cross-fade: out, swap, in.
-          setVisible(false);
-          fade = setTimeout(() => {
-            if (!alive) return;
-            current = next;
-            setFact(next);
-            setVisible(true);
-          }, fadeMs / 2);
-        }, factPeriodMs);
+        repeatEvery(
+          factPeriodMs,
+          () => {
+            const next = BirdFactsService.instance.randomFact({ excludeId: current?.id });
+            if (next === current) return;
+            // Cross-fade: out, swap, in.
+            setVisible(false);
+            runAfter(
+              fadeMs / 2,
+              () => {
+                current = next;
+                setFact(next);
+                setVisible(true);
+              },
+              signal,
+            );
+          },
+          signal,
+        );
       });
-    return () => {
-      alive = false;
-      clearInterval(timer);
-      clearTimeout(fade);
-    };
   }, []);
 
   return (

@@ -12,6 +12,8 @@ import { SettingsService } from '../../services/shared/settings_service';
 import { SyncService } from '../../services/account/sync_service';
 import { AuthService } from '../../services/account/auth_service';
 import { logger } from '../../utils/log';
+import { useMounted } from '../../utils/use_mounted';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 import { parseIso } from '../../utils/time';
 import {
   alternativesFor,
@@ -94,7 +96,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Read by the clean-up on leaving, which must see the latest values.
   const saved = useRef(false);
   const hasResult = useRef(false);
@@ -107,47 +109,46 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     regionFilterRef.current = regionFilter;
   }, [regionFilter]);
 
-  useEffect(() => {
-    mounted.current = true;
-    const leave = new AbortController();
-    const identify = async () => {
-      if (!extra) {
-        setError(new LocalizedError('Kayıt bulunamadı.', 'No recording was given.'));
-        return;
-      }
-      try {
-        const r = await deps.identify(
-          {
-            audioPath: extra.audioPath,
-            latitude: extra.latitude,
-            longitude: extra.longitude,
-            recordedAt: parseIso(extra.recordedAt) ?? new Date(),
-            startSec: extra.startSec,
-            endSec: extra.endSec,
-          },
-          leave.signal,
-        );
-        hasResult.current = true;
-        if (!mounted.current) return;
-        setResult(r);
-        setChecked(checkPrimary(r, regionFilterRef.current, []));
-      } catch (e) {
-        // Ended because the user left: nothing to report or show.
-        if (leave.signal.aborted) return;
-        await reportSafely(deps, e);
-        logRawError('ResultScreen', e);
-        if (!mounted.current) return;
-        setError(e);
-      }
-    };
-    void identify();
-    return () => {
-      mounted.current = false;
-      leave.abort();
-      // Leaving a result without saving drops the recording; after a failure it stays for another try.
-      if (extra && hasResult.current && !saved.current && !keep.current) void deps.deleteRecording(extra.audioPath);
-    };
-  }, [deps, extra]);
+  useSignalEffect(
+    (leave) => {
+      const identify = async () => {
+        if (!extra) {
+          setError(new LocalizedError('Kayıt bulunamadı.', 'No recording was given.'));
+          return;
+        }
+        try {
+          const r = await deps.identify(
+            {
+              audioPath: extra.audioPath,
+              latitude: extra.latitude,
+              longitude: extra.longitude,
+              recordedAt: parseIso(extra.recordedAt) ?? new Date(),
+              startSec: extra.startSec,
+              endSec: extra.endSec,
+            },
+            leave,
+          );
+          hasResult.current = true;
+          if (leave.aborted) return;
+          setResult(r);
+          setChecked(checkPrimary(r, regionFilterRef.current, []));
+        } catch (e) {
+          // Ended because the user left: nothing to report or show.
+          if (leave.aborted) return;
+          await reportSafely(deps, e);
+          logRawError('ResultScreen', e);
+          if (leave.aborted) return;
+          setError(e);
+        }
+      };
+      void identify();
+      return () => {
+        // Leaving a result without saving drops the recording; after a failure it stays for another try.
+        if (extra && hasResult.current && !saved.current && !keep.current) void deps.deleteRecording(extra.audioPath);
+      };
+    },
+    [deps, extra],
+  );
 
   const toggleChecked = useCallback((engine: string, index: number) => {
     setChecked((c) => toggled(c, { engine, index }));
@@ -212,7 +213,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     // Sync reports its own failures in its status; the save is done either way.
     deps.sync().catch((e: unknown) => log.debug('sync after save failed', { error: e }));
     return mounted.current;
-  }, [deps, extra, result, checked]);
+  }, [deps, extra, result, checked, mounted]);
 
   const keepRecording = useCallback(() => {
     keep.current = true;

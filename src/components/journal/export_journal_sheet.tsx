@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -20,6 +20,8 @@ import { SettingRow } from '../profile/settings_group';
 import { JournalExportService, type ExportOutcome } from '../../services/journal/journal_export_service';
 import type { ExportFormat } from '../../services/journal/journal_export';
 import { logger } from '../../utils/log';
+import { useMounted } from '../../utils/use_mounted';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 
 const log = logger('JournalExport');
 
@@ -55,24 +57,21 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
   const [count, setCount] = useState<number | null>(null);
   const [positioned, setPositioned] = useState(0);
   const [progress, setProgress] = useState<Progress>(null);
-  const mounted = useRef(true);
-  useEffect(() => () => void (mounted.current = false), []);
+  const mounted = useMounted();
 
-  useEffect(() => {
+  useSignalEffect((signal) => {
     if (!open) return;
-    let live = true;
     void JournalExportService.instance.liveSightings().then(
       (rows) => {
-        if (!live) return;
+        if (signal.aborted) return;
         setCount(rows.length);
         setPositioned(rows.filter((s) => s.latitude !== null && s.longitude !== null).length);
       },
       (e: unknown) => {
         log.warn('could not count the sightings to export', { error: e });
-        if (live) setCount(null);
+        if (!signal.aborted) setCount(null);
       },
     );
-    return () => void (live = false);
   }, [open]);
 
   const needsPosition = format === 'ebird' || format === 'gpx';
@@ -90,7 +89,7 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
           await new Promise((r) => setTimeout(r, 0)); // let the bar paint
         },
       });
-      log.info(`exported ${outcome.file.included} sightings as ${format} (${outcome.file.bytes.length} bytes, ${outcome.how})`);
+      log.info(`exported ${outcome.file.included} sightings as ${format} (${outcome.file.size} bytes, ${outcome.how})`);
       onMessage(exportMessage(t, outcome));
       onClose();
     } catch (e) {

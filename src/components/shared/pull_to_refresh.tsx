@@ -1,5 +1,9 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { logger } from '../../utils/log';
+import { useMounted } from '../../utils/use_mounted';
+
+const log = logger('PullToRefresh');
 
 const PULL_TRIGGER = 64;
 const PULL_MAX = 90;
@@ -16,13 +20,13 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
     action.current = onRefresh;
   });
   const running = useRef(false);
+  const mounted = useMounted();
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     let startY: number | null = null;
     let pulled = 0;
-    let alive = true;
     const start = (e: TouchEvent) => {
       startY = el.scrollTop <= 0 && !running.current ? e.touches[0].clientY : null;
     };
@@ -38,10 +42,13 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
       if (pulled >= PULL_TRIGGER && !running.current) {
         running.current = true;
         setRefreshing(true);
-        action.current().finally(() => {
-          running.current = false;
-          if (alive) setRefreshing(false);
-        }).catch(() => undefined);
+        action
+          .current()
+          .catch((e: unknown) => log.warn('refresh failed', { error: e }))
+          .finally(() => {
+            running.current = false;
+            if (mounted.current) setRefreshing(false);
+          });
       }
       pulled = 0;
       setPull(0);
@@ -51,13 +58,12 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     return () => {
-      alive = false;
       el.removeEventListener('touchstart', start);
       el.removeEventListener('touchmove', move);
       el.removeEventListener('touchend', end);
       el.removeEventListener('touchcancel', end);
     };
-  }, [ref]);
+  }, [ref, mounted]);
 
   return { pull, refreshing };
 }

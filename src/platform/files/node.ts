@@ -23,6 +23,7 @@ function isNotFound(e: unknown): boolean {
 export const appFiles: AppFiles = {
   documentsDir: () => Promise.resolve('/documents'),
   supportDir: () => Promise.resolve('/support'),
+  tempDir: () => Promise.resolve('/temp'),
   async exists(path) {
     return (await this.size(path)) !== null;
   },
@@ -50,6 +51,32 @@ export const appFiles: AppFiles = {
     const p = await real(path);
     await fs.mkdir(nodePath.dirname(p), { recursive: true });
     await fs.writeFile(p, text, 'utf8');
+  },
+  async openWriter(path) {
+    const p = await real(path);
+    await fs.mkdir(nodePath.dirname(p), { recursive: true });
+    const handle = await fs.open(p, 'w');
+    let open = true;
+    const shut = async () => {
+      if (!open) return;
+      open = false;
+      await handle.close();
+    };
+    return {
+      async write(chunk) {
+        let at = 0;
+        while (at < chunk.length) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+      },
+      close: shut,
+      async abort() {
+        await shut().catch(() => {
+          // Giving up: a handle that will not close has nothing more to write.
+        });
+        await fs.unlink(p).catch(() => {
+          // Already gone, or left for its owner's sweep.
+        });
+      },
+    };
   },
   async delete(path) {
     try {

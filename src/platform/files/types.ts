@@ -7,11 +7,22 @@ export interface DirEntry {
   kind: 'file' | 'directory';
 }
 
+/** A file written piece by piece: only the piece being written is held in memory. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes the file; before this its content is not to be relied on. */
+  close(): Promise<void>;
+  /** Gives the file up; what was written may be gone. Never fails. */
+  abort(): Promise<void>;
+}
+
 export interface AppFiles {
   /** Where recordings live ("/documents"). */
   documentsDir(): Promise<string>;
   /** Where downloaded content and the model live ("/support"). */
   supportDir(): Promise<string>;
+  /** Where short-lived files live ("/temp"); their owners sweep what they leave. */
+  tempDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Size in bytes, or null when there is no such file. */
   size(path: string): Promise<number | null>;
@@ -20,6 +31,8 @@ export interface AppFiles {
   /** Replaces the file's content, creating parent directories. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Opens a file for writing in pieces, replacing its content and creating parent directories. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Removes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   list(dir: string): Promise<DirEntry[]>;

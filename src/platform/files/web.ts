@@ -1,8 +1,8 @@
-import type { AppFiles, DirEntry } from './types';
+import type { AppFiles, DirEntry, FileWriter } from './types';
 import { segments } from './paths';
 
 // OPFS. Each path segment is a directory handle lookup; the root holds
-// "documents" and "support".
+// "documents", "support" and "temp".
 
 async function dirHandle(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -29,9 +29,31 @@ async function writeBytes(path: string, data: Uint8Array): Promise<void> {
   await w.close();
 }
 
+/**
+ * The file itself, backed by OPFS rather than copied into memory: what the share sheet and
+ * the downloads read a large export from.
+ */
+export async function opfsFile(path: string): Promise<File> {
+  return (await fileHandle(path, false)).getFile();
+}
+
+async function openWriter(path: string): Promise<FileWriter> {
+  // createWritable writes to a swap file on disk and puts it in place on close().
+  const w = await (await fileHandle(path, true)).createWritable();
+  return {
+    write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+    close: () => w.close(),
+    abort: () =>
+      w.abort().catch(() => {
+        // A stream already closed or failed has nothing left to discard.
+      }),
+  };
+}
+
 export const appFiles: AppFiles = {
   documentsDir: () => Promise.resolve('/documents'),
   supportDir: () => Promise.resolve('/support'),
+  tempDir: () => Promise.resolve('/temp'),
   async exists(path) {
     return (await this.size(path)) !== null;
   },
@@ -52,6 +74,7 @@ export const appFiles: AppFiles = {
   },
   writeBytes,
   writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+  openWriter,
   async delete(path) {
     const parts = segments(path);
     const name = parts.pop();

@@ -1,14 +1,17 @@
 import type { ShareFile, SharePlatform } from './types';
+import { opfsFile } from '../files/web';
 
-function toFile(f: ShareFile): File {
-  return new File([f.bytes as Uint8Array<ArrayBuffer>], f.fileName, { type: f.mimeType });
+async function toFile(f: ShareFile): Promise<File> {
+  // A File made of the OPFS file refers to it on disk; nothing is copied into memory.
+  const parts: BlobPart[] = f.path !== undefined ? [await opfsFile(f.path)] : [f.bytes as Uint8Array<ArrayBuffer>];
+  return new File(parts, f.fileName, { type: f.mimeType });
 }
 
-function download(f: ShareFile): void {
-  const url = URL.createObjectURL(new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.mimeType }));
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
   const a = document.createElement('a');
   a.href = url;
-  a.download = f.fileName;
+  a.download = file.name;
   a.rel = 'noopener';
   a.style.display = 'none';
   document.body.appendChild(a);
@@ -20,7 +23,7 @@ function download(f: ShareFile): void {
 
 export const share: SharePlatform = {
   async shareFile(f, text) {
-    const file = toFile(f);
+    const file = await toFile(f);
     const data: ShareData = text === '' ? { files: [file] } : { files: [file], text };
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare(data)) {
       try {
@@ -28,11 +31,12 @@ export const share: SharePlatform = {
         return 'shared';
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
-        throw e;
+        // The sheet needs a recent tap; a long export outlives it. Save the file instead.
+        if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
       }
     }
     // No share sheet (desktop, headless): save the image and put the text on the clipboard.
-    download(f);
+    download(file);
     if (text === '') return 'saved';
     try {
       await navigator.clipboard?.writeText(text);

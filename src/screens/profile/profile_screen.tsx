@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -38,6 +38,7 @@ import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useObservable } from '../../utils/use_observable';
 import { useMounted } from '../../utils/use_mounted';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 import { withOpacity } from '../../theme/color_scheme';
 import { Paths } from '../../navigation/routes';
 import { useNav } from '../../navigation/nav';
@@ -89,11 +90,10 @@ export function ProfileScreen() {
   const show = useCallback((text: string) => setSnack({ text, key: Date.now() }), []);
 
   // Statistics are read when the tab is created and again whenever the journal changes.
-  useEffect(() => {
-    let alive = true;
+  useSignalEffect((signal) => {
     const load = () =>
       SightingsDb.instance.lifetimeStats().then(
-        (s) => alive && setStats(s),
+        (s) => !signal.aborted && setStats(s),
         (e: unknown) => log.warn('lifetime stats not read', { error: e }),
       );
     load();
@@ -104,10 +104,7 @@ export function ProfileScreen() {
       seen = changes.value;
       load();
     });
-    return () => {
-      alive = false;
-      off();
-    };
+    return off;
   }, []);
 
   const _signIn = async () => {

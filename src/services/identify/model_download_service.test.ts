@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFiles } from '@platform/files';
 import { backgroundDownloader } from '@platform/downloader';
 import { realPath } from '../../platform/files/node';
@@ -281,6 +281,24 @@ describe('ModelDownloadService', () => {
     // Once it has ended, a later start decides from the file again.
     await service.refresh();
     expect(service.status.value).toBe(ModelStatus.ready);
+  });
+
+  it.each([
+    ['that reports at once (the browser\'s fetch)', true],
+    ['that reports later', false],
+  ])('at start-up, a running download %s shows its progress in the model\'s share of the bar', async (_how, reportsAtOnce) => {
+    vi.spyOn(backgroundDownloader, 'running').mockImplementation((_task, onProgress) => {
+      if (reportsAtOnce) onProgress(0.5);
+      return Promise.resolve({ progress: 0.5, result: new Promise<never>(() => {}) });
+    });
+    try {
+      await service.refresh();
+      expect(service.status.value).toBe(ModelStatus.downloading);
+      // Half the model after the runtime's 15 of 428 MB.
+      expect(service.progress.value).toBeCloseTo(15 / 428.35 + 0.5 * (1 - 15 / 428.35), 3);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('at start-up removes the legacy file and decides the status from the file alone', async () => {

@@ -88,15 +88,22 @@ export class ModelDownloadService {
       this.status.value = ModelStatus.absent;
       return;
     }
+    // Following the download may already have reported its progress; the snapshot, in the
+    // model's share like every report, must not put the bar back.
+    this.progress.value = Math.max(this.progress.value, this._share(running.progress));
     this.status.value = ModelStatus.downloading;
-    this.progress.value = Math.max(0, running.progress);
     void this._finish(running.result);
   }
 
   /** The model file's progress, after the runtime's share. */
   private readonly _onProgress = (p: number) => {
-    if (p >= 0) this.progress.value = runtimeShare + p * (1 - runtimeShare);
+    if (p >= 0) this.progress.value = this._share(p);
   };
+
+  /** The overall progress for the model file's fraction `p` (0 while it is unknown). */
+  private _share(p: number): number {
+    return p >= 0 ? runtimeShare + p * (1 - runtimeShare) : 0;
+  }
 
   private async _checkLabels(modelPath: string): Promise<void> {
     this.labelsReady.value = await loadLabelTable(modelPath)

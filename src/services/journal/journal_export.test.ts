@@ -16,6 +16,8 @@ import {
   toEbird,
   toGpx,
   type ExportContext,
+  type ExportFile,
+  type ExportSink,
 } from './journal_export';
 
 const NAMES: Record<string, { tr: string; en: string }> = {
@@ -78,9 +80,27 @@ const ctx = (over: Partial<ExportContext> = {}): ExportContext => ({
 
 const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 
+type Formatter = (sightings: readonly Sighting[], ctx: ExportContext, out: ExportSink) => Promise<ExportFile>;
+
+/** Runs a formatter into memory: what it reports, and the bytes it wrote. */
+async function run(format: Formatter, sightings: readonly Sighting[], c: ExportContext) {
+  const chunks: Uint8Array[] = [];
+  const out: ExportSink = {
+    write: (chunk) => {
+      chunks.push(chunk.slice());
+      return Promise.resolve();
+    },
+  };
+  const file = await format(sightings, c, out);
+  const bytes = new Uint8Array(chunks.reduce((n, ch) => n + ch.length, 0));
+  chunks.reduce((at, ch) => (bytes.set(ch, at), at + ch.length), 0);
+  expect(file.size).toBe(bytes.length);
+  return { ...file, bytes };
+}
+
 describe('CSV export', () => {
   it('starts with a BOM, quotes by RFC 4180 and round-trips Turkish names and awkward notes', async () => {
-    const file = await toCsv(journal(), ctx());
+    const file = await run(toCsv, journal(), ctx());
     const raw = text(file.bytes);
     expect(raw.charCodeAt(0)).toBe(0xfeff);
     expect(file.fileName).toMatch(/^sonva_journal_2025-05-07\.csv$/);
@@ -108,7 +128,7 @@ describe('CSV export', () => {
 
   it('keeps text that a spreadsheet would run as a formula as plain text, and numbers as numbers', async () => {
     const row0 = journal()[0].copyWith({ notes: '=HYPERLINK("http://x.invalid","click")', longitude: -3.7038 });
-    const file = await toCsv([row0], ctx({ place: () => '@SUM(1+1)' }));
+    const file = await run(toCsv, [row0], ctx({ place: () => '@SUM(1+1)' }));
     const [, row] = parseCsv(text(file.bytes).slice(1));
     const cell = Object.fromEntries(CSV_COLUMNS.map((c, i) => [c, row[i]]));
     expect(cell).toMatchObject({ notes: `'=HYPERLINK("http://x.invalid","click")`, place: "'@SUM(1+1)", longitude: '-3.7038' });
@@ -129,7 +149,7 @@ describe('CSV export', () => {
 
 describe('eBird Record Format', () => {
   it('writes the 19 documented columns in order, no header, one line per positioned sighting', async () => {
-    const file = await toEbird(journal(), ctx());
+    const file = await run(toEbird, journal(), ctx());
     expect(EBIRD_COLUMNS).toHaveLength(19);
     expect(file).toMatchObject({ included: 1, skipped: 1 });
     const raw = text(file.bytes);
@@ -164,7 +184,7 @@ describe('eBird Record Format', () => {
 
 describe('Darwin Core Archive', () => {
   async function archive(audio?: ExportContext['audio']) {
-    const file = await toDwca(journal(), ctx({ audio }));
+    const file = await run(toDwca, journal(), ctx({ audio }));
     const entries = unzipSync(file.bytes);
     const meta = new DOMParser().parseFromString(strFromU8(entries['meta.xml']), 'text/xml');
     return { file, entries, meta };
@@ -256,7 +276,7 @@ describe('GPX 1.1', () => {
   const xsd = readFileSync(new URL('../../test_support/xsd/gpx11.xsd', import.meta.url), 'utf8');
 
   it('writes one waypoint per positioned live sighting and validates against the GPX 1.1 schema', async () => {
-    const file = await toGpx(journal(), ctx());
+    const file = await run(toGpx, journal(), ctx());
     expect(file).toMatchObject({ included: 1, skipped: 1, mimeType: 'application/gpx+xml' });
     const xml = text(file.bytes);
     const result = await validateXML({ xml: { fileName: 'journal.gpx', contents: xml }, schema: { fileName: 'gpx.xsd', contents: xsd } });
@@ -277,7 +297,7 @@ describe('GPX 1.1', () => {
     expect(result.valid).toBe(false);
     // Markup characters, a stray control character and longitude 180 still give a valid file.
     const odd = journal()[0].copyWith({ notes: 'a < b & "c" \u0001', longitude: 180, commonNameTr: '<x>' });
-    const xml = text((await toGpx([odd], ctx({ name: () => '</name><x>' }))).bytes);
+    const xml = text((await run(toGpx, [odd], ctx({ name: () => '</name><x>' }))).bytes);
     const ok = await validateXML({ xml: { fileName: 'odd.gpx', contents: xml }, schema: { fileName: 'gpx.xsd', contents: xsd } });
     expect(ok.errors).toEqual([]);
     expect(xml).toContain('lon="-180.0000000"');
@@ -288,7 +308,7 @@ describe('progress', () => {
   it('reports done/total and ends at the total', async () => {
     const many = Array.from({ length: 600 }, (_, i) => journal()[0].copyWith({ id: i + 10 }));
     const seen: [number, number][] = [];
-    await toCsv(many, ctx({ onProgress: (d, t) => void seen.push([d, t]) }));
+    await run(toCsv, many, ctx({ onProgress: (d, t) => void seen.push([d, t]) }));
     expect(seen).toEqual([
       [250, 600],
       [500, 600],

@@ -1,6 +1,7 @@
 // Journal export: CSV for spreadsheets, eBird's record format, a Darwin Core Archive and GPX
-// waypoints. Pure formatting over sightings; the caller supplies names, place names and audio.
-import { zipSync, strToU8 } from 'fflate';
+// waypoints. Pure formatting over sightings; the caller supplies names, place names, audio and
+// where the bytes go.
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 import type { Sighting } from '../../models/sighting';
 
 export type ExportFormat = 'csv' | 'ebird' | 'dwca' | 'gpx';
@@ -16,14 +17,24 @@ export interface ExportContext {
   now: Date;
   /** Awaited every few hundred rows so a screen can show progress and stay responsive. */
   onProgress?: (done: number, total: number) => void | Promise<void>;
-  /** DwC-A only: the recording bytes, or null when the file is gone. Absent: no audio. */
+  /**
+   * DwC-A only: the recording bytes, or null when the file is gone. Absent: no audio. Called
+   * for one recording at a time, each written out before the next is asked for.
+   */
   audio?: (sighting: Sighting) => Promise<Uint8Array | null>;
 }
 
+/** Where an export's bytes go, in order (a file being written, in the app). */
+export interface ExportSink {
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+/** What an export wrote. */
 export interface ExportFile {
   fileName: string;
   mimeType: string;
-  bytes: Uint8Array;
+  /** Bytes written to the sink. */
+  size: number;
   /** Sightings written. */
   included: number;
   /** Live sightings left out (eBird and GPX need a position). */
@@ -74,6 +85,12 @@ async function progress(ctx: ExportContext, done: number, total: number, force =
   if (ctx.onProgress && (force || done % PROGRESS_EVERY === 0)) await ctx.onProgress(done, total);
 }
 
+async function writeText(out: ExportSink, text: string): Promise<number> {
+  const bytes = strToU8(text);
+  await out.write(bytes);
+  return bytes.length;
+}
+
 function dateStamp(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
@@ -115,7 +132,7 @@ export const CSV_COLUMNS = [
   'alternatives',
 ] as const;
 
-export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext): Promise<ExportFile> {
+export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext, out: ExportSink): Promise<ExportFile> {
   const rows = live(sightings);
   const lines = [csvLine([...CSV_COLUMNS])];
   for (let i = 0; i < rows.length; i++) {
@@ -144,7 +161,7 @@ export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext):
   return {
     fileName: `sonva_journal_${dateStamp(ctx.now)}.csv`,
     mimeType: 'text/csv',
-    bytes: strToU8(text),
+    size: await writeText(out, text),
     included: rows.length,
     skipped: 0,
     recordings: 0,
@@ -208,7 +225,7 @@ export function ebirdRow(s: Sighting & { latitude: number; longitude: number }, 
   ];
 }
 
-export async function toEbird(sightings: readonly Sighting[], ctx: ExportContext): Promise<ExportFile> {
+export async function toEbird(sightings: readonly Sighting[], ctx: ExportContext, out: ExportSink): Promise<ExportFile> {
   const rows = live(sightings);
   const lines: string[] = [];
   let skipped = 0;
@@ -222,7 +239,7 @@ export async function toEbird(sightings: readonly Sighting[], ctx: ExportContext
   return {
     fileName: `sonva_ebird_${dateStamp(ctx.now)}.csv`,
     mimeType: 'text/csv',
-    bytes: strToU8(lines.map((l) => l + '\r\n').join('')),
+    size: await writeText(out, lines.map((l) => l + '\r\n').join('')),
     included: lines.length,
     skipped,
     recordings: 0,
@@ -340,13 +357,62 @@ function audioName(s: Sighting, used: Set<string>): string {
   return name;
 }
 
-export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext): Promise<ExportFile> {
+/**
+ * A zip written as it is made: each entry's bytes go to the sink before the next entry is
+ * added, so nothing but the entry at hand is held in memory.
+ */
+class ZipWriter {
+  private readonly zip: Zip;
+  private pending: Uint8Array[] = [];
+  private failure: Error | null = null;
+  size = 0;
+
+  constructor(private readonly out: ExportSink) {
+    this.zip = new Zip((err, chunk) => {
+      if (err) this.failure = err;
+      else this.pending.push(chunk);
+    });
+  }
+
+  /** Stored as it is: WAV hardly compresses. */
+  stored(name: string, bytes: Uint8Array): Promise<void> {
+    return this.entry(new ZipPassThrough(name), bytes);
+  }
+
+  deflated(name: string, text: string): Promise<void> {
+    return this.entry(new ZipDeflate(name, { level: 6 }), strToU8(text));
+  }
+
+  async end(): Promise<void> {
+    this.zip.end();
+    await this.flush();
+  }
+
+  private async entry(file: ZipPassThrough | ZipDeflate, bytes: Uint8Array): Promise<void> {
+    this.zip.add(file);
+    file.push(bytes, true);
+    await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.failure) throw this.failure;
+    const chunks = this.pending;
+    this.pending = [];
+    for (const c of chunks) {
+      await this.out.write(c);
+      this.size += c.length;
+    }
+  }
+}
+
+export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext, out: ExportSink): Promise<ExportFile> {
   const rows = live(sightings);
   const occ = [OCCURRENCE_COLUMNS.map(([h]) => h).join('\t')];
   const media = [MULTIMEDIA_COLUMNS.map(([h]) => h).join('\t')];
-  const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {};
+  const zip = new ZipWriter(out);
   const usedNames = new Set<string>();
   const ids = new Set<string>();
+  let recordings = 0;
   for (let i = 0; i < rows.length; i++) {
     const s = rows[i];
     let id = await occurrenceId(s);
@@ -374,7 +440,8 @@ export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext)
       const bytes = s.audioPath ? await ctx.audio(s) : null;
       if (bytes) {
         const name = audioName(s, usedNames);
-        files[name] = [bytes, { level: 0 }]; // WAV hardly compresses; store it
+        await zip.stored(name, bytes);
+        recordings++;
         media.push([id, name, 'Sound', 'audio/wav', isoWithOffset(s.recordedAt)].map(tsvField).join('\t'));
       } else if (s.audioUrl) {
         media.push([id, s.audioUrl, 'Sound', 'audio/wav', isoWithOffset(s.recordedAt)].map(tsvField).join('\t'));
@@ -384,17 +451,18 @@ export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext)
   }
   await progress(ctx, rows.length, rows.length, true);
   const withMedia = ctx.audio !== undefined && media.length > 1;
-  files['occurrence.txt'] = strToU8(occ.join('\n') + '\n');
-  files['meta.xml'] = strToU8(metaXml(withMedia));
-  files['eml.xml'] = strToU8(emlXml(ctx, rows.length));
-  if (withMedia) files['multimedia.txt'] = strToU8(media.join('\n') + '\n');
+  await zip.deflated('occurrence.txt', occ.join('\n') + '\n');
+  await zip.deflated('meta.xml', metaXml(withMedia));
+  await zip.deflated('eml.xml', emlXml(ctx, rows.length));
+  if (withMedia) await zip.deflated('multimedia.txt', media.join('\n') + '\n');
+  await zip.end();
   return {
     fileName: `sonva_dwca_${dateStamp(ctx.now)}.zip`,
     mimeType: 'application/zip',
-    bytes: zipSync(files),
+    size: zip.size,
     included: rows.length,
     skipped: 0,
-    recordings: Object.keys(files).filter((n) => n.startsWith('audio/')).length,
+    recordings,
   };
 }
 
@@ -403,7 +471,7 @@ export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext)
 /** GPX longitudes run from −180 up to, not including, 180. */
 const gpxLongitude = (lon: number) => (lon >= 180 ? lon - 360 : lon);
 
-export async function toGpx(sightings: readonly Sighting[], ctx: ExportContext): Promise<ExportFile> {
+export async function toGpx(sightings: readonly Sighting[], ctx: ExportContext, out: ExportSink): Promise<ExportFile> {
   const rows = live(sightings);
   const wpts: string[] = [];
   let skipped = 0;
@@ -437,22 +505,27 @@ ${wpts.join('\n')}${wpts.length ? '\n' : ''}</gpx>
   return {
     fileName: `sonva_${dateStamp(ctx.now)}.gpx`,
     mimeType: 'application/gpx+xml',
-    bytes: strToU8(xml),
+    size: await writeText(out, xml),
     included: wpts.length,
     skipped,
     recordings: 0,
   };
 }
 
-export function exportJournal(format: ExportFormat, sightings: readonly Sighting[], ctx: ExportContext): Promise<ExportFile> {
+export function exportJournal(
+  format: ExportFormat,
+  sightings: readonly Sighting[],
+  ctx: ExportContext,
+  out: ExportSink,
+): Promise<ExportFile> {
   switch (format) {
     case 'csv':
-      return toCsv(sightings, ctx);
+      return toCsv(sightings, ctx, out);
     case 'ebird':
-      return toEbird(sightings, ctx);
+      return toEbird(sightings, ctx, out);
     case 'dwca':
-      return toDwca(sightings, ctx);
+      return toDwca(sightings, ctx, out);
     case 'gpx':
-      return toGpx(sightings, ctx);
+      return toGpx(sightings, ctx, out);
   }
 }

@@ -1,11 +1,16 @@
 import { appFiles } from '@platform/files';
 import { share } from '@platform/share';
+import type { AppFiles } from '../../platform/files/types';
 import type { ShareOutcome } from '../../platform/share/types';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { GeocodeService } from './geocode_service';
 import { exportJournal, type ExportFile, type ExportFormat } from './journal_export';
+import { exportFilePath, sweepExportFiles } from './export_files';
+import { logger } from '../../utils/log';
+
+const log = logger('JournalExport');
 
 export interface ExportOutcome {
   file: ExportFile;
@@ -13,19 +18,29 @@ export interface ExportOutcome {
   how: ShareOutcome;
 }
 
-/** Reads the live journal, formats it and hands the file to the share sheet or the downloads. */
+export interface ExportOptions {
+  lang: string;
+  includeAudio?: boolean;
+  onProgress?: (done: number, total: number) => void | Promise<void>;
+}
+
+/**
+ * Reads the live journal, writes it in the chosen format to a file in the app's temp directory
+ * (one recording in memory at a time) and hands that file to the share sheet or the downloads.
+ */
 export class JournalExportService {
   static readonly instance = new JournalExportService();
+
+  /** `files` is the app's file layer; tests pass one that counts what is held. */
+  constructor(private readonly files: AppFiles = appFiles) {}
 
   /** Live sightings, newest first: what an export would contain. */
   liveSightings(): Promise<Sighting[]> {
     return SightingsDb.instance.all();
   }
 
-  async build(
-    format: ExportFormat,
-    opts: { lang: string; includeAudio?: boolean; onProgress?: (done: number, total: number) => void | Promise<void> },
-  ): Promise<ExportFile> {
+  /** Writes the export to `path`, piece by piece. */
+  async write(format: ExportFormat, path: string, opts: ExportOptions): Promise<ExportFile> {
     const sightings = await this.liveSightings();
     await SpeciesNamesService.instance.ensureLoaded();
     // Place names are taken only from what this device has already looked up; an export never
@@ -36,25 +51,46 @@ export class JournalExportService {
       const key = `${s.latitude},${s.longitude}`;
       if (!places.has(key)) places.set(key, await GeocodeService.instance.knownName(s.latitude, s.longitude));
     }
-    return exportJournal(format, sightings, {
-      lang: opts.lang,
-      name: (sci, lang, fallback) => SpeciesNamesService.instance.localName(sci, lang, fallback),
-      place: (lat, lon) => places.get(`${lat},${lon}`) ?? null,
-      now: new Date(),
-      onProgress: opts.onProgress,
-      audio:
-        format === 'dwca' && opts.includeAudio
-          ? async (s) => ((await appFiles.exists(s.audioPath)) ? appFiles.readBytes(s.audioPath) : null)
-          : undefined,
-    });
+    const files = this.files;
+    const out = await files.openWriter(path);
+    try {
+      const file = await exportJournal(
+        format,
+        sightings,
+        {
+          lang: opts.lang,
+          name: (sci, lang, fallback) => SpeciesNamesService.instance.localName(sci, lang, fallback),
+          place: (lat, lon) => places.get(`${lat},${lon}`) ?? null,
+          now: new Date(),
+          onProgress: opts.onProgress,
+          audio:
+            format === 'dwca' && opts.includeAudio
+              ? async (s) => ((await files.exists(s.audioPath)) ? files.readBytes(s.audioPath) : null)
+              : undefined,
+        },
+        out,
+      );
+      await out.close();
+      return file;
+    } catch (e) {
+      await out.abort();
+      throw e;
+    }
   }
 
-  async export(
-    format: ExportFormat,
-    opts: { lang: string; includeAudio?: boolean; onProgress?: (done: number, total: number) => void | Promise<void> },
-  ): Promise<ExportOutcome> {
-    const file = await this.build(format, opts);
-    const how = await share.shareFile({ bytes: file.bytes, mimeType: file.mimeType, fileName: file.fileName }, '');
-    return { file, how };
+  async export(format: ExportFormat, opts: ExportOptions): Promise<ExportOutcome> {
+    const now = Date.now();
+    await sweepExportFiles(now, this.files);
+    const path = await exportFilePath(now, this.files);
+    let how: ShareOutcome | null = null;
+    try {
+      const file = await this.write(format, path, opts);
+      how = await share.shareFile({ path, mimeType: file.mimeType, fileName: file.fileName }, '');
+      return { file, how };
+    } finally {
+      // The share sheet has taken its copy once it answers; a download reads the file later,
+      // so that one is left to a later sweep.
+      if (how !== 'saved') await this.files.delete(path).catch((e: unknown) => log.warn(`export file kept: ${String(e)}`));
+    }
   }
 }

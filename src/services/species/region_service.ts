@@ -63,8 +63,9 @@ export class RegionService {
         `?lat=${shortestDecimal(latitude)}&lon=${shortestDecimal(longitude)}&month=${month}&limit=${LIMIT}`;
       const res = await fetchWithTimeout(url, { timeoutMs: TIMEOUT_MS, headers: { Accept: 'application/json' } });
       if (res.status !== 200) {
-        // Only frees the connection: the answer is already known to be of no use.
-        void res.body?.cancel().catch(() => {});
+        void res.body?.cancel().catch(() => {
+          // Only frees the connection: the answer is already known to be of no use.
+        });
         return this.cached();
       }
       const body = asObject(parseJson(await res.text()));

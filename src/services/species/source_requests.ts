@@ -7,6 +7,9 @@ const log = logger('BirdInfo');
 /** The time limit of one request to an outside source. */
 export const sourceTimeoutMs = 8000;
 
+/** Offline, every photo on a list fails: one line per this long keeps the short log history useful. */
+const quietMs = 30_000;
+
 /**
  * GET requests to the outside species sources (Wikipedia, iNaturalist), each with a time limit.
  * Requests that got no answer (offline, time-out, server error, a body that is not JSON) are
@@ -16,8 +19,24 @@ export const sourceTimeoutMs = 8000;
  */
 export class SourceRequests {
   private _failures = 0;
+  private _quietUntil = 0;
+  private _unlogged = 0;
 
-  constructor(public timeoutMs = sourceTimeoutMs) {}
+  constructor(
+    public timeoutMs = sourceTimeoutMs,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  private _logFailure(message: string, context: Record<string, unknown>): void {
+    const now = this._now();
+    if (now < this._quietUntil) {
+      this._unlogged++;
+      return;
+    }
+    log.debug(message, this._unlogged > 0 ? { ...context, unloggedSince: this._unlogged } : context);
+    this._unlogged = 0;
+    this._quietUntil = now + quietMs;
+  }
 
   /** How many requests have gone unanswered so far; compare two readings to see a failure between. */
   get failures(): number {
@@ -35,7 +54,7 @@ export class SourceRequests {
     } catch (e) {
       // Outside sources never surface as errors: a failing source contributes nothing.
       this._failures++;
-      log.debug('no answer', { url, error: String(e) });
+      this._logFailure('no answer', { url, error: String(e) });
       return null;
     }
     // 404 and the like are answers ("nothing here"); a server error is not.
@@ -44,7 +63,7 @@ export class SourceRequests {
     const json = parseJson(body);
     if (json === undefined) {
       this._failures++;
-      log.debug('answer is not JSON', { url });
+      this._logFailure('answer is not JSON', { url });
       return null;
     }
     return json;

@@ -1,11 +1,18 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ThemeProvider } from '@mui/material';
 import { appFiles } from '@platform/files';
 import { playerPlatform } from '@platform/player';
 import { nodePlayer, resetNodePlayer } from '../../platform/player/node';
+import { SettingsService } from '../../services/shared/settings_service';
+import { SonvaTheme } from '../../theme/sonva_theme';
+import { _resetLogForTests, recentLog } from '../../utils/log';
 import { buildWav, toneSamples } from '../../utils/wav';
-import { playedFraction, togglePlayback } from './audio_player_card';
+import { AudioPlayerCard, playedFraction, togglePlayback, type AudioPlayerCardProps } from './audio_player_card';
 
 beforeEach(() => resetNodePlayer());
+afterEach(cleanup);
 
 async function loadedPlayer(seconds: number) {
   const path = '/documents/rec_1.wav';
@@ -59,5 +66,45 @@ describe('player card playback rules', () => {
     [{ positionMs: 10, durationMs: 0 }, 0],
   ])('played fraction of %o is %d', (s, f) => {
     expect(playedFraction({ playing: false, processing: 'ready', ...s })).toBeCloseTo(f, 9);
+  });
+});
+
+describe('player card lifetime', () => {
+  beforeEach(async () => {
+    _resetLogForTests({ console: false });
+    SettingsService.instance.locale.value = 'en';
+    for (const seconds of [1, 2]) {
+      await appFiles.writeBytes(`/documents/rec_${seconds}.wav`, buildWav(toneSamples({ sampleRate: 32000, frequency: 500, seconds }), 32000));
+    }
+  });
+  afterEach(() => {
+    SettingsService.instance.locale.value = 'tr';
+    _resetLogForTests();
+  });
+
+  const card = (props: AudioPlayerCardProps) => (
+    <ThemeProvider theme={SonvaTheme.light}>
+      <AudioPlayerCard {...props} />
+    </ThemeProvider>
+  );
+
+  it('holds one player at a time: a new source releases the old one, leaving releases the last', async () => {
+    const view = render(card({ filePath: '/documents/rec_1.wav' }));
+    expect(nodePlayer.livePlayers).toBe(1);
+    await waitFor(() => expect(screen.getByTestId('player-duration').textContent).toBe('00:01'));
+    view.rerender(card({ filePath: '/documents/rec_2.wav' }));
+    expect(nodePlayer.livePlayers).toBe(1);
+    await waitFor(() => expect(screen.getByTestId('player-duration').textContent).toBe('00:02'));
+    view.unmount();
+    expect(nodePlayer.livePlayers).toBe(0);
+  });
+
+  it('a source that cannot be opened shows why, and the player is still released', async () => {
+    const view = render(card({ url: 'https://example.org/missing.mp3' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toMatch(/^Could not load audio: /);
+    expect(recentLog().some((e) => e.tag === 'AudioPlayer' && e.message.includes('missing.mp3'))).toBe(true);
+    view.unmount();
+    expect(nodePlayer.livePlayers).toBe(0);
   });
 });
