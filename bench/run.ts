@@ -463,7 +463,7 @@ async function fling(context: BrowserContext, page: Page, distance: number, firs
   return { longest: Math.max(frames[frames.length - 1] ?? 0, ...f.loaf), p50: p(0.5), p95: p(0.95), frames: frames.length, long: f.long, requests: requests.length, rules: f.rules, busy };
 }
 
-type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } };
+type TraceEvent = { name: string; ph: string; ts?: number; dur?: number; tid: number; pid: number; args?: { name?: string } };
 
 /** `--trace`: main-thread time by event name during the fling. */
 function printTrace(events: TraceEvent[]) {
@@ -475,6 +475,13 @@ function printTrace(events: TraceEvent[]) {
     byName.set(e.name, [t + e.dur! / 1000, n + 1]);
   }
   for (const [k, [t, n]] of [...byName].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20)) console.error(`    ${t.toFixed(1).padStart(8)} ms ${String(n).padStart(6)}×  ${k}`);
+  // The longest tasks, each with the largest events inside it: what a dropped frame was doing.
+  const tasks = onMain.filter((e) => !onMain.some((o) => o !== e && o.ts! <= e.ts! && o.ts! + o.dur! >= e.ts! + e.dur! && o.dur! > e.dur!)).sort((a, b) => b.dur! - a.dur!);
+  for (const task of tasks.slice(0, 3)) {
+    const end = task.ts! + task.dur!;
+    const inside = onMain.filter((e) => e !== task && e.ts! >= task.ts! && e.ts! + e.dur! <= end).sort((a, b) => b.dur! - a.dur!);
+    console.error(`    task ${(task.dur! / 1000).toFixed(1)} ms: ${inside.slice(0, 6).map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
+  }
 }
 
 /** `--profile`: the functions that took the most time of their own during the fling. */
