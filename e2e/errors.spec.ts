@@ -124,6 +124,8 @@ for (const lang of ['en', 'tr'] as const) {
     // The shell is still there around the failed tab: its bar, with the failed tab marked as the current one.
     await expect(bar.getByRole('button', { name: t.tabField })).toHaveAttribute('aria-current', 'page');
     await expect(bar.getByRole('button', { name: t.record })).toBeVisible();
+    // On the shell's paper, not a second sheet of its own.
+    await expect(page.locator('[data-paper]')).toHaveCount(1);
 
     await bar.getByRole('button', { name: t.tabMe }).click();
     await expect(page).toHaveURL(/\/ben$/);

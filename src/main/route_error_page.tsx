@@ -12,8 +12,11 @@ import { logger } from '../utils/log';
 
 const log = logger('Router');
 
-/** What the router shows for a path it cannot serve (an unparsable sighting id, an unknown path). */
-export function RouteErrorPage() {
+/**
+ * What the router shows for a path it cannot serve (an unparsable sighting id, an unknown path).
+ * Inside the tab shell it draws no paper of its own: the shell's is already behind it.
+ */
+export function RouteErrorPage({ inShell = false }: { inShell?: boolean }) {
   const t = useL10n();
   const error = useRouteError();
   // Pages refuse a path by throwing a 404 Response while rendering; the router's own misses
@@ -26,28 +29,27 @@ export function RouteErrorPage() {
     // A page that failed while drawing is a fault worth a report; an unknown path is not.
     if (!known) crashReporter.captureException(error, error instanceof Error ? error.stack : undefined);
   }, [error, known]);
-  return (
-    <PaperBackground>
-      <Box
-        role="alert"
-        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}
-      >
-        <SonvaMark size={72} color="currentColor" />
-        <Typography variant="headlineSmall" component="h1">
-          {known ? t.routeErrorTitle : t.pageFailedTitle}
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {known ? t.routeErrorBody : t.pageFailedBody}
-        </Typography>
-        <Typography variant="labelSmall" sx={{ color: 'text.secondary', wordBreak: 'break-all' }} data-testid="route-error-status">
-          {status}
-        </Typography>
-        <Box sx={{ width: '100%', maxWidth: 320, mt: 2 }}>
-          <Button variant="contained" onClick={() => stackNavigator.go(Paths.home)}>
-            {t.routeErrorHome}
-          </Button>
-        </Box>
+  const page = (
+    <Box
+      role="alert"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}
+    >
+      <SonvaMark size={72} color="currentColor" />
+      <Typography variant="headlineSmall" component="h1">
+        {known ? t.routeErrorTitle : t.pageFailedTitle}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {known ? t.routeErrorBody : t.pageFailedBody}
+      </Typography>
+      <Typography variant="labelSmall" sx={{ color: 'text.secondary', wordBreak: 'break-all' }} data-testid="route-error-status">
+        {status}
+      </Typography>
+      <Box sx={{ width: '100%', maxWidth: 320, mt: 2 }}>
+        <Button variant="contained" onClick={() => stackNavigator.go(Paths.home)}>
+          {t.routeErrorHome}
+        </Button>
       </Box>
-    </PaperBackground>
+    </Box>
   );
+  return inShell ? page : <PaperBackground>{page}</PaperBackground>;
 }

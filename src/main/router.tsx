@@ -147,6 +147,11 @@ function guarded(route: RouteObject): RouteObject {
   return { ...route, errorElement: <RouteErrorPage /> } as RouteObject;
 }
 
+/** A tab's boundary: the error page in the tab's place, inside the shell and on its paper. */
+function guardedTab(route: RouteObject): RouteObject {
+  return { ...route, errorElement: <RouteErrorPage inShell /> } as RouteObject;
+}
+
 export const routes: RouteObject[] = [
   {
     element: <RedirectGate />,
@@ -156,10 +161,10 @@ export const routes: RouteObject[] = [
       {
         element: <AppShell />,
         children: [
-          guarded({ path: Paths.home, element: <HomeScreen /> }),
-          guarded({ path: Paths.journal, element: <SightingsScreen /> }),
-          guarded({ path: Paths.explore, element: <ExploreScreen /> }),
-          guarded({ path: Paths.me, element: <ProfileScreen /> }),
+          guardedTab({ path: Paths.home, element: <HomeScreen /> }),
+          guardedTab({ path: Paths.journal, element: <SightingsScreen /> }),
+          guardedTab({ path: Paths.explore, element: <ExploreScreen /> }),
+          guardedTab({ path: Paths.me, element: <ProfileScreen /> }),
         ],
       },
       guarded({ path: Paths.record, element: <Page><RecordingScreen /></Page> }),
