@@ -6,6 +6,7 @@ import { percentText } from '../../l10n/define';
 import { localeUpper } from '../../utils/locale_upper';
 import { withOpacity } from '../../theme/color_scheme';
 import { useBirdPhotoUrl } from '../species/bird_photo';
+import { BirdOutlineShape } from '../species/bird_thumbnail';
 import { AppImageCache } from '../../services/species/app_image_cache';
 import { usePlaceName } from './place_text';
 import { COLLAPSE_MS, MOVE_MS, useSwipeToDelete } from './use_swipe_to_delete';
@@ -209,11 +210,7 @@ function RowPhoto({ scientificName }: { scientificName: string }) {
 function BirdOutline() {
   return (
     <svg className="srow-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <g fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round">
-        <path d="M3.5 14.5c0-3.3 2.7-6 6-6h3a3.6 3.6 0 0 1 6.9-1.4l2.1.9-2.1 1.1a7.2 7.2 0 0 1-7.1 8.4H9l-3 2.8v-3.2a6 6 0 0 1-2.5-2.6z" />
-        <path d="M8.5 12c1.6 2 4.1 2.5 6.3 1.4" />
-      </g>
-      <circle cx="16.6" cy="7.6" r="0.9" fill="currentColor" />
+      <BirdOutlineShape />
     </svg>
   );
 }

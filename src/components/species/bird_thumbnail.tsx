@@ -15,15 +15,24 @@ export interface BirdThumbnailProps {
 
 const fadeMs = 180;
 
-/** An outlined bird, for photos that cannot be shown. */
-export function BirdOutlineIcon(props: SvgIconProps) {
+/** The outlined bird's strokes in a 24 × 24 box, for an `<svg>` of one's own (the journal rows draw plain SVG). */
+export function BirdOutlineShape() {
   return (
-    <SvgIcon {...props} viewBox="0 0 24 24">
+    <>
       <g fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round">
         <path d="M3.5 14.5c0-3.3 2.7-6 6-6h3a3.6 3.6 0 0 1 6.9-1.4l2.1.9-2.1 1.1a7.2 7.2 0 0 1-7.1 8.4H9l-3 2.8v-3.2a6 6 0 0 1-2.5-2.6z" />
         <path d="M8.5 12c1.6 2 4.1 2.5 6.3 1.4" />
       </g>
       <circle cx="16.6" cy="7.6" r="0.9" fill="currentColor" />
+    </>
+  );
+}
+
+/** An outlined bird, for photos that cannot be shown. */
+export function BirdOutlineIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props} viewBox="0 0 24 24">
+      <BirdOutlineShape />
     </SvgIcon>
   );
 }
