@@ -1,4 +1,5 @@
-import { useEffect, useState, type DependencyList } from 'react';
+import { useState, type DependencyList } from 'react';
+import { useSignalEffect } from './use_signal_effect';
 
 export type AsyncState<T> =
   | { status: 'pending' }
@@ -15,18 +16,16 @@ const pending = { status: 'pending' } as const;
  */
 export function useAsync<T>(load: (signal: AbortSignal) => Promise<T>, deps: DependencyList): AsyncState<T> {
   const [state, setState] = useState<{ deps: DependencyList; value: AsyncState<T> }>({ deps, value: pending });
-  useEffect(() => {
-    const run = new AbortController();
+  useSignalEffect((signal) => {
     setState({ deps, value: pending });
-    load(run.signal).then(
+    load(signal).then(
       (value) => {
-        if (!run.signal.aborted) setState({ deps, value: { status: 'done', value } });
+        if (!signal.aborted) setState({ deps, value: { status: 'done', value } });
       },
       (error: unknown) => {
-        if (!run.signal.aborted) setState({ deps, value: { status: 'failed', error } });
+        if (!signal.aborted) setState({ deps, value: { status: 'failed', error } });
       },
     );
-    return () => run.abort();
     // The caller's deps are the dependency list, as with useEffect.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Typography, type SxProps, type Theme } from '@mui/material';
 import { GeocodeService } from '../../services/journal/geocode_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { coordText } from '../../services/journal/journal_format';
 import { useLookupPaused } from '../shared/lookup_pause';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 
 export interface PlaceTextProps {
   latitude: number;
@@ -35,21 +36,16 @@ export function usePlaceName(latitude: number, longitude: number): string | null
   const current = resolved.at === at ? resolved.name : GeocodeService.instance.cached(latitude, longitude);
   const paused = useLookupPaused();
 
-  useEffect(() => {
-    if (current || paused) return;
-    let shown = true;
-    // Leaving the screen (a row scrolled out of the list) withdraws the queued ask.
-    const leave = new AbortController();
-    void GeocodeService.instance
-      .placeName(SettingsService.instance.languageCode, latitude, longitude, leave.signal)
-      .then((name) => {
-        if (shown && name) setResolved((r) => (r.at === at && r.name === name ? r : { at, name }));
+  // Leaving the screen (a row scrolled out of the list) withdraws the queued ask.
+  useSignalEffect(
+    (signal) => {
+      if (current || paused) return;
+      void GeocodeService.instance.placeName(SettingsService.instance.languageCode, latitude, longitude, signal).then((name) => {
+        if (!signal.aborted && name) setResolved((r) => (r.at === at && r.name === name ? r : { at, name }));
       });
-    return () => {
-      shown = false;
-      leave.abort();
-    };
-  }, [at, current, paused, latitude, longitude]);
+    },
+    [at, current, paused, latitude, longitude],
+  );
 
   return current;
 }

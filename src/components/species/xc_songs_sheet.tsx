@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, CircularProgress, Drawer, Typography, useTheme } from '@mui/material';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { urlOpener } from '@platform/url_opener';
 import type { XcRecording } from '../../models/xc_recording';
 import { XenoCantoService, xenoCantoSpeciesUrl } from '../../services/species/xeno_canto_service';
 import { useL10n } from '../../l10n/use_l10n';
+import { useSignalEffect } from '../../utils/use_signal_effect';
 import { AudioPlayerCard } from '../capture/audio_player_card';
 
 export function xcTitle(r: XcRecording): string {
@@ -42,16 +43,15 @@ function SheetBody({ scientificName }: { scientificName: string }) {
   const [list, setList] = useState<XcRecording[] | null>(configured ? null : []);
 
   // Asked once, when the sheet opens.
-  useEffect(() => {
-    if (!configured) return;
-    let shown = true;
-    void XenoCantoService.instance.topRecordings(scientificName).then((r) => {
-      if (shown) setList(r);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [scientificName, configured]);
+  useSignalEffect(
+    (signal) => {
+      if (!configured) return;
+      void XenoCantoService.instance.topRecordings(scientificName).then((r) => {
+        if (!signal.aborted) setList(r);
+      });
+    },
+    [scientificName, configured],
+  );
 
   return (
     <Box role="dialog" aria-label={t.xcTitle} sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 34px)', overflowY: 'auto' }}>
