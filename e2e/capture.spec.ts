@@ -370,6 +370,27 @@ test.describe('sound capture', () => {
     await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeDisabled();
   });
 
+  for (const [locale, startName, endName] of [
+    ['en', 'Start', 'End'],
+    ['tr', 'Başlangıç', 'Bitiş'],
+  ] as const) {
+    test(`the range handles are named and read out as times (${locale})`, async ({ page }) => {
+      await openApp(page, { prefs: asGuest({ locale }), path: '/home' });
+      const p = '/documents/fixture_named.wav';
+      await writeOpfs(page, p, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 58.48 }), 32000));
+      await openTrim(page, { audioPath: p, totalDurationMs: 58_482, recordedAt: '2024-05-01T07:30:00.000' });
+      const start = page.getByRole('slider', { name: startName, exact: true });
+      const end = page.getByRole('slider', { name: endName, exact: true });
+      await expect(start).toHaveAttribute('aria-valuetext', '0:00.0');
+      await expect(end).toHaveAttribute('aria-valuetext', '0:58.5');
+      await start.focus();
+      for (let i = 0; i < 58; i++) await page.keyboard.press('ArrowRight');
+      // The value itself is a multiple of an uneven step (5.798…); what is read out is a time.
+      expect(Number(await start.getAttribute('aria-valuenow'))).toBeCloseTo(5.798, 2);
+      await expect(start).toHaveAttribute('aria-valuetext', '0:05.8');
+    });
+  }
+
   test('an unreadable recording shows the waveform error; a removed one offers a new recording', async ({ page }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });
     const bad = '/documents/fixture_bad.wav';
