@@ -20,7 +20,8 @@ export const home = defineTexts({
     homeSpeciesOfDay: (n: number, name: string) => `Çevrende ~${n} tür · bugün: ${name}`,
     homeThisWeek: 'Bu hafta',
     homeWeekSpecies: 'tür',
-    homeWeekRecords: 'kayıt',
+    // Turkish counts take the singular.
+    homeWeekRecords: (_n: number) => 'kayıt',
     homeRecent: 'Son kayıtlar',
     homeSeeAll: 'Tümünü gör',
     homeEmptyTitle: 'Defterin henüz boş.',
@@ -49,7 +50,7 @@ export const home = defineTexts({
     homeSpeciesOfDay: (n: number, name: string) => `~${n} species nearby · today: ${name}`,
     homeThisWeek: 'This week',
     homeWeekSpecies: 'species',
-    homeWeekRecords: 'records',
+    homeWeekRecords: (n: number) => (n === 1 ? 'record' : 'records'),
     homeRecent: 'Recent',
     homeSeeAll: 'See all',
     homeEmptyTitle: 'Your journal is empty.',
