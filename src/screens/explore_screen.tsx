@@ -30,6 +30,7 @@ import { useSignalEffect } from '../utils/use_signal_effect';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
 import { logger } from '../utils/log';
+import { foldForSearch } from '../utils/search_fold';
 
 const log = logger('Explore');
 
@@ -68,7 +69,7 @@ export function ExploreScreen() {
   const [busy, setBusy] = useState(false);
   const [lens, setLens] = useState<Lens>('all');
   const [text, setText] = useState('');
-  const query = text.trim().toLowerCase();
+  const query = foldForSearch(text.trim());
 
   const settle = (p: Promise<ExploreData>) =>
     p.then(
@@ -469,7 +470,7 @@ export function AllNearbySpeciesPage() {
   );
   const heard = useMemo(() => new Set(Array.isArray(extra?.heard) ? extra.heard : []), [extra]);
   const threshold = typeof extra?.threshold === 'number' ? extra.threshold : 8;
-  const shown = searchSpecies(species, text.trim().toLowerCase(), lang);
+  const shown = searchSpecies(species, text, lang);
   return (
     <PaperBackground>
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
