@@ -9,6 +9,9 @@ export const explore = defineTexts({
     exploreFinding: 'Çevrendeki kuşlar bulunuyor…',
     exploreNoRegionalData: 'Şu an bölgesel veri yok. Yenilemek için aşağı çek.',
     exploreSeeBirdsAround: 'Çevrendeki kuşları gör',
+    exploreListUnavailable: 'Bölgesel liste şu an alınamıyor.',
+    exploreListUnavailableTryLater: 'Bölgesel liste şu an alınamıyor. Biraz sonra yeniden dene.',
+    exploreOldList: (month: string, place: string) => `${month} listesi, ${place} çevresi`,
     exploreLocationExplain:
       'Sonva, bu mevsim çevrende kaydedilen türleri listelemek için konumunu kullanır — açık GBIF verisinden.',
     exploreUseMyLocation: 'Konumumu kullan',
@@ -47,6 +50,9 @@ export const explore = defineTexts({
     exploreFinding: 'Finding birds around you…',
     exploreNoRegionalData: 'No regional data right now. Pull down to refresh.',
     exploreSeeBirdsAround: 'See the birds around you',
+    exploreListUnavailable: 'The regional list is not available right now.',
+    exploreListUnavailableTryLater: 'The regional list is not available right now. Try again later.',
+    exploreOldList: (month: string, place: string) => `From ${month}, near ${place}`,
     exploreLocationExplain:
       'Sonva uses your location to list the species recorded near you this season — drawn from open GBIF data.',
     exploreUseMyLocation: 'Use my location',
