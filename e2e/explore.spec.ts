@@ -60,6 +60,8 @@ test.beforeEach(() => {
 
 test.describe('explore tab', () => {
   test('without a position shows the location card; the location button lists the region with heard marks', async ({ context, page }) => {
+    // The bird of the day moves on by one each day: on 1 May (day 120, 120 % 7 = 1) it is the heard Great Tit.
+    await page.clock.setFixedTime(new Date('2026-05-01T12:00:00Z'));
     const journal = await openAppWithJournal(page, { config: config(), prefs: asGuest(), path: '/home' });
     await journalReady(journal);
     await askJournal(journal, 'run', {
@@ -81,13 +83,15 @@ test.describe('explore tab', () => {
     // The unknown name is dropped: seven species, one of them heard.
     await expect(page.getByText("You've heard 1 of 7 here")).toBeVisible();
     await expect(rows(page).filter({ hasText: 'Great Tit' }).getByTestId('heard-badge')).toBeVisible();
-    await expect(page.getByTestId('heard-badge')).toHaveCount(1);
+    await expect(rows(page).getByTestId('heard-badge')).toHaveCount(1);
     // Nothing is rare (the last count is 300, the threshold 40): no Rare chip, no rare badge.
     const chips = page.getByTestId('explore-collection').getByRole('button');
     await expect(chips).toHaveText(['All', 'Not yet heard', 'Heard']);
     await expect(page.getByTestId('rare-badge')).toHaveCount(0);
     // No highlights: the bird of the day instead of the seasonal strip.
-    await expect(page.getByTestId('explore-featured')).toBeVisible();
+    const featured = page.getByTestId('explore-featured');
+    await expect(featured).toContainText('Great Tit');
+    await expect(featured.getByTestId('heard-badge')).toBeVisible();
     await expect(page.getByTestId('explore-seasonal')).toHaveCount(0);
 
     await chips.filter({ hasText: 'Heard' }).last().click();

@@ -30,6 +30,8 @@ export interface ServerParts {
   /** Where the log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   onTiming?: IdentifyDeps['onTiming'];
+  /** A pause before each model window (tests: a slow model whatever the machine's speed). */
+  windowDelayMs?: number;
 }
 
 export interface CompanionServer {
@@ -45,7 +47,7 @@ const requestIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
 const maxFieldBytes = 1024;
 
 /** Loads the model into the worker pool and checks that the label table belongs to it. */
-async function openModel(config: ServerConfig): Promise<{ pool: InferencePool | null; labels: LabelTable; classes: number }> {
+async function openModel(config: ServerConfig, windowDelayMs = 0): Promise<{ pool: InferencePool | null; labels: LabelTable; classes: number }> {
   if (!config.modelPath) return { pool: null, labels: { labels: [], isBird: [] }, classes: 0 };
   if (!config.labelsPath) throw new Error('A model is configured (SONVA_MODEL_PATH) but no label table (SONVA_LABELS_PATH)');
   const labels = parseLabelTable(readFileSync(config.labelsPath, 'utf8'));
@@ -55,6 +57,7 @@ async function openModel(config: ServerConfig): Promise<{ pool: InferencePool | 
     workers: config.inferenceWorkers,
     maxQueue: config.inferenceQueue,
     timeoutMs: config.identifyTimeoutMs,
+    windowDelayMs,
   });
   try {
     const classes = await pool.probe();
@@ -97,7 +100,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   const catalogue = parts.catalogue ?? Catalogue.fromFile(config.namesPath);
   const shares =
     parts.shares ?? (config.supabaseUrl && config.supabaseAnonKey ? supabaseShares({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey }) : noShares);
-  const { pool, labels, classes } = await openModel(config);
+  const { pool, labels, classes } = await openModel(config, parts.windowDelayMs);
 
   const app = Fastify({
     logger:

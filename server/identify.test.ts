@@ -215,10 +215,11 @@ describe('a sparsely recorded cell', () => {
 
 describe('the worker pool', () => {
   it('a long recording does not hold up a short one, and one over the time limit is cut off without harming the pool', async () => {
-    const dir = await tempDir('pool');
-    // Tens of milliseconds per window: 64 windows take seconds, one window a blink.
-    const model = await writeModel(dir, labels, { burdenWidth: 1024, burdenLayers: 2 });
-    const slow = await startServer(testConfig({ ...model, inferenceWorkers: 2, identifyTimeoutMs: 50_000 }));
+    // Each window waits 100 ms before the model runs: 64 windows take at least 6.4 s, one window
+    // a tenth of that, on a fast machine or a loaded one.
+    const model = await writeModel(await tempDir('pool'), labels);
+    const windowDelayMs = 100;
+    const slow = await startServer(testConfig({ ...model, inferenceWorkers: 2, identifyTimeoutMs: 50_000 }), { windowDelayMs });
     try {
       const send = (seconds: number) =>
         post(slow.base, [['audio', new Blob([tones([0, seconds]) as Uint8Array<ArrayBuffer>])]]).then(async (r) => ({ status: r.status, body: await r.text(), at: performance.now() }));
@@ -233,7 +234,7 @@ describe('the worker pool', () => {
     } finally {
       await slow.close();
     }
-    const cut = await startServer(testConfig({ ...model, inferenceWorkers: 1, identifyTimeoutMs: 1000 }));
+    const cut = await startServer(testConfig({ ...model, inferenceWorkers: 1, identifyTimeoutMs: 1000 }), { windowDelayMs });
     try {
       const over = await post(cut.base, [['audio', new Blob([tones([0, 170]) as Uint8Array<ArrayBuffer>])]]);
       expect([over.status, await over.text()]).toEqual([503, 'Identification took too long']);

@@ -211,8 +211,9 @@ describe('operations', () => {
 
   it('shutdown lets a running identification finish and refuses new ones', async () => {
     const dir = await tempDir('shutdown');
-    const model = await writeModel(dir, [['Parus major', true]], { burdenWidth: 512, burdenLayers: 2 });
-    const s = await startServer(testConfig({ ...model, inferenceWorkers: 1 }));
+    // 40 windows of 50 ms each: still running when the close comes, however fast the machine.
+    const model = await writeModel(dir, [['Parus major', true]]);
+    const s = await startServer(testConfig({ ...model, inferenceWorkers: 1 }), { windowDelayMs: 50 });
     const form = new FormData();
     form.append('audio', new Blob([buildWav(toneSamples({ sampleRate: 32000, frequency: 250, seconds: 100 }), 32000) as Uint8Array<ArrayBuffer>]), 'a.wav');
     const running = fetch(`${s.base}/identify`, { method: 'POST', body: form });
@@ -222,6 +223,7 @@ describe('operations', () => {
       if (h.running > 0) break;
       await new Promise((r) => setTimeout(r, 20));
     }
+    expect(((await (await fetch(`${s.base}/healthz`)).json()) as { running: number }).running).toBe(1);
     const closed = s.close();
     const res = await running;
     expect(res.status).toBe(200);

@@ -317,6 +317,7 @@ function RegionFilterRow() {
 function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
   const t = useL10n();
   const status = useObservable(SyncService.instance.status);
+  const skipped = useObservable(SyncService.instance.skipped);
   if (!signedIn) return <SettingRow icon={CloudOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncSignIn} />;
   const sync = () =>
     void SyncService.instance.sync().catch(() => {
@@ -324,7 +325,8 @@ function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
     });
   if (status === 'syncing') return <SettingRow icon={CloudSyncOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncing} />;
   if (status === 'error') return <SettingRow icon={CloudOffOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncFailed} onClick={sync} />;
-  return <SettingRow icon={CloudDoneOutlinedIcon} title={t.profileCloudSync} value={t.profileSynced} onClick={sync} />;
+  const value = skipped > 0 ? t.profileSyncSkipped(skipped) : t.profileSynced;
+  return <SettingRow icon={skipped > 0 ? CloudOffOutlinedIcon : CloudDoneOutlinedIcon} title={t.profileCloudSync} value={value} onClick={sync} />;
 }
 
 function NotificationsRow() {
