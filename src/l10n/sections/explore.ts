@@ -1,4 +1,5 @@
 import { defineTexts } from '../define';
+import { formatCount } from '../../utils/number_format';
 
 // The explore tab, its all-species page, the encyclopedia card and the encyclopedia screen.
 export const explore = defineTexts({
@@ -8,10 +9,14 @@ export const explore = defineTexts({
     exploreFinding: 'Çevrendeki kuşlar bulunuyor…',
     exploreNoRegionalData: 'Şu an bölgesel veri yok. Yenilemek için aşağı çek.',
     exploreSeeBirdsAround: 'Çevrendeki kuşları gör',
+    exploreListUnavailable: 'Bölgesel liste şu an alınamıyor.',
+    exploreListUnavailableTryLater: 'Bölgesel liste şu an alınamıyor. Biraz sonra yeniden dene.',
+    exploreOldList: (month: string, place: string) => `${month} listesi, ${place} çevresi`,
     exploreLocationExplain:
       'Sonva, bu mevsim çevrende kaydedilen türleri listelemek için konumunu kullanır — açık GBIF verisinden.',
     exploreUseMyLocation: 'Konumumu kullan',
-    exploreHeardOf: (heard: number, total: number) => `Bu çevrede ${total} türden ${heard} tanesini duydun`,
+    exploreHeardOf: (heard: number, total: number) =>
+      `Bu çevrede ${formatCount(total, 'tr')} türden ${formatCount(heard, 'tr')} tanesini duydun`,
     exploreLensAll: 'Tümü',
     exploreLensUnheard: 'Duymadıklarım',
     exploreLensHeard: 'Duyduklarım',
@@ -26,14 +31,14 @@ export const explore = defineTexts({
     exploreSearchHint: 'Bölgendeki kuşlarda ara',
     exploreNoneHeard: 'Buralardan henüz bir tür kaydetmedin.',
     exploreNoneRare: 'Şu an çevrende nadir tür görünmüyor.',
-    exploreSeeAll: (n: number) => `Tümünü gör (${n})`,
+    exploreSeeAll: (n: number) => `Tümünü gör (${formatCount(n, 'tr')})`,
     encyclopediaCardLabel: 'Saha rehberi',
     encyclopediaCardTitle: 'Kuş Ansiklopedisi',
     encyclopediaCardLine: '9.500+ tür · ses, künye',
     encyclopediaCardOpen: 'Rehberi aç',
     encyclopediaBack: 'Geri',
     encyclopediaTitle: 'Ansiklopedi',
-    encyclopediaCount: (count: number) => `${count} tür`,
+    encyclopediaCount: (count: number) => `${formatCount(count, 'tr')} tür`,
     encyclopediaSearchHint: 'Ara — bilimsel, İngilizce, Türkçe',
     encyclopediaClear: 'Temizle',
     encyclopediaTypeMore: 'Aramak için en az 2 harf yaz',
@@ -45,10 +50,14 @@ export const explore = defineTexts({
     exploreFinding: 'Finding birds around you…',
     exploreNoRegionalData: 'No regional data right now. Pull down to refresh.',
     exploreSeeBirdsAround: 'See the birds around you',
+    exploreListUnavailable: 'The regional list is not available right now.',
+    exploreListUnavailableTryLater: 'The regional list is not available right now. Try again later.',
+    exploreOldList: (month: string, place: string) => `From ${month}, near ${place}`,
     exploreLocationExplain:
       'Sonva uses your location to list the species recorded near you this season — drawn from open GBIF data.',
     exploreUseMyLocation: 'Use my location',
-    exploreHeardOf: (heard: number, total: number) => `You've heard ${heard} of ${total} here`,
+    exploreHeardOf: (heard: number, total: number) =>
+      `You've heard ${formatCount(heard, 'en')} of ${formatCount(total, 'en')} here`,
     exploreLensAll: 'All',
     exploreLensUnheard: 'Not yet heard',
     exploreLensHeard: 'Heard',
@@ -63,14 +72,14 @@ export const explore = defineTexts({
     exploreSearchHint: 'Search birds in your area',
     exploreNoneHeard: "You haven't logged any of these here yet.",
     exploreNoneRare: 'No rare species around you right now.',
-    exploreSeeAll: (n: number) => `See all ${n}`,
+    exploreSeeAll: (n: number) => `See all ${formatCount(n, 'en')}`,
     encyclopediaCardLabel: 'Field guide',
     encyclopediaCardTitle: 'Bird Encyclopedia',
     encyclopediaCardLine: '9,500+ species · sound, facts',
     encyclopediaCardOpen: 'Open the guide',
     encyclopediaBack: 'Back',
     encyclopediaTitle: 'Encyclopedia',
-    encyclopediaCount: (count: number) => `${count} species`,
+    encyclopediaCount: (count: number) => `${formatCount(count, 'en')} species`,
     encyclopediaSearchHint: 'Search — scientific, English, Turkish',
     encyclopediaClear: 'Clear',
     encyclopediaTypeMore: 'Type at least 2 letters to search',

@@ -24,6 +24,7 @@ import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { RegionService, type RegionResultView } from '../../services/species/region_service';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { localeUpper } from '../../utils/locale_upper';
+import { formatCount } from '../../utils/number_format';
 import { dateLocale } from '../../utils/dates';
 import { useMounted } from '../../utils/use_mounted';
 import { withOpacity } from '../../theme/color_scheme';
@@ -206,14 +207,14 @@ export function HomeScreen() {
             <SectionLabel text={t.homeThisWeek} />
             <Typography variant="bodyMedium" sx={{ mt: '6px', fontWeight: 600 }}>
               <Box component="span" sx={{ color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}>
-                {data.week.species}
+                {formatCount(data.week.species, lang)}
               </Box>{' '}
               {t.homeWeekSpecies}{' '}
               <Box component="span" sx={{ color: withOpacity(c.secondary, 0.5) }}>
                 ·
               </Box>{' '}
               <Box component="span" sx={{ color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}>
-                {data.week.total}
+                {formatCount(data.week.total, lang)}
               </Box>{' '}
               {t.homeWeekRecords}
             </Typography>

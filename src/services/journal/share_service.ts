@@ -73,14 +73,15 @@ export class ShareService {
     const db = SightingsDb.instance;
     const reread = async () => (sighting.id !== null ? await db.byId(sighting.id) : null) ?? sighting;
     let row = await reread();
-    for (let attempt = 0; attempt < 2 && !row.remoteId; attempt++) {
+    // The row has its backend id from the start; it is on the backend once the backend confirmed it.
+    for (let attempt = 0; attempt < 2 && row.remoteUpdatedAt === null; attempt++) {
       // A sync already running (e.g. the one started after saving) may be the one that pushes it.
       await SyncService.instance.idle();
       await SyncService.instance.sync();
       row = await reread();
     }
     // Another account's row has a remote id this user cannot write.
-    if (!row.remoteId || row.id === null || (row.userId !== null && row.userId !== userId)) throw new ShareStateError(notSyncedMessage);
+    if (!row.remoteId || row.remoteUpdatedAt === null || row.id === null || (row.userId !== null && row.userId !== userId)) throw new ShareStateError(notSyncedMessage);
     const client = backendClient();
     if (!client) throw new ShareStateError(signInRequiredMessage);
 
