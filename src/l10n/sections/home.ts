@@ -21,7 +21,8 @@ export const home = defineTexts({
     homeSpeciesOfDay: (n: number, name: string) => `Çevrende ~${formatCount(n, 'tr')} tür · bugün: ${name}`,
     homeThisWeek: 'Bu hafta',
     homeWeekSpecies: 'tür',
-    homeWeekRecords: 'kayıt',
+    // Turkish counts take the singular.
+    homeWeekRecords: (_n: number) => 'kayıt',
     homeRecent: 'Son kayıtlar',
     homeSeeAll: 'Tümünü gör',
     homeEmptyTitle: 'Defterin henüz boş.',
@@ -50,7 +51,7 @@ export const home = defineTexts({
     homeSpeciesOfDay: (n: number, name: string) => `~${formatCount(n, 'en')} species nearby · today: ${name}`,
     homeThisWeek: 'This week',
     homeWeekSpecies: 'species',
-    homeWeekRecords: 'records',
+    homeWeekRecords: (n: number) => (n === 1 ? 'record' : 'records'),
     homeRecent: 'Recent',
     homeSeeAll: 'See all',
     homeEmptyTitle: 'Your journal is empty.',
