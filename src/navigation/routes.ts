@@ -59,6 +59,8 @@ export interface TrimExtra {
   recordedAt: string;
   /** The recording was cut short (a reload or a closed tab): the page says so. */
   interrupted?: boolean;
+  /** The recording stopped because its file took no more samples: the page says why. */
+  stoppedBy?: 'storageFull' | 'writeError';
 }
 
 /**

@@ -65,6 +65,7 @@ import {
   signInWithGoogle,
 } from './profile_flows';
 import { logger } from '../../utils/log';
+import { formatCount } from '../../utils/number_format';
 
 const log = logger('Profile');
 
@@ -273,6 +274,7 @@ function AccountHeader({ user, signingIn, onSignIn }: { user: AuthUser | null; s
 
 function StatsRow({ stats }: { stats: LifetimeStats }) {
   const t = useL10n();
+  const lang = useLanguageCode();
   const theme = useTheme();
   const cells: [number, string][] = [
     [stats.species, t.profileStatSpecies],
@@ -290,7 +292,7 @@ function StatsRow({ stats }: { stats: LifetimeStats }) {
                 data-testid={`stat-${i}`}
                 sx={{ fontSize: 24, fontWeight: 700, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}
               >
-                {n}
+                {formatCount(n, lang)}
               </Typography>
               <SectionLabel text={label} />
             </Box>
