@@ -73,6 +73,16 @@ async function openModel(config: ServerConfig, windowDelayMs = 0): Promise<{ poo
   }
 }
 
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    // No backend configured (or not an address): no shared recording is played.
+    return null;
+  }
+}
+
 function styleHash(html: string): string {
   const css = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
   return `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
@@ -101,6 +111,8 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   const shares =
     parts.shares ?? (config.supabaseUrl && config.supabaseAnonKey ? supabaseShares({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey }) : noShares);
   const { pool, labels, classes } = await openModel(config, parts.windowDelayMs);
+  // Shared recordings live in the backend's storage; a share page plays audio from there only.
+  const storageOrigin = originOf(config.supabaseUrl);
 
   const app = Fastify({
     logger:
@@ -262,7 +274,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
         req.log.warn({ reason: (e as Error).message }, 'share read failed');
         return sendPage(reply, unavailablePage(lang));
       }
-      return sendPage(reply, shared ? sharedSightingPage(catalogue, lang, t, shared) : notFoundPage(lang));
+      return sendPage(reply, shared ? sharedSightingPage(catalogue, lang, t, shared, storageOrigin) : notFoundPage(lang));
     });
   }
 
