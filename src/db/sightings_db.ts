@@ -35,6 +35,7 @@ export class SightingsDb {
   /** The read-only side of a journal found damaged, and the error every use gets until `reopen`. */
   private _damaged: { conn: SqliteConnection; error: DatabaseDamagedError } | null = null;
   private readonly _changes = new Observable<number>(0);
+  private readonly _unavailable = new Observable<Error | null>(null);
   private readonly _unreadableLogged = new Set<string>();
 
   private constructor() {}
@@ -42,6 +43,14 @@ export class SightingsDb {
   /** Rises by one after every change the screens can see. */
   get changes(): ReadonlyObservable<number> {
     return this._changes;
+  }
+
+  /**
+   * Why the journal cannot be used right now (another tab owns it, or its files were found
+   * damaged), or null. Every tab shows the same notice from it; it clears once an opening works.
+   */
+  get unavailable(): ReadonlyObservable<Error | null> {
+    return this._unavailable;
   }
 
   private get _database(): Promise<SqliteConnection> {
@@ -54,10 +63,16 @@ export class SightingsDb {
       (db) => {
         this._db = db;
         this._opening = null;
+        if (this._unavailable.value) {
+          // Screens that showed the notice read again.
+          this._unavailable.value = null;
+          this._bump();
+        }
         return db;
       },
       (e: unknown) => {
         this._opening = null;
+        if (isDatabaseBusy(e) || isDatabaseDamaged(e)) this._unavailable.value = e as Error;
         throw e;
       },
     );
@@ -115,6 +130,11 @@ export class SightingsDb {
     await damaged?.conn.close();
   }
 
+  /** Tries to open the journal (after "Try again"); fails as any use would. */
+  async ensureOpen(): Promise<void> {
+    await this._database;
+  }
+
   /**
    * The live sightings that can be read, newest first: the journal itself, or when it was found
    * damaged, what could be recovered from its files (an export offers them).
@@ -123,7 +143,11 @@ export class SightingsDb {
     const damaged = this._damaged;
     if (!damaged) return this.all();
     const out: Sighting[] = [];
-    for (const row of await damaged.conn.all('SELECT * FROM sightings')) {
+    const rows = await damaged.conn.all('SELECT * FROM sightings').catch((e: unknown) => {
+      log.warn('nothing of the damaged journal could be read', { error: e });
+      return [];
+    });
+    for (const row of rows) {
       try {
         const s = Sighting.fromMap(row);
         if (!s.deleted) out.push(s);

@@ -29,6 +29,7 @@ import { useMounted } from '../utils/use_mounted';
 import { useSignalEffect } from '../utils/use_signal_effect';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
+import { JournalNotice } from '../components/journal/journal_unavailable';
 import { logger } from '../utils/log';
 
 const log = logger('Explore');
@@ -39,7 +40,11 @@ interface ExploreData {
 }
 
 async function heardSet(): Promise<Set<string>> {
-  const names = await SightingsDb.instance.allSpeciesScientific();
+  // A journal that cannot be read only takes the heard badges away; the notice says why.
+  const names = await SightingsDb.instance.allSpeciesScientific().catch((e: unknown) => {
+    log.warn('heard species not read', { error: e });
+    return new Set<string>();
+  });
   return new Set([...names].map((n) => n.toLowerCase()));
 }
 
@@ -140,6 +145,7 @@ export function ExploreScreen() {
           {t.exploreTitle}
         </Typography>
       </Box>
+      <JournalNotice />
       {loading && data === null ? (
         <JournalCard>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="explore-loading">

@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { applyConnectionSettings, errorInfo, guardOpen, handlersFor, type OpHandlers } from '../platform/sqlite/core';
 import type { DamageReport, SqliteRequest, SqliteResponse } from '../platform/sqlite/types';
-import { appFiles } from '../platform/files/web';
+import { appFiles } from '@platform/files';
 import { logger } from '../utils/log';
 
 const log = logger('SQLite');

@@ -231,7 +231,9 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
  * Keeps the damaged files beside the database as "{name}.damaged-{ms}" and "{name}.damaged-{ms}-wal"
  * (app paths), unless the newest such copy already holds the same bytes. Returns the copies' paths.
  */
-export async function keepDamagedCopies(files: AppFiles, path: string, main: Uint8Array | null, wal: Uint8Array | null, now = Date.now()): Promise<string[]> {
+export async function keepDamagedCopies(files: AppFiles, path: string, main: Uint8Array | null, walBytes: Uint8Array | null, now = Date.now()): Promise<string[]> {
+  // An empty log (the state between writes) holds nothing to keep.
+  const wal = walBytes && walBytes.length > 0 ? walBytes : null;
   const dir = dirName(path);
   const prefix = baseName(path) + DAMAGED;
   const stamps = (await files.list(dir))
