@@ -65,7 +65,7 @@ export function authRoutes(app: FastifyInstance, ctx: StandInContext): void {
       app_metadata: user.raw_app_meta_data,
       user_metadata: user.raw_user_meta_data,
       aal: 'aal1',
-      amr: [{ method: 'oauth', timestamp: Math.floor(Date.now() / 1000) }],
+      amr: [{ method: 'oauth', timestamp: Math.floor(ctx.clock() / 1000) }],
       session_id: sessionId,
       is_anonymous: false,
     });
@@ -108,6 +108,11 @@ export function authRoutes(app: FastifyInstance, ctx: StandInContext): void {
       if (claims.picture) Object.assign(identityData, { picture: claims.picture, avatar_url: claims.picture });
 
       const session = await ctx.db.transaction(async (tx) => {
+        // Simultaneous first sign-ins of one account would each find no user and each create one
+        // (a unique e-mail violation): the same Google identity and the same e-mail wait their turn.
+        // Always in this order, so two sign-ins never hold one lock each while waiting for the other.
+        await tx.query(`select pg_advisory_xact_lock(hashtextextended('google:' || $1, 0))`, [claims.sub]);
+        await tx.query(`select pg_advisory_xact_lock(hashtextextended('email:' || lower($1), 0))`, [claims.email]);
         const found = await tx.query<{ user_id: string }>(
           `select user_id from auth.identities where provider = 'google' and provider_id = $1 for update`,
           [claims.sub],

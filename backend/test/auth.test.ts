@@ -103,3 +103,38 @@ describe('auth on the stand-in', () => {
     expect((await fetch(`${backend.url}/dev-idp/authorize?origin=javascript:alert(1)`)).status).toBe(400);
   });
 });
+
+// Simultaneous first sign-ins of one new account race for the same e-mail and Google identity;
+// PGlite runs transactions one at a time and would hide it, so this runs on PostgreSQL.
+describe('first sign-ins of one new account at the same time (PostgreSQL)', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend('postgres');
+  }, 60_000);
+  afterAll(() => backend?.close());
+
+  it('creates the user and its identity once; every sign-in gets a session for it', async () => {
+    const runs = 24;
+    const tokens = await Promise.all(Array.from({ length: runs }, () => backend.idToken('race@example.org', 'Race')));
+    const answers = await Promise.all(
+      tokens.map(async (token) => {
+        const res = await fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ provider: 'google', id_token: token }),
+        });
+        return { status: res.status, body: (await res.json()) as { user?: { id: string }; refresh_token?: string } };
+      }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(runs).fill(200));
+    const ids = new Set(answers.map((a) => a.body.user?.id));
+    expect(ids.size).toBe(1);
+    const { rows } = await backend.db.query<{ users: number; identities: number; sessions: number }>(
+      `select (select count(*)::int from auth.users where lower(email) = 'race@example.org') as users,
+              (select count(*)::int from auth.identities where identity_data ->> 'email' = 'race@example.org') as identities,
+              (select count(*)::int from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'race@example.org') as sessions`,
+    );
+    expect(rows[0]).toEqual({ users: 1, identities: 1, sessions: runs });
+  });
+});

@@ -5,7 +5,7 @@ import { workerData } from 'piscina';
 import { deadlineMessage, type AnalyzeResult, type InferenceTask, type ProbeResult, type WorkerData } from './tasks';
 import { analyzeWav, checkPerchInterface, perchScorer, perchSessionOptions, windowSamples, type OrtSessionLike } from '../../src/inference';
 
-const { modelPath } = workerData as WorkerData;
+const { modelPath, windowDelayMs } = workerData as WorkerData;
 let session: Promise<OrtSessionLike> | null = null;
 
 function open(): Promise<OrtSessionLike> {
@@ -28,6 +28,7 @@ export default async function run(task: InferenceTask): Promise<ProbeResult | An
   let modelMs = 0;
   let windows = 0;
   const best = await analyzeWav(task.wav, task.startSec, task.endSec, async (w) => {
+    if (windowDelayMs > 0) await new Promise((r) => setTimeout(r, windowDelayMs));
     if (Date.now() > task.deadline) throw new Error(deadlineMessage);
     const t = performance.now();
     const logits = await score(w);

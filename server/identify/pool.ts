@@ -31,6 +31,8 @@ export interface PoolOptions {
   workers: number;
   maxQueue: number;
   timeoutMs: number;
+  /** A pause before each model window (tests: a slow model whatever the machine's speed). */
+  windowDelayMs?: number;
 }
 
 export class InferencePool {
@@ -49,7 +51,7 @@ export class InferencePool {
       // Idle workers keep their session: loading the real model takes seconds.
       idleTimeout: Infinity,
       maxQueue: Number.MAX_SAFE_INTEGER,
-      workerData: { modelPath: opts.modelPath } satisfies WorkerData,
+      workerData: { modelPath: opts.modelPath, windowDelayMs: opts.windowDelayMs ?? 0 } satisfies WorkerData,
       execArgv: workerExecArgv(),
       // Never terminate a thread inside ONNX Runtime (that takes the whole process down):
       // tasks stop by their deadline, and closing waits for them.

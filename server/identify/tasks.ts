@@ -3,6 +3,8 @@ import type { ScoredClass } from '../../src/inference';
 
 export interface WorkerData {
   modelPath: string;
+  /** A pause before each model window: tests use it for a model that is slow on any machine. */
+  windowDelayMs: number;
 }
 
 export type InferenceTask =

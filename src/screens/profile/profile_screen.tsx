@@ -66,6 +66,7 @@ import {
   signInWithGoogle,
 } from './profile_flows';
 import { logger } from '../../utils/log';
+import { formatCount } from '../../utils/number_format';
 
 const log = logger('Profile');
 
@@ -275,6 +276,7 @@ function AccountHeader({ user, signingIn, onSignIn }: { user: AuthUser | null; s
 
 function StatsRow({ stats }: { stats: LifetimeStats }) {
   const t = useL10n();
+  const lang = useLanguageCode();
   const theme = useTheme();
   const cells: [number, string][] = [
     [stats.species, t.profileStatSpecies],
@@ -292,7 +294,7 @@ function StatsRow({ stats }: { stats: LifetimeStats }) {
                 data-testid={`stat-${i}`}
                 sx={{ fontSize: 24, fontWeight: 700, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}
               >
-                {n}
+                {formatCount(n, lang)}
               </Typography>
               <SectionLabel text={label} />
             </Box>
@@ -319,6 +321,7 @@ function RegionFilterRow() {
 function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
   const t = useL10n();
   const status = useObservable(SyncService.instance.status);
+  const skipped = useObservable(SyncService.instance.skipped);
   if (!signedIn) return <SettingRow icon={CloudOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncSignIn} />;
   const sync = () =>
     void SyncService.instance.sync().catch(() => {
@@ -326,7 +329,8 @@ function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
     });
   if (status === 'syncing') return <SettingRow icon={CloudSyncOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncing} />;
   if (status === 'error') return <SettingRow icon={CloudOffOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncFailed} onClick={sync} />;
-  return <SettingRow icon={CloudDoneOutlinedIcon} title={t.profileCloudSync} value={t.profileSynced} onClick={sync} />;
+  const value = skipped > 0 ? t.profileSyncSkipped(skipped) : t.profileSynced;
+  return <SettingRow icon={skipped > 0 ? CloudOffOutlinedIcon : CloudDoneOutlinedIcon} title={t.profileCloudSync} value={value} onClick={sync} />;
 }
 
 function NotificationsRow() {
