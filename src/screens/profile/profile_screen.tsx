@@ -67,6 +67,7 @@ import {
 } from './profile_flows';
 import { logger } from '../../utils/log';
 import { formatCount } from '../../utils/number_format';
+import { signInErrorText } from '../../components/account/account_notices';
 
 const log = logger('Profile');
 
@@ -119,7 +120,7 @@ export function ProfileScreen() {
     try {
       await signInWithGoogle();
     } catch (e) {
-      if (mounted.current) show(t.authSignInFailed(errorText(e)));
+      if (mounted.current) show(t.authSignInFailed(signInErrorText(t, e)));
     } finally {
       if (mounted.current) setSigningIn(false);
     }
