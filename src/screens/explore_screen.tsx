@@ -189,7 +189,7 @@ function LocationCard({ t, empty, busy, onUse }: { t: AppLocalizations; empty: b
           variant="contained"
           disabled={busy}
           onClick={onUse}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="busy" /> : <MyLocationIcon />}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label={t.exploreLocating} /> : <MyLocationIcon />}
           sx={{ mt: 1 }}
         >
           {t.exploreUseMyLocation}

@@ -11,6 +11,7 @@ export const explore = defineTexts({
     exploreLocationExplain:
       'Sonva, bu mevsim çevrende kaydedilen türleri listelemek için konumunu kullanır — açık GBIF verisinden.',
     exploreUseMyLocation: 'Konumumu kullan',
+    exploreLocating: 'Konum alınıyor',
     exploreHeardOf: (heard: number, total: number) => `Bu çevrede ${total} türden ${heard} tanesini duydun`,
     exploreLensAll: 'Tümü',
     exploreLensUnheard: 'Duymadıklarım',
@@ -48,6 +49,7 @@ export const explore = defineTexts({
     exploreLocationExplain:
       'Sonva uses your location to list the species recorded near you this season — drawn from open GBIF data.',
     exploreUseMyLocation: 'Use my location',
+    exploreLocating: 'Finding your location',
     exploreHeardOf: (heard: number, total: number) => `You've heard ${heard} of ${total} here`,
     exploreLensAll: 'All',
     exploreLensUnheard: 'Not yet heard',

@@ -163,7 +163,7 @@ export function HomeScreen() {
 
       {!data ? (
         <Box sx={{ pt: '120px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={t.loading} />
         </Box>
       ) : (
         <>
