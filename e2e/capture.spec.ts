@@ -173,6 +173,35 @@ test.describe('sound capture', () => {
     expect(Math.abs(dominantFrequency(pcm.subarray(32000, 40000), 32000) - TONE_HZ)).toBeLessThanOrEqual(10);
   });
 
+  test('a storage that fills up mid-recording stops it, says so and trims what was saved', async ({ page, context }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await shellSettled(page);
+    // The origin's real quota, set to what it uses now plus room for about two seconds of audio.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2 * 64_000 });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await expect(page).toHaveURL(/\/record$/);
+    // The recording stops by itself and trim opens on what reached the file.
+    await expect(page).toHaveURL(/\/trim$/, { timeout: 20_000 });
+    await expect(page.getByTestId('trim-stopped')).toHaveText('Storage is full, so the recording stopped; here is what was saved.');
+    await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible();
+    await expect(page.getByText('Could not read waveform', { exact: false })).toHaveCount(0);
+    const extra = await page.evaluate(() => (history.state as { usr: { extra: Record<string, unknown> } }).usr.extra);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const bytes = await readOpfs(page, extra.audioPath as string);
+    const fmt = readWavFormat(new Uint8Array(bytes));
+    // The header declares exactly what the file holds, and trim's length is the file's own.
+    expect(fmt.dataSize).toBe(bytes.length - 44);
+    expect(extra.totalDurationMs).toBe(Math.floor(fmt.dataSize / 64));
+    expect(extra.totalDurationMs as number).toBeGreaterThan(1000);
+    expect(extra.totalDurationMs as number).toBeLessThanOrEqual(2100);
+    const seconds = ((extra.totalDurationMs as number) / 1000).toFixed(1);
+    await expect(page.getByTestId('range-length')).toHaveText(`${seconds} s selected`);
+    await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeEnabled();
+  });
+
   test('a reload on the trim screen keeps the recording it shows', async ({ page }) => {
     await startRecording(page);
     await expect(page.getByTestId('elapsed')).toHaveText(/^00:0[2-9]\.\d$/, { timeout: 10_000 });

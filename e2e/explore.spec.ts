@@ -32,6 +32,7 @@ function config() {
     wikipediaBase: `${server.base}/wiki-{lang}`,
     inaturalistApiBase: `${server.base}/inat`,
     inaturalistWebBase: `${server.base}/inat-web`,
+    geocoderEndpoint: `${server.base}/geo`,
   };
 }
 
@@ -123,6 +124,67 @@ test.describe('explore tab', () => {
     expect(regionRequests()).toHaveLength(1);
   });
 
+  test('a failing regional list with nothing kept says it is not available', async ({ context, page }) => {
+    server.reset({
+      'GET /id/region/species': { status: 503, body: 'busy' },
+      'GET /geo': { json: { city: 'Ankara', principalSubdivision: 'Ankara', countryName: 'Türkiye' } },
+    });
+    await page.clock.setFixedTime(new Date('2026-06-15T10:00:00+03:00'));
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(ISTANBUL);
+    await openExplore(page);
+    // Nothing kept: the card stays, and now says why.
+    await page.getByRole('button', { name: 'Use my location' }).click();
+    await expect(page.getByTestId('explore-unavailable')).toHaveText('The regional list is not available right now. Try again later.');
+    await expect(page.getByRole('button', { name: 'Use my location' })).toBeEnabled();
+    expect(regionRequests()).toHaveLength(1);
+  });
+
+  test('a kept list of another month and place is labelled with both, and with the failure when a refresh fails', async ({ page }) => {
+    server.reset({
+      'GET /id/region/species': { status: 503, body: 'busy' },
+      'GET /geo': { json: { city: 'Ankara', principalSubdivision: 'Ankara', countryName: 'Türkiye' } },
+    });
+    await page.clock.setFixedTime(new Date('2026-06-15T10:00:00+03:00'));
+    const kept = {
+      lat: 39.93,
+      lon: 32.86,
+      month: 3,
+      at: '2026-03-10T09:00:00.000',
+      sp: regionAnswer().species.map((x) => ({ s: x.scientific_name, c: x.count })),
+      hl: [],
+    };
+    await openApp(page, { config: config(), prefs: asGuest({ region_species_cache_v4: JSON.stringify(kept) }), path: '/kesfet' });
+    // No position yet: the kept list is shown, labelled with its month and place, with no failure to report.
+    await expect(rows(page)).toHaveCount(6);
+    await expect(page.getByTestId('explore-old-list')).toHaveText('From March, near Ankara');
+    expect(regionRequests()).toHaveLength(0);
+    // With a position the list is asked for and fails: the same list, and the failure is said.
+    await page.evaluate((p) => localStorage.setItem('sonva.last_known_position', JSON.stringify({ t: 's', v: JSON.stringify(p) })), {
+      lat: ISTANBUL.latitude,
+      lon: ISTANBUL.longitude,
+      acc: 10,
+      at: 0,
+    });
+    await page.reload();
+    await expect(rows(page)).toHaveCount(6);
+    await expect(page.getByTestId('explore-old-list')).toContainText('The regional list is not available right now.');
+    await expect(page.getByTestId('explore-old-list')).toContainText('From March, near Ankara');
+    expect(regionRequests().length).toBeGreaterThan(0);
+
+    // In Turkish.
+    await page.evaluate(() => localStorage.setItem('sonva.locale', JSON.stringify({ t: 's', v: 'tr' })));
+    await page.reload();
+    await expect(page.getByTestId('explore-old-list')).toContainText('Bölgesel liste şu an alınamıyor.');
+    await expect(page.getByTestId('explore-old-list')).toContainText('Mart listesi, Ankara çevresi');
+
+    // Once the server answers, the label goes.
+    server.reset({ 'GET /id/region/species': { json: regionAnswer() } });
+    await page.reload();
+    await expect(rows(page)).toHaveCount(6);
+    await expect(page.getByTestId('explore-old-list')).toHaveCount(0);
+  });
+
   test('lens chips with a rare species, search hides the collection bar and the strip, see all lists the lens list', async ({ context, page }) => {
     server.reset({ 'GET /id/region/species': { json: regionAnswer({ rare: true, highlights: true }) } });
     await context.grantPermissions(['geolocation']);
@@ -167,6 +229,14 @@ test.describe('explore tab', () => {
     await expect(page.getByRole('button', { name: 'Tümünü gör (7)' })).toBeVisible();
     await expect(page.getByText('Bu çevrede 7 türden 0 tanesini duydun')).toBeVisible();
     await expect(rows(page).first()).toContainText('Serçe');
+    // The İ-name is found in lower case, in capitals and without Turkish letters.
+    const search = page.getByRole('textbox', { name: 'Bölgendeki kuşlarda ara' });
+    for (const query of ['ibibik', 'İBİBİK', 'IBIBIK']) {
+      await search.fill(query);
+      await expect(rows(page)).toHaveText([/İbibik/]);
+    }
+    await search.fill('serce');
+    await expect(rows(page)).toHaveText([/Serçe/]);
   });
 
   test('pull-to-refresh asks the server again; a row opens its species page', async ({ context, page }) => {
@@ -222,7 +292,7 @@ test.describe('encyclopedia', () => {
     const field = page.getByRole('textbox', { name: 'Search — scientific, English, Turkish' });
     await expect(field).toBeFocused();
     expect(catalogueCount).toBeGreaterThan(10_000);
-    await expect(page.getByTestId('encyclopedia-count')).toHaveText(`${catalogueCount} species`);
+    await expect(page.getByTestId('encyclopedia-count')).toHaveText(`${catalogueCount.toLocaleString('en-US')} species`);
     await expect(page.getByText('Type at least 2 letters to search')).toBeVisible();
 
     await field.pressSequentially('k');
@@ -269,9 +339,64 @@ test.describe('encyclopedia', () => {
 
   test('in Turkish shows Turkish names and texts', async ({ page }) => {
     await openApp(page, { config: config(), prefs: asGuest({ locale: 'tr' }), path: '/ansiklopedi' });
-    await expect(page.getByTestId('encyclopedia-count')).toHaveText(`${catalogueCount} tür`);
+    await expect(page.getByTestId('encyclopedia-count')).toHaveText(`${catalogueCount.toLocaleString('tr-TR')} tür`);
     await expect(page.getByText('Aramak için en az 2 harf yaz')).toBeVisible();
     await page.getByRole('textbox', { name: 'Ara — bilimsel, İngilizce, Türkçe' }).fill('baştankara');
     await expect(page.getByTestId('encyclopedia-row').filter({ hasText: 'Büyük baştankara' })).toBeVisible();
+    // Names that begin with İ, typed in lower case or without Turkish letters.
+    for (const [query, name] of [['ibibik', 'İbibik'], ['ipek', 'İpekkuyruk'], ['ispinoz', 'İspinoz'], ['IBIBIK', 'İbibik']]) {
+      await page.getByRole('textbox', { name: 'Ara — bilimsel, İngilizce, Türkçe' }).fill(query);
+      await expect(page.getByTestId('encyclopedia-row').first()).toContainText(name);
+    }
   });
+});
+
+test.describe('explore tab on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the Turkish lens chips stay on one row, which scrolls to the last chip', async ({ context, page }) => {
+    server.reset({ 'GET /id/region/species': { json: regionAnswer({ rare: true }) } });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(ISTANBUL);
+    await openExplore(page, 'tr');
+    await listFromLocation(page, 'Konumumu kullan');
+    const chips = page.getByTestId('explore-collection').getByRole('button');
+    await expect(chips).toHaveText(['Tümü', 'Duymadıklarım', 'Duyduklarım', 'Nadir']);
+    const tops = await chips.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+    await chips.filter({ hasText: 'Nadir' }).click();
+    await expect(rows(page)).toHaveText([/Ibibik|İbibik/]);
+  });
+
+  test('the encyclopedia card at the foot scrolls clear of the record orb', async ({ context, page }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(ISTANBUL);
+    await openExplore(page);
+    await listFromLocation(page);
+    const list = page.getByTestId('explore-list');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => list.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+    const card = (await page.getByRole('button', { name: 'Bird Encyclopedia' }).boundingBox())!;
+    const orb = (await page.getByRole('button', { name: 'Start recording' }).boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(orb.y);
+  });
+});
+
+test.describe('seasonal highlights', () => {
+  const cases = [
+    { where: 'north of the equator they are winter visitors', position: ISTANBUL, line: 'Migrants and winter visitors around you right now' },
+    { where: 'south of the equator they are summer visitors', position: { latitude: -33.87, longitude: 151.21 }, line: 'Migrants and summer visitors around you right now' },
+  ];
+  for (const { where, position, line } of cases) {
+    test(`in January ${where}`, async ({ context, page }) => {
+      server.reset({ 'GET /id/region/species': { json: regionAnswer({ highlights: true }) } });
+      await page.clock.setFixedTime(new Date('2027-01-15T10:00:00Z'));
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(position);
+      await openExplore(page);
+      await listFromLocation(page);
+      expect(regionRequests()[0].query.get('month')).toBe('1');
+      await expect(page.getByTestId('explore-seasonal')).toContainText(line);
+    });
+  }
 });

@@ -3,7 +3,7 @@ import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -24,10 +24,11 @@ export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   dirty INTEGER NOT NULL DEFAULT 1,
   share_token TEXT,
   audio_url TEXT,
-  spans TEXT
+  spans TEXT,
+  remote_updated_at TEXT
 )`;
 
-/** The steps that bring a database at version `v` (1–5) up to the current schema, in order. */
+/** The steps that bring a database at version `v` (1–6) up to the current schema, in order. */
 export function upgradeSteps(v: number): string[] {
   const steps: string[] = [];
   if (v < 2) {
@@ -50,6 +51,14 @@ export function upgradeSteps(v: number): string[] {
   }
   // Where in the recording the species sang; older rows simply have none.
   if (v < 6) steps.push('ALTER TABLE sightings ADD COLUMN spans TEXT');
+  // The backend version a row was last in step with; null until the backend has confirmed it.
+  // Rows pushed before this column existed are on the backend: their time stands in for it.
+  if (v < 7) {
+    steps.push(
+      'ALTER TABLE sightings ADD COLUMN remote_updated_at TEXT',
+      'UPDATE sightings SET remote_updated_at = updated_at WHERE remote_id IS NOT NULL',
+    );
+  }
   return steps;
 }
 

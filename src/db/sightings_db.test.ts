@@ -45,18 +45,18 @@ afterEach(() => {
 });
 
 describe('opening and schema versions', () => {
-  it('creates the nineteen columns in order at version 6 on a fresh install', async () => {
+  it('creates the twenty columns in order at version 7 on a fresh install', async () => {
     expect(await db.all()).toEqual([]);
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(6);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(7);
     const objects = await conn.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
     await conn.close();
     expect(objects).toEqual([{ type: 'table', name: 'sightings' }]);
   });
 
-  it('upgrades a version-1 file to 6 keeping its rows live, dirty and guest-owned', async () => {
+  it('upgrades a version-1 file to 7 keeping its rows live, dirty and guest-owned', async () => {
     const v1 = await rawDb();
     await v1.exec(`CREATE TABLE sightings (
       id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL,
@@ -78,7 +78,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(6);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(7);
     expect(await conn.all('SELECT updated_at, recorded_at, deleted, dirty FROM sightings ORDER BY id')).toEqual([
       { updated_at: '2023-04-02T06:10:00.000', recorded_at: '2023-04-02T06:10:00.000', deleted: 0, dirty: 1 },
       { updated_at: '2023-04-03T18:45:12.500', recorded_at: '2023-04-03T18:45:12.500', deleted: 0, dirty: 1 },
@@ -107,7 +107,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(6);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(7);
     expect(await conn.all('SELECT spans FROM sightings ORDER BY id')).toEqual([{ spans: null }, { spans: '[{"start":2.5,"end":7.5,"score":0.8123},{"start":5,"end":10,"score":0.6}]' }]);
     // A malformed stored text never fails the row.
     await conn.run("UPDATE sightings SET spans = '[{\"start\":\"x\"}, 4' WHERE id = 1");
@@ -115,22 +115,44 @@ describe('opening and schema versions', () => {
     expect((await db.byId(1))!.spans).toEqual([]);
   });
 
+  it('upgrades a version-6 file: pushed rows keep their backend version, unpushed ones get their backend id before the first push', async () => {
+    const v6 = await rawDb();
+    await v6.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT)",
+    );
+    await v6.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, remote_id, dirty, updated_at) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'b1c2', 0, '2024-01-02T00:00:00.123456Z')");
+    await v6.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, dirty, updated_at) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-03T10:00:00.000', '', 1, '2024-01-03T10:00:00.000Z')");
+    await v6.exec('PRAGMA user_version = 6');
+    await v6.close();
+
+    const [fresh, pushed] = await db.all();
+    expect([pushed.remoteId, pushed.remoteUpdatedAt, pushed.dirty]).toEqual(['b1c2', '2024-01-02T00:00:00.123456Z', false]);
+    expect([fresh.remoteId, fresh.remoteUpdatedAt]).toEqual([null, null]);
+    const chosen = await db.ensureRemoteId(fresh.id!);
+    expect(chosen).toMatch(/^[0-9a-f-]{36}$/);
+    // Chosen once: asking again (a retried push) gives the same id.
+    expect(await db.ensureRemoteId(fresh.id!)).toBe(chosen);
+    expect(await db.ensureRemoteId(pushed.id!)).toBe('b1c2');
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+  });
+
   it('keeps a file from a newer version as it is and still reads and writes it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const conn = await rawDb();
     await conn.exec(
-      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, mood TEXT)",
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, mood TEXT)",
     );
     await conn.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, mood) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'happy')");
-    await conn.exec('PRAGMA user_version = 7');
+    await conn.exec('PRAGMA user_version = 99');
     await conn.close();
 
     expect((await db.all()).map((s) => s.scientificName)).toEqual(['Passer domesticus']);
     await db.insert(sighting(), null);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 7 is newer than 6'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 99 is newer than 7'));
     await db._close();
     const after = await rawDb();
-    expect((await after.all('PRAGMA user_version'))[0].user_version).toBe(7);
+    expect((await after.all('PRAGMA user_version'))[0].user_version).toBe(99);
     expect(await after.all('SELECT mood FROM sightings ORDER BY id')).toEqual([{ mood: 'happy' }, { mood: null }]);
     await after.close();
     warn.mockRestore();
@@ -153,9 +175,18 @@ describe('rows and mapping', () => {
     expect(row.recordedAt).toEqual(new Date(2024, 4, 1, 7, 30, 0, 123));
     expect(row.recordedAtText).toBe('2024-05-01T07:30:00.123');
     expect(row.alternatives).toEqual(alt);
-    expect([row.notes, row.engine, row.userId, row.remoteId, row.deleted, row.dirty]).toEqual(['ağaçta', 'perch', 'user-1', null, false, true]);
+    // The backend id is chosen on the device at once; the backend has not confirmed the row yet.
+    expect(row.remoteId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([row.notes, row.engine, row.userId, row.remoteUpdatedAt, row.deleted, row.dirty]).toEqual(['ağaçta', 'perch', 'user-1', null, false, true]);
     expect(row.updatedAt).not.toBeNull();
-    expect(row.toMap()).toEqual({ ...sighting({ notes: 'ağaçta', alternatives: alt, engine: 'perch' }).toMap(), id, user_id: 'user-1', updated_at: row.updatedAt!.toISOString() });
+    expect(row.toMap()).toEqual({
+      ...sighting({ notes: 'ağaçta', alternatives: alt, engine: 'perch' }).toMap(),
+      id,
+      user_id: 'user-1',
+      remote_id: row.remoteId,
+      updated_at: row.updatedAt!.toISOString(),
+    });
+    expect((await db.byId(await db.insert(sighting(), null)))!.remoteId).not.toBe(row.remoteId);
   });
 
   it.each([

@@ -225,7 +225,16 @@ export class SightingsDb {
     if (sightings.length === 0) return [];
     const statements = sightings.map((sighting) => {
       const { id: _id, ...columns } = sighting.toMap();
-      const values: Record<string, SqlValue> = { ...columns, user_id: userId, remote_id: null, deleted: 0, ...this._touch() };
+      // The backend row's id is chosen here, before any push: a push whose answer is lost finds
+      // its row again instead of inserting a second one.
+      const values: Record<string, SqlValue> = {
+        ...columns,
+        user_id: userId,
+        remote_id: crypto.randomUUID(),
+        remote_updated_at: null,
+        deleted: 0,
+        ...this._touch(),
+      };
       const cols = Object.keys(values);
       return {
         sql: `INSERT INTO sightings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
@@ -288,18 +297,23 @@ export class SightingsDb {
   async markSynced(id: number, remoteId: string, updatedAt: string, pushed?: Date | null): Promise<void> {
     const db = await this._database;
     if (pushed === undefined) {
-      await db.run('UPDATE sightings SET remote_id = ?, updated_at = ?, dirty = 0 WHERE id = ?', [remoteId, updatedAt, id]);
+      await db.run('UPDATE sightings SET remote_id = ?, updated_at = ?, remote_updated_at = ?, dirty = 0 WHERE id = ?', [
+        remoteId,
+        updatedAt,
+        updatedAt,
+        id,
+      ]);
       return;
     }
     // Compared at millisecond precision, the precision of local edit times.
     const same = `(updated_at IS NULL AND ? IS NULL) OR strftime('%Y-%m-%dT%H:%M:%fZ', updated_at) = ?`;
     const pushedText = pushed === null ? null : utcIso(pushed);
     await db.run(
-      `UPDATE sightings SET remote_id = ?,
+      `UPDATE sightings SET remote_id = ?, remote_updated_at = ?,
          updated_at = CASE WHEN ${same} THEN ? ELSE updated_at END,
          dirty = CASE WHEN ${same} THEN 0 ELSE dirty END
        WHERE id = ?`,
-      [remoteId, pushedText, pushedText, updatedAt, pushedText, pushedText, id],
+      [remoteId, updatedAt, pushedText, pushedText, updatedAt, pushedText, pushedText, id],
     );
   }
 
@@ -360,11 +374,24 @@ export class SightingsDb {
     this._bump();
   }
 
-  /** Pushed live rows that still have a local recording (it may need uploading). */
+  /** Live rows the backend has confirmed that still have a local recording (it may need uploading). */
   async syncedWithLocalAudio(): Promise<Sighting[]> {
     return this._readableSightings(
-      "SELECT * FROM sightings WHERE remote_id IS NOT NULL AND audio_path != '' AND deleted = 0 ORDER BY recorded_at DESC",
+      "SELECT * FROM sightings WHERE remote_id IS NOT NULL AND remote_updated_at IS NOT NULL AND audio_path != '' AND deleted = 0 ORDER BY recorded_at DESC",
     );
+  }
+
+  /**
+   * Gives a row saved before ids were chosen on the device its backend id, stored before the
+   * first push uses it; returns the row's id (the one it already had, if any).
+   */
+  async ensureRemoteId(id: number): Promise<string> {
+    const db = await this._database;
+    await db.run('UPDATE sightings SET remote_id = ? WHERE id = ? AND remote_id IS NULL', [crypto.randomUUID(), id]);
+    const rows = await db.all('SELECT remote_id FROM sightings WHERE id = ?', [id]);
+    const remoteId = rows[0]?.remote_id;
+    if (typeof remoteId !== 'string' || remoteId === '') throw new Error(`row ${id} has no remote id`);
+    return remoteId;
   }
 
   /** Gives every guest row (deleted ones too) to the account; returns how many changed. */

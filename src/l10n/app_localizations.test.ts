@@ -38,3 +38,17 @@ describe('lookupAppLocalizations', () => {
     expect(AppLocalizationsEn.confidence(87)).toBe('87% confidence');
   });
 });
+
+describe('species counts carry the language digit grouping', () => {
+  it.each([
+    ['tr', '10.937 tür', (t: typeof AppLocalizationsTr) => t.encyclopediaCount(10937)],
+    ['en', '10,937 species', (t: typeof AppLocalizationsTr) => t.encyclopediaCount(10937)],
+    ['tr', 'Tümünü gör (1.200)', (t: typeof AppLocalizationsTr) => t.exploreSeeAll(1200)],
+    ['en', 'See all 1,200', (t: typeof AppLocalizationsTr) => t.exploreSeeAll(1200)],
+    ['tr', 'Bu çevrede 2.500 türden 1.001 tanesini duydun', (t: typeof AppLocalizationsTr) => t.exploreHeardOf(1001, 2500)],
+    ['en', "You've heard 1,001 of 2,500 here", (t: typeof AppLocalizationsTr) => t.exploreHeardOf(1001, 2500)],
+    ['en', '~1,200 species nearby · today: Hoopoe', (t: typeof AppLocalizationsTr) => t.homeSpeciesOfDay(1200, 'Hoopoe')],
+  ])('%s: %s', (lang, expected, text) => {
+    expect(text(lookupAppLocalizations(lang))).toBe(expected);
+  });
+});

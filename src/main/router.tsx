@@ -5,7 +5,7 @@ import { AuthService } from '../services/account/auth_service';
 import { SettingsService } from '../services/shared/settings_service';
 import { mergeListenables } from '../utils/observable';
 import { useObservable } from '../utils/use_observable';
-import { Paths } from '../navigation/routes';
+import { Paths, birdRoute, sightingRoute } from '../navigation/routes';
 import { RecordingScreen } from '../screens/recording_screen';
 import { redirectFor } from './redirect';
 import { stackNavigator } from '../navigation/nav';
@@ -170,10 +170,10 @@ export const routes: RouteObject[] = [
       guarded({ path: Paths.record, element: <Page><RecordingScreen /></Page> }),
       guarded({ path: Paths.trim, element: <Page><TrimScreen /></Page> }),
       guarded({ path: Paths.result, element: <Page><ResultScreen /></Page> }),
-      guarded({ path: '/bird/:scientificName', element: <Page><BirdRoute /></Page> }),
+      guarded({ path: birdRoute, element: <Page><BirdRoute /></Page> }),
       guarded({ path: Paths.encyclopedia, element: <Page><EncyclopediaScreen /></Page> }),
       guarded({ path: Paths.exploreAll, element: <Page><AllNearbySpeciesPage /></Page> }),
-      guarded({ path: '/sighting/:id', element: <Page><SightingRoute /></Page> }),
+      guarded({ path: sightingRoute, element: <Page><SightingRoute /></Page> }),
       guarded({ path: Paths.licenses, element: <Page><LicenseScreen /></Page> }),
       guarded({ path: '*', element: <NoSuchPage /> }),
     ],

@@ -9,7 +9,7 @@ const log = logger('Sighting');
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
 
-/** The nineteen columns of `sightings`, in table order. */
+/** The twenty columns of `sightings`, in table order. */
 export const SIGHTING_COLUMNS = [
   'id',
   'common_name_tr',
@@ -30,6 +30,7 @@ export const SIGHTING_COLUMNS = [
   'share_token',
   'audio_url',
   'spans',
+  'remote_updated_at',
 ] as const;
 
 export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
@@ -55,6 +56,7 @@ export type SightingMap = {
   share_token: string | null;
   audio_url: string | null;
   spans: string | null;
+  remote_updated_at: string | null;
 };
 
 function pickName(scientificName: string, commonNameTr: string, lang: string): string {
@@ -119,6 +121,8 @@ export interface SightingInit {
   audioUrl?: string | null;
   /** Where in the recording the engine heard the species (device only). */
   spans?: readonly SongSpan[];
+  /** The backend's `updated_at` of the version this row was last in step with; none before the backend confirmed the row. */
+  remoteUpdatedAt?: string | null;
 }
 
 /** One journal entry. */
@@ -143,6 +147,7 @@ export class Sighting {
   readonly shareToken: string | null;
   readonly audioUrl: string | null;
   readonly spans: readonly SongSpan[];
+  readonly remoteUpdatedAt: string | null;
 
   constructor(init: SightingInit) {
     this.id = init.id ?? null;
@@ -165,6 +170,7 @@ export class Sighting {
     this.shareToken = init.shareToken ?? null;
     this.audioUrl = init.audioUrl ?? null;
     this.spans = Object.freeze([...(init.spans ?? [])]);
+    this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
     Object.freeze(this);
   }
 
@@ -203,6 +209,7 @@ export class Sighting {
       share_token: this.shareToken,
       audio_url: this.audioUrl,
       spans: Sighting.encodeSpans(this.spans),
+      remote_updated_at: this.remoteUpdatedAt,
     };
   }
 
@@ -234,6 +241,7 @@ export class Sighting {
       shareToken: optString(row.share_token),
       audioUrl: optString(row.audio_url),
       spans: Sighting.decodeSpans(optString(row.spans)),
+      remoteUpdatedAt: optString(row.remote_updated_at),
     });
   }
 

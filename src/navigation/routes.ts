@@ -14,6 +14,23 @@ export const Paths = {
   licenses: '/licenses',
 } as const;
 
+/** Route patterns with a path parameter, beside the fixed paths above. */
+export const birdRoute = '/bird/:scientificName';
+export const sightingRoute = '/sighting/:id';
+
+const appRoutes: readonly RegExp[] = [...Object.values(Paths), birdRoute, sightingRoute].map(
+  (pattern) => new RegExp(`^${pattern.replace(/:[A-Za-z]+/g, '[^/]+')}/?$`),
+);
+
+/**
+ * Whether a path is one of the app's own pages, which the app shell answers, online or offline.
+ * Anything else on the origin (the local sign-in page, files, pages of a server behind the same
+ * host) is not, and must reach the network.
+ */
+export function isAppPath(pathname: string): boolean {
+  return appRoutes.some((re) => re.test(pathname));
+}
+
 /** Pages open to everyone, signed in or not (the licence texts, linked from the sign-in screen). */
 export const publicPaths: readonly string[] = [Paths.licenses];
 
@@ -42,6 +59,8 @@ export interface TrimExtra {
   recordedAt: string;
   /** The recording was cut short (a reload or a closed tab): the page says so. */
   interrupted?: boolean;
+  /** The recording stopped because its file took no more samples: the page says why. */
+  stoppedBy?: 'storageFull' | 'writeError';
 }
 
 /**

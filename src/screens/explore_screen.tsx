@@ -10,7 +10,8 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import SearchIcon from '@mui/icons-material/Search';
-import { RegionService, type RegionResult, type RegionSpecies } from '../services/species/region_service';
+import { RegionService, type RegionLoad, type RegionResult, type RegionSpecies } from '../services/species/region_service';
+import { GeocodeService } from '../services/journal/geocode_service';
 import { speciesList } from '../services/species/region_result';
 import { SightingsDb } from '../db/sightings_db';
 import { useL10n, useLanguageCode } from '../l10n/use_l10n';
@@ -27,16 +28,22 @@ import { BackAppBar } from '../components/shared/back_app_bar';
 import { PaperBackground } from '../components/shared/paper_background';
 import { useMounted } from '../utils/use_mounted';
 import { useSignalEffect } from '../utils/use_signal_effect';
+import { useAsync } from '../utils/use_async';
+import { dateLocale } from '../utils/dates';
+import { format } from 'date-fns';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
+import { seasonAt, type Season } from '../services/explore/season';
 import { logger } from '../utils/log';
+import { foldForSearch } from '../utils/search_fold';
 
 const log = logger('Explore');
 
-interface ExploreData {
-  result: RegionResult | null;
+interface ExploreData extends RegionLoad {
   heard: ReadonlySet<string>;
 }
+
+const NO_DATA: ExploreData = { result: null, unavailable: false, current: false, heard: new Set() };
 
 async function heardSet(): Promise<Set<string>> {
   const names = await SightingsDb.instance.allSpeciesScientific();
@@ -44,8 +51,8 @@ async function heardSet(): Promise<Set<string>> {
 }
 
 async function _load(forceRefresh = false): Promise<ExploreData> {
-  const result = await RegionService.instance.nearby({ forceRefresh });
-  return { result, heard: await heardSet() };
+  const load = await RegionService.instance.nearbyLoad({ forceRefresh });
+  return { ...load, heard: await heardSet() };
 }
 
 /** Opens a species page with its shown name travelling along. */
@@ -68,7 +75,7 @@ export function ExploreScreen() {
   const [busy, setBusy] = useState(false);
   const [lens, setLens] = useState<Lens>('all');
   const [text, setText] = useState('');
-  const query = text.trim().toLowerCase();
+  const query = foldForSearch(text.trim());
 
   const settle = (p: Promise<ExploreData>) =>
     p.then(
@@ -78,7 +85,7 @@ export function ExploreScreen() {
       // A failed load shows the location card.
       (e: unknown) => {
         log.warn('nearby species not loaded', { error: e });
-        if (mounted.current) setData({ result: null, heard: new Set() });
+        if (mounted.current) setData(NO_DATA);
       },
     );
 
@@ -90,7 +97,7 @@ export function ExploreScreen() {
     };
     _load().then(done, (e: unknown) => {
       log.warn('nearby species not loaded', { error: e });
-      done({ result: null, heard: new Set() });
+      done(NO_DATA);
     });
   }, []);
 
@@ -102,8 +109,8 @@ export function ExploreScreen() {
     const run = async (): Promise<ExploreData> => {
       const position = await RegionService.instance.requestPosition();
       if (!position) return _load();
-      const result = await RegionService.instance.forPosition(position, true);
-      return { result, heard: await heardSet() };
+      const load = await RegionService.instance.forPositionLoad(position, true);
+      return { ...load, heard: await heardSet() };
     };
     await settle(run());
     if (mounted.current) setBusy(false);
@@ -148,9 +155,17 @@ export function ExploreScreen() {
           </Box>
         </JournalCard>
       ) : !showList || !view ? (
-        <LocationCard t={t} empty={result != null} busy={busy} onUse={() => void _useLocation()} />
+        <LocationCard
+          t={t}
+          empty={result != null}
+          unavailable={data?.unavailable ?? false}
+          busy={busy}
+          onUse={() => void _useLocation()}
+        />
       ) : (
-        <RegionBody
+        <>
+          {!data!.current && <OldListNote t={t} lang={lang} result={result} unavailable={data!.unavailable} />}
+          <RegionBody
           t={t}
           lang={lang}
           result={result}
@@ -163,7 +178,8 @@ export function ExploreScreen() {
           onText={setText}
           onOpen={open}
           onSeeAll={_openAll}
-        />
+          />
+        </>
       )}
       <Box sx={{ height: 16 }} />
       <EncyclopediaCard />
@@ -172,7 +188,52 @@ export function ExploreScreen() {
   );
 }
 
-function LocationCard({ t, empty, busy, onUse }: { t: AppLocalizations; empty: boolean; busy: boolean; onUse: () => void }) {
+/**
+ * Says that the list shown is not this month's list for here: its month and place (the place's
+ * name when this device knows or can find it, else its coordinates), and whether a newer one
+ * could not be fetched just now.
+ */
+function OldListNote({ t, lang, result, unavailable }: { t: AppLocalizations; lang: string; result: RegionResult; unavailable: boolean }) {
+  const c = useTheme().palette.scheme;
+  const { latitude, longitude } = result;
+  const name = useAsync(
+    (signal) => GeocodeService.instance.placeName(lang, latitude, longitude, signal),
+    [lang, latitude, longitude],
+  );
+  const place =
+    (name.status === 'done' ? name.value : null) ?? GeocodeService.instance.cached(latitude, longitude) ?? coordinates(latitude, longitude);
+  const month = format(new Date(2000, result.month - 1, 1), 'LLLL', { locale: dateLocale(lang) });
+  return (
+    <Box data-testid="explore-old-list" role="status" sx={{ mb: 1.5, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
+      {unavailable && (
+        <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
+          {t.exploreListUnavailable}
+        </Typography>
+      )}
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
+        {t.exploreOldList(month, place)}
+      </Typography>
+    </Box>
+  );
+}
+
+function coordinates(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(2)}, ${longitude.toFixed(2)}`;
+}
+
+function LocationCard({
+  t,
+  empty,
+  unavailable,
+  busy,
+  onUse,
+}: {
+  t: AppLocalizations;
+  empty: boolean;
+  unavailable: boolean;
+  busy: boolean;
+  onUse: () => void;
+}) {
   const theme = useTheme();
   const c = theme.palette.scheme;
   return (
@@ -182,6 +243,11 @@ function LocationCard({ t, empty, busy, onUse }: { t: AppLocalizations; empty: b
         <Typography variant="titleMedium" component="h2">
           {empty ? t.exploreNoRegionalData : t.exploreSeeBirdsAround}
         </Typography>
+        {unavailable && (
+          <Typography data-testid="explore-unavailable" role="status" variant="bodyMedium" sx={{ fontWeight: 600, color: c.error }}>
+            {t.exploreListUnavailableTryLater}
+          </Typography>
+        )}
         <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant }}>
           {t.exploreLocationExplain}
         </Typography>
@@ -241,7 +307,8 @@ function RegionBody({ t, lang, result, heard, view, lens, onLens, query, text, o
               value={Math.min(1, Math.max(0, view.heardCount / view.total)) * 100}
               sx={{ my: 1.25, height: 4, borderRadius: 2 }}
             />
-            <Box role="group" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {/* One row that scrolls sideways: the Turkish labels do not fit a phone's width. */}
+            <Box role="group" sx={{ display: 'flex', flexWrap: 'nowrap', gap: 1, overflowX: 'auto', scrollbarWidth: 'none', mx: '-16px', px: '16px' }}>
               {LENSES.filter((l) => l !== 'rare' || view.rareCount >= 1).map((l) => (
                 <LensChip key={l} label={lensLabel[l]} selected={l === lens} onClick={() => onLens(l)} />
               ))}
@@ -251,7 +318,7 @@ function RegionBody({ t, lang, result, heard, view, lens, onLens, query, text, o
       )}
       {query === '' && view.effectiveLens === 'all' &&
         (result.highlights.length > 0 ? (
-          <SeasonalStrip t={t} lang={lang} highlights={result.highlights} heard={heard} onOpen={onOpen} />
+          <SeasonalStrip t={t} lang={lang} highlights={result.highlights} season={seasonAt(result.month, result.latitude)} heard={heard} onOpen={onOpen} />
         ) : bird ? (
           <FeaturedCard
             t={t}
@@ -300,6 +367,8 @@ function LensChip({ label, selected, onClick }: { label: string; selected: boole
       aria-pressed={selected}
       onClick={onClick}
       sx={{
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
         px: 1.5,
         py: 0.6,
         borderRadius: 999,
@@ -316,7 +385,7 @@ function LensChip({ label, selected, onClick }: { label: string; selected: boole
   );
 }
 
-function SeasonalStrip({ t, lang, highlights, heard, onOpen }: { t: AppLocalizations; lang: string; highlights: readonly RegionSpecies[]; heard: ReadonlySet<string>; onOpen: (s: RegionSpecies) => void }) {
+function SeasonalStrip({ t, lang, highlights, season, heard, onOpen }: { t: AppLocalizations; lang: string; highlights: readonly RegionSpecies[]; season: Season; heard: ReadonlySet<string>; onOpen: (s: RegionSpecies) => void }) {
   const theme = useTheme();
   const c = theme.palette.scheme;
   return (
@@ -327,7 +396,7 @@ function SeasonalStrip({ t, lang, highlights, heard, onOpen }: { t: AppLocalizat
         <SectionLabel text={t.exploreInSeason} color={c.secondary} />
       </Box>
       <Typography variant="bodySmall" component="p" sx={{ color: c.onSurfaceVariant, mt: 0.5, mb: 1.25 }}>
-        {t.exploreInSeasonLine}
+        {season === 'winter' ? t.exploreInSeasonLineWinter : t.exploreInSeasonLine}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, mx: '-20px', px: '20px' }}>
         {highlights.map((s, i) => (
@@ -469,7 +538,7 @@ export function AllNearbySpeciesPage() {
   );
   const heard = useMemo(() => new Set(Array.isArray(extra?.heard) ? extra.heard : []), [extra]);
   const threshold = typeof extra?.threshold === 'number' ? extra.threshold : 8;
-  const shown = searchSpecies(species, text.trim().toLowerCase(), lang);
+  const shown = searchSpecies(species, text, lang);
   return (
     <PaperBackground>
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -4,7 +4,6 @@ import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typogra
 import CloseIcon from '@mui/icons-material/Close';
 import SentimentDissatisfiedIcon from '@mui/icons-material/SentimentDissatisfied';
 import { useL10n } from '../l10n/use_l10n';
-import { appFiles } from '@platform/files';
 import { stackNavigator, useExtra, useNav } from '../navigation/nav';
 import { Paths, type RecordExtra, type TrimExtra } from '../navigation/routes';
 import { localIso } from '../utils/time';
@@ -17,6 +16,7 @@ import type {} from '../theme/sonva_theme';
 import { mixColors, withOpacity } from '../theme/color_scheme';
 import { elapsedText } from '../utils/clock_text';
 import { useRecordingSession } from '../components/capture/use_recording_session';
+import { capturedDurationMs } from '../services/capture/audio_service';
 import { useSignalEffect } from '../utils/use_signal_effect';
 
 const WAVE_PERIOD_MS = 1400;
@@ -99,9 +99,6 @@ function StopButton({ label, onClick }: { label: string; onClick: () => void }) 
   );
 }
 
-/** The recorder's file: a 44-byte header, then 16-bit mono samples at 32 kHz (64 bytes a millisecond). */
-const WAV_HEADER_BYTES = 44;
-const BYTES_PER_MS = 64;
 /** Less than the shortest range the trim screen analyses is nothing worth showing. */
 const MIN_USABLE_MS = 1000;
 
@@ -125,16 +122,9 @@ function RestoredRecording({ extra }: { extra: RecordExtra }) {
     (signal) => {
       void (async () => {
         const path = extra.cancelled ? undefined : extra.recordingPath;
-        let size: number | null = null;
-        if (path) {
-          try {
-            size = await appFiles.size(path);
-          } catch {
-            // Unreadable: nothing to show.
-          }
-        }
+        // Unreadable counts as nothing captured.
+        const ms = path ? ((await capturedDurationMs(path)) ?? 0) : 0;
         if (signal.aborted) return;
-        const ms = Math.floor(Math.max(0, (size ?? 0) - WAV_HEADER_BYTES) / BYTES_PER_MS);
         if (!path || ms < MIN_USABLE_MS) {
           nav.go(Paths.home);
           return;
@@ -166,13 +156,18 @@ function LiveRecording() {
   const nav = useNav();
   const c = useTheme().palette.scheme;
   const session = useRecordingSession();
-  const { preparing, stopping, error, elapsedMs, started } = session;
+  const { preparing, stopping, error, elapsedMs, started, ended } = session;
 
   // Marks this history entry as used, then names its file once the recorder runs.
   useEffect(() => {
     const mark: RecordExtra = started ? { recordingPath: started.path, recordedAt: localIso(started.at) } : {};
     stackNavigator.annotate(mark);
   }, [started]);
+
+  // The file took no more samples (a full disk): trim what was saved.
+  useEffect(() => {
+    if (ended?.kind === 'recorded') nav.pushReplacement(Paths.trim, ended.extra);
+  }, [ended, nav]);
 
   const sessionStop = session.stop;
   const stop = useCallback(
@@ -182,14 +177,22 @@ function LiveRecording() {
       if (outcome.kind === 'cancelled') {
         stackNavigator.annotate({ cancelled: true } satisfies RecordExtra);
         nav.pop();
-      } else nav.pushReplacement(Paths.trim, outcome.extra);
+      } else if (outcome.kind === 'recorded') nav.pushReplacement(Paths.trim, outcome.extra);
     },
     [sessionStop, nav],
   );
 
   const active = !preparing && !stopping;
   const status = error ? t.recStatusError : preparing ? t.recStatusPreparing : t.recStatusListening;
-  const errorMessage = error ? (error.kind === 'permission' ? t.recMicPermission : t.recStartFailed(error.message)) : '';
+  const errorMessage = !error
+    ? ''
+    : error.kind === 'permission'
+      ? t.recMicPermission
+      : error.kind === 'storageFull'
+        ? t.recStorageFull
+        : error.kind === 'write'
+          ? t.recWriteFailed(error.message)
+          : t.recStartFailed(error.message);
 
   return (
     <PaperBackground>

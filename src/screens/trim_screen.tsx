@@ -174,6 +174,11 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                 {t.trimInterrupted}
               </Typography>
             )}
+            {extra?.stoppedBy && (
+              <Typography variant="bodyMedium" role="status" data-testid="trim-stopped" sx={{ mt: 1, color: c.error }}>
+                {extra.stoppedBy === 'storageFull' ? t.trimStorageFull : t.trimWriteError}
+              </Typography>
+            )}
             <ToggleButtonGroup
               exclusive
               size="small"

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { SKIP_WAITING_MESSAGE } from '../platform/app_update/types';
+import { isAppPath } from '../navigation/routes';
 
 // Feature modules: each adds its own routes when imported. Add yours here.
 import './image_cache';
@@ -16,8 +17,13 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-// Every in-app address ("/home", "/sighting/3") opens the shell, online or not.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// Every in-app address ("/home", "/sighting/3") opens the shell, online or not. Other pages of
+// the origin (the local sign-in window's page, anything a server behind the same host serves)
+// come from the network as they are.
+registerRoute(
+  ({ request, url, sameOrigin }) => request.mode === 'navigate' && sameOrigin && isAppPath(url.pathname),
+  createHandlerBoundToURL('index.html'),
+);
 
 // The deployment's config: fresh when the network answers, the last copy when offline.
 registerRoute(

@@ -6,7 +6,11 @@ export type WriterCommand =
   | { type: 'end' };
 
 /** Writer worker → UI thread. */
-export type WriterEvent = { type: 'opened' } | { type: 'closed'; dataBytes: number } | { type: 'error'; message: string };
+export type WriterEvent =
+  | { type: 'opened' }
+  | { type: 'closed'; dataBytes: number }
+  /** Opening failed, or (with `dataBytes`) the file took no more samples and was ended there. */
+  | { type: 'error'; message: string; storageFull: boolean; dataBytes?: number };
 
 /** Worklet tap → writer worker, over the transferred port. */
 export type TapMessage = { type: 'samples'; data: Float32Array } | { type: 'end' };

@@ -2,7 +2,8 @@
 // blocks straight to this worker over a MessagePort, so the UI thread never
 // holds audio; the header's sizes are patched after every block.
 import { segments } from '../platform/files/paths';
-import { WavStreamWriter, type SyncFile } from './recorder_writer_core';
+import { logger } from '../utils/log';
+import { isStorageFull, WavStreamWriter, WavWriteError, type SyncFile } from './recorder_writer_core';
 import type { WriterCommand, WriterEvent, TapMessage } from './recorder_protocol';
 
 interface SyncAccessHandle {
@@ -17,9 +18,17 @@ const scope = self as unknown as {
   postMessage(msg: WriterEvent): void;
 };
 
+const log = logger('Recorder');
+
 let writer: WavStreamWriter | null = null;
 let tap: MessagePort | null = null;
 let failed = false;
+
+function errorEvent(err: unknown): WriterEvent {
+  const message = err instanceof Error ? err.message : String(err);
+  if (err instanceof WavWriteError) return { type: 'error', message, storageFull: err.storageFull, dataBytes: err.dataBytes };
+  return { type: 'error', message, storageFull: isStorageFull(err) };
+}
 
 async function open(path: string, sampleRate: number, inputRate: number): Promise<void> {
   const parts = segments(path);
@@ -41,7 +50,13 @@ async function open(path: string, sampleRate: number, inputRate: number): Promis
 }
 
 function finish(): void {
-  const bytes = writer ? writer.finish() : 0;
+  let bytes = writer?.dataBytes ?? 0;
+  try {
+    bytes = writer ? writer.finish() : 0;
+  } catch (err) {
+    // The header was set after every block: the file is valid as it stands.
+    log.warn('final header not written', { error: err });
+  }
   tap?.close();
   tap = null;
   scope.postMessage({ type: 'closed', dataBytes: bytes });
@@ -54,9 +69,9 @@ function onTap(e: MessageEvent<TapMessage>): void {
     try {
       writer.append(m.data);
     } catch (err) {
-      // A full disk or a lost handle: keep what is written and report once.
+      // A full disk or a lost handle: the writer has ended the file at what it holds; report once.
       failed = true;
-      scope.postMessage({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+      scope.postMessage(errorEvent(err));
     }
   } else if (m.type === 'end') {
     finish();
@@ -70,7 +85,7 @@ scope.onmessage = (e) => {
     tap.onmessage = onTap;
     open(m.path, m.sampleRate, m.inputRate).then(
       () => scope.postMessage({ type: 'opened' }),
-      (err: unknown) => scope.postMessage({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => scope.postMessage(errorEvent(err)),
     );
   } else if (m.type === 'end') {
     // Fallback when the worklet could not deliver its own end marker.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractPeaks, readWavFormat, toneSamples } from '../utils/wav';
-import { StreamResampler, WavStreamWriter, type SyncFile } from './recorder_writer_core';
+import { StreamResampler, WavStreamWriter, WavWriteError, type SyncFile } from './recorder_writer_core';
 
 /** An in-memory file that records every write, so tests can look at it between writes. */
 class MemFile implements SyncFile {
@@ -30,6 +30,40 @@ class MemFile implements SyncFile {
   }
   close(): void {
     this.closed = true;
+  }
+}
+
+/** How a full storage answers a write that does not fit. */
+type FullMode = 'quota' | 'partial-then-enospc' | 'short-write' | 'error-code' | 'lost-handle';
+
+/** A file on a storage with room for `room` bytes in all; what does not fit fails as `mode` says. */
+class FullFile extends MemFile {
+  constructor(
+    private readonly room: number,
+    private readonly mode: FullMode,
+  ) {
+    super();
+  }
+  override write(data: Uint8Array, at: number): number {
+    const end = at + data.length;
+    if (end <= Math.max(this.room, this.bytes.length)) return super.write(data, at);
+    const fits = Math.max(0, this.room - at);
+    switch (this.mode) {
+      case 'quota':
+        throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+      case 'partial-then-enospc':
+        super.write(data.subarray(0, fits), at);
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      case 'short-write':
+        return super.write(data.subarray(0, fits), at);
+      case 'error-code':
+        // Chromium's sync access handle on a full origin: part of the block lands, and the count
+        // returned is the file error −8 read as unsigned.
+        super.write(data.subarray(0, fits), at);
+        return 2 ** 32 - 8;
+      case 'lost-handle':
+        throw new DOMException('An invalid or illegal state', 'InvalidStateError');
+    }
   }
 }
 
@@ -84,6 +118,50 @@ describe('WavStreamWriter', () => {
     torn.set(file.bytes);
     expect(u32(torn, 40)).toBe(sizeBefore - 44);
     expect(extractPeaks(torn, 200).some((p) => p > 0.9)).toBe(true);
+  });
+
+  it.each([
+    ['quota', true],
+    ['partial-then-enospc', true],
+    ['short-write', true],
+    ['error-code', true],
+    ['lost-handle', false],
+  ] as const)('a storage that fails (%s) after 17 000 bytes leaves a valid WAV of what it holds', (mode, storageFull) => {
+    const room = 17_001; // odd: a half sample may reach the file
+    const file = new FullFile(room, mode);
+    const w = new WavStreamWriter(file, 32000);
+    const tone = toneSamples({ sampleRate: 32000, frequency: 1000, seconds: 1 });
+    const errors: unknown[] = [];
+    for (let i = 0; i < tone.length; i += 4096) {
+      try {
+        w.append(tone.subarray(i, i + 4096));
+      } catch (e) {
+        errors.push(e);
+      }
+    }
+    // Reported once; later blocks are dropped quietly.
+    expect(errors).toHaveLength(1);
+    const err = errors[0] as WavWriteError;
+    expect(err).toBeInstanceOf(WavWriteError);
+    expect(err.storageFull).toBe(storageFull);
+    expect(w.failure).toBe(err);
+    const bytes = file.bytes.slice();
+    // The header declares exactly the whole samples the file holds, never more.
+    expect(bytes.length % 2).toBe(0);
+    expect(bytes.length).toBeLessThanOrEqual(room);
+    expect(u32(bytes, 40)).toBe(bytes.length - 44);
+    expect(u32(bytes, 4)).toBe(bytes.length - 8);
+    expect(err.dataBytes).toBe(bytes.length - 44);
+    expect(readWavFormat(bytes).dataSize).toBe(bytes.length - 44);
+    expect(extractPeaks(bytes, 200).some((p) => p > 0.9)).toBe(true);
+    // Whole blocks up to the failure are kept; a short write keeps its whole samples too.
+    const block = 4096 * 2;
+    const kept = bytes.length - 44;
+    if (mode === 'short-write') expect(kept).toBe(Math.floor((room - 44) / 2) * 2);
+    else expect(kept).toBe(Math.floor((room - 44) / block) * block);
+    expect(w.finish()).toBe(kept);
+    expect(file.closed).toBe(true);
+    expect(file.bytes.length).toBe(bytes.length);
   });
 
   it('clips and converts to 16-bit little-endian PCM', () => {

@@ -72,6 +72,44 @@ describe('useRecordingSession', () => {
     expect(readWavFormat(await appFiles.readBytes(`/documents/${files[0].name}`))).toMatchObject({ dataSize: 16000 });
   });
 
+  it.each([
+    // 2 s fit: the session stops itself and trim gets the file's own length, not the clock's.
+    ['after 2 s', 44 + 64_000 * 2 + 1000, { kind: 'recorded' }, 2000],
+    // Under a second saved: nothing to trim; the screen says the storage is full.
+    ['after 0.5 s', 44 + 32_000, { kind: 'error' }, 500],
+  ])('a disk that fills up %s stops the recording with a valid file', async (_name, room, expected, savedMs) => {
+    const report = vi.fn();
+    const { result } = renderHook(() => useRecordingSession(deps({ report })));
+    await waitFor(() => expect(result.current.preparing).toBe(false));
+    nodeMicrophone.diskSpaceBytes = room;
+    const path = result.current.started!.path;
+    const tone = toneSamples({ sampleRate: 32000, frequency: 1000, seconds: 3 });
+    act(() => {
+      for (let i = 0; i < tone.length; i += 4096) nodeMicrophone.feed(tone.subarray(i, i + 4096));
+    });
+    await waitFor(() => expect(result.current.stopping).toBe(true));
+    expect(nodeMicrophone.activeRecorders).toBe(0);
+    const bytes = await appFiles.readBytes(path);
+    const fmt = readWavFormat(bytes);
+    expect(fmt.dataSize).toBe(bytes.length - 44);
+    expect(Math.floor(fmt.dataSize / 64)).toBeGreaterThanOrEqual(savedMs - 130);
+    expect(Math.floor(fmt.dataSize / 64)).toBeLessThanOrEqual(savedMs);
+    if (expected.kind === 'recorded') {
+      await waitFor(() => expect(result.current.ended?.kind).toBe('recorded'));
+      const o = result.current.ended;
+      if (o?.kind !== 'recorded') throw new Error('expected a recording');
+      expect(o.extra).toMatchObject({ audioPath: path, stoppedBy: 'storageFull', latitude: 41.01 });
+      expect(o.extra.totalDurationMs).toBe(Math.floor(fmt.dataSize / 64));
+      expect(result.current.error).toBeNull();
+    } else {
+      await waitFor(() => expect(result.current.error).toEqual({ kind: 'storageFull' }));
+      expect(result.current.ended).toBeNull();
+    }
+    // A stop tapped afterwards does nothing more.
+    await act(async () => expect(await result.current.stop(false)).toBeNull());
+    expect(report).not.toHaveBeenCalled();
+  });
+
   it('a stop whose screen goes while it waits for the position hands over nothing', async () => {
     let located!: () => void;
     const position = () => new Promise<null>((r) => (located = () => r(null)));

@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { crashReporter } from '@platform/crash_reporter';
 import type { TrimExtra } from '../../navigation/routes';
-import { AudioService } from '../../services/capture/audio_service';
+import { AudioService, capturedDurationMs } from '../../services/capture/audio_service';
+import type { RecorderFailure } from '../../platform/recorder/types';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { localIso } from '../../utils/time';
 import { errorText } from '../../utils/wav';
@@ -10,10 +11,17 @@ import { useMounted } from '../../utils/use_mounted';
 import { useSignalEffect } from '../../utils/use_signal_effect';
 
 const TICK_MS = 80;
+/** Less than the shortest range the trim screen analyses is nothing worth showing. */
+const MIN_USABLE_MS = 1000;
 
-export type RecordingError = { kind: 'permission' } | { kind: 'start'; message: string };
+export type RecordingError =
+  | { kind: 'permission' }
+  | { kind: 'start'; message: string }
+  /** The storage filled up before anything usable was saved. */
+  | { kind: 'storageFull' }
+  | { kind: 'write'; message: string };
 
-type Audio = Pick<AudioService, 'hasPermission' | 'startRecording' | 'stopRecording' | 'dispose'>;
+type Audio = Pick<AudioService, 'hasPermission' | 'startRecording' | 'stopRecording' | 'dispose' | 'onFailure'>;
 
 /** What the session talks to; tests replace some of it. */
 export interface RecordingSessionDeps {
@@ -28,8 +36,15 @@ const defaultDeps: RecordingSessionDeps = {
   report: (e) => crashReporter.captureException(e, e instanceof Error ? e.stack : undefined),
 };
 
-/** How a stop ended: a finished recording for the trim page, or nothing to keep. */
-export type StopOutcome = { kind: 'recorded'; extra: TrimExtra } | { kind: 'cancelled' };
+/**
+ * How a stop ended: a finished recording for the trim page, nothing to keep, or a file that
+ * could not be written and holds nothing usable (the session shows the error).
+ */
+export type StopOutcome = { kind: 'recorded'; extra: TrimExtra } | { kind: 'cancelled' } | { kind: 'failed' };
+
+function isStorageFullError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'QuotaExceededError';
+}
 
 export interface RecordingSession {
   /** The file being written and when it started, once the recorder runs. */
@@ -38,6 +53,11 @@ export interface RecordingSession {
   stopping: boolean;
   error: RecordingError | null;
   elapsedMs: number;
+  /**
+   * Set when the session stopped by itself because the file took no more samples (a full disk)
+   * and what was saved is worth trimming; the screen then opens the trim page with it.
+   */
+  ended: StopOutcome | null;
   /**
    * Stops the recording (or cancels it). Resolves null when there is nothing to do: still
    * preparing, already stopping, or the screen has gone in the meantime.
@@ -57,6 +77,7 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
   const [error, setError] = useState<RecordingError | null>(null);
   const [elapsedMs, setElapsedMs] = useState(0);
   const [started, setStarted] = useState<{ path: string; at: Date } | null>(null);
+  const [ended, setEnded] = useState<StopOutcome | null>(null);
   const mounted = useMounted();
   // The async steps read these, not the render's state, so a guard never sees a stale value.
   const live = useRef({
@@ -65,13 +86,57 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
     recordedAt: null as Date | null,
     elapsedMs: 0,
     audio: null as Audio | null,
+    failure: null as RecorderFailure | null,
   });
+
+  /** The stop itself, for the user's stop and cancel and for a failed file alike. */
+  const finish = useCallback(
+    async (cancel: boolean): Promise<StopOutcome | null> => {
+      const r = live.current;
+      if (!r.audio) return null;
+      r.stopping = true;
+      setStopping(true);
+      const totalMs = r.elapsedMs;
+      let path: string | null = null;
+      try {
+        path = await r.audio.stopRecording();
+      } catch (e) {
+        deps.report(e);
+      }
+      const failure = r.failure;
+      // After a failure the file is shorter than the clock: its own length is what trim shows.
+      const savedMs = failure && path && !cancel ? await capturedDurationMs(path) : null;
+      const usable = !failure || (savedMs ?? 0) >= MIN_USABLE_MS;
+      const position = cancel || !path || !usable ? null : await deps.position();
+      if (!mounted.current) return null;
+      if (cancel || !path) return { kind: 'cancelled' };
+      if (failure && !usable) {
+        setError(failure.storageFull ? { kind: 'storageFull' } : { kind: 'write', message: failure.message });
+        return { kind: 'failed' };
+      }
+      return {
+        kind: 'recorded',
+        extra: {
+          audioPath: path,
+          totalDurationMs: failure ? (savedMs ?? 0) : totalMs,
+          latitude: position?.latitude ?? null,
+          longitude: position?.longitude ?? null,
+          recordedAt: localIso(r.recordedAt ?? new Date()),
+          ...(failure ? { stoppedBy: failure.storageFull ? ('storageFull' as const) : ('writeError' as const) } : {}),
+        },
+      };
+    },
+    [deps, mounted],
+  );
 
   useSignalEffect(
     (signal) => {
       const r = live.current;
       const audio = deps.createAudio();
       r.audio = audio;
+      let unsubscribe = () => {
+        // Nothing to unsubscribe before the recorder runs.
+      };
 
       const tick = async () => {
         while (!signal.aborted && r.recordedAt && !r.stopping) {
@@ -95,10 +160,18 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
         } catch (e) {
           if (signal.aborted) return;
           deps.report(e);
-          setError({ kind: 'start', message: errorText(e) });
+          setError(isStorageFullError(e) ? { kind: 'storageFull' } : { kind: 'start', message: errorText(e) });
           return;
         }
         if (signal.aborted) return;
+        unsubscribe = audio.onFailure((failure) => {
+          r.failure ??= failure;
+          // A stop already under way reads the failure itself.
+          if (r.stopping || signal.aborted) return;
+          void finish(false).then((outcome) => {
+            if (outcome?.kind === 'recorded' && !signal.aborted) setEnded(outcome);
+          });
+        });
         r.recordedAt = new Date();
         r.preparing = false;
         setPreparing(false);
@@ -110,41 +183,21 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
       const frame = requestAnimationFrame(() => void begin());
       return () => {
         cancelAnimationFrame(frame);
+        unsubscribe();
         void audio.dispose();
       };
     },
-    [deps],
+    [deps, finish],
   );
 
   const stop = useCallback(
     async (cancel: boolean): Promise<StopOutcome | null> => {
       const r = live.current;
       if (r.stopping || r.preparing || !r.audio) return null;
-      r.stopping = true;
-      setStopping(true);
-      const totalMs = r.elapsedMs;
-      let path: string | null = null;
-      try {
-        path = await r.audio.stopRecording();
-      } catch (e) {
-        deps.report(e);
-      }
-      const position = cancel || !path ? null : await deps.position();
-      if (!mounted.current) return null;
-      if (cancel || !path) return { kind: 'cancelled' };
-      return {
-        kind: 'recorded',
-        extra: {
-          audioPath: path,
-          totalDurationMs: totalMs,
-          latitude: position?.latitude ?? null,
-          longitude: position?.longitude ?? null,
-          recordedAt: localIso(r.recordedAt ?? new Date()),
-        },
-      };
+      return finish(cancel);
     },
-    [deps, mounted],
+    [finish],
   );
 
-  return { started, preparing, stopping, error, elapsedMs, stop };
+  return { started, preparing, stopping, error, elapsedMs, ended, stop };
 }

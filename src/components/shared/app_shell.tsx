@@ -20,10 +20,12 @@ const ORB_GAP = 72;
 
 /**
  * Bottom space a tab page or a sheet over the shell leaves below its scrolling content so the
- * last item scrolls clear of the bottom bar: the safe-area inset + 64 + 20 (a CSS length).
+ * last item scrolls clear of the bottom bar: the safe-area inset + 64 + 20 (a CSS length), and
+ * clear of the record orb too, which rises 26 above the bar — with 20 alone a full-width last
+ * card ended under the orb.
  */
 export function bottomInsetFor(): string {
-  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + 20}px)`;
+  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ORB_RISE + 20}px)`;
 }
 
 let exiting = false;

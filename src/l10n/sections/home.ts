@@ -1,4 +1,5 @@
 import { defineTexts } from '../define';
+import { formatCount } from '../../utils/number_format';
 
 export const home = defineTexts({
   tr: {
@@ -17,10 +18,11 @@ export const home = defineTexts({
     greetingAfternoon: 'İyi günler',
     greetingEvening: 'İyi akşamlar',
     homeProfileButton: 'Profil',
-    homeSpeciesOfDay: (n: number, name: string) => `Çevrende ~${n} tür · bugün: ${name}`,
+    homeSpeciesOfDay: (n: number, name: string) => `Çevrende ~${formatCount(n, 'tr')} tür · bugün: ${name}`,
     homeThisWeek: 'Bu hafta',
     homeWeekSpecies: 'tür',
-    homeWeekRecords: 'kayıt',
+    // Turkish counts take the singular.
+    homeWeekRecords: (_n: number) => 'kayıt',
     homeRecent: 'Son kayıtlar',
     homeSeeAll: 'Tümünü gör',
     homeEmptyTitle: 'Defterin henüz boş.',
@@ -46,10 +48,10 @@ export const home = defineTexts({
     greetingAfternoon: 'Good afternoon',
     greetingEvening: 'Good evening',
     homeProfileButton: 'Profile',
-    homeSpeciesOfDay: (n: number, name: string) => `~${n} species nearby · today: ${name}`,
+    homeSpeciesOfDay: (n: number, name: string) => `~${formatCount(n, 'en')} species nearby · today: ${name}`,
     homeThisWeek: 'This week',
     homeWeekSpecies: 'species',
-    homeWeekRecords: 'records',
+    homeWeekRecords: (n: number) => (n === 1 ? 'record' : 'records'),
     homeRecent: 'Recent',
     homeSeeAll: 'See all',
     homeEmptyTitle: 'Your journal is empty.',

@@ -4,8 +4,8 @@
 import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import nodePath from 'node:path';
 import { realPath } from '../files/node';
-import { WavStreamWriter, type SyncFile } from '../../workers/recorder_writer_core';
-import type { AudioRecorder, RecordConfig, RecorderPlatform } from './types';
+import { WavStreamWriter, WavWriteError, type SyncFile } from '../../workers/recorder_writer_core';
+import type { AudioRecorder, RecordConfig, RecorderFailure, RecorderPlatform } from './types';
 
 type Permission = 'granted' | 'denied' | 'ask-grant' | 'ask-deny';
 
@@ -21,6 +21,11 @@ export const nodeMicrophone = {
   failNextStart: null as Error | null,
   /** Milliseconds start() takes, to let tests act while it is pending. */
   startDelayMs: 0,
+  /**
+   * Room left on the fake disk in bytes (null: unlimited). A write that does not fit stores what
+   * fits and then fails with ENOSPC, as a full disk does.
+   */
+  diskSpaceBytes: null as number | null,
   lastConfig: null as RecordConfig | null,
   feed(samples: Float32Array): void {
     for (const r of live) r._feed(samples);
@@ -40,16 +45,41 @@ export function resetNodeMicrophone(): void {
   nodeMicrophone.inputRate = 32000;
   nodeMicrophone.failNextStart = null;
   nodeMicrophone.startDelayMs = 0;
+  nodeMicrophone.diskSpaceBytes = null;
   nodeMicrophone.lastConfig = null;
   live.clear();
+}
+
+function diskFull(): Error {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 }
 
 function fileAt(real: string): SyncFile {
   mkdirSync(nodePath.dirname(real), { recursive: true });
   const fd = openSync(real, 'w+');
+  let size = 0;
   return {
-    write: (data, at) => writeSync(fd, data, 0, data.length, at),
-    truncate: (size) => ftruncateSync(fd, size),
+    write: (data, at) => {
+      const room = nodeMicrophone.diskSpaceBytes;
+      const grows = Math.max(0, at + data.length - size);
+      if (room !== null && grows > room) {
+        // A full disk takes what fits, then refuses.
+        const fits = Math.max(0, data.length - (grows - room));
+        if (fits > 0) writeSync(fd, data, 0, fits, at);
+        size = Math.max(size, at + fits);
+        nodeMicrophone.diskSpaceBytes = 0;
+        throw diskFull();
+      }
+      if (room !== null) nodeMicrophone.diskSpaceBytes = room - grows;
+      const n = writeSync(fd, data, 0, data.length, at);
+      size = Math.max(size, at + n);
+      return n;
+    },
+    truncate: (to) => {
+      ftruncateSync(fd, to);
+      if (nodeMicrophone.diskSpaceBytes !== null && to < size) nodeMicrophone.diskSpaceBytes += size - to;
+      size = to;
+    },
     flush: () => fsyncSync(fd),
     close: () => closeSync(fd),
   };
@@ -60,6 +90,7 @@ class NodeRecorder implements AudioRecorder {
   private _path: string | null = null;
   private _starting: Promise<void> | null = null;
   private _disposed = false;
+  private readonly _failureListeners = new Set<(failure: RecorderFailure) => void>();
   _interrupted = false;
 
   hasPermission(): Promise<boolean> {
@@ -98,7 +129,14 @@ class NodeRecorder implements AudioRecorder {
   }
 
   _feed(samples: Float32Array): void {
-    if (!this._interrupted) this._writer?.append(samples);
+    if (this._interrupted) return;
+    try {
+      this._writer?.append(samples);
+    } catch (e) {
+      const failure: RecorderFailure =
+        e instanceof WavWriteError ? { storageFull: e.storageFull, message: e.message } : { storageFull: false, message: String(e) };
+      for (const l of [...this._failureListeners]) l(failure);
+    }
   }
 
   async stop(): Promise<string | null> {
@@ -121,6 +159,11 @@ class NodeRecorder implements AudioRecorder {
 
   isPaused(): boolean {
     return this._writer !== null && this._interrupted;
+  }
+
+  onFailure(listener: (failure: RecorderFailure) => void): () => void {
+    this._failureListeners.add(listener);
+    return () => this._failureListeners.delete(listener);
   }
 
   async dispose(): Promise<void> {

@@ -22,6 +22,13 @@ export const recordConfig: Readonly<RecordConfig> = Object.freeze({
   noiseSuppress: false,
 });
 
+/** Why a running recording stopped taking samples. */
+export interface RecorderFailure {
+  /** The storage has no room left (quota or disk). */
+  storageFull: boolean;
+  message: string;
+}
+
 /**
  * One microphone recorder. It writes the WAV file as it records, keeping the
  * header's sizes valid after every write, so a recording cut short is still
@@ -37,6 +44,12 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   isRecording(): boolean;
   isPaused(): boolean;
+  /**
+   * Calls `listener` once when the file stops taking samples (a full disk, a lost file handle).
+   * The file then holds a valid WAV of what was written; the recording still has to be stopped.
+   * Returns the unsubscribe function.
+   */
+  onFailure(listener: (failure: RecorderFailure) => void): () => void;
   /** Releases the microphone and the audio engine; a running recording is stopped first. */
   dispose(): Promise<void>;
 }

@@ -2,7 +2,7 @@
 // AudioWorklet tap → writer worker → OPFS. The page thread only wires the graph.
 import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
 import { TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
-import { recordConfig, type AudioRecorder, type RecordConfig, type RecorderPlatform } from './types';
+import { recordConfig, type AudioRecorder, type RecordConfig, type RecorderFailure, type RecorderPlatform } from './types';
 import { logger } from '../../utils/log';
 
 const log = logger('Recorder');
@@ -69,6 +69,7 @@ class WebRecorder implements AudioRecorder {
   private _starting: Promise<void> | null = null;
   private _paused = false;
   private _disposed = false;
+  private readonly _failureListeners = new Set<(failure: RecorderFailure) => void>();
   /** The stream opened while asking for permission, reused by the next start. */
   private _grantedStream: MediaStream | null = null;
 
@@ -148,14 +149,30 @@ class WebRecorder implements AudioRecorder {
       );
       const answer = await opened;
       if (!answer) throw new Error('Recording file could not be opened (timed out)');
-      if (answer.type === 'error') throw new Error(`Recording file could not be opened: ${answer.message}`);
+      if (answer.type === 'error') {
+        const err = new Error(`Recording file could not be opened: ${answer.message}`);
+        // The storage is full before the first sample: callers tell that apart by the name.
+        if (answer.storageFull) err.name = 'QuotaExceededError';
+        throw err;
+      }
       // The tap's silent output keeps it pulled by the graph on every engine.
       const sink = ctx.createGain();
       sink.gain.value = 0;
       source.connect(tap);
       tap.connect(sink);
       sink.connect(ctx.destination);
-      const detach = this._watchInterruptions(stream, ctx, tap);
+      const unwatch = this._watchInterruptions(stream, ctx, tap);
+      const onWriterError = (e: MessageEvent<WriterEvent>) => {
+        if (e.data.type !== 'error') return;
+        const failure: RecorderFailure = { storageFull: e.data.storageFull, message: e.data.message };
+        log.warn('recording file stopped taking samples', { ...failure, dataBytes: e.data.dataBytes });
+        for (const l of [...this._failureListeners]) l(failure);
+      };
+      worker.addEventListener('message', onWriterError);
+      const detach = () => {
+        unwatch();
+        worker.removeEventListener('message', onWriterError);
+      };
       this._session = { path, stream, ctx, source, tap, sink, worker, detach };
     } catch (e) {
       cleanup();
@@ -226,6 +243,11 @@ class WebRecorder implements AudioRecorder {
 
   isPaused(): boolean {
     return this._session !== null && this._paused;
+  }
+
+  onFailure(listener: (failure: RecorderFailure) => void): () => void {
+    this._failureListeners.add(listener);
+    return () => this._failureListeners.delete(listener);
   }
 
   async dispose(): Promise<void> {

@@ -24,6 +24,7 @@ import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { RegionService, type RegionResultView } from '../../services/species/region_service';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { localeUpper } from '../../utils/locale_upper';
+import { formatCount } from '../../utils/number_format';
 import { dateLocale } from '../../utils/dates';
 import { useMounted } from '../../utils/use_mounted';
 import { withOpacity } from '../../theme/color_scheme';
@@ -147,7 +148,9 @@ export function HomeScreen() {
     <Box
       ref={scrollRef}
       data-testid="home-scroll"
-      sx={{ height: '100%', overflowY: 'scroll', overscrollBehaviorY: 'contain', boxSizing: 'border-box', px: '20px', pt: '16px', pb: bottomInsetFor() }}
+      // Its own scroller, as high as the screen: pull-to-refresh reads its scroll position, and the
+      // overscroll containment would otherwise leave a page taller than the screen unscrollable.
+      sx={{ height: '100dvh', overflowY: 'scroll', overscrollBehaviorY: 'contain', boxSizing: 'border-box', px: '20px', pt: '16px', pb: bottomInsetFor() }}
     >
       <PullIndicator pull={pull} refreshing={refreshing} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
@@ -206,16 +209,16 @@ export function HomeScreen() {
             <SectionLabel text={t.homeThisWeek} />
             <Typography variant="bodyMedium" sx={{ mt: '6px', fontWeight: 600 }}>
               <Box component="span" sx={{ color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}>
-                {data.week.species}
+                {formatCount(data.week.species, lang)}
               </Box>{' '}
               {t.homeWeekSpecies}{' '}
               <Box component="span" sx={{ color: withOpacity(c.secondary, 0.5) }}>
                 ·
               </Box>{' '}
               <Box component="span" sx={{ color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}>
-                {data.week.total}
+                {formatCount(data.week.total, lang)}
               </Box>{' '}
-              {t.homeWeekRecords}
+              {t.homeWeekRecords(data.week.total)}
             </Typography>
             <WeekBars days={data.days} locale={locale} />
           </Box>
@@ -228,7 +231,7 @@ export function HomeScreen() {
               {data.latest.length > 0 && (
                 <ButtonBase
                   onClick={() => nav.go(Paths.journal)}
-                  sx={{ color: theme.palette.primary.main, fontWeight: 700, fontSize: 13, borderRadius: '6px', px: '4px' }}
+                  sx={{ ...theme.typography.labelLarge, color: theme.palette.primary.main, fontWeight: 700, fontSize: 13, borderRadius: '6px', px: '4px' }}
                 >
                   {t.homeSeeAll}
                   <ChevronRightIcon sx={{ fontSize: 18 }} />
@@ -321,7 +324,7 @@ function FactQuote({ fact, lang }: { fact: BirdFact; lang: 'tr' | 'en' }) {
             (url !== '' ? (
               <ButtonBase
                 onClick={() => void urlOpener.open(url).catch((e: unknown) => log.warn(`could not open ${url}`, { error: e }))}
-                sx={{ mt: '4px', fontSize: 12, textDecoration: 'underline', color: c.onSurfaceVariant, textAlign: 'left' }}
+                sx={{ ...theme.typography.bodySmall, mt: '4px', fontSize: 12, textDecoration: 'underline', color: c.onSurfaceVariant, textAlign: 'left' }}
               >
                 {t.homeSource(source)}
               </ButtonBase>

@@ -65,6 +65,8 @@ import {
   signInWithGoogle,
 } from './profile_flows';
 import { logger } from '../../utils/log';
+import { formatCount } from '../../utils/number_format';
+import { signInErrorText } from '../../components/account/account_notices';
 
 const log = logger('Profile');
 
@@ -117,7 +119,7 @@ export function ProfileScreen() {
     try {
       await signInWithGoogle();
     } catch (e) {
-      if (mounted.current) show(t.authSignInFailed(errorText(e)));
+      if (mounted.current) show(t.authSignInFailed(signInErrorText(t, e)));
     } finally {
       if (mounted.current) setSigningIn(false);
     }
@@ -273,6 +275,7 @@ function AccountHeader({ user, signingIn, onSignIn }: { user: AuthUser | null; s
 
 function StatsRow({ stats }: { stats: LifetimeStats }) {
   const t = useL10n();
+  const lang = useLanguageCode();
   const theme = useTheme();
   const cells: [number, string][] = [
     [stats.species, t.profileStatSpecies],
@@ -290,7 +293,7 @@ function StatsRow({ stats }: { stats: LifetimeStats }) {
                 data-testid={`stat-${i}`}
                 sx={{ fontSize: 24, fontWeight: 700, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}
               >
-                {n}
+                {formatCount(n, lang)}
               </Typography>
               <SectionLabel text={label} />
             </Box>
@@ -317,6 +320,7 @@ function RegionFilterRow() {
 function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
   const t = useL10n();
   const status = useObservable(SyncService.instance.status);
+  const skipped = useObservable(SyncService.instance.skipped);
   if (!signedIn) return <SettingRow icon={CloudOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncSignIn} />;
   const sync = () =>
     void SyncService.instance.sync().catch(() => {
@@ -324,7 +328,8 @@ function CloudSyncRow({ signedIn }: { signedIn: boolean }) {
     });
   if (status === 'syncing') return <SettingRow icon={CloudSyncOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncing} />;
   if (status === 'error') return <SettingRow icon={CloudOffOutlinedIcon} title={t.profileCloudSync} value={t.profileSyncFailed} onClick={sync} />;
-  return <SettingRow icon={CloudDoneOutlinedIcon} title={t.profileCloudSync} value={t.profileSynced} onClick={sync} />;
+  const value = skipped > 0 ? t.profileSyncSkipped(skipped) : t.profileSynced;
+  return <SettingRow icon={skipped > 0 ? CloudOffOutlinedIcon : CloudDoneOutlinedIcon} title={t.profileCloudSync} value={value} onClick={sync} />;
 }
 
 function NotificationsRow() {

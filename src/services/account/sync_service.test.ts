@@ -12,7 +12,7 @@ import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import { AuthService } from './auth_service';
 import { _resetBackendClient, initBackendClient } from './backend_client';
-import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey } from './sync_service';
+import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 
 let backend: TestBackend;
 const db = SightingsDb.instance;
@@ -21,6 +21,8 @@ const auth = AuthService.instance;
 const realFetch = globalThis.fetch;
 /** Sees every request the app's backend client sends; may act before it goes out. */
 let onRequest: ((url: string, init: RequestInit | undefined) => Promise<void> | void) | null = null;
+/** Sees every answer before the client does; throwing loses it. */
+let onAnswer: ((url: string, init: RequestInit | undefined, response: Response) => Promise<void> | void) | null = null;
 let requests: string[] = [];
 let run = 0;
 
@@ -36,7 +38,14 @@ beforeEach(async () => {
   run++;
   requests = [];
   onRequest = null;
-  globalThis.fetch = recordingFetch(realFetch, backend.url, (line) => requests.push(line), (url, init) => onRequest?.(url, init));
+  onAnswer = null;
+  globalThis.fetch = recordingFetch(
+    realFetch,
+    backend.url,
+    (line) => requests.push(line),
+    (url, init) => onRequest?.(url, init),
+    (url, init, response) => onAnswer?.(url, init, response),
+  );
   nodeGoogleSignIn.reset();
   sync._resetForTests();
   auth._resetForTests();
@@ -158,7 +167,8 @@ describe('SyncService against the stand-in', () => {
     await other.from('sightings').update({ notes: 'newer' }).eq('id', r1.id);
     await sync.sync();
     const get = requests.find((r) => r.startsWith('GET /rest/v1/sightings'))!;
-    expect(decodeURIComponent(get)).toContain(`updated_at=gt.${watermark}`);
+    // Read again from a little before the watermark (rows committed late carry earlier times).
+    expect(decodeURIComponent(get)).toContain(`updated_at=gt.${new Date(Date.parse(watermark) - pullOverlapMs).toISOString().slice(0, 23)}`);
     expect((await db.bySated(r1.id))!.notes).toBe('newer');
 
     // A local copy with the remote's own time stays as it is, even when the row comes again.
@@ -169,22 +179,59 @@ describe('SyncService against the stand-in', () => {
     expect((await db.bySated(r1.id))!.notes).toBe('local copy');
   });
 
-  it('pulls a large account whole, page by page, oldest first', async () => {
+  it('pulls a large account whole, page by page after the last row read, even when a row changes between pages', async () => {
     const { other } = await signIn('pages');
-    for (let i = 0; i < 5; i++) await other.from('sightings').insert(remoteRow({ notes: `n${i}` }));
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await other.from('sightings').insert(remoteRow({ notes: `n${i}` })).select().single()).data.id);
     await (await preferences.obtain()).remove(lastPulledKey);
     _setPullPageSize(2);
+    let gets = 0;
+    onRequest = async (url, init) => {
+      // Another device edits the first row between the first and the second page.
+      if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/sightings') && ++gets === 2) {
+        await other.from('sightings').update({ notes: 'n0 edited' }).eq('id', ids[0]);
+      }
+    };
     try {
       requests = [];
       await sync.sync();
     } finally {
       _setPullPageSize(1000);
     }
-    expect((await db.all()).map((s) => s.notes).sort()).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
-    const gets = requests.filter((r) => r.startsWith('GET /rest/v1/sightings')).map((r) => decodeURIComponent(r));
-    expect(gets).toHaveLength(3);
-    expect(gets[0]).toContain('order=updated_at.asc,id.asc');
-    expect(gets.map((g) => /offset=(\d+)/.exec(g)?.[1] ?? '0')).toEqual(['0', '2', '4']);
+    expect((await db.all()).map((s) => s.notes).sort()).toEqual(['n0 edited', 'n1', 'n2', 'n3', 'n4']);
+    const pages = requests.filter((r) => r.startsWith('GET /rest/v1/sightings')).map((r) => decodeURIComponent(r));
+    expect(pages[0]).toContain('order=updated_at.asc,id.asc');
+    expect(pages.some((g) => g.includes('offset='))).toBe(false);
+  });
+
+  it.skipIf(!postgresAvailable())('pulls a row committed after a later-stamped one (several writers on PostgreSQL)', async () => {
+    const { other, userId } = await signIn('race');
+    // A writer stamps its row, then commits only after another row, stamped later, was pulled.
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    let stamped!: () => void;
+    const isStamped = new Promise<void>((resolve) => (stamped = resolve));
+    const slow = backend.db.transaction(async (tx) => {
+      await tx.query(`insert into public.sightings (user_id, common_name_tr, scientific_name, confidence, recorded_at, notes)
+        values ($1, 'Serçe', 'Passer domesticus', 0.5, now(), 'committed late')`, [userId]);
+      stamped();
+      await held;
+    });
+    await isStamped;
+    // More writers commit meanwhile, each stamped after the slow one.
+    await Promise.all(
+      Array.from({ length: 5 }, (_, w) =>
+        Promise.all(Array.from({ length: 4 }, (_, i) => other.from('sightings').insert(remoteRow({ notes: `w${w}-${i}` })))),
+      ),
+    );
+    await sync.sync();
+    expect(await db.all()).toHaveLength(20);
+    commit();
+    await slow;
+    await sync.sync();
+    const notes = (await db.all()).map((s) => s.notes);
+    expect(notes).toHaveLength(21);
+    expect(notes).toContain('committed late');
   });
 
   it('turns a remote delete into a local tombstone and keeps the local recording path', async () => {
@@ -296,14 +343,82 @@ describe('SyncService against the stand-in', () => {
     await Promise.all([a, b]);
     expect(requests.filter((r) => r.startsWith('GET /rest/v1/sightings'))).toHaveLength(1);
 
-    const id = await db.insert(sighting(), auth.userId);
-    await sync.sync();
-    const remoteId = (await db.byId(id))!.remoteId!;
-    await backend.db.query('delete from public.sightings where id = $1', [remoteId]);
-    await db.updateNotes(id, 'row gone remotely');
+    // A failure of the whole pull (here the table is gone for the user) ends the sync in error.
+    await backend.db.query('revoke select on public.sightings from authenticated');
     const reports = captured.length;
-    await sync.sync();
+    try {
+      await sync.sync();
+    } finally {
+      await backend.db.query('grant select on public.sightings to authenticated');
+    }
     expect(sync.status.value).toBe('error');
     expect(captured.length).toBe(reports + 1);
+  });
+});
+
+describe('sync that never loses or doubles a row', () => {
+  it('a push whose answer was lost after the commit is found again by its id, not inserted twice', async () => {
+    const { other } = await signIn('lost');
+    const id = await db.insert(sighting({ notes: 'once' }), auth.userId);
+    let drop = true;
+    onAnswer = (url, init) => {
+      if (drop && init?.method === 'POST' && url.includes('/rest/v1/sightings')) {
+        drop = false;
+        throw new TypeError('fetch failed');
+      }
+    };
+    await sync.sync();
+    expect(sync.status.value).toBe('error');
+    await db.updateNotes(id, 'once, then edited');
+    await sync.sync();
+    expect(sync.status.value).toBe('idle');
+    const { data } = await other.from('sightings').select('id, notes');
+    expect(data).toEqual([{ id: (await db.byId(id))!.remoteId, notes: 'once, then edited' }]);
+    expect((await db.all()).map((s) => [s.notes, s.dirty])).toEqual([['once, then edited', false]]);
+  });
+
+  it('skips a row the backend refuses, pushes the others, pulls, and says how many were left; a row gone remotely goes up again', async () => {
+    const { other } = await signIn('skip');
+    const gone = await db.insert(sighting({ notes: 'gone remotely' }), auth.userId);
+    await sync.sync();
+    await backend.db.query('delete from public.sightings where id = $1', [(await db.byId(gone))!.remoteId]);
+    await db.updateNotes(gone, 'gone remotely, edited');
+    // Another row of the user already holds this share token: the backend refuses the copy.
+    await other.from('sightings').insert(remoteRow({ share_token: 'taken-token' }));
+    const refused = await db.insert(sighting({ notes: 'refused' }), auth.userId);
+    await db.setShareInfo(refused, 'taken-token', null);
+    const fine = await db.insert(sighting({ notes: 'fine' }), auth.userId);
+    await other.from('sightings').insert(remoteRow({ notes: 'from the other device' }));
+    const reports = captured.length;
+    await sync.sync();
+
+    expect(sync.status.value).toBe('idle');
+    expect(sync.skipped.value).toBe(1);
+    expect(captured.length).toBe(reports + 1);
+    expect([(await db.byId(refused))!.dirty, (await db.byId(fine))!.dirty, (await db.byId(gone))!.dirty]).toEqual([true, false, false]);
+    const { data } = await other.from('sightings').select('notes');
+    expect(data!.map((r) => r.notes).sort()).toEqual(['fine', 'from the other device', 'gone remotely, edited', null]);
+    expect((await db.all()).map((s) => s.notes)).toContain('from the other device');
+
+    await db.setShareInfo(refused, 'free-token', null);
+    await sync.sync();
+    expect([sync.status.value, sync.skipped.value, (await db.byId(refused))!.dirty]).toEqual(['idle', 0, false]);
+  });
+
+  it('uploads each recording once even beyond the first listed page', async () => {
+    const { other, userId } = await signIn('many');
+    const wav = new Uint8Array([82, 73, 70, 70, 9]);
+    const rows = Array.from({ length: 130 }, (_, i) => sighting({ audioPath: `/documents/rec_${i}.wav`, notes: `r${i}` }));
+    for (const r of rows) await appFiles.writeBytes(r.audioPath, wav);
+    await db.insertAll(rows, userId);
+    const uploads = () => requests.filter((r) => r.startsWith('POST /storage/v1/object/recordings/')).length;
+    requests = [];
+    await sync.sync();
+    expect(uploads()).toBe(130);
+    requests = [];
+    await sync.sync();
+    expect(uploads()).toBe(0);
+    const { data } = await other.from('sightings').select('has_recording');
+    expect(data!.filter((r) => r.has_recording === true)).toHaveLength(130);
   });
 });

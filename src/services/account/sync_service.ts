@@ -26,6 +26,17 @@ export function _setPullPageSize(n: number): void {
   pullPageSize = n;
 }
 
+/**
+ * How far before the watermark each pull reads again. The backend stamps a row when it is
+ * written, not when it commits, so a row stamped just before another can become visible just
+ * after it; a write transaction of the REST API ends within seconds (hosted projects cut
+ * statements off after 8 s), so two minutes cover it. Rows read twice are applied once.
+ */
+export const pullOverlapMs = 2 * 60 * 1000;
+
+/** Names per page of the storage list. */
+const listPageSize = 100;
+
 /** How long local edits settle before they are pushed on their own. */
 export const editPushDelayMs = 2000;
 
@@ -81,6 +92,21 @@ export function compareIso(a: string, b: string): number {
   return x.ms !== y.ms ? x.ms - y.ms : x.micro - y.micro;
 }
 
+/** The time `ms` milliseconds before an ISO-8601 time, in UTC form (microseconds kept). */
+function isoMinus(text: string, ms: number): string {
+  const { ms: at, micro } = isoParts(text);
+  const base = new Date(at - ms).toISOString();
+  return micro === 0 ? base : `${base.slice(0, -1)}${String(micro).padStart(3, '0')}Z`;
+}
+
+/**
+ * Whether a failed write is about this row (refused, conflicting, gone) rather than about the
+ * connection or the session: such a row is skipped and the others go on.
+ */
+function isRowFailure(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
 const isStorageDenial = (e: unknown) => {
   const o = (e ?? {}) as { status?: unknown; statusCode?: unknown };
   return o.statusCode === '401' || o.statusCode === '403' || o.status === 401 || o.status === 403;
@@ -90,6 +116,7 @@ const isStorageDenial = (e: unknown) => {
 export class SyncService {
   static readonly instance = new SyncService();
   private readonly _status = new Observable<SyncStatus>('idle');
+  private readonly _skipped = new Observable<number>(0);
   private _prefs: PreferenceStore | null = null;
   private _loaded = false;
   private _lastUserId: string | null = null;
@@ -100,6 +127,11 @@ export class SyncService {
 
   get status(): ReadonlyObservable<SyncStatus> {
     return this._status;
+  }
+
+  /** Rows the last finished sync could not push (refused or conflicting); they are tried again next time. */
+  get skipped(): ReadonlyObservable<number> {
+    return this._skipped;
   }
 
   async ensureLoaded(): Promise<void> {
@@ -170,13 +202,14 @@ export class SyncService {
     try {
       const client = backendClient();
       if (!client) throw new Error('the backend is not configured');
-      await this._push(client);
+      const skipped = await this._push(client);
       try {
         await this._pushAudio(client);
       } catch {
         // Recordings go up again with the next sync.
       }
       await this._pull(client);
+      this._skipped.value = skipped;
       this._status.value = 'idle';
     } catch (e) {
       this._status.value = 'error';
@@ -209,6 +242,7 @@ export class SyncService {
     const confidence = r.confidence == null ? 0 : Number(r.confidence);
     return {
       remote_id: id,
+      remote_updated_at: isoUtc(updatedAt),
       user_id: asText(r.user_id),
       common_name_tr: asText(r.common_name_tr) ?? asText(r.scientific_name) ?? '',
       scientific_name: asText(r.scientific_name) ?? '',
@@ -228,24 +262,47 @@ export class SyncService {
     };
   }
 
-  private async _push(client: SupabaseClient): Promise<void> {
+  /** Pushes every dirty row of the signed-in user; returns how many could not be pushed. */
+  private async _push(client: SupabaseClient): Promise<number> {
     const userId = AuthService.instance.userId;
     const rows = await SightingsDb.instance.dirtyRows();
+    let skipped = 0;
     for (const row of rows) {
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
-      const payload = SyncService._toRemotePayload(row);
-      const query = row.remoteId
-        ? client.from('sightings').update(payload).eq('id', row.remoteId).select().single()
-        : client.from('sightings').insert(payload).select().single();
-      const { data, error, status } = await query;
-      if (error) throw BackendError.from(error, status);
-      const written = data as { id?: unknown; updated_at?: unknown };
-      if (typeof written.id !== 'string' || typeof written.updated_at !== 'string') {
-        throw new BackendError('the backend answered a push without id or updated_at', status);
+      try {
+        await this._pushRow(client, row, row.id);
+      } catch (e) {
+        // A row the backend refuses must not hold back the others or the pull.
+        if (!(e instanceof BackendError) || e.status === null || !isRowFailure(e.status)) throw e;
+        skipped++;
+        log.warn(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
+        crashReporter.captureException(e, e.stack);
       }
-      await SightingsDb.instance.markSynced(row.id, written.id, isoUtc(written.updated_at), row.updatedAt);
     }
+    return skipped;
+  }
+
+  private async _pushRow(client: SupabaseClient, row: Sighting, localId: number): Promise<void> {
+    const remoteId = row.remoteId ?? (await SightingsDb.instance.ensureRemoteId(localId));
+    const payload = SyncService._toRemotePayload(row);
+    const insert = () => client.from('sightings').insert({ id: remoteId, ...payload }).select().single();
+    const update = () => client.from('sightings').update(payload).eq('id', remoteId).select().single();
+    let result = row.remoteUpdatedAt === null ? await insert() : await update();
+    if (result.error && row.remoteUpdatedAt === null && result.status === 409) {
+      // The row is there already: an earlier push committed it, but its answer never arrived.
+      result = await update();
+    } else if (result.error && row.remoteUpdatedAt !== null && result.status === 406) {
+      // The backend no longer has the row: it goes up again rather than being lost.
+      result = await insert();
+    }
+    const { data, error, status } = result;
+    if (error) throw BackendError.from(error, status);
+    const written = data as { id?: unknown; updated_at?: unknown };
+    if (typeof written.id !== 'string' || typeof written.updated_at !== 'string') {
+      throw new BackendError('the backend answered a push without id or updated_at', status);
+    }
+    await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt);
   }
 
   private async _pushAudio(client: SupabaseClient): Promise<void> {
@@ -260,9 +317,14 @@ export class SyncService {
     }
     if (rows.length === 0) return;
     const bucket = client.storage.from('recordings');
-    const listed = await bucket.list(userId, { limit: 100, offset: 0, sortBy: { column: 'name', order: 'asc' } });
-    if (listed.error || !listed.data) return;
-    const names = new Set(listed.data.map((o) => o.name));
+    // Every page: a name missing from the set means another upload of the whole recording.
+    const names = new Set<string>();
+    for (let offset = 0; ; offset += listPageSize) {
+      const listed = await bucket.list(userId, { limit: listPageSize, offset, sortBy: { column: 'name', order: 'asc' } });
+      if (listed.error || !listed.data) return;
+      for (const o of listed.data) names.add(o.name);
+      if (listed.data.length < listPageSize) break;
+    }
     for (const row of rows) {
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
@@ -284,11 +346,15 @@ export class SyncService {
     const since = prefs.getString(lastPulledKey);
     let watermark = since;
     // Oldest first, one page at a time, so a large account arrives whole even where the service
-    // caps the rows per request.
-    for (let offset = 0; ; offset += pullPageSize) {
+    // caps the rows per request. Pages follow the last row read (its time, then its id), never
+    // an offset: a row edited between two pages moves behind the cursor and is still read.
+    let after: string | null = since ? isoMinus(since, pullOverlapMs) : null;
+    let tie: { at: string; id: string } | null = null;
+    for (;;) {
       let query = client.from('sightings').select('*');
-      if (since) query = query.gt('updated_at', since);
-      const { data, error, status } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).range(offset, offset + pullPageSize - 1);
+      if (tie) query = query.eq('updated_at', tie.at).gt('id', tie.id);
+      else if (after) query = query.gt('updated_at', after);
+      const { data, error, status } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(pullPageSize);
       if (error) throw BackendError.from(error, status);
       const remoteRows = (data ?? []) as Record<string, unknown>[];
       for (const remote of remoteRows) {
@@ -308,7 +374,17 @@ export class SyncService {
         if (apply) await SightingsDb.instance.applyRemote(values);
         if (!watermark || compareIso(remoteTime, watermark) > 0) watermark = remoteTime;
       }
-      if (remoteRows.length < pullPageSize) break;
+      const last = remoteRows.at(-1);
+      const lastAt = typeof last?.updated_at === 'string' ? isoUtc(last.updated_at) : null;
+      if (remoteRows.length === pullPageSize && last && lastAt && typeof last.id === 'string') {
+        // Rows of the same instant may continue on the next page; read those first, then move on.
+        tie = { at: lastAt, id: last.id };
+        after = lastAt;
+      } else if (tie) {
+        tie = null;
+      } else {
+        break;
+      }
     }
     if (watermark) await prefs.setString(lastPulledKey, watermark);
   }
@@ -323,5 +399,6 @@ export class SyncService {
     this._prefs = null;
     this._lastUserId = null;
     this._status.value = 'idle';
+    this._skipped.value = 0;
   }
 }

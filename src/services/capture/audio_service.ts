@@ -1,11 +1,31 @@
 import { recorderPlatform } from '@platform/recorder';
 import { appFiles } from '@platform/files';
 import { joinPath } from '../../platform/files/paths';
-import { recordConfig, type AudioRecorder } from '../../platform/recorder/types';
+import { recordConfig, type AudioRecorder, type RecorderFailure } from '../../platform/recorder/types';
 
 /** "rec_{milliseconds since the epoch}.wav" */
 export function recordingFileName(nowMs: number): string {
   return `rec_${nowMs}.wav`;
+}
+
+/** The recorder's file: a 44-byte header, then 16-bit mono samples at 32 kHz (64 bytes a millisecond). */
+const WAV_HEADER_BYTES = 44;
+const BYTES_PER_MS = (recordConfig.sampleRate * 2) / 1000;
+
+/** How much audio a recorder file of `sizeBytes` holds, in whole milliseconds. */
+export function capturedMs(sizeBytes: number): number {
+  return Math.floor(Math.max(0, sizeBytes - WAV_HEADER_BYTES) / BYTES_PER_MS);
+}
+
+/** The audio a recording file holds, in ms; null when it is missing or cannot be read. */
+export async function capturedDurationMs(path: string): Promise<number | null> {
+  try {
+    const size = await appFiles.size(path);
+    return size === null ? null : capturedMs(size);
+  } catch {
+    // Unreadable: the caller treats it as nothing captured.
+    return null;
+  }
 }
 
 /**
@@ -48,6 +68,11 @@ export class AudioService {
   /** Stops the recording; the finished file's path, or null when nothing was recording. */
   stopRecording(): Promise<string | null> {
     return this._recorder.stop();
+  }
+
+  /** Calls `listener` when the file stops taking samples (a full disk); see `AudioRecorder.onFailure`. */
+  onFailure(listener: (failure: RecorderFailure) => void): () => void {
+    return this._recorder.onFailure(listener);
   }
 
   get isRecording(): boolean {

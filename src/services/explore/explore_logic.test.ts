@@ -71,4 +71,22 @@ describe('explore view', () => {
     expect(exploreView(result(species), heard, 'all', 'serçe', 'tr', JUNE).searchList).toEqual([species[0]]);
     expect(exploreView(result(species), heard, 'all', 'upupa', 'tr', JUNE).searchList).toEqual([species[3]]);
   });
+
+  // The screen passes the typed text; a list with İ-names in both languages.
+  it.each([
+    ['ibibik', 'tr', 'Upupa epops'],
+    ['İBİBİK', 'tr', 'Upupa epops'],
+    ['IBIBIK', 'tr', 'Upupa epops'],
+    ['ıbıbık', 'tr', 'Upupa epops'],
+    ['ispinoz', 'tr', 'Fringilla coelebs'],
+    ['serce', 'tr', 'Passer domesticus'],
+    ['HOOPOE', 'en', 'Upupa epops'],
+    ['HOOPOE', 'tr', undefined],
+    ['İSABELLİNE', 'en', 'Lanius isabellinus'],
+    ['FRİNGİLLA', 'en', 'Fringilla coelebs'],
+  ])('search %j in %s finds %s', (query, lang, sci) => {
+    const withI = [...species, sp('Fringilla coelebs', 800), sp('Lanius isabellinus', 20)];
+    const found = exploreView(result(withI), heard, 'all', query, lang, JUNE).searchList.map((s) => s.scientificName);
+    expect(found).toEqual(sci ? [sci] : []);
+  });
 });

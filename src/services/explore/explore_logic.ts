@@ -1,4 +1,5 @@
 import { roundHalfAway, type RegionResult, type RegionSpecies } from '../species/region_result';
+import { foldForSearch, foldedIncludes } from '../../utils/search_fold';
 
 /** The list filter of the explore tab, in chip order. */
 export type Lens = 'all' | 'unheard' | 'heard' | 'rare';
@@ -30,12 +31,11 @@ export function birdOfTheDay(species: readonly RegionSpecies[], now: Date): Regi
   return pool[days % pool.length];
 }
 
-/** Species whose local or scientific name, lower-cased, contains the query (all when it is empty). */
+/** Species whose local or scientific name, folded for search, contains the query (all when it is empty). */
 export function searchSpecies(list: readonly RegionSpecies[], query: string, lang: string): RegionSpecies[] {
-  if (query === '') return [...list];
-  return list.filter(
-    (s) => s.localName(lang).toLowerCase().includes(query) || s.scientificName.toLowerCase().includes(query),
-  );
+  const q = foldForSearch(query.trim());
+  if (q === '') return [...list];
+  return list.filter((s) => foldedIncludes(s.localName(lang), q) || foldedIncludes(s.scientificName, q));
 }
 
 export interface ExploreView {

@@ -9,6 +9,9 @@ import { backendClient } from '../account/backend_client';
 import { SyncService } from '../account/sync_service';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
+import { logger } from '../../utils/log';
+
+const log = logger('Share');
 
 export const signInRequiredMessage = 'sign-in required to create a share link';
 export const notSyncedMessage = 'not synced yet';
@@ -73,14 +76,15 @@ export class ShareService {
     const db = SightingsDb.instance;
     const reread = async () => (sighting.id !== null ? await db.byId(sighting.id) : null) ?? sighting;
     let row = await reread();
-    for (let attempt = 0; attempt < 2 && !row.remoteId; attempt++) {
+    // The row has its backend id from the start; it is on the backend once the backend confirmed it.
+    for (let attempt = 0; attempt < 2 && row.remoteUpdatedAt === null; attempt++) {
       // A sync already running (e.g. the one started after saving) may be the one that pushes it.
       await SyncService.instance.idle();
       await SyncService.instance.sync();
       row = await reread();
     }
     // Another account's row has a remote id this user cannot write.
-    if (!row.remoteId || row.id === null || (row.userId !== null && row.userId !== userId)) throw new ShareStateError(notSyncedMessage);
+    if (!row.remoteId || row.remoteUpdatedAt === null || row.id === null || (row.userId !== null && row.userId !== userId)) throw new ShareStateError(notSyncedMessage);
     const client = backendClient();
     if (!client) throw new ShareStateError(signInRequiredMessage);
 
@@ -110,6 +114,16 @@ export class ShareService {
       .eq('id', row.remoteId);
     // The dirty row carries the share fields with the next push.
     if (update.error) void SyncService.instance.sync();
+    else {
+      // The backend keeps the instant only (a synced row is read back in UTC): the page shows it in
+      // this phone's local time of that instant, with the offset written out. A project without
+      // the column still shares, in UTC.
+      const offset = await client
+        .from('sightings')
+        .update({ recorded_utc_offset_min: 0 - row.recordedAt.getTimezoneOffset() })
+        .eq('id', row.remoteId);
+      if (offset.error) log.warn('recording offset not stored; the page shows UTC', { error: offset.error });
+    }
     return this.shareLink(token, SettingsService.instance.languageCode);
   }
 

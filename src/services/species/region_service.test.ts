@@ -151,6 +151,23 @@ describe('RegionService.forPosition', () => {
     _resetLogForTests();
   });
 
+  it('says when the list could not be fetched and whether the list given is this month and place', async () => {
+    expect(await svc.forPositionLoad(ISTANBUL)).toMatchObject({ unavailable: false, current: true });
+    // A cached list still good for this cell and month is current without a request.
+    expect(await svc.forPositionLoad(fix(41.07, 29.02))).toMatchObject({ unavailable: false, current: true });
+    expect(requests).toHaveLength(1);
+    for (const failing of [() => ({ status: 503, body: 'busy' }), () => ({ status: 200, body: 'not json' })]) {
+      answer = failing;
+      const load = await svc.forPositionLoad(fix(39.9, 32.85));
+      expect(load).toMatchObject({ unavailable: true, current: false });
+      expect(load.result?.latitude).toBe(41.06);
+    }
+    answer = () => ({ status: 500, body: '' });
+    svc._resetForTests(() => now);
+    await (await preferences.obtain()).remove(REGION_CACHE_KEY);
+    expect(await svc.forPositionLoad(ISTANBUL)).toEqual({ result: null, unavailable: true, current: false });
+  });
+
   it('gives none when the server fails and nothing is cached', async () => {
     answer = () => ({ status: 500, body: '' });
     expect(await svc.forPosition(ISTANBUL)).toBeNull();
@@ -172,6 +189,22 @@ describe('RegionService.nearby and cached', () => {
     expect((await svc.nearby({ forceRefresh: true }))?.species).toEqual([new RegionSpecies('Parus major', 1)]);
     expect(requests).toHaveLength(0);
     expect(nodeLocation.permissionRequests).toBe(0);
+  });
+
+  it('without a position calls the stored copy current only in its month and for 12 hours', async () => {
+    const at = (d: Date) => ({ lat: 39.9, lon: 32.85, month: d.getMonth() + 1, at: localIso(d), sp: [{ s: 'Parus major', c: 1 }] });
+    const cases: [Date, boolean][] = [
+      [new Date(2026, 5, 15, 9), true],
+      [new Date(2026, 5, 14, 22, 0, 1), true],
+      [new Date(2026, 5, 14, 22), false],
+      [new Date(2026, 2, 15, 9), false],
+    ];
+    for (const [fetched, current] of cases) {
+      await stored(at(fetched));
+      svc._resetForTests(() => now);
+      expect(await svc.nearbyLoad(), String(fetched)).toMatchObject({ unavailable: false, current });
+    }
+    expect(requests).toHaveLength(0);
   });
 
   it('uses the last known position, forced or from the cache', async () => {

@@ -17,10 +17,24 @@ export interface RegionResultView {
   readonly species: readonly { readonly scientificName: string; localName(languageCode: string): string }[];
 }
 
+/** A regional list with what the caller needs to say about it. */
+export interface RegionLoad {
+  result: RegionResult | null;
+  /** A request was made and failed: the list (if any) is the last one kept, of whatever place or month. */
+  unavailable: boolean;
+  /** The list is the one for this month and position (a fresh answer, or a cached one still good). */
+  current: boolean;
+}
+
 export const REGION_CACHE_KEY = 'region_species_cache_v4';
 const FRESH_MS = 43_200_000;
 const TIMEOUT_MS = 25_000;
 const LIMIT = '120';
+
+function isFresh(result: RegionResult, now: Date): boolean {
+  const age = now.getTime() - result.fetchedAt.getTime();
+  return age >= 0 && age < FRESH_MS;
+}
 
 /** The birds recorded around the user this month, from the identification server's regional list. */
 export class RegionService {
@@ -33,9 +47,18 @@ export class RegionService {
 
   /** The list for the last known position (never asks for permission); without one, the cached list. */
   async nearby({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<RegionResult | null> {
+    return (await this.nearbyLoad({ forceRefresh })).result;
+  }
+
+  /** `nearby`, saying whether the list could be fetched and whether it is this month's. */
+  async nearbyLoad({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<RegionLoad> {
     const position = await this.lastKnown();
-    if (!position) return this.cached();
-    return this.forPosition(position, forceRefresh);
+    if (position) return this.forPositionLoad(position, forceRefresh);
+    // Without a position only the month and age can tell whether the kept list still holds.
+    const result = await this.cached();
+    const now = this._now();
+    const current = result != null && result.month === now.getMonth() + 1 && isFresh(result, now);
+    return { result, unavailable: false, current };
   }
 
   /**
@@ -44,16 +67,24 @@ export class RegionService {
    * whatever place or month it belongs to.
    */
   async forPosition(position: GeoPosition, forceRefresh = false): Promise<RegionResult | null> {
+    return (await this.forPositionLoad(position, forceRefresh)).result;
+  }
+
+  /** `forPosition`, saying whether the list could be fetched and whether it is this month's and place's. */
+  async forPositionLoad(position: GeoPosition, forceRefresh = false): Promise<RegionLoad> {
     const now = this._now();
     const month = now.getMonth() + 1;
     const { latitude, longitude } = position;
     if (!forceRefresh) {
       const cached = await this.cached();
-      if (cached && cached.matches(month, latitude, longitude)) {
-        const age = now.getTime() - cached.fetchedAt.getTime();
-        if (age >= 0 && age < FRESH_MS) return cached;
+      if (cached && cached.matches(month, latitude, longitude) && isFresh(cached, now)) {
+        return { result: cached, unavailable: false, current: true };
       }
     }
+    const fallback = async (): Promise<RegionLoad> => {
+      const kept = await this.cached();
+      return { result: kept, unavailable: true, current: false };
+    };
     let result: RegionResult;
     try {
       const names = SpeciesNamesService.instance;
@@ -66,7 +97,7 @@ export class RegionService {
         void res.body?.cancel().catch(() => {
           // Only frees the connection: the answer is already known to be of no use.
         });
-        return this.cached();
+        return await fallback();
       }
       const body = asObject(parseJson(await res.text()));
       if (!body) throw new Error('answer is not a JSON object');
@@ -76,14 +107,14 @@ export class RegionService {
       this._mem = result;
     } catch (e) {
       log.info(`fetch failed: ${String(e)}`);
-      return this.cached();
+      return fallback();
     }
     try {
       await (await preferences.obtain()).setString(REGION_CACHE_KEY, JSON.stringify(result.toJson()));
     } catch (e) {
       log.warn('could not store the list; it is still good for this run', { error: String(e) });
     }
-    return result;
+    return { result, unavailable: false, current: true };
   }
 
   /** The last list: in memory, else the stored copy (which then stays in memory). */

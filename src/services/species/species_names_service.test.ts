@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { _resetLogForTests, recentLog } from '../../utils/log';
+import { foldForSearch } from '../../utils/search_fold';
 import { SPECIES_NAMES_ASSET, SpeciesNamesService } from './species_names_service';
 
 // A fresh catalogue per test: the shared instance loads only once per run.
@@ -145,15 +146,18 @@ describe('search', () => {
     const s = await loaded('scientific_name,common_name_en,common_name_tr\nPicus canus,Grey-headed Woodpecker,Küçük Yeşil\nAus kucuk,Aa,Bb\nCirrus yeşilus,Yy,Zz\nAlpha beta,Gg,Yeşil Ağaçkakan\n');
     // Only Alpha beta has a name that begins with the query; the rest follow in file order.
     expect(s.search('yeşil')).toEqual(['Alpha beta', 'Picus canus', 'Cirrus yeşilus']);
-    // Locale-independent lower-casing: a dotted capital İ never becomes a plain i.
-    expect(s.search('YEŞİL')).toEqual([]);
+    // Capitals in either language's rules find the same names.
+    expect(s.search('YEŞİL')).toEqual(['Alpha beta', 'Picus canus', 'Cirrus yeşilus']);
+    expect(s.search('YESIL')).toEqual(['Alpha beta', 'Picus canus', 'Cirrus yeşilus']);
   });
 
-  it('keeps Turkish letters distinct from plain ones', async () => {
+  it('finds Turkish names typed with or without their letters', async () => {
     const s = await loaded(CATALOGUE);
     expect(s.search('sığırcık')).toEqual(['Pastor roseus']);
-    expect(s.search('sigircik')).toEqual([]);
+    expect(s.search('sigircik')).toEqual(['Pastor roseus']);
+    expect(s.search('SIĞIRCIK')).toEqual(['Pastor roseus']);
     expect(s.search('çam')).toEqual(['Periparus ater']);
+    expect(s.search('cam')).toEqual(['Periparus ater']);
   });
 
   it('cuts at 40 prefix matches without any substring match', async () => {
@@ -180,20 +184,20 @@ describe('search', () => {
 });
 
 describe('search over the shipped catalogue', () => {
-  // The plain walk the ranking is defined by: every name lower-cased as it goes.
+  // The plain walk the ranking is defined by: every name folded as it goes.
   function walk(order: string[], index: Map<string, string[]>, query: string): string[] {
-    const q = query.trim().toLowerCase();
-    if (q.length < 2) return [];
+    if (query.trim().length < 2) return [];
+    const q = foldForSearch(query.trim());
     const prefix: string[] = [];
     const inner: string[] = [];
     for (const sci of order) {
-      const lower = sci.toLowerCase();
+      const lower = foldForSearch(sci);
       let isPrefix = lower.startsWith(q);
       let isInner = false;
       if (!isPrefix) {
         isInner = lower.includes(q);
-        for (const name of index.get(lower) ?? []) {
-          const n = name.toLowerCase();
+        for (const name of index.get(sci.toLowerCase()) ?? []) {
+          const n = foldForSearch(name);
           if (n.startsWith(q)) {
             isPrefix = true;
             break;
@@ -226,9 +230,38 @@ describe('search over the shipped catalogue', () => {
     const queries = [
       'pa', 'ba', 'baş', 'baştankara', 'İş', 'ış', 'çi', 'ğa', 'öt', 'şah', 'üv', 'kız', 'ak', 'kartal',
       'parus m', 'PARUS', ' turdus ', 'war', 'gull', 'robin', "'s", '-e', 'us ma', 'zz', 'qqx', 'a b',
-      'ee', 'ii', 'sparrow', 'kamışçın', 'ötleğen', 'tit', 'owl', 'ck', 'lla',
+      'ee', 'ii', 'sparrow', 'kamışçın', 'ötleğen', 'tit', 'owl', 'ck', 'lla', 'kamiscin', 'IBIBIK', 'ıı',
     ];
     for (const q of queries) expect(s.search(q), q).toEqual(walk(order, index, q));
   });
 });
 
+describe('search folds the Turkish i and diacritics over the shipped catalogue', () => {
+  const text = readFileSync(new URL('../../../public/assets/species/names.csv', import.meta.url), 'utf8');
+
+  it.each([
+    // Turkish names that begin with İ, typed in every form of the letter.
+    ['ibibik', 'Upupa epops'],
+    ['İbibik', 'Upupa epops'],
+    ['IBIBIK', 'Upupa epops'],
+    ['ıbıbık', 'Upupa epops'],
+    ['ipek', 'Bombycilla garrulus'],
+    ['İPEKKUYRUK', 'Bombycilla garrulus'],
+    ['ispinoz', 'Fringilla coelebs'],
+    ['İspinoz', 'Fringilla coelebs'],
+    // English names with I, in Turkish capitals or dotless letters.
+    ['ISABELLINE SHRIKE', 'Lanius isabellinus'],
+    ['İsabelline shrike', 'Lanius isabellinus'],
+    ['ısabellıne shrıke', 'Lanius isabellinus'],
+    ['hoopoe', 'Upupa epops'],
+    // Scientific names in any case and with Turkish capitals.
+    ['UPUPA EPOPS', 'Upupa epops'],
+    ['FRİNGİLLA COELEBS', 'Fringilla coelebs'],
+    // Diacritics dropped.
+    ['cam bastankarasi', 'Periparus ater'],
+    ['ÇAM BAŞTANKARASI', 'Periparus ater'],
+  ])('%s finds %s first', async (query, sci) => {
+    const s = await loaded(text);
+    expect(s.search(query)[0]).toBe(sci);
+  });
+});

@@ -2,6 +2,7 @@ import { appAssets } from '@platform/assets';
 import { splitCsvLine } from '../../utils/csv_line';
 import { setLocalNameResolver } from '../../models/species_name';
 import { logger } from '../../utils/log';
+import { foldForSearch } from '../../utils/search_fold';
 
 const log = logger('SpeciesNames');
 
@@ -103,15 +104,18 @@ export class SpeciesNamesService {
 
   /**
    * Species whose scientific or common name begins with the query, then those where it only
-   * occurs inside a name; file order within each tier; at most 40.
+   * occurs inside a name; file order within each tier; at most 40. Names and query are compared
+   * folded (Turkish i forms as one, no diacritics, no case).
    */
   search(query: string): string[] {
-    const q = query.trim().toLowerCase();
-    if (q.length < 2) return [];
+    const trimmed = query.trim();
+    if (trimmed.length < 2) return [];
+    const q = foldForSearch(trimmed);
+    if (q === '') return [];
     const hay = (this._hay ??= this._buildHaystack());
     const prefix: string[] = [];
     const substring: string[] = [];
-    // One native scan of all lower-cased names finds the few entries that contain the
+    // One native scan of all folded names finds the few entries that contain the
     // query at all; only those are looked at one by one, still in file order.
     let from = 0;
     for (;;) {
@@ -140,15 +144,15 @@ export class SpeciesNamesService {
   }
 
   /**
-   * Every entry's scientific name and names, lower-cased, as one text: fields end with "\r",
-   * entries with "\n" (neither can occur inside a field, since a field cannot span lines).
+   * Every entry's scientific name and names, folded for search, as one text: fields end with
+   * "\r", entries with "\n" (neither can occur inside a field, since a field cannot span lines).
    */
   private _buildHaystack(): SearchHaystack {
     const lines = this._order.map((sci) => {
       const names = this._index.get(sci.toLowerCase());
       return names ? `${sci}\r${[...names.values()].join('\r')}` : sci;
     });
-    const text = (lines.join('\n') + '\n').toLowerCase();
+    const text = foldForSearch(lines.join('\n') + '\n');
     const starts = [0];
     for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
     return { text, starts };
