@@ -261,7 +261,7 @@ function LocationCard({
           variant="contained"
           disabled={busy}
           onClick={onUse}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="busy" /> : <MyLocationIcon />}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label={t.exploreLocating} /> : <MyLocationIcon />}
           sx={{ mt: 1 }}
         >
           {t.exploreUseMyLocation}

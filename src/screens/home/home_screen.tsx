@@ -177,7 +177,7 @@ export function HomeScreen() {
         </Box>
       ) : !data ? (
         <Box sx={{ pt: '120px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={t.loading} />
         </Box>
       ) : (
         <>
