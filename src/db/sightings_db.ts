@@ -232,6 +232,7 @@ export class SightingsDb {
         user_id: userId,
         remote_id: crypto.randomUUID(),
         remote_updated_at: null,
+        remote_base: null,
         deleted: 0,
         ...this._touch(),
       };
@@ -289,18 +290,19 @@ export class SightingsDb {
   }
 
   /**
-   * Records a push; `updatedAt` is the backend's time, stored as given. Screens see no change.
+   * Records a push; `updatedAt` is the backend's time, stored as given (it is also the version
+   * the row is now in step with), `pushedBase` the synced fields as sent. Screens see no change.
    * With `pushed` (the row's local time when its payload was built), a row edited since keeps
-   * its dirty mark and its own time, so the edit goes out with the next push; it still learns
-   * its remote id, so that push updates the same backend row instead of inserting another.
+   * its dirty mark and its own time, so the edit goes out with the next push over this version.
    */
-  async markSynced(id: number, remoteId: string, updatedAt: string, pushed?: Date | null): Promise<void> {
+  async markSynced(id: number, remoteId: string, updatedAt: string, pushed?: Date | null, pushedBase: string | null = null): Promise<void> {
     const db = await this._database;
     if (pushed === undefined) {
-      await db.run('UPDATE sightings SET remote_id = ?, updated_at = ?, remote_updated_at = ?, dirty = 0 WHERE id = ?', [
+      await db.run('UPDATE sightings SET remote_id = ?, updated_at = ?, remote_updated_at = ?, remote_base = ?, dirty = 0 WHERE id = ?', [
         remoteId,
         updatedAt,
         updatedAt,
+        pushedBase,
         id,
       ]);
       return;
@@ -309,11 +311,11 @@ export class SightingsDb {
     const same = `(updated_at IS NULL AND ? IS NULL) OR strftime('%Y-%m-%dT%H:%M:%fZ', updated_at) = ?`;
     const pushedText = pushed === null ? null : utcIso(pushed);
     await db.run(
-      `UPDATE sightings SET remote_id = ?, remote_updated_at = ?,
+      `UPDATE sightings SET remote_id = ?, remote_updated_at = ?, remote_base = ?,
          updated_at = CASE WHEN ${same} THEN ? ELSE updated_at END,
          dirty = CASE WHEN ${same} THEN 0 ELSE dirty END
        WHERE id = ?`,
-      [remoteId, updatedAt, pushedText, pushedText, updatedAt, pushedText, pushedText, id],
+      [remoteId, updatedAt, pushedBase, pushedText, pushedText, updatedAt, pushedText, pushedText, id],
     );
   }
 
@@ -372,6 +374,27 @@ export class SightingsDb {
     });
     await db.transaction(statements);
     this._bump();
+  }
+
+  /**
+   * Writes the outcome of a conflict over a dirty row, unless the row was edited since `seen`
+   * (its local time when it was read); returns whether it was written.
+   */
+  async applyMerge(id: number, values: Record<string, unknown>, seen: Date | null): Promise<boolean> {
+    const copy = new Map<string, SqlValue>();
+    for (const [k, v] of Object.entries(values)) {
+      if (k === 'id' || k === 'audio_path' || k === 'remote_id' || k === 'user_id') continue;
+      copy.set(checkColumn(k), toSqlValue(k, v));
+    }
+    const cols = [...copy.keys()];
+    const seenText = seen === null ? null : utcIso(seen);
+    const result = await (await this._database).run(
+      `UPDATE sightings SET ${cols.map((c) => `${c} = ?`).join(', ')}
+       WHERE id = ? AND dirty = 1 AND ((updated_at IS NULL AND ? IS NULL) OR strftime('%Y-%m-%dT%H:%M:%fZ', updated_at) = ?)`,
+      [...cols.map((c) => copy.get(c) ?? null), id, seenText, seenText],
+    );
+    if (result.changes > 0) this._bump();
+    return result.changes > 0;
   }
 
   /** Live rows the backend has confirmed that still have a local recording (it may need uploading). */

@@ -55,6 +55,7 @@ import { ShareCard } from '../components/journal/share_card';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { alternativesAfterCorrection } from '../services/journal/species_correction';
 import { dateTimeText, hasPosition } from '../services/journal/journal_format';
+import { signInErrorText } from '../components/account/account_notices';
 import { logger } from '../utils/log';
 
 const log = logger('SightingDetail');
@@ -231,6 +232,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       if (signedIn && mounted.current) void _shareWithLink();
     } catch (e) {
       crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      if (mounted.current) showMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
 

@@ -15,6 +15,7 @@ import { useObservable } from '../../utils/use_observable';
 import { withOpacity } from '../../theme/color_scheme';
 import { JournalCard } from '../shared/journal_card';
 import { SectionLabel } from '../shared/section_label';
+import { settingListSx } from '../profile/settings_group';
 
 const sizeMb = Math.round(modelSizeMb);
 
@@ -149,9 +150,11 @@ export function OnDeviceCard() {
 
   return (
     <Box component="section" aria-label={t.offlineTitle}>
-      <SectionLabel text={t.offlineTitle} sx={{ mb: 1, px: 0.5 }} />
+      <SectionLabel text={t.offlineTitle} sx={{ mb: '8px' }} />
       <JournalCard padding={0}>
-        <List disablePadding>{rows}</List>
+        <List disablePadding sx={settingListSx}>
+          {rows}
+        </List>
       </JournalCard>
     </Box>
   );

@@ -7,7 +7,6 @@ import {
   DialogActions,
   DialogContent,
   DialogContentText,
-  DialogTitle,
   Snackbar,
   Typography,
   useTheme,
@@ -52,6 +51,7 @@ import { StorageNotice } from '../../components/journal/storage_notice';
 import { SettingRow, SettingsGroup } from '../../components/profile/settings_group';
 import { ExportJournalRow } from '../../components/journal/export_journal_sheet';
 import { ChoiceSheet } from '../../components/profile/choice_sheet';
+import { DeleteAccountDialog } from '../../components/profile/delete_account_dialog';
 import { FeedbackSheet } from './feedback_sheet';
 import {
   accountHeaderTexts,
@@ -66,6 +66,7 @@ import {
 } from './profile_flows';
 import { logger } from '../../utils/log';
 import { formatCount } from '../../utils/number_format';
+import { signInErrorText } from '../../components/account/account_notices';
 
 const log = logger('Profile');
 
@@ -118,7 +119,7 @@ export function ProfileScreen() {
     try {
       await signInWithGoogle();
     } catch (e) {
-      if (mounted.current) show(t.authSignInFailed(errorText(e)));
+      if (mounted.current) show(t.authSignInFailed(signInErrorText(t, e)));
     } finally {
       if (mounted.current) setSigningIn(false);
     }
@@ -446,29 +447,6 @@ function AboutDialog({ open, onClose, onLicenses }: { open: boolean; onClose: ()
           {t.aboutViewLicenses}
         </Button>
         <Button onClick={onClose}>{t.aboutClose}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function DeleteAccountDialog({ open, onCancel, onDelete }: { open: boolean; onCancel: () => void; onDelete: () => void }) {
-  const t = useL10n();
-  const theme = useTheme();
-  return (
-    <Dialog open={open} onClose={onCancel}>
-      <DialogTitle>{t.profileDeleteTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{t.profileDeleteText}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>{t.profileDeleteCancel}</Button>
-        <Button
-          variant="contained"
-          onClick={onDelete}
-          sx={{ backgroundColor: theme.palette.scheme.error, color: theme.palette.scheme.onError }}
-        >
-          {t.profileDeleteConfirm}
-        </Button>
       </DialogActions>
     </Dialog>
   );
