@@ -3,7 +3,7 @@ import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -25,10 +25,11 @@ export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   share_token TEXT,
   audio_url TEXT,
   spans TEXT,
-  remote_updated_at TEXT
+  remote_updated_at TEXT,
+  remote_base TEXT
 )`;
 
-/** The steps that bring a database at version `v` (1–6) up to the current schema, in order. */
+/** The steps that bring a database at version `v` (1–7) up to the current schema, in order. */
 export function upgradeSteps(v: number): string[] {
   const steps: string[] = [];
   if (v < 2) {
@@ -59,6 +60,9 @@ export function upgradeSteps(v: number): string[] {
       'UPDATE sightings SET remote_updated_at = updated_at WHERE remote_id IS NOT NULL',
     );
   }
+  // The synced fields of that version, so a conflict can tell which side changed what. Older
+  // rows have none: there a conflict counts every differing field as changed on both sides.
+  if (v < 8) steps.push('ALTER TABLE sightings ADD COLUMN remote_base TEXT');
   return steps;
 }
 

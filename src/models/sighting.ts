@@ -9,7 +9,7 @@ const log = logger('Sighting');
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
 
-/** The twenty columns of `sightings`, in table order. */
+/** The twenty-one columns of `sightings`, in table order. */
 export const SIGHTING_COLUMNS = [
   'id',
   'common_name_tr',
@@ -31,6 +31,7 @@ export const SIGHTING_COLUMNS = [
   'audio_url',
   'spans',
   'remote_updated_at',
+  'remote_base',
 ] as const;
 
 export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
@@ -57,6 +58,7 @@ export type SightingMap = {
   audio_url: string | null;
   spans: string | null;
   remote_updated_at: string | null;
+  remote_base: string | null;
 };
 
 function pickName(scientificName: string, commonNameTr: string, lang: string): string {
@@ -123,6 +125,8 @@ export interface SightingInit {
   spans?: readonly SongSpan[];
   /** The backend's `updated_at` of the version this row was last in step with; none before the backend confirmed the row. */
   remoteUpdatedAt?: string | null;
+  /** The synced fields of that version (JSON of the push payload), to tell which side changed what. */
+  remoteBase?: string | null;
 }
 
 /** One journal entry. */
@@ -148,6 +152,7 @@ export class Sighting {
   readonly audioUrl: string | null;
   readonly spans: readonly SongSpan[];
   readonly remoteUpdatedAt: string | null;
+  readonly remoteBase: string | null;
 
   constructor(init: SightingInit) {
     this.id = init.id ?? null;
@@ -171,6 +176,7 @@ export class Sighting {
     this.audioUrl = init.audioUrl ?? null;
     this.spans = Object.freeze([...(init.spans ?? [])]);
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
+    this.remoteBase = init.remoteBase ?? null;
     Object.freeze(this);
   }
 
@@ -210,6 +216,7 @@ export class Sighting {
       audio_url: this.audioUrl,
       spans: Sighting.encodeSpans(this.spans),
       remote_updated_at: this.remoteUpdatedAt,
+      remote_base: this.remoteBase,
     };
   }
 
@@ -242,6 +249,7 @@ export class Sighting {
       audioUrl: optString(row.audio_url),
       spans: Sighting.decodeSpans(optString(row.spans)),
       remoteUpdatedAt: optString(row.remote_updated_at),
+      remoteBase: optString(row.remote_base),
     });
   }
 
