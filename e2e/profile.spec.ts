@@ -215,7 +215,7 @@ test.describe('feedback sheet', () => {
     await expect(sheet.getByRole('button', { name: 'SEND' })).toBeVisible();
     // A quick downward drag from the sheet's top, as a finger does it.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
     await touch('touchStart', 60);
     for (let y = 80; y <= 460; y += 40) await touch('touchMove', y);
