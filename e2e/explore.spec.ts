@@ -117,7 +117,7 @@ test.describe('explore tab', () => {
     const button = page.getByRole('button', { name: 'Use my location' });
     await button.click();
     await expect(button).toBeDisabled();
-    await expect(button.getByLabel('busy')).toBeVisible();
+    await expect(button.getByLabel('Finding your location')).toBeVisible();
     // Only an unknown species came back: the list is empty, so the card stays and says so.
     await expect(page.getByText('No regional data right now. Pull down to refresh.')).toBeVisible({ timeout: 10_000 });
     await expect(button).toBeEnabled();
@@ -253,9 +253,9 @@ test.describe('explore tab', () => {
 
     server.reset({ 'GET /id/region/species': { json: regionAnswer({ rare: true }), delayMs: 600 } });
     await pullDown(page);
-    await expect(page.getByRole('progressbar', { name: 'refresh' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Rare' })).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: 'refresh' })).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
     expect(regionRequests()).toHaveLength(1);
 
     await rows(page).filter({ hasText: 'Great Tit' }).click();

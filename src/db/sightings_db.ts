@@ -1,7 +1,7 @@
 import { appFiles } from '@platform/files';
 import { openSqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
-import { DatabaseBusyError, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
+import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
 import { SIGHTING_COLUMNS, Sighting, type DayActivity, type LifetimeStats, type WeekSummary } from '../models/sighting';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
@@ -17,6 +17,11 @@ export function isDatabaseBusy(e: unknown): boolean {
   return e instanceof DatabaseBusyError || (e instanceof Error && e.name === 'DatabaseBusyError');
 }
 
+/** Whether an error of the store means the journal's files were found damaged (nothing is written then). */
+export function isDatabaseDamaged(e: unknown): e is DatabaseDamagedError {
+  return e instanceof DatabaseDamagedError || (e instanceof Error && e.name === 'DatabaseDamagedError');
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Remote ids looked up per query (well under SQLite's bound-parameter limit). */
 const REMOTE_LOOKUP_CHUNK = 500;
@@ -27,7 +32,10 @@ export class SightingsDb {
 
   private _db: SqliteConnection | null = null;
   private _opening: Promise<SqliteConnection> | null = null;
+  /** The read-only side of a journal found damaged, and the error every use gets until `reopen`. */
+  private _damaged: { conn: SqliteConnection; error: DatabaseDamagedError } | null = null;
   private readonly _changes = new Observable<number>(0);
+  private readonly _unavailable = new Observable<Error | null>(null);
   private readonly _unreadableLogged = new Set<string>();
 
   private constructor() {}
@@ -37,17 +45,34 @@ export class SightingsDb {
     return this._changes;
   }
 
+  /**
+   * Why the journal cannot be used right now (another tab owns it, or its files were found
+   * damaged), or null. Every tab shows the same notice from it; it clears once an opening works.
+   */
+  get unavailable(): ReadonlyObservable<Error | null> {
+    return this._unavailable;
+  }
+
   private get _database(): Promise<SqliteConnection> {
     if (this._db) return Promise.resolve(this._db);
+    // A damaged journal stays refused until the user asks to try again: every tab says the
+    // same, and the files are not judged (and copied) again on every read.
+    if (this._damaged) return Promise.reject(this._damaged.error);
     // Concurrent first uses share one opening; a failed opening is retried on the next use.
     this._opening ??= this._open().then(
       (db) => {
         this._db = db;
         this._opening = null;
+        if (this._unavailable.value) {
+          // Screens that showed the notice read again.
+          this._unavailable.value = null;
+          this._bump();
+        }
         return db;
       },
       (e: unknown) => {
         this._opening = null;
+        if (isDatabaseBusy(e) || isDatabaseDamaged(e)) this._unavailable.value = e as Error;
         throw e;
       },
     );
@@ -57,6 +82,11 @@ export class SightingsDb {
   private async _open(): Promise<SqliteConnection> {
     const path = joinPath(await appFiles.documentsDir(), DATABASE_FILE);
     const db = await openSqlite(path);
+    if (db.damage) {
+      const error = new DatabaseDamagedError(`The journal file is damaged (${db.damage.reason}); nothing will be written to it.`, db.damage);
+      this._damaged = { conn: db, error };
+      throw error;
+    }
     try {
       await openSchema(db);
     } catch (e) {
@@ -85,6 +115,47 @@ export class SightingsDb {
     this._db = null;
     this._opening = null;
     await db?.close();
+    await this.reopen();
+  }
+
+  /** What was found when the journal's files were judged damaged; null while it is sound. */
+  get damage(): DamageReport | null {
+    return this._damaged?.error.report ?? null;
+  }
+
+  /** "Try again" after damage: the next use judges the files afresh. */
+  async reopen(): Promise<void> {
+    const damaged = this._damaged;
+    this._damaged = null;
+    await damaged?.conn.close();
+  }
+
+  /** Tries to open the journal (after "Try again"); fails as any use would. */
+  async ensureOpen(): Promise<void> {
+    await this._database;
+  }
+
+  /**
+   * The live sightings that can be read, newest first: the journal itself, or when it was found
+   * damaged, what could be recovered from its files (an export offers them).
+   */
+  async readableSightings(): Promise<Sighting[]> {
+    const damaged = this._damaged;
+    if (!damaged) return this.all();
+    const out: Sighting[] = [];
+    const rows = await damaged.conn.all('SELECT * FROM sightings').catch((e: unknown) => {
+      log.warn('nothing of the damaged journal could be read', { error: e });
+      return [];
+    });
+    for (const row of rows) {
+      try {
+        const s = Sighting.fromMap(row);
+        if (!s.deleted) out.push(s);
+      } catch (e) {
+        log.warn(`Skipping unreadable row ${String(row.id)}`, { error: e });
+      }
+    }
+    return out.sort((a, b) => b.recordedAt.getTime() - a.recordedAt.getTime());
   }
 
   private async _rows(sql: string, params: SqlParams = []): Promise<SqlRow[]> {

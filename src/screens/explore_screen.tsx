@@ -33,6 +33,7 @@ import { dateLocale } from '../utils/dates';
 import { format } from 'date-fns';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
+import { JournalNotice } from '../components/journal/journal_unavailable';
 import { seasonAt, type Season } from '../services/explore/season';
 import { logger } from '../utils/log';
 import { foldForSearch } from '../utils/search_fold';
@@ -46,7 +47,11 @@ interface ExploreData extends RegionLoad {
 const NO_DATA: ExploreData = { result: null, unavailable: false, current: false, heard: new Set() };
 
 async function heardSet(): Promise<Set<string>> {
-  const names = await SightingsDb.instance.allSpeciesScientific();
+  // A journal that cannot be read only takes the heard badges away; the notice says why.
+  const names = await SightingsDb.instance.allSpeciesScientific().catch((e: unknown) => {
+    log.warn('heard species not read', { error: e });
+    return new Set<string>();
+  });
   return new Set([...names].map((n) => n.toLowerCase()));
 }
 
@@ -147,6 +152,7 @@ export function ExploreScreen() {
           {t.exploreTitle}
         </Typography>
       </Box>
+      <JournalNotice />
       {loading && data === null ? (
         <JournalCard>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="explore-loading">
@@ -255,7 +261,7 @@ function LocationCard({
           variant="contained"
           disabled={busy}
           onClick={onUse}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="busy" /> : <MyLocationIcon />}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label={t.exploreLocating} /> : <MyLocationIcon />}
           sx={{ mt: 1 }}
         >
           {t.exploreUseMyLocation}

@@ -1,7 +1,7 @@
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ButtonBase, type Theme } from '@mui/material';
 import type { Sighting } from '../../models/sighting';
-import { useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { percentText } from '../../l10n/define';
 import { localeUpper } from '../../utils/locale_upper';
 import { withOpacity } from '../../theme/color_scheme';
@@ -216,8 +216,9 @@ function BirdOutline() {
 }
 
 function Spinner() {
+  const t = useL10n();
   return (
-    <span className="srow-spinner" role="progressbar" aria-label="loading">
+    <span className="srow-spinner" role="progressbar" aria-label={t.loading}>
       <svg viewBox="22 22 44 44">
         <circle cx={44} cy={44} r={21} fill="none" strokeWidth={2} />
       </svg>

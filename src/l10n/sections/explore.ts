@@ -15,6 +15,7 @@ export const explore = defineTexts({
     exploreLocationExplain:
       'Sonva, bu mevsim çevrende kaydedilen türleri listelemek için konumunu kullanır — açık GBIF verisinden.',
     exploreUseMyLocation: 'Konumumu kullan',
+    exploreLocating: 'Konum alınıyor',
     exploreHeardOf: (heard: number, total: number) =>
       `Bu çevrede ${formatCount(total, 'tr')} türden ${formatCount(heard, 'tr')} tanesini duydun`,
     exploreLensAll: 'Tümü',
@@ -57,6 +58,7 @@ export const explore = defineTexts({
     exploreLocationExplain:
       'Sonva uses your location to list the species recorded near you this season — drawn from open GBIF data.',
     exploreUseMyLocation: 'Use my location',
+    exploreLocating: 'Finding your location',
     exploreHeardOf: (heard: number, total: number) =>
       `You've heard ${formatCount(heard, 'en')} of ${formatCount(total, 'en')} here`,
     exploreLensAll: 'All',

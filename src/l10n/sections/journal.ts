@@ -9,6 +9,11 @@ export const journal = defineTexts({
     journalLoadFailedTitle: 'Defter açılamadı',
     journalLoadFailedBody: (detail: string) => `Defter okunurken bir sorun çıktı: ${detail}`,
     journalRetry: 'Yeniden dene',
+    journalDamagedTitle: 'Defter dosyası bozuk',
+    journalDamagedBody:
+      'Defterin dosyası bu telefonda hasar görmüş. Kayıtların kaybolmasın diye Sonva deftere hiçbir şey yazmıyor ve dosyaların bir kopyasını sakladı.',
+    journalDamagedExport: 'Okunabileni dışa aktar',
+    journalDamagedNothing: 'Bozuk defterden okunabilen kayıt yok; kopyası telefonda saklı.',
     journalTitle: 'Defter',
     journalTabList: 'Liste',
     journalTabMap: 'Harita',
@@ -73,6 +78,11 @@ export const journal = defineTexts({
     journalLoadFailedTitle: 'The journal could not be opened',
     journalLoadFailedBody: (detail: string) => `Something went wrong while reading the journal: ${detail}`,
     journalRetry: 'Try again',
+    journalDamagedTitle: 'The journal file is damaged',
+    journalDamagedBody:
+      "The journal's file on this phone is damaged. So that no sighting is lost, Sonva writes nothing to the journal and has kept a copy of its files.",
+    journalDamagedExport: 'Export what can be read',
+    journalDamagedNothing: 'Nothing could be read from the damaged journal; its copy is kept on this phone.',
     journalTitle: 'Journal',
     journalTabList: 'List',
     journalTabMap: 'Map',

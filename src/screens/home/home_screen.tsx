@@ -17,7 +17,8 @@ import { urlOpener } from '@platform/url_opener';
 import type { Sighting, DayActivity, WeekSummary } from '../../models/sighting';
 import type { BirdFact } from '../../models/bird_fact';
 import type { SkyMoment, SkyPhase } from '../../models/sun_times';
-import { SightingsDb } from '../../db/sightings_db';
+import { SightingsDb, isDatabaseBusy, isDatabaseDamaged } from '../../db/sightings_db';
+import { JournalUnavailable } from '../../components/journal/journal_unavailable';
 import { SunService } from '../../services/home/sun_service';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
@@ -95,6 +96,7 @@ export function HomeScreen() {
   const mounted = useMounted();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [data, setData] = useState<HomeData | null>(null);
+  const [journalError, setJournalError] = useState<unknown>(null);
   const [moment, setMoment] = useState<SkyMoment | null>(null);
   const [now, setNow] = useState(() => new Date());
   const loadSeq = useRef(0);
@@ -113,8 +115,13 @@ export function HomeScreen() {
         if (!mounted.current || seq !== loadSeq.current) return;
         setNow(new Date());
         setData(next);
-      } catch {
-        // The loading state stays until the next pull-to-refresh.
+        setJournalError(null);
+      } catch (e) {
+        // A journal held by another tab or found damaged gets the journal tab's notice; other
+        // failures leave the loading state until the next pull-to-refresh. (A state set after
+        // leaving the tab is dropped by React.)
+        log.warn('home not loaded', { error: e });
+        if (seq === loadSeq.current && (isDatabaseBusy(e) || isDatabaseDamaged(e))) setJournalError(e);
       }
     },
     [mounted],
@@ -164,9 +171,13 @@ export function HomeScreen() {
         </IconButton>
       </Box>
 
-      {!data ? (
+      {!data && journalError != null ? (
+        <Box sx={{ pt: '40px' }}>
+          <JournalUnavailable error={journalError} compact onRetry={() => void load({ skeleton: true })} />
+        </Box>
+      ) : !data ? (
         <Box sx={{ pt: '120px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={t.loading} />
         </Box>
       ) : (
         <>

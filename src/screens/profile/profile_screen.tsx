@@ -28,6 +28,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import type { AuthUser } from '../../models/auth_user';
 import type { LifetimeStats } from '../../models/sighting';
+import { JournalNotice } from '../../components/journal/journal_unavailable';
 import { SightingsDb } from '../../db/sightings_db';
 import { AuthService } from '../../services/account/auth_service';
 import { SyncService } from '../../services/account/sync_service';
@@ -157,6 +158,7 @@ export function ProfileScreen() {
       <SonvaLogotype size={26} />
       <AccountHeader key={user?.userId ?? 'guest'} user={user} signingIn={signingIn} onSignIn={() => void _signIn()} />
       <StatsRow stats={stats} />
+      <JournalNotice />
       <StorageNotice />
 
       <SettingsGroup title={t.profileGroupField}>
