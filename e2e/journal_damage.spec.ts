@@ -106,6 +106,24 @@ test.describe('a damaged journal', () => {
     await rm(profile, { recursive: true, force: true });
   });
 
+  test('home in a second tab shows that another tab owns the journal instead of spinning', async () => {
+    const ctx = await launchProfile(profile, String(test.info().project.use.baseURL));
+    const first = await ctx.newPage();
+    await journalReady(await openAppWithJournal(first, { prefs: asGuest(), path: '/home' }));
+    const other = await ctx.newPage();
+    await other.goto('/home');
+    const notice = other.getByTestId('journal-unavailable');
+    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 15_000 });
+    await expect(notice.getByRole('heading', { name: 'The journal is open in another tab' })).toBeVisible();
+    await expect(other.getByRole('progressbar')).toHaveCount(0);
+    // Once the owner is gone, trying again shows home.
+    await first.close();
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await expect(other.getByTestId('home-greeting')).toBeVisible({ timeout: 15_000 });
+    await expect(other.getByTestId('journal-unavailable')).toHaveCount(0);
+    await ctx.close();
+  });
+
   for (const c of cases) {
     test(`${c.name}: the journal and home tabs say so, nothing is written, a copy is kept`, async () => {
       const baseURL = String(test.info().project.use.baseURL);
@@ -149,6 +167,13 @@ test.describe('a damaged journal', () => {
       await expect(homeNotice.getByRole('heading', { name: 'The journal file is damaged' })).toBeVisible();
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await expect(page.getByText('Your journal is empty.')).toHaveCount(0);
+
+      // The profile's statistics and explore's heard badges say the same.
+      await page.locator('nav').getByRole('button', { name: /^me$/i }).click();
+      await expect(page.getByTestId('journal-unavailable')).toHaveAttribute('data-reason', 'damaged');
+      await page.locator('nav').getByRole('button', { name: /explore/i }).click();
+      await expect(page.getByTestId('journal-unavailable')).toHaveAttribute('data-reason', 'damaged');
+      await page.locator('nav').getByRole('button', { name: /field/i }).click();
 
       if (c.name === 'damaged log frame') {
         // What can be read goes out as CSV: the rows committed before the damaged frame.
