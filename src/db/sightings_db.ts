@@ -347,6 +347,15 @@ export class SightingsDb {
     await this._updateById(id, { share_token: shareToken, audio_url: audioUrl });
   }
 
+  /**
+   * Keeps a recording fetched from the cloud with its row. The path is the device's own business:
+   * the row is not marked dirty or stamped.
+   */
+  async setLocalAudioPath(id: number, path: string): Promise<void> {
+    await (await this._database).run('UPDATE sightings SET audio_path = ? WHERE id = ?', [path, id]);
+    this._bump();
+  }
+
   /** Removes every row, tombstones included (account deletion). */
   async deleteAllLocal(): Promise<void> {
     await (await this._database).run('DELETE FROM sightings');

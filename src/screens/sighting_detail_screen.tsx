@@ -35,11 +35,13 @@ import { MediaMaintenanceService } from '../services/journal/media_maintenance_s
 import { GeocodeService } from '../services/journal/geocode_service';
 import { ShareService } from '../services/journal/share_service';
 import { AuthService } from '../services/account/auth_service';
+import { CloudRecordings } from '../services/account/cloud_recordings';
 import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
+import { useAsync } from '../utils/use_async';
 import { withOpacity } from '../theme/color_scheme';
 import { PaperBackground } from '../components/shared/paper_background';
 import { BirdPhoto } from '../components/species/bird_photo';
@@ -161,6 +163,21 @@ interface DetailBodyProps {
   onChanged: () => void;
   showMessage: (text: string, ms?: number) => void;
   mounted: { readonly current: boolean };
+}
+
+/** The row's recording: the local file, else (a row synced from another device) a copy fetched from the cloud once. */
+function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audioPresent: boolean }) {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
+  const copy = useAsync(() => (fetchable ? CloudRecordings.instance.localCopy(sighting) : Promise.resolve(null)), [fetchable, sighting]);
+  const path = audioPresent ? sighting.audioPath : copy.status === 'done' ? copy.value : null;
+  if (path) return <AudioPlayerCard filePath={path} bare spans={sighting.spans} />;
+  return (
+    <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
+      {fetchable && copy.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
+    </Typography>
+  );
 }
 
 function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
@@ -316,13 +333,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
 
       <Stitch />
       {label(t.detailYourRecording)}
-      {sighting.audioPath !== '' && audioPresent ? (
-        <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />
-      ) : (
-        <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-          {t.detailAudioGone}
-        </Typography>
-      )}
+      <RecordingSection sighting={sighting} audioPresent={sighting.audioPath !== '' && audioPresent} />
 
       <Stitch />
       {label(t.detailFieldNote)}

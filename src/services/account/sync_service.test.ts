@@ -12,6 +12,7 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import { AuthService } from './auth_service';
+import { CloudRecordings } from './cloud_recordings';
 import { _resetBackendClient, initBackendClient } from './backend_client';
 import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 
@@ -454,6 +455,8 @@ describe('offline edits of one sighting on two devices', () => {
       .eq('id', remoteId);
     expect(written.error).toBeNull();
 
+    // A push scheduled by the edits may be running; a call then would return at once.
+    await sync.idle();
     await sync.sync();
     expect(sync.status.value).toBe('idle');
     const { data } = await other.from('sightings').select('scientific_name, notes, deleted');
@@ -471,4 +474,31 @@ it('syncs when the network comes back and when the app returns to the foreground
     await settle();
     expect((await db.all()).map((s) => s.notes)).toContain(notes);
   }
+});
+
+it('a pulled sighting plays its cloud recording: fetched once, then kept on the device', async () => {
+  const { userId } = await signIn('play');
+  const wav = new Uint8Array([82, 73, 70, 70, 7, 7, 7]);
+  await appFiles.writeBytes('/documents/rec_cloud.wav', wav);
+  const withAudio = await db.insert(sighting({ audioPath: '/documents/rec_cloud.wav' }), userId);
+  const without = await db.insert(sighting(), userId);
+  await sync.sync();
+  await sync.sync();
+  // As on a second device: the rows came from the backend, without their files.
+  await appFiles.delete('/documents/rec_cloud.wav');
+  const conn = (await db._swapConnection(null))!;
+  await conn.run("UPDATE sightings SET audio_path = ''");
+  await db._swapConnection(conn);
+
+  const pulled = (await db.byId(withAudio))!;
+  const [a, b] = await Promise.all([CloudRecordings.instance.localCopy(pulled), CloudRecordings.instance.localCopy(pulled)]);
+  expect(a).toBe(b);
+  expect(await appFiles.readBytes(a!)).toEqual(wav);
+  const kept = (await db.byId(withAudio))!;
+  expect([kept.audioPath, kept.dirty]).toEqual([a, false]);
+  expect(await CloudRecordings.instance.localCopy((await db.byId(without))!)).toBeNull();
+  // The copy is not uploaded again.
+  requests = [];
+  await sync.sync();
+  expect(requests.filter((r) => r.startsWith('POST /storage/v1/object/recordings/'))).toEqual([]);
 });
