@@ -294,7 +294,9 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
             sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.75, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
           >
             <CheckIcon sx={{ fontSize: 15 }} />
-            <Typography variant="labelMedium">{t.confidence(Math.round(sighting.confidence * 100))}</Typography>
+            <Typography variant="labelMedium">
+              {t.confidence(Math.round(sighting.confidence * 100))} · <span data-testid="confidence-grade">{t.confidenceGrade(sighting.confidence)}</span>
+            </Typography>
           </Box>
         </Box>
       </Box>

@@ -18,7 +18,7 @@ import type { IdentificationResult } from '../../models/identification_result';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { BirdInfoService, type NonBirdInfo } from '../../services/species/bird_info_service';
 import { SettingsService } from '../../services/shared/settings_service';
-import { percentText } from '../../l10n/define';
+import { ConfidenceFigure } from '../shared/confidence_figure';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { displayFont } from '../../theme/sonva_theme';
 import { withOpacity } from '../../theme/color_scheme';
@@ -249,6 +249,9 @@ export function ConfidenceBar({ confidence }: { confidence: number }) {
       <Typography variant="labelLarge" sx={{ fontVariantNumeric: 'tabular-nums' }}>
         {t.confidence(Math.round(confidence * 100))}
       </Typography>
+      <Typography data-testid="confidence-grade" variant="labelLarge" sx={{ fontWeight: 700 }}>
+        {t.confidenceGrade(confidence)}
+      </Typography>
     </Box>
   );
 }
@@ -300,9 +303,7 @@ function CandidateCard({
             — {prediction.scientificName}
           </Typography>
         </Box>
-        <Typography variant="labelLarge" sx={{ color: fg, fontWeight: checked ? 700 : 500, fontVariantNumeric: 'tabular-nums' }}>
-          {percentText(prediction.confidence, lang)}
-        </Typography>
+        <ConfidenceFigure confidence={prediction.confidence} color={fg} bold={checked} />
         {checked ? <CheckCircleIcon sx={{ color: c.primary }} /> : <RadioButtonUncheckedIcon sx={{ color: c.outline }} />}
       </Box>
     </JournalCard>
@@ -338,9 +339,7 @@ function NoiseCard({ prediction }: { prediction: BirdPrediction }) {
           <AmbientTag />
           <Typography variant="titleMedium">{name}</Typography>
         </Box>
-        <Typography variant="labelLarge" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-          {percentText(prediction.confidence, lang)}
-        </Typography>
+        <ConfidenceFigure confidence={prediction.confidence} />
       </Box>
     </JournalCard>
   );
