@@ -3,7 +3,7 @@ import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -25,10 +25,11 @@ export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   share_token TEXT,
   audio_url TEXT,
   spans TEXT,
-  remote_updated_at TEXT
+  remote_updated_at TEXT,
+  confirmed INTEGER NOT NULL DEFAULT 0
 )`;
 
-/** The steps that bring a database at version `v` (1–6) up to the current schema, in order. */
+/** The steps that bring a database at version `v` (1–7) up to the current schema, in order. */
 export function upgradeSteps(v: number): string[] {
   const steps: string[] = [];
   if (v < 2) {
@@ -59,6 +60,8 @@ export function upgradeSteps(v: number): string[] {
       'UPDATE sightings SET remote_updated_at = updated_at WHERE remote_id IS NOT NULL',
     );
   }
+  // Whether the observer confirmed the species themselves; nobody had before this column.
+  if (v < 8) steps.push('ALTER TABLE sightings ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0');
   return steps;
 }
 

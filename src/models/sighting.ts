@@ -9,7 +9,7 @@ const log = logger('Sighting');
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
 
-/** The twenty columns of `sightings`, in table order. */
+/** The columns of `sightings`, in table order. */
 export const SIGHTING_COLUMNS = [
   'id',
   'common_name_tr',
@@ -31,6 +31,7 @@ export const SIGHTING_COLUMNS = [
   'audio_url',
   'spans',
   'remote_updated_at',
+  'confirmed',
 ] as const;
 
 export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
@@ -57,6 +58,7 @@ export type SightingMap = {
   audio_url: string | null;
   spans: string | null;
   remote_updated_at: string | null;
+  confirmed: number;
 };
 
 function pickName(scientificName: string, commonNameTr: string, lang: string): string {
@@ -123,6 +125,8 @@ export interface SightingInit {
   spans?: readonly SongSpan[];
   /** The backend's `updated_at` of the version this row was last in step with; none before the backend confirmed the row. */
   remoteUpdatedAt?: string | null;
+  /** The observer has confirmed the species themselves. */
+  confirmed?: boolean;
 }
 
 /** One journal entry. */
@@ -148,6 +152,7 @@ export class Sighting {
   readonly audioUrl: string | null;
   readonly spans: readonly SongSpan[];
   readonly remoteUpdatedAt: string | null;
+  readonly confirmed: boolean;
 
   constructor(init: SightingInit) {
     this.id = init.id ?? null;
@@ -171,6 +176,7 @@ export class Sighting {
     this.audioUrl = init.audioUrl ?? null;
     this.spans = Object.freeze([...(init.spans ?? [])]);
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
+    this.confirmed = init.confirmed ?? false;
     Object.freeze(this);
   }
 
@@ -210,6 +216,7 @@ export class Sighting {
       audio_url: this.audioUrl,
       spans: Sighting.encodeSpans(this.spans),
       remote_updated_at: this.remoteUpdatedAt,
+      confirmed: this.confirmed ? 1 : 0,
     };
   }
 
@@ -242,6 +249,7 @@ export class Sighting {
       audioUrl: optString(row.audio_url),
       spans: Sighting.decodeSpans(optString(row.spans)),
       remoteUpdatedAt: optString(row.remote_updated_at),
+      confirmed: row.confirmed != null && Number(row.confirmed) === 1,
     });
   }
 

@@ -231,6 +231,7 @@ export class SyncService {
       deleted: s.deleted,
       share_token: s.shareToken,
       audio_url: s.audioUrl,
+      confirmed: s.confirmed,
     };
   }
 
@@ -256,6 +257,7 @@ export class SyncService {
       engine: asText(r.engine),
       share_token: asText(r.share_token),
       audio_url: asText(r.audio_url),
+      confirmed: r.confirmed === true ? 1 : 0,
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,
