@@ -104,12 +104,17 @@ export function LifeListScreen() {
     const names = SpeciesNamesService.instance;
     return (e: LifeListEntry) => names.localName(e.scientificName, lang, e.commonNameTr);
   }, [lang]);
+  // Search finds a species by its name in either language, whichever the screen shows.
+  const allNames = useMemo(() => {
+    const names = SpeciesNamesService.instance;
+    return (e: LifeListEntry) => [names.localName(e.scientificName, 'tr', e.commonNameTr), names.localName(e.scientificName, 'en', e.commonNameTr)];
+  }, []);
 
   const data = rows.status === 'done' ? rows.value : null;
   const years = useMemo(() => (data ? lifeListYears(data) : []), [data]);
   const shownYear = year !== null && years.some((y) => y.year === year) ? year : null;
   const list = useMemo(() => (data ? lifeList(data, shownYear) : []), [data, shownYear]);
-  const shown = useMemo(() => sortLifeList(searchLifeList(list, query, name), sort, name, lang), [list, query, name, sort, lang]);
+  const shown = useMemo(() => sortLifeList(searchLifeList(list, query, allNames), sort, name, lang), [list, query, allNames, name, sort, lang]);
 
   const choose = {
     sort: (s: LifeListSort) => setSort((memory.sort = s)),

@@ -60,10 +60,11 @@ describe('life list', () => {
     const list = lifeList(await db.lifeListRows());
     expect(sortLifeList(list, 'name', name, 'tr').map(name)).toEqual(['Büyük baştankara', 'İbibik']);
     expect(sortLifeList(list, 'count', name, 'tr').map((e) => e.count)).toEqual([2, 1]);
-    for (const q of ['ibibik', 'İBİBİK', 'IBIBIK', 'upupa', 'bastankara']) {
-      expect(searchLifeList(list, q, name).length, q).toBe(1);
+    const names = (e: LifeListEntry) => [name(e), e.scientificName === 'Upupa epops' ? 'Eurasian Hoopoe' : 'Great Tit'];
+    for (const q of ['ibibik', 'İBİBİK', 'IBIBIK', 'upupa', 'bastankara', 'HOOPOE']) {
+      expect(searchLifeList(list, q, names).length, q).toBe(1);
     }
-    expect(searchLifeList(list, '  ', name)).toHaveLength(2);
+    expect(searchLifeList(list, '  ', names)).toHaveLength(2);
   });
 
   it('exports CSV with the documented columns', async () => {

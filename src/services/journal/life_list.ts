@@ -95,11 +95,14 @@ export function sortLifeList(
   return out;
 }
 
-/** Entries whose shown or scientific name holds the query, both folded (Turkish i, no diacritics). */
-export function searchLifeList(list: readonly LifeListEntry[], query: string, name: (e: LifeListEntry) => string): LifeListEntry[] {
+/**
+ * Entries where one of their names (`names`: the common names in every language) or the
+ * scientific name holds the query, all folded (Turkish i forms as one, no diacritics).
+ */
+export function searchLifeList(list: readonly LifeListEntry[], query: string, names: (e: LifeListEntry) => readonly string[]): LifeListEntry[] {
   const q = foldForSearch(query.trim());
   if (q === '') return [...list];
-  return list.filter((e) => foldForSearch(name(e)).includes(q) || foldForSearch(e.scientificName).includes(q));
+  return list.filter((e) => foldForSearch(e.scientificName).includes(q) || names(e).some((n) => foldForSearch(n).includes(q)));
 }
 
 /** Ids of the sightings that are the first of their species (earliest time; the lower id on a tie). */
