@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/browser';
 
 const port = Number(process.env.SONVA_E2E_PORT ?? 4311);
-const dist = process.env.SONVA_E2E_DIST ?? 'dist';
+const dist = process.env.SONVA_E2E_DIST ?? 'dist-e2e';
 
 export default defineConfig({
   testDir: './e2e',

@@ -100,6 +100,57 @@ test.describe('Google sign-in with the local stand-in', () => {
     await context.close();
   });
 
+  test('a session the backend ended says "You were signed out" and signs in again from there', async ({ baseURL }) => {
+    const context = await launch(profile, baseURL!);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page, { config: config(), prefs: { locale: 'en' } });
+    await signInThroughPage(page, 'dee@example.org', 'Dee');
+    await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+    await expect(page.getByText('You were signed out')).toHaveCount(0);
+
+    // Revoked on the server while the app was closed, and the access token has run out since.
+    await backend.db.query(`delete from auth.sessions s using auth.users u where u.id = s.user_id and u.email = 'dee@example.org'`);
+    await page.evaluate(() => {
+      const key = 'sonva.supabase_session';
+      const tagged = JSON.parse(localStorage.getItem(key)!) as { t: string; v: string };
+      const session = JSON.parse(tagged.v) as { expires_at: number };
+      localStorage.setItem(key, JSON.stringify({ ...tagged, v: JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 10 }) }));
+    });
+    await page.reload();
+    await expect(page).toHaveURL(/\/$/, { timeout: 15_000 });
+    await expect(page.getByText('You were signed out')).toBeVisible();
+
+    const popupPromise = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in again' }).click();
+    const popup = await popupPromise;
+    await popup.getByLabel('Name').fill('Dee');
+    await popup.getByLabel('E-mail').fill('dee@example.org');
+    await clickAndWaitForClose(popup, 'Sign in');
+    await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+    await expect(page.getByText('You were signed out')).toHaveCount(0);
+
+    // Signing out on purpose says nothing.
+    await page.goto('/ben');
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
+    await expect(page).toHaveURL(/\/$/, { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    await expect(page.getByText('You were signed out')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('a blocked sign-in window says so, in the app\'s language', async ({ baseURL }) => {
+    const context = await launch(profile, baseURL!);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await openApp(page, { config: config(), prefs: { locale: 'tr' } });
+    await page.getByRole('button', { name: 'Google ile devam et' }).click();
+    await expect(page.getByText('Giriş başarısız: Giriş penceresi engellendi; bu site için açılır pencerelere izin verip yeniden dene')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Google ile devam et' })).toBeEnabled();
+    await context.close();
+  });
+
   test('a token the backend refuses shows its reason', async ({ baseURL }) => {
     const context = await launch(profile, baseURL!);
     const page = context.pages()[0] ?? (await context.newPage());

@@ -117,7 +117,7 @@ test.describe('explore tab', () => {
     const button = page.getByRole('button', { name: 'Use my location' });
     await button.click();
     await expect(button).toBeDisabled();
-    await expect(button.getByLabel('busy')).toBeVisible();
+    await expect(button.getByLabel('Finding your location')).toBeVisible();
     // Only an unknown species came back: the list is empty, so the card stays and says so.
     await expect(page.getByText('No regional data right now. Pull down to refresh.')).toBeVisible({ timeout: 10_000 });
     await expect(button).toBeEnabled();
@@ -253,9 +253,9 @@ test.describe('explore tab', () => {
 
     server.reset({ 'GET /id/region/species': { json: regionAnswer({ rare: true }), delayMs: 600 } });
     await pullDown(page);
-    await expect(page.getByRole('progressbar', { name: 'refresh' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Rare' })).toBeVisible();
-    await expect(page.getByRole('progressbar', { name: 'refresh' })).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
     expect(regionRequests()).toHaveLength(1);
 
     await rows(page).filter({ hasText: 'Great Tit' }).click();
@@ -349,4 +349,54 @@ test.describe('encyclopedia', () => {
       await expect(page.getByTestId('encyclopedia-row').first()).toContainText(name);
     }
   });
+});
+
+test.describe('explore tab on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the Turkish lens chips stay on one row, which scrolls to the last chip', async ({ context, page }) => {
+    server.reset({ 'GET /id/region/species': { json: regionAnswer({ rare: true }) } });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(ISTANBUL);
+    await openExplore(page, 'tr');
+    await listFromLocation(page, 'Konumumu kullan');
+    const chips = page.getByTestId('explore-collection').getByRole('button');
+    await expect(chips).toHaveText(['Tümü', 'Duymadıklarım', 'Duyduklarım', 'Nadir']);
+    const tops = await chips.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+    await chips.filter({ hasText: 'Nadir' }).click();
+    await expect(rows(page)).toHaveText([/Ibibik|İbibik/]);
+  });
+
+  test('the encyclopedia card at the foot scrolls clear of the record orb', async ({ context, page }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(ISTANBUL);
+    await openExplore(page);
+    await listFromLocation(page);
+    const list = page.getByTestId('explore-list');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => list.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+    const card = (await page.getByRole('button', { name: 'Bird Encyclopedia' }).boundingBox())!;
+    const orb = (await page.getByRole('button', { name: 'Start recording' }).boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(orb.y);
+  });
+});
+
+test.describe('seasonal highlights', () => {
+  const cases = [
+    { where: 'north of the equator they are winter visitors', position: ISTANBUL, line: 'Migrants and winter visitors around you right now' },
+    { where: 'south of the equator they are summer visitors', position: { latitude: -33.87, longitude: 151.21 }, line: 'Migrants and summer visitors around you right now' },
+  ];
+  for (const { where, position, line } of cases) {
+    test(`in January ${where}`, async ({ context, page }) => {
+      server.reset({ 'GET /id/region/species': { json: regionAnswer({ highlights: true }) } });
+      await page.clock.setFixedTime(new Date('2027-01-15T10:00:00Z'));
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(position);
+      await openExplore(page);
+      await listFromLocation(page);
+      expect(regionRequests()[0].query.get('month')).toBe('1');
+      await expect(page.getByTestId('explore-seasonal')).toContainText(line);
+    });
+  }
 });

@@ -278,7 +278,7 @@ test.describe('updates', () => {
   let origin = '';
   test.beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'sonva-update-'));
-    cpSync(process.env.SONVA_E2E_DIST ?? 'dist', dir, { recursive: true });
+    cpSync(process.env.SONVA_E2E_DIST ?? 'dist-e2e', dir, { recursive: true });
     const port = await freePort();
     origin = `http://localhost:${port}`;
     server = spawn('node', ['scripts/serve.mjs', '--dir', dir, '--port', String(port), '--host', 'localhost'], { stdio: 'ignore' });

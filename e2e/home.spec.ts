@@ -128,3 +128,56 @@ test.describe('home tab', () => {
     await expect(page.getByTestId('home-week').locator('[data-kind="bar"]')).toHaveCount(1);
   });
 });
+
+test.describe('home tab on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  /** Scrolls the tab with the wheel, as far as it goes. */
+  async function scrollToEnd(page: Page): Promise<void> {
+    await page.mouse.move(180, 370);
+    let last = -1;
+    for (let i = 0; i < 20; i++) {
+      await page.mouse.wheel(0, 600);
+      const top = await page.getByTestId('home-scroll').evaluate((el) => el.scrollTop + window.scrollY);
+      if (top === last) return;
+      last = top;
+      await page.waitForTimeout(100);
+    }
+  }
+
+  test('scrolls to its last line, which then stands clear of the bar and the record orb', async ({ page, context }) => {
+    await page.clock.setFixedTime(new Date('2026-05-13T10:00:00+03:00'));
+    await seedJournal(context, [
+      { tr: 'Kızılgerdan', sci: 'Erithacus rubecula', at: '2026-05-12T07:30:00.000' },
+      { tr: 'Büyük baştankara', sci: 'Parus major', at: '2026-05-13T08:00:00.000' },
+    ]);
+    await openHomeAt(page, '2026-05-13T10:00:00');
+    await expect(page.getByTestId('home-fact')).toBeAttached();
+    await scrollToEnd(page);
+
+    // The source line is the last thing on the tab (every fact has a source).
+    const source = page.getByTestId('home-fact').getByText(/^Source: /);
+    const box = (await source.boundingBox())!;
+    const bar = (await page.getByRole('navigation').boundingBox())!;
+    const orb = (await page.getByRole('button', { name: 'Start recording' }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height - 64);
+    expect(box.y + box.height).toBeLessThanOrEqual(orb.y);
+    const hit = await source.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return top !== null && (top === el || el.contains(top));
+    });
+    expect(hit).toBe(true);
+  });
+
+  test('"See all" and the source line are set in the theme\'s text face; one record is singular', async ({ page, context }) => {
+    await page.clock.setFixedTime(new Date('2026-05-13T10:00:00+03:00'));
+    await seedJournal(context, [{ tr: 'Kızılgerdan', sci: 'Erithacus rubecula', at: '2026-05-13T07:30:00.000' }]);
+    await openHomeAt(page, '2026-05-13T10:00:00');
+    const face = (name: RegExp | string) =>
+      page.getByText(name).first().evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/["']/g, '').trim());
+    expect(await face('See all')).toBe('Nunito');
+    expect(await face(/^Source: /)).toBe('Nunito');
+    await expect(page.getByTestId('home-week')).toContainText(/1 species · 1 record(?!s)/);
+  });
+});

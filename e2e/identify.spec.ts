@@ -145,10 +145,11 @@ test.describe('identification on the server: leaving, no match, failure', () => 
     });
   });
 
-  test('a server error shows the error view with the status and body', async ({ page }) => {
+  test('a server error without a known code shows the error view in the app language; the raw body is not shown', async ({ page }) => {
     await analyseAgainst(page, { status: 503, body: 'busy' }, async () => {
       await expect(page.getByText('Identification failed.')).toBeVisible();
-      await expect(page.getByText('Sunucu hatası (503): busy')).toBeVisible();
+      await expect(page.getByText('The server could not identify this recording (error 503). Try again later.')).toBeVisible();
+      await expect(page.getByText(/Sunucu hatası|busy/)).toHaveCount(0);
       await page.getByRole('button', { name: 'Go back' }).click();
       await expect(page).toHaveURL(/\/trim$/);
     });
@@ -208,16 +209,15 @@ test.describe('identification on the server: leaving after an error, keeping the
     }
   });
 
-  test('a 10 MB error page shows its start only, with Go back in reach', async ({ page }) => {
+  test('a 10 MB error page shows a short text, with Go back in reach', async ({ page }) => {
     const server = await startIdentifyServer({ status: 500, body: `<html>${'x'.repeat(10 * 1024 * 1024)}</html>` });
     try {
       await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/home' });
       await recordAndAnalyse(page);
       await expect(page.getByText('Identification failed.')).toBeVisible({ timeout: 20_000 });
       await expect(page.getByRole('button', { name: 'Go back' })).toBeInViewport();
-      const text = (await page.getByText(/Sunucu hatası \(500\)/).textContent()) ?? '';
-      expect(text.length).toBeLessThan(400);
-      expect(text.endsWith('…')).toBe(true);
+      await expect(page.getByText('The server could not identify this recording (error 500). Try again later.')).toBeVisible();
+      await expect(page.getByText(/xxxx/)).toHaveCount(0);
     } finally {
       await server.close();
     }

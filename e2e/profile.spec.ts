@@ -199,3 +199,43 @@ test.describe('feedback sheet', () => {
     expect(JSON.parse(log!)).toEqual([expect.objectContaining({ message: 'Offline note', name: '', email: '' })]);
   });
 });
+
+test.describe('profile rows on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const locale of ['en', 'tr']) {
+    test(`no row title or value is cut short (${locale})`, async ({ page }) => {
+      await openApp(page, { prefs: asGuest({ locale }), path: '/ben' });
+      await expect(page.getByTestId('account-header')).toBeVisible();
+      const cut = await page.locator('section[aria-label] p').evaluateAll((els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
+      );
+      expect(cut).toEqual([]);
+      // The two that were cut: both whole and visible.
+      for (const title of locale === 'en' ? ['Feedback'] : ['Önbelleği temizle', 'Geri bildirim']) {
+        await expect(page.locator('section[aria-label] p').getByText(title, { exact: true })).toBeVisible();
+      }
+    });
+  }
+
+  test('the offline card reads like the other groups: label, inset, icon and title face', async ({ page }) => {
+    await openProfile(page);
+    const style = (l: import('@playwright/test').Locator) =>
+      l.evaluate((el) => {
+        const s = getComputedStyle(el);
+        // Where the text itself starts, padding aside.
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return { font: s.fontFamily, size: s.fontSize, weight: s.fontWeight, spacing: s.letterSpacing, x: Math.round(range.getBoundingClientRect().left) };
+      });
+    const offline = page.getByRole('region', { name: 'Offline' });
+    const app = page.getByRole('region', { name: 'App' });
+    expect(await style(offline.getByText('OFFLINE', { exact: true }))).toEqual(await style(app.getByText('APP', { exact: true })));
+    expect(await style(offline.getByText('Download offline recognition'))).toEqual(await style(app.getByText('Language', { exact: true })));
+    const icon = async (l: import('@playwright/test').Locator) => {
+      const b = (await l.locator('svg').first().boundingBox())!;
+      return { x: Math.round(b.x), w: Math.round(b.width) };
+    };
+    expect(await icon(page.getByTestId('model-download-row'))).toEqual(await icon(row(page, 'Language')));
+  });
+});

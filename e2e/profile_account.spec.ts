@@ -46,6 +46,7 @@ test('a guest signs in from the header, then deletes the account', async ({ page
   await row(page, 'Delete account').click();
   const dialog = page.getByRole('dialog', { name: 'Delete account?' });
   await expect(dialog).toContainText('This permanently deletes your account and all cloud data (observations & recordings). This cannot be undone.');
+  await expect(dialog).toContainText('The journal on this phone is deleted too, including observations not yet synced.');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(header).toContainText('Grace Hopper');

@@ -54,6 +54,20 @@ test('record → trim → analyse on the companion server → save the named bir
   expect(Number(rows[0].confidence)).toBeGreaterThan(0.65);
 });
 
+test('a server without a model: the first recording shows the error view saying recognition is not set up, never the no-match view', async ({ page, baseURL }) => {
+  const bare = await startServer(testConfig({ corsOrigins: [new URL(baseURL!).origin] }));
+  try {
+    await openAppWithJournal(page, { config: { identificationServerBase: bare.base }, prefs: asGuest(), path: '/home' });
+    await recordAndAnalyse(page);
+    await expect(page.getByText('Identification failed.')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/^Recognition is not set up on this server yet\. .*offline recognition/)).toBeVisible();
+    await expect(page.getByText('Try a closer or clearer recording.')).toHaveCount(0);
+    await expect(page.getByText(/AI error|Sunucu/)).toHaveCount(0);
+  } finally {
+    await bare.close();
+  }
+});
+
 test('the companion web pages render in the browser under their own policy', async ({ page }) => {
   const violations: string[] = [];
   page.on('console', (m) => {

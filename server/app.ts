@@ -12,8 +12,8 @@ import { parseLabelTable, type LabelTable } from '../src/inference';
 import { Catalogue } from './catalogue';
 import type { ServerConfig } from './config';
 import { ContentFiles, etagMatches } from './content/content_files';
-import { HttpRefusal } from './http_errors';
-import { registerIdentify, type IdentifyDeps } from './identify/identify';
+import { errorCodeHeader, HttpRefusal, type ErrorCode } from './http_errors';
+import { ClientGone, registerIdentify, type IdentifyDeps } from './identify/identify';
 import { InferencePool } from './identify/pool';
 import { notFoundPage, noShares, shareTokenPattern, sharedSightingPage, speciesPage, unavailablePage, type Page, type PageLang, type ShareReader } from './pages/pages';
 import { supabaseShares } from './pages/supabase_shares';
@@ -27,6 +27,8 @@ export interface ServerParts {
   shares?: ShareReader;
   /** false silences the request log (tests, benchmarks). */
   log?: boolean;
+  /** Where the log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   onTiming?: IdentifyDeps['onTiming'];
   /** A pause before each model window (tests: a slow model whatever the machine's speed). */
   windowDelayMs?: number;
@@ -41,6 +43,8 @@ export interface CompanionServer {
 }
 
 const requestIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
+/** The longest text field of an upload. */
+const maxFieldBytes = 1024;
 
 /** Loads the model into the worker pool and checks that the label table belongs to it. */
 async function openModel(config: ServerConfig, windowDelayMs = 0): Promise<{ pool: InferencePool | null; labels: LabelTable; classes: number }> {
@@ -66,6 +70,16 @@ async function openModel(config: ServerConfig, windowDelayMs = 0): Promise<{ poo
   } catch (e) {
     await pool.close();
     throw e;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    // No backend configured (or not an address): no shared recording is played.
+    return null;
   }
 }
 
@@ -97,6 +111,8 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   const shares =
     parts.shares ?? (config.supabaseUrl && config.supabaseAnonKey ? supabaseShares({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey }) : noShares);
   const { pool, labels, classes } = await openModel(config, parts.windowDelayMs);
+  // Shared recordings live in the backend's storage; a share page plays audio from there only.
+  const storageOrigin = originOf(config.supabaseUrl);
 
   const app = Fastify({
     logger:
@@ -104,6 +120,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
         ? false
         : {
             level: config.logLevel,
+            ...(parts.logStream ? { stream: parts.logStream } : {}),
             // Paths only: queries carry positions and share tokens.
             serializers: { req: (req) => ({ id: req.id, method: req.method, path: req.url.split('?')[0] }) },
           },
@@ -142,11 +159,12 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    exposedHeaders: ['ETag', 'X-Request-Id', 'Content-Length', 'Content-Range', 'Accept-Ranges'],
+    exposedHeaders: ['ETag', 'X-Request-Id', 'X-Error-Code', 'Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
   });
   await app.register(multipart, {
-    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 16, fieldSize: 1024, parts: 17, fieldNameSize: 64 },
+    // Two files are let through so that a second one is refused by name, not as a limit.
+    limits: { fileSize: config.maxUploadBytes, files: 2, fields: 16, fieldSize: maxFieldBytes, parts: 18, fieldNameSize: 64 },
   });
 
   // While shutting down, answers of running requests close their connection, so that
@@ -160,19 +178,30 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     if (closing) reply.header('connection', 'close');
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  const refuse = (reply: FastifyReply, status: number, code: ErrorCode, text: string) =>
+    reply.code(status).header(errorCodeHeader, code).type('text/plain; charset=utf-8').send(text);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ClientGone) {
+      // Not a fault of the server's: nobody is left to answer.
+      req.log.info('client went away mid-upload');
+      return reply.code(400).header(errorCodeHeader, 'bad_multipart').send();
+    }
+    if (err instanceof HttpRefusal) {
+      if (err.statusCode < 500) req.log.info({ status: err.statusCode, code: err.code, reason: err.message }, 'refused');
+      return refuse(reply, err.statusCode, err.code, err.message);
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.info({ status, reason: err.message }, 'refused');
       // A body that is not multipart at all: the upload's media type is what is wrong.
-      const code = (err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : status;
-      return reply.code(code).type('text/plain; charset=utf-8').send(err.message);
+      if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return refuse(reply, 415, 'not_multipart', err.message);
+      return refuse(reply, status, status === 413 ? 'too_large' : 'bad_request', err.message);
     }
-    if (err instanceof HttpRefusal) return reply.code(status).type('text/plain; charset=utf-8').send(err.message);
     req.log.error({ err }, 'request failed');
-    return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
+    return refuse(reply, 500, 'internal', 'Internal server error');
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404, 'not_found', 'Not found'));
 
   app.get('/healthz', async () => ({
     status: 'ok',
@@ -184,7 +213,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     species: catalogue.size,
   }));
 
-  registerIdentify(app, { pool, labels, catalogue, region, maxUploadBytes: config.maxUploadBytes, onTiming: parts.onTiming });
+  registerIdentify(app, { pool, labels, catalogue, region, maxUploadBytes: config.maxUploadBytes, maxFieldBytes, onTiming: parts.onTiming });
 
   // Cached cells answer with text made once per entry and limit.
   const answers = new WeakMap<object, Map<number, string>>();
@@ -195,7 +224,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
       if (raw === undefined && fallback !== undefined) return fallback;
       const n = raw !== undefined && /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(raw.trim()) ? Number(raw) : NaN;
       if (!Number.isFinite(n) || n < lo || n > hi || (integer && !Number.isInteger(n))) {
-        throw new HttpRefusal(400, `${name} must be ${integer ? 'a whole number' : 'a number'} from ${lo} to ${hi}`);
+        throw new HttpRefusal(400, `${name} must be ${integer ? 'a whole number' : 'a number'} from ${lo} to ${hi}`, 'bad_query');
       }
       return n;
     };
@@ -209,7 +238,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     } catch (e) {
       if (e instanceof GbifError) {
         req.log.warn({ reason: e.message }, 'region list unavailable');
-        return reply.code(502).type('text/plain; charset=utf-8').send('The regional list is unavailable right now (GBIF)');
+        return refuse(reply, 502, 'region_unavailable', 'The regional list is unavailable right now (GBIF)');
       }
       throw e;
     }
@@ -226,7 +255,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   app.get('/content/*', async (req, reply) => {
     const name = (req.params as { '*': string })['*'];
     const file = await content.read(name);
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!file) return refuse(reply, 404, 'not_found', 'Not found');
     reply.header('etag', file.etag).header('cache-control', 'no-cache');
     if (etagMatches(req.headers['if-none-match'], file.etag)) return reply.code(304).send();
     return reply.type(file.type).send(file.body);
@@ -245,7 +274,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
         req.log.warn({ reason: (e as Error).message }, 'share read failed');
         return sendPage(reply, unavailablePage(lang));
       }
-      return sendPage(reply, shared ? sharedSightingPage(catalogue, lang, t, shared) : notFoundPage(lang));
+      return sendPage(reply, shared ? sharedSightingPage(catalogue, lang, t, shared, storageOrigin) : notFoundPage(lang));
     });
   }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
 import { setAppConfig } from '../src/config/app_config';
-import { BirdIdService } from '../src/services/identify/bird_id_service';
+import { BirdIdService, IdentifyServerError } from '../src/services/identify/bird_id_service';
 import { ModelDownloadService } from '../src/services/identify/model_download_service';
 import { SettingsService } from '../src/services/shared/settings_service';
 import { toneFrequency, wrongNamesModel } from '../src/test_support/onnx_models';
@@ -145,17 +145,20 @@ describe('refusals: a 4xx with a short text the app shows as "Sunucu hatası"', 
     return f;
   })()), riffChunk('data', new Uint8Array(3200))]);
   const pcm8 = riffFile([riffChunk('fmt ', fmtContent(32000, 1, 8)), riffChunk('data', new Uint8Array(3200))]);
-  const cases: [string, Uint8Array, { startSec?: number; endSec?: number }, string][] = [
-    ['8-bit PCM', pcm8, {}, 'Sunucu hatası (415): Only 16-bit PCM WAV audio is accepted'],
-    ['32-bit float', float32Wav, {}, 'Sunucu hatası (415): Only 16-bit PCM WAV audio is accepted'],
-    ['not a WAV at all', new TextEncoder().encode('ID3\u0004 this is an mp3, honest'), {}, 'Sunucu hatası (415): Only WAV audio (16-bit PCM) is accepted'],
-    ['a range past the end', tones([0, 3]), { startSec: 4, endSec: 6 }, 'Sunucu hatası (400): start_sec lies beyond the end of the recording'],
-    ['an end past the end', tones([0, 3]), { startSec: 1, endSec: 3.5 }, 'Sunucu hatası (400): end_sec lies beyond the end of the recording'],
-    ['an upload over the limit', tones([0, 40]), {}, 'Sunucu hatası (413): request file too large'],
-    ['a file over the limit in a body that fits the envelope', tones([0, 31.3]), {}, 'Sunucu hatası (413): request file too large'],
+  const cases: [string, Uint8Array, { startSec?: number; endSec?: number }, string, string, RegExp][] = [
+    ['8-bit PCM', pcm8, {}, 'Sunucu hatası (415): Only 16-bit PCM WAV audio is accepted', 'bad_audio', /audio format/],
+    ['32-bit float', float32Wav, {}, 'Sunucu hatası (415): Only 16-bit PCM WAV audio is accepted', 'bad_audio', /audio format/],
+    ['not a WAV at all', new TextEncoder().encode('ID3\u0004 this is an mp3, honest'), {}, 'Sunucu hatası (415): Only WAV audio (16-bit PCM) is accepted', 'bad_audio', /audio format/],
+    ['a range past the end', tones([0, 3]), { startSec: 4, endSec: 6 }, 'Sunucu hatası (400): start_sec lies beyond the end of the recording', 'bad_range', /outside the recording/],
+    ['an end past the end', tones([0, 3]), { startSec: 1, endSec: 3.5 }, 'Sunucu hatası (400): end_sec lies beyond the end of the recording', 'bad_range', /outside the recording/],
+    ['an upload over the limit', tones([0, 40]), {}, 'Sunucu hatası (413): request file too large', 'too_large', /too long for the server/],
+    ['a file over the limit in a body that fits the envelope', tones([0, 31.3]), {}, 'Sunucu hatası (413): request file too large', 'too_large', /too long for the server/],
   ];
-  it.each(cases)('%s', async (_name, bytes, range, message) => {
-    await expect(identifyFile(bytes, range)).rejects.toThrow(message);
+  it.each(cases)('%s', async (_name, bytes, range, message, code, english) => {
+    const failure = await identifyFile(bytes, range).then(() => null, (e: unknown) => e as IdentifyServerError);
+    expect(failure).toBeInstanceOf(IdentifyServerError);
+    expect([failure!.message, failure!.code]).toEqual([message, code]);
+    expect(failure!.textIn('en')).toMatch(english);
   });
 
   const wav = () => new Blob([tones([0, 3]) as Uint8Array<ArrayBuffer>]);
@@ -172,6 +175,7 @@ describe('refusals: a 4xx with a short text the app shows as "Sunucu hatası"', 
   it.each(fieldCases)('%s', async (_name, fields, status, text) => {
     const res = await post(server.base, [['audio', wav()], ...fields]);
     expect(res.status).toBe(status);
+    expect(res.headers.get('x-error-code')).toBe('bad_field');
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await res.text()).toBe(text);
   });
@@ -259,13 +263,23 @@ describe('the model file for the on-device download', () => {
 });
 
 describe('a server without a model', () => {
-  it('starts and answers the no-match note, which the app shows as its message', async () => {
+  it('starts, and /identify fails with the no_model code, which the app words in its own language (never a no-match)', async () => {
     const bare = await startServer(testConfig({ gbifBase: gbif.base }));
     try {
+      const raw = await post(bare.base, [['audio', new Blob([tones([0, 3]) as Uint8Array<ArrayBuffer>])]]);
+      expect([raw.status, raw.headers.get('x-error-code'), await raw.text()]).toEqual([503, 'no_model', noModelMessage]);
       setAppConfig({ identificationServerBase: bare.base });
-      const result = await identifyFile(tones([0, 3]), { lat: 41, lon: 29 });
-      expect(result.hasAny).toBe(false);
-      expect(result.errors.get('perch')).toBe(noModelMessage);
+      const failure = await identifyFile(tones([0, 3]), { lat: 41, lon: 29 }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(IdentifyServerError);
+      const e = failure as IdentifyServerError;
+      expect(e.code).toBe('no_model');
+      expect(e.textIn('en')).toMatch(/^Recognition is not set up on this server yet\. .*offline recognition/);
+      expect(e.textIn('tr')).toMatch(/^Bu sunucuda tanıma henüz kurulmadı\./);
+      // The server's own text is for the log.
+      expect(e.message).toBe(`Sunucu hatası (503): ${noModelMessage}`);
       const health = (await (await fetch(`${bare.base}/healthz`)).json()) as { model: string };
       expect(health.model).toBe('none');
     } finally {

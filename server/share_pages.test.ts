@@ -7,6 +7,7 @@ import { startServer, testConfig, type RunningServer } from './test_support';
 let backend: TestBackend;
 let server: RunningServer;
 const token = 'sharedtoken0123456789a';
+const offsetToken = 'offsettoken0123456789a';
 
 beforeAll(async () => {
   backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite');
@@ -27,6 +28,7 @@ beforeAll(async () => {
   };
   await client.from('sightings').insert({ ...row, share_token: token });
   await client.from('sightings').insert({ ...row, share_token: 'deletedtoken0123456789', deleted: true });
+  await client.from('sightings').insert({ ...row, share_token: offsetToken, recorded_utc_offset_min: 180, confidence: 12.5, audio_url: 'https://elsewhere.example/x.wav' });
 }, 60_000);
 afterAll(async () => {
   await server?.close();
@@ -45,4 +47,14 @@ it('renders a shared sighting from the backend, never its note, and not-found fo
   expect((await (await fetch(`${server.base}/tr/s?t=${token}`)).text())).toContain('<h1>Büyük baştankara</h1>');
   expect((await fetch(`${server.base}/s?t=deletedtoken0123456789`)).status).toBe(404);
   expect((await fetch(`${server.base}/s?t=unknowntoken0123456789`)).status).toBe(404);
+  expect((await fetch(`${server.base}/s?t=${token}`)).headers.get('content-security-policy')).toContain(`media-src ${new URL(backend.url).origin}`);
+});
+
+it('shows the local time with the offset the share stored, a clamped confidence, and no audio from outside the storage', async () => {
+  const page = await fetch(`${server.base}/s?t=${offsetToken}`);
+  const html = await page.text();
+  expect(html).toContain('3 May 2025, 07:41 UTC+03:00');
+  expect(html).toContain('100% confidence');
+  expect(html).not.toContain('<audio');
+  expect(page.headers.get('content-security-policy')).not.toContain('media-src');
 });

@@ -23,7 +23,7 @@ beforeAll(async () => {
     engine: 'perch',
     deleted: false,
     share_token: token,
-    audio_url: 'http://127.0.0.1:54321/storage/v1/object/public/shared/u/x.wav',
+    audio_url: `${backend.url}/storage/v1/object/public/shared/u/x.wav`,
   });
   expect(error).toBeNull();
   server = await startServer(testConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }));
@@ -42,7 +42,7 @@ it('a shared sighting is read by its token with the anonymous key; its private n
   expect(html).toContain('3 Mayıs 2025, 04:41 UTC');
   expect(html).toContain('%91 güven');
   expect(html).toContain('41.010, 28.970');
-  expect(html).toContain('src="http://127.0.0.1:54321/storage/v1/object/public/shared/u/x.wav"');
+  expect(html).toContain(`src="${backend.url}/storage/v1/object/public/shared/u/x.wav"`);
   expect(html).not.toContain('by the pond');
   expect((await fetch(`${server.base}/s?t=zzzzzzzzzzzzzzzzzzzzzz`)).status).toBe(404);
 });

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWav, toneSamples } from '../src/utils/wav';
-import type { SharedSighting, ShareReader } from './pages/pages';
+import { recordedAtText, type SharedSighting, type ShareReader } from './pages/pages';
 import { startGbifFixture, startServer, tempDir, testConfig, writeModel, type RunningServer } from './test_support';
 
 /** A raw GET, so that "..", "%2e" and "//" reach the server exactly as written. */
@@ -36,6 +36,18 @@ const shared: Record<string, SharedSighting> = {
     note: 'Sang from the plane tree <script>alert("x")</script> & left "quickly"',
     audioUrl: 'https://storage.example.org/shared/u1/abcdefghij0123456789kl.wav',
   },
+  // Written by anyone who can write a share row: a confidence out of range, audio elsewhere.
+  oddoddoddoddoddoddoddo: {
+    scientificName: 'Parus major',
+    confidence: 12.5,
+    recordedAt: '0001-01-01T00:00:00',
+    audioUrl: 'https://tracker.example.net/ping.wav',
+  },
+  negnegnegnegnegnegnegn: {
+    scientificName: 'Parus major',
+    confidence: -0.4,
+    recordedAt: '2025-05-03T05:41:00Z',
+  },
   zzzzzzzzzzzzzzzzzzzzzz: {
     scientificName: '<img src=x onerror=alert(1)>',
     recordedAt: '2025-05-03T05:41:00Z',
@@ -63,7 +75,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(contentDir, 'bird_facts.json'), '[{"tr":"…","en":"…"}]');
   await fs.writeFile(path.join(root, 'secret.json'), '{"secret":true}');
   await fs.symlink(path.join(root, 'secret.json'), path.join(contentDir, 'link.json'));
-  server = await startServer(testConfig({ contentDir, corsOrigins: ['http://127.0.0.1:4173'] }), { shares });
+  server = await startServer(testConfig({ contentDir, corsOrigins: ['http://127.0.0.1:4173'], supabaseUrl: 'https://storage.example.org' }), { shares });
 });
 
 afterAll(async () => {
@@ -154,6 +166,33 @@ describe('web pages', () => {
     expect(r.body).not.toContain('javascript:');
     expect(r.body).not.toContain('<audio');
     expect(r.body).toContain('3 May 2025, 05:41 UTC');
+  });
+
+  it('a confidence out of 0…1 is clamped, and a recording outside the backend storage is neither shown nor allowed', async () => {
+    const odd = await rawGet(server.base, '/s?t=oddoddoddoddoddoddoddo');
+    expect(odd.body).toContain('100% confidence');
+    expect(odd.body).not.toContain('1250%');
+    expect(odd.body).not.toContain('<audio');
+    expect(odd.body).not.toContain('tracker.example.net');
+    expect(String(odd.headers['content-security-policy'])).not.toContain('media-src');
+    expect(odd.body).toContain('1 January 0001, 00:00');
+    expect((await rawGet(server.base, '/tr/s?t=negnegnegnegnegnegnegn')).body).toContain('%0 güven');
+  });
+
+  it.each([
+    ['0001-01-01T00:00:00', 'en', null, '1 January 0001, 00:00'],
+    ['0099-12-31T23:30:00Z', 'en', 60, '1 January 0100, 00:30 UTC+01:00'],
+    ['2025-05-03T04:41:00.000Z', 'en', 180, '3 May 2025, 07:41 UTC+03:00'],
+    ['2025-05-03T04:41:00+00:00', 'tr', -150, '3 Mayıs 2025, 02:11 UTC-02:30'],
+    ['2025-05-03T07:41:00+03:00', 'en', null, '3 May 2025, 04:41 UTC'],
+    ['2025-05-03T07:41:00+03:00', 'en', 0, '3 May 2025, 04:41 UTC'],
+    ['2025-05-03T04:41:00Z', 'en', 9999, '3 May 2025, 04:41 UTC'],
+    // In a zone that springs forward at 02:00 this hour does not exist; as recorded, it is shown as is.
+    ['2025-03-30T02:30:00', 'en', null, '30 March 2025, 02:30'],
+    ['2025-02-30T10:00:00', 'en', null, null],
+    ['2025-05-03T24:00:00', 'en', null, null],
+  ] as const)('the time of %s (%s, offset %s) reads %s', (iso, lang, offset, text) => {
+    expect(recordedAtText(iso, lang, offset)).toBe(text);
   });
 
   it('an unknown or malformed token is the not-found page; malformed ones never reach the reader', async () => {

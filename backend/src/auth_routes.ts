@@ -65,7 +65,7 @@ export function authRoutes(app: FastifyInstance, ctx: StandInContext): void {
       app_metadata: user.raw_app_meta_data,
       user_metadata: user.raw_user_meta_data,
       aal: 'aal1',
-      amr: [{ method: 'oauth', timestamp: Math.floor(Date.now() / 1000) }],
+      amr: [{ method: 'oauth', timestamp: Math.floor(ctx.clock() / 1000) }],
       session_id: sessionId,
       is_anonymous: false,
     });

@@ -28,6 +28,8 @@ export interface StandInSettings {
   /** Base address clients use; defaults to http://{host}:{port}. */
   publicUrl?: string;
   log?: boolean;
+  /** The server's clock in milliseconds; tests give it one that differs from the device's. */
+  clock?: () => number;
 }
 
 export interface Caller {
@@ -37,9 +39,10 @@ export interface Caller {
 }
 
 export interface StandInContext {
-  settings: Required<Omit<StandInSettings, 'publicUrl' | 'devIdpKey' | 'host' | 'port' | 'log'>> & { publicUrl: string };
+  settings: Required<Omit<StandInSettings, 'publicUrl' | 'devIdpKey' | 'host' | 'port' | 'log' | 'clock'>> & { publicUrl: string };
   db: Database;
   tokens: AccessTokens;
+  clock: () => number;
   devIdp: DevIdentityProvider | null;
   /** Checks the gateway's "apikey" and the bearer token; replies and returns null when refused. */
   caller(req: FastifyRequest, reply: FastifyReply, family: 'rest' | 'storage' | 'auth'): Promise<Caller | null>;
@@ -100,6 +103,7 @@ export async function startStandIn(settings: StandInSettings): Promise<StandIn> 
   const ctx = {
     db: settings.db,
     devIdp: null,
+    clock: settings.clock ?? (() => Date.now()),
     settings: {
       db: settings.db,
       storageDir: settings.storageDir,
@@ -177,8 +181,8 @@ export async function startStandIn(settings: StandInSettings): Promise<StandIn> 
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = (settings.publicUrl ?? `http://${host}:${port}`).replace(/\/+$/, '');
   ctx.settings.publicUrl = url;
-  ctx.tokens = new AccessTokens(settings.jwtSecret, `${url}/auth/v1`, ctx.settings.accessTokenTtlSeconds);
-  if (settings.devIdpKey) ctx.devIdp = await DevIdentityProvider.create(settings.devIdpKey, `${url}/dev-idp`);
+  ctx.tokens = new AccessTokens(settings.jwtSecret, `${url}/auth/v1`, ctx.settings.accessTokenTtlSeconds, ctx.clock);
+  if (settings.devIdpKey) ctx.devIdp = await DevIdentityProvider.create(settings.devIdpKey, `${url}/dev-idp`, ctx.clock);
 
   return {
     url,

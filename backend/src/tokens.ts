@@ -28,12 +28,14 @@ export class AccessTokens {
     secret: string,
     readonly issuer: string,
     readonly ttlSeconds: number,
+    /** The server's clock in milliseconds (tests run one that differs from the device's). */
+    private readonly _clock: () => number = () => Date.now(),
   ) {
     if (secret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
     this._key = new TextEncoder().encode(secret);
   }
 
-  async sign(claims: Omit<AccessClaims, 'iat' | 'exp' | 'iss'>, nowSeconds = Math.floor(Date.now() / 1000)): Promise<{ token: string; expiresAt: number }> {
+  async sign(claims: Omit<AccessClaims, 'iat' | 'exp' | 'iss'>, nowSeconds = Math.floor(this._clock() / 1000)): Promise<{ token: string; expiresAt: number }> {
     const expiresAt = nowSeconds + this.ttlSeconds;
     const token = await new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -46,7 +48,7 @@ export class AccessTokens {
 
   async verify(token: string): Promise<AccessClaims> {
     try {
-      const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'], issuer: this.issuer });
+      const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'], issuer: this.issuer, currentDate: new Date(this._clock()) });
       if (typeof payload.sub !== 'string' || (payload.role !== 'authenticated' && payload.role !== 'anon')) {
         throw new TokenError('token carries no subject or role', 'invalid');
       }
@@ -84,6 +86,7 @@ export class DevIdentityProvider {
     private readonly _private: CryptoKey,
     private readonly _publicJwk: JWK,
     readonly issuer: string,
+    private readonly _clock: () => number,
   ) {}
 
   static async generateKey(): Promise<JWK> {
@@ -91,11 +94,11 @@ export class DevIdentityProvider {
     return { ...(await exportJWK(privateKey)), alg: 'RS256', use: 'sig' };
   }
 
-  static async create(privateJwk: JWK, issuer: string): Promise<DevIdentityProvider> {
+  static async create(privateJwk: JWK, issuer: string, clock: () => number = () => Date.now()): Promise<DevIdentityProvider> {
     const key = (await importJWK({ ...privateJwk, alg: 'RS256' }, 'RS256')) as CryptoKey;
     const { d: _d, p: _p, q: _q, dp: _dp, dq: _dq, qi: _qi, ...pub } = privateJwk;
     const kid = createHash('sha256').update(JSON.stringify([pub.n, pub.e])).digest('base64url').slice(0, 16);
-    return new DevIdentityProvider(key, { kty: pub.kty, n: pub.n, e: pub.e, alg: 'RS256', use: 'sig', kid }, issuer);
+    return new DevIdentityProvider(key, { kty: pub.kty, n: pub.n, e: pub.e, alg: 'RS256', use: 'sig', kid }, issuer, clock);
   }
 
   get jwks(): { keys: JWK[] } {
@@ -109,7 +112,7 @@ export class DevIdentityProvider {
   }
 
   async issue(input: { email: string; name?: string; audience: string; ttlSeconds?: number; nowSeconds?: number }): Promise<string> {
-    const now = input.nowSeconds ?? Math.floor(Date.now() / 1000);
+    const now = input.nowSeconds ?? Math.floor(this._clock() / 1000);
     const email = input.email.trim();
     const claims: Record<string, unknown> = { email, email_verified: true };
     if (input.name?.trim()) claims.name = input.name.trim();
@@ -130,6 +133,7 @@ export class DevIdentityProvider {
         algorithms: ['RS256'],
         issuer: this.issuer,
         audience: audiences,
+        currentDate: new Date(this._clock()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') throw new TokenError('ID token has no subject or e-mail', 'invalid');
       return {

@@ -19,6 +19,8 @@ export interface IdentifyDeps {
   catalogue: Catalogue;
   region: RegionService;
   maxUploadBytes: number;
+  /** The longest text field accepted; a longer one is refused, not cut. */
+  maxFieldBytes: number;
   /** Called after each analysed request, for the benchmark's overhead figure. */
   onTiming?: (t: IdentifyTiming) => void;
 }
@@ -54,7 +56,7 @@ function num(fields: Map<string, string>, name: string): number | null {
   const raw = fields.get(name);
   if (raw === undefined) return null;
   const text = raw.trim();
-  if (!decimal.test(text)) throw new HttpRefusal(400, `${name} must be a number`);
+  if (!decimal.test(text)) throw new HttpRefusal(400, `${name} must be a number`, 'bad_field');
   return Number(text);
 }
 
@@ -62,9 +64,9 @@ function num(fields: Map<string, string>, name: string): number | null {
 export function readFields(fields: Map<string, string>, now: Date = new Date()): IdentifyFields {
   const lat = num(fields, 'lat');
   const lon = num(fields, 'lon');
-  if ((lat === null) !== (lon === null)) throw new HttpRefusal(400, 'lat and lon must be sent together');
-  if (lat !== null && (lat < -90 || lat > 90)) throw new HttpRefusal(400, 'lat must lie between -90 and 90');
-  if (lon !== null && (lon < -180 || lon > 180)) throw new HttpRefusal(400, 'lon must lie between -180 and 180');
+  if ((lat === null) !== (lon === null)) throw new HttpRefusal(400, 'lat and lon must be sent together', 'bad_field');
+  if (lat !== null && (lat < -90 || lat > 90)) throw new HttpRefusal(400, 'lat must lie between -90 and 90', 'bad_field');
+  if (lon !== null && (lon < -180 || lon > 180)) throw new HttpRefusal(400, 'lon must lie between -180 and 180', 'bad_field');
   let month = now.getUTCMonth() + 1;
   const at = fields.get('recorded_at');
   if (at !== undefined) {
@@ -72,33 +74,76 @@ export function readFields(fields: Map<string, string>, now: Date = new Date()):
     const mo = m ? Number(m[2]) : 0;
     const d = m ? Number(m[3]) : 0;
     if (!m || mo < 1 || mo > 12 || d < 1 || d > 31 || Number(m[4]) > 23 || Number(m[5]) > 59) {
-      throw new HttpRefusal(400, 'recorded_at must be an ISO-8601 date-time');
+      throw new HttpRefusal(400, 'recorded_at must be an ISO-8601 date-time', 'bad_field');
     }
     month = mo; // the recording's own (local) month
   }
   const startSec = num(fields, 'start_sec');
   const endSec = num(fields, 'end_sec');
-  if (startSec !== null && startSec < 0) throw new HttpRefusal(400, 'start_sec must not be negative');
-  if (endSec !== null && endSec <= 0) throw new HttpRefusal(400, 'end_sec must be positive');
-  if (startSec !== null && endSec !== null && !(startSec < endSec)) throw new HttpRefusal(400, 'start_sec must be less than end_sec');
+  if (startSec !== null && startSec < 0) throw new HttpRefusal(400, 'start_sec must not be negative', 'bad_field');
+  if (endSec !== null && endSec <= 0) throw new HttpRefusal(400, 'end_sec must be positive', 'bad_field');
+  if (startSec !== null && endSec !== null && !(startSec < endSec)) throw new HttpRefusal(400, 'start_sec must be less than end_sec', 'bad_field');
   const minConf = num(fields, 'min_conf') ?? 0.1;
-  if (minConf < 0 || minConf > 1) throw new HttpRefusal(400, 'min_conf must lie between 0 and 1');
+  if (minConf < 0 || minConf > 1) throw new HttpRefusal(400, 'min_conf must lie between 0 and 1', 'bad_field');
   const engines = [...new Set((fields.get('engines') ?? perchEngine).split(',').map((e) => e.trim()).filter(Boolean))];
   return { lat, lon, month, startSec, endSec, minConf, engines: engines.length ? engines : [perchEngine] };
 }
 
-async function readUpload(req: FastifyRequest): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
-  if (!req.isMultipart()) throw new HttpRefusal(415, 'Expected a multipart/form-data body');
+/** The upload ended before its last byte: the client went away (or its connection broke). */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection before the upload ended');
+    this.name = 'ClientGone';
+  }
+}
+
+const boundaryParam = /;\s*boundary=("[^"]+"|[^;\s]+)/i;
+
+/** A parser's failure as the refusal it is; limits keep their 413. */
+function multipartRefusal(e: unknown): Error {
+  if (e instanceof HttpRefusal) return e;
+  const code = (e as { code?: unknown }).code;
+  switch (code) {
+    case 'FST_MP_PREMATURE_CLOSE':
+      return new ClientGone();
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpRefusal(413, 'request file too large', 'too_large');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_FILES_LIMIT':
+      return new HttpRefusal(413, 'Too many parts in the multipart body', 'too_many_parts');
+    case 'FST_PROTO_VIOLATION':
+      return new HttpRefusal(400, 'A field name is not allowed', 'bad_multipart');
+    default:
+      break;
+  }
+  if ((e as { code?: unknown }).code === 'ECONNRESET' || (e as Error).message === 'aborted') return new ClientGone();
+  // Busboy's own errors (no boundary, a part header it cannot read, data ending mid-part).
+  return new HttpRefusal(400, 'Malformed multipart body', 'bad_multipart');
+}
+
+async function readUpload(req: FastifyRequest, fieldSize: number): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
+  if (!req.isMultipart()) throw new HttpRefusal(415, 'Expected a multipart/form-data body', 'not_multipart');
+  if (!boundaryParam.test(req.headers['content-type'] ?? '')) throw new HttpRefusal(400, 'The multipart body has no boundary', 'bad_multipart');
   const fields = new Map<string, string>();
   let audio: Buffer | null = null;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'audio' && audio === null) audio = await part.toBuffer();
-      else throw new HttpRefusal(400, `Unexpected file part "${part.fieldname}"`);
-    } else if (!fields.has(part.fieldname)) {
-      fields.set(part.fieldname, String(part.value));
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'audio' && audio === null) audio = await part.toBuffer();
+        else throw new HttpRefusal(400, `Unexpected file part "${part.fieldname}"`, 'unexpected_file');
+      } else {
+        // The parser cuts long values: a cut number or date would be read as another one.
+        if (part.fieldnameTruncated) throw new HttpRefusal(400, 'A field name is too long', 'bad_multipart');
+        if (part.valueTruncated) throw new HttpRefusal(413, `Field "${part.fieldname}" is longer than ${fieldSize} bytes`, 'field_too_large');
+        if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+      }
     }
+  } catch (e) {
+    throw multipartRefusal(e);
   }
+  // A client gone mid-upload can also end the parts without an error.
+  if (!req.raw.complete && req.raw.destroyed) throw new ClientGone();
   return { audio, fields };
 }
 
@@ -137,12 +182,13 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
     try {
       wav = readWavHeader(audio);
     } catch (e) {
-      if (e instanceof WavRefusal) throw new HttpRefusal(e.status, e.message);
+      if (e instanceof WavRefusal) throw new HttpRefusal(e.status, e.message, 'bad_audio');
       throw e;
     }
-    if (f.startSec !== null && f.startSec >= wav.durationSec) throw new HttpRefusal(400, 'start_sec lies beyond the end of the recording');
-    if (f.endSec !== null && f.endSec > wav.durationSec + rangeSlackSec) throw new HttpRefusal(400, 'end_sec lies beyond the end of the recording');
-    if (!deps.pool) return { predictions: [], meta: { error: noModelMessage } };
+    if (f.startSec !== null && f.startSec >= wav.durationSec) throw new HttpRefusal(400, 'start_sec lies beyond the end of the recording', 'bad_range');
+    if (f.endSec !== null && f.endSec > wav.durationSec + rangeSlackSec) throw new HttpRefusal(400, 'end_sec lies beyond the end of the recording', 'bad_range');
+    // Not a no-match: the server cannot identify anything. Clients word it from the code.
+    if (!deps.pool) throw new HttpRefusal(503, noModelMessage, 'no_model');
 
     // The cell's list is looked up while the model runs; GBIF trouble only leaves in_region out.
     const region = f.lat !== null && f.lon !== null ? deps.region.forPosition(f.lat, f.lon, f.month).catch((error: unknown) => {
@@ -154,8 +200,8 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
     try {
       analysis = await deps.pool.analyze(audio, f.startSec, f.endSec);
     } catch (e) {
-      if (e instanceof PoolBusyError) throw new HttpRefusal(503, 'Server busy, try again shortly');
-      if (e instanceof IdentifyTimeoutError) throw new HttpRefusal(503, 'Identification took too long');
+      if (e instanceof PoolBusyError) throw new HttpRefusal(503, 'Server busy, try again shortly', 'busy');
+      if (e instanceof IdentifyTimeoutError) throw new HttpRefusal(503, 'Identification took too long', 'timeout');
       throw e;
     }
     const poolMs = performance.now() - queued;
@@ -193,10 +239,10 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
     const loop = performance.eventLoopUtilization();
     // An upload that says it is too large is refused before any of it is parsed.
     const declared = Number(req.headers['content-length']);
-    if (declared > deps.maxUploadBytes + uploadEnvelopeBytes) throw new HttpRefusal(413, 'request file too large');
-    const { audio, fields } = await readUpload(req);
+    if (declared > deps.maxUploadBytes + uploadEnvelopeBytes) throw new HttpRefusal(413, 'request file too large', 'too_large');
+    const { audio, fields } = await readUpload(req, deps.maxFieldBytes);
     const parsed = performance.now();
-    if (!audio) throw new HttpRefusal(400, 'Missing the audio file part "audio"');
+    if (!audio) throw new HttpRefusal(400, 'Missing the audio file part "audio"', 'missing_audio');
     const f = readFields(fields);
     // One member per engine asked for, in the order asked.
     const results: Record<string, EngineAnswer> = {};

@@ -1,6 +1,5 @@
 // Server-rendered pages of the companion web site: species pages from the catalogue and the
 // shared-sighting page. Every value that reaches the HTML goes through `esc`; no script runs.
-import { format } from 'date-fns';
 import { percentText } from '../../src/l10n/define';
 import { webPages } from '../../src/l10n/sections/web_pages';
 import { dateLocale } from '../../src/utils/dates';
@@ -14,8 +13,10 @@ export interface SharedSighting {
   commonNameTr?: string | null;
   commonNameEn?: string | null;
   confidence?: number | null;
-  /** ISO-8601: local wall time without a zone, or UTC with "Z". */
+  /** ISO-8601: local wall time without a zone, or an instant with "Z" or an offset. */
   recordedAt: string;
+  /** Minutes east of UTC where it was recorded, when the share stored it: the page shows that local time. */
+  recordedOffsetMin?: number | null;
   latitude?: number | null;
   longitude?: number | null;
   placeName?: string | null;
@@ -128,21 +129,46 @@ export function speciesPage(catalogue: Catalogue, lang: PageLang, slug: string):
   };
 }
 
-/** The recording time as the share card writes it; a UTC time is shown in UTC. */
-export function recordedAtText(iso: string, lang: PageLang): string | null {
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "+03:00", "-02:30": the offset as written after "UTC". */
+function offsetText(min: number): string {
+  const a = Math.abs(min);
+  return `${min < 0 ? '-' : '+'}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
+}
+
+/** The calendar fields of a time in milliseconds, read in UTC (so no host zone and no 1900 shift for years below 100). */
+function utcFields(ms: number) {
+  const d = new Date(ms);
+  return { y: d.getUTCFullYear(), mo: d.getUTCMonth(), d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes() };
+}
+
+/**
+ * The recording time as the share card writes it ("d MMMM yyyy, HH:mm"). A local time without a
+ * zone is shown as recorded; an instant is shown in the recording's own local time with its
+ * offset when the share stored one, else in UTC.
+ */
+export function recordedAtText(iso: string, lang: PageLang, offsetMin?: number | null): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(iso.trim());
   if (!m) return null;
-  const [, y, mo, d, h, mi, , zone] = m;
-  let wall = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi));
+  const [, y, mo, d, h, mi, sec, zone] = m;
+  const wall = new Date(0);
+  wall.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
+  wall.setUTCHours(Number(h), Number(mi), Number(sec ?? 0), 0);
+  let f = utcFields(wall.getTime());
+  // A field out of range (month 13, 31 April, 24:00) would roll over into another day.
+  if (Number.isNaN(wall.getTime()) || f.y !== Number(y) || f.mo !== Number(mo) - 1 || f.d !== Number(d) || f.h !== Number(h) || Number(sec ?? 0) > 59) return null;
   let suffix = '';
   if (zone) {
-    const at = new Date(iso.trim());
-    if (Number.isNaN(at.getTime())) return null;
-    wall = new Date(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate(), at.getUTCHours(), at.getUTCMinutes());
-    suffix = ' UTC';
+    const z = /^([+-])(\d{2}):?(\d{2})$/.exec(zone);
+    const zoneMin = z ? (z[1] === '-' ? -1 : 1) * (Number(z[2]) * 60 + Number(z[3])) : 0;
+    const instant = wall.getTime() - zoneMin * 60_000;
+    const own = typeof offsetMin === 'number' && Number.isInteger(offsetMin) && offsetMin >= -720 && offsetMin <= 840 ? offsetMin : null;
+    f = utcFields(instant + (own ?? 0) * 60_000);
+    suffix = own ? ` UTC${offsetText(own)}` : ' UTC';
   }
-  if (Number.isNaN(wall.getTime())) return null;
-  return format(wall, 'd MMMM yyyy, HH:mm', { locale: dateLocale(lang) }) + suffix;
+  const month = dateLocale(lang).localize.month(f.mo as 0, { width: 'wide', context: 'formatting' });
+  return `${f.d} ${month} ${pad(f.y, 4)}, ${pad(f.h)}:${pad(f.mi)}${suffix}`;
 }
 
 function httpUrl(text: string | null | undefined): URL | null {
@@ -156,22 +182,29 @@ function httpUrl(text: string | null | undefined): URL | null {
   }
 }
 
-export function sharedSightingPage(catalogue: Catalogue, lang: PageLang, token: string, s: SharedSighting): Page {
+/**
+ * `storageOrigin` is the backend's storage origin: a recording elsewhere is left out, so the
+ * page's policy never lets in media from an address a share row happens to hold.
+ */
+export function sharedSightingPage(catalogue: Catalogue, lang: PageLang, token: string, s: SharedSighting, storageOrigin: string | null): Page {
   const t = webPages[lang];
   const fallback = lang === 'en' ? s.commonNameEn || s.commonNameTr : s.commonNameTr || s.commonNameEn;
   const known = catalogue.get(s.scientificName);
   const name = known ? catalogue.localName(s.scientificName, lang) : fallback || s.scientificName;
   const rows: string[] = [];
-  const when = recordedAtText(s.recordedAt, lang);
+  const when = recordedAtText(s.recordedAt, lang, s.recordedOffsetMin);
   if (when) rows.push(`<dt>${esc(t.recordedAt)}</dt><dd>${esc(when)}</dd>`);
   const hasPos = typeof s.latitude === 'number' && typeof s.longitude === 'number' && Number.isFinite(s.latitude) && Number.isFinite(s.longitude);
   if (s.placeName?.trim()) rows.push(`<dt>${esc(t.place)}</dt><dd>${esc(s.placeName.trim())}</dd>`);
   else if (hasPos) rows.push(`<dt>${esc(t.place)}</dt><dd>${esc(`${s.latitude!.toFixed(3)}, ${s.longitude!.toFixed(3)}`)}</dd>`);
   if (s.note?.trim()) rows.push(`<dt>${esc(t.note)}</dt><dd class="note">${esc(s.note.trim())}</dd>`);
-  const audio = httpUrl(s.audioUrl);
+  const given = httpUrl(s.audioUrl);
+  const audio = given && storageOrigin && given.origin === storageOrigin ? given : null;
   if (audio) rows.push(`<dt>${esc(t.recording)}</dt><dd><audio controls preload="none" src="${esc(audio.href)}"></audio></dd>`);
   const confidence =
-    typeof s.confidence === 'number' && Number.isFinite(s.confidence) ? `<p>${esc(t.confidence(percentText(s.confidence, lang)))}</p>\n` : '';
+    typeof s.confidence === 'number' && Number.isFinite(s.confidence)
+      ? `<p>${esc(t.confidence(percentText(Math.min(1, Math.max(0, s.confidence)), lang)))}</p>\n`
+      : '';
   const body = `<p class="brand">${esc(t.sharedLead)}</p>
 <h1>${esc(name)}</h1>
 <p class="sci">${esc(s.scientificName)}</p>

@@ -41,6 +41,7 @@ export function supabaseShares(opts: SupabaseShareOptions): ShareReader {
         latitude: num(row.latitude),
         longitude: num(row.longitude),
         audioUrl: text(row.audio_url),
+        recordedOffsetMin: num(row.recorded_utc_offset_min),
       };
       return shared;
     },

@@ -82,15 +82,15 @@ export const defaultAppConfig: AppConfig = {
   },
 };
 
-let current: AppConfig = defaultAppConfig;
+let defaults: AppConfig = defaultAppConfig;
+let current: AppConfig = defaults;
 
 export function appConfig(): AppConfig {
   return current;
 }
 
-/** Merges a parsed config file over the defaults; unknown or mistyped fields are ignored. */
-export function setAppConfig(partial: Partial<AppConfig> | Record<string, unknown>): AppConfig {
-  const next: AppConfig = { ...defaultAppConfig, licenceUrls: { ...defaultAppConfig.licenceUrls } };
+function merged(base: AppConfig, partial: Partial<AppConfig> | Record<string, unknown>): AppConfig {
+  const next: AppConfig = { ...base, licenceUrls: { ...base.licenceUrls } };
   const src = partial as Record<string, unknown>;
   for (const key of Object.keys(defaultAppConfig) as (keyof AppConfig)[]) {
     const value = src[key];
@@ -108,12 +108,26 @@ export function setAppConfig(partial: Partial<AppConfig> | Record<string, unknow
       (next as unknown as Record<string, string>)[key] = value;
     }
   }
-  current = next;
+  return next;
+}
+
+/** Merges a parsed config file over the defaults; unknown or mistyped fields are ignored. */
+export function setAppConfig(partial: Partial<AppConfig> | Record<string, unknown>): AppConfig {
+  current = merged(defaults, partial);
   return current;
 }
 
 export function resetAppConfig(): void {
-  current = defaultAppConfig;
+  current = defaults;
+}
+
+/**
+ * Replaces the defaults that setAppConfig and resetAppConfig start from with `partial` merged over
+ * the built-in ones. Tests use it so that an address a test does not set reaches nothing.
+ */
+export function setAppConfigDefaults(partial: Partial<AppConfig> | Record<string, unknown>): void {
+  defaults = merged(defaultAppConfig, partial);
+  current = defaults;
 }
 
 /** Base address without a trailing slash, so paths can be appended with "/". */

@@ -1,7 +1,7 @@
 import { appFiles } from '@platform/files';
 import { openSqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
-import { DatabaseBusyError, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
+import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
 import { SIGHTING_COLUMNS, Sighting, type DayActivity, type LifetimeStats, type WeekSummary } from '../models/sighting';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
@@ -17,6 +17,11 @@ export function isDatabaseBusy(e: unknown): boolean {
   return e instanceof DatabaseBusyError || (e instanceof Error && e.name === 'DatabaseBusyError');
 }
 
+/** Whether an error of the store means the journal's files were found damaged (nothing is written then). */
+export function isDatabaseDamaged(e: unknown): e is DatabaseDamagedError {
+  return e instanceof DatabaseDamagedError || (e instanceof Error && e.name === 'DatabaseDamagedError');
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Remote ids looked up per query (well under SQLite's bound-parameter limit). */
 const REMOTE_LOOKUP_CHUNK = 500;
@@ -27,7 +32,10 @@ export class SightingsDb {
 
   private _db: SqliteConnection | null = null;
   private _opening: Promise<SqliteConnection> | null = null;
+  /** The read-only side of a journal found damaged, and the error every use gets until `reopen`. */
+  private _damaged: { conn: SqliteConnection; error: DatabaseDamagedError } | null = null;
   private readonly _changes = new Observable<number>(0);
+  private readonly _unavailable = new Observable<Error | null>(null);
   private readonly _unreadableLogged = new Set<string>();
 
   private constructor() {}
@@ -37,17 +45,34 @@ export class SightingsDb {
     return this._changes;
   }
 
+  /**
+   * Why the journal cannot be used right now (another tab owns it, or its files were found
+   * damaged), or null. Every tab shows the same notice from it; it clears once an opening works.
+   */
+  get unavailable(): ReadonlyObservable<Error | null> {
+    return this._unavailable;
+  }
+
   private get _database(): Promise<SqliteConnection> {
     if (this._db) return Promise.resolve(this._db);
+    // A damaged journal stays refused until the user asks to try again: every tab says the
+    // same, and the files are not judged (and copied) again on every read.
+    if (this._damaged) return Promise.reject(this._damaged.error);
     // Concurrent first uses share one opening; a failed opening is retried on the next use.
     this._opening ??= this._open().then(
       (db) => {
         this._db = db;
         this._opening = null;
+        if (this._unavailable.value) {
+          // Screens that showed the notice read again.
+          this._unavailable.value = null;
+          this._bump();
+        }
         return db;
       },
       (e: unknown) => {
         this._opening = null;
+        if (isDatabaseBusy(e) || isDatabaseDamaged(e)) this._unavailable.value = e as Error;
         throw e;
       },
     );
@@ -57,6 +82,11 @@ export class SightingsDb {
   private async _open(): Promise<SqliteConnection> {
     const path = joinPath(await appFiles.documentsDir(), DATABASE_FILE);
     const db = await openSqlite(path);
+    if (db.damage) {
+      const error = new DatabaseDamagedError(`The journal file is damaged (${db.damage.reason}); nothing will be written to it.`, db.damage);
+      this._damaged = { conn: db, error };
+      throw error;
+    }
     try {
       await openSchema(db);
     } catch (e) {
@@ -85,6 +115,47 @@ export class SightingsDb {
     this._db = null;
     this._opening = null;
     await db?.close();
+    await this.reopen();
+  }
+
+  /** What was found when the journal's files were judged damaged; null while it is sound. */
+  get damage(): DamageReport | null {
+    return this._damaged?.error.report ?? null;
+  }
+
+  /** "Try again" after damage: the next use judges the files afresh. */
+  async reopen(): Promise<void> {
+    const damaged = this._damaged;
+    this._damaged = null;
+    await damaged?.conn.close();
+  }
+
+  /** Tries to open the journal (after "Try again"); fails as any use would. */
+  async ensureOpen(): Promise<void> {
+    await this._database;
+  }
+
+  /**
+   * The live sightings that can be read, newest first: the journal itself, or when it was found
+   * damaged, what could be recovered from its files (an export offers them).
+   */
+  async readableSightings(): Promise<Sighting[]> {
+    const damaged = this._damaged;
+    if (!damaged) return this.all();
+    const out: Sighting[] = [];
+    const rows = await damaged.conn.all('SELECT * FROM sightings').catch((e: unknown) => {
+      log.warn('nothing of the damaged journal could be read', { error: e });
+      return [];
+    });
+    for (const row of rows) {
+      try {
+        const s = Sighting.fromMap(row);
+        if (!s.deleted) out.push(s);
+      } catch (e) {
+        log.warn(`Skipping unreadable row ${String(row.id)}`, { error: e });
+      }
+    }
+    return out.sort((a, b) => b.recordedAt.getTime() - a.recordedAt.getTime());
   }
 
   private async _rows(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
@@ -275,6 +346,7 @@ export class SightingsDb {
         user_id: userId,
         remote_id: crypto.randomUUID(),
         remote_updated_at: null,
+        remote_base: null,
         deleted: 0,
         ...this._touch(),
       };
@@ -323,6 +395,15 @@ export class SightingsDb {
     await this._updateById(id, { share_token: shareToken, audio_url: audioUrl });
   }
 
+  /**
+   * Keeps a recording fetched from the cloud with its row. The path is the device's own business:
+   * the row is not marked dirty or stamped.
+   */
+  async setLocalAudioPath(id: number, path: string): Promise<void> {
+    await (await this._database).run('UPDATE sightings SET audio_path = ? WHERE id = ?', [path, id]);
+    this._bump();
+  }
+
   /** Removes every row, tombstones included (account deletion). */
   async deleteAllLocal(): Promise<void> {
     await (await this._database).run('DELETE FROM sightings');
@@ -337,18 +418,19 @@ export class SightingsDb {
   }
 
   /**
-   * Records a push; `updatedAt` is the backend's time, stored as given. Screens see no change.
+   * Records a push; `updatedAt` is the backend's time, stored as given (it is also the version
+   * the row is now in step with), `pushedBase` the synced fields as sent. Screens see no change.
    * With `pushed` (the row's local time when its payload was built), a row edited since keeps
-   * its dirty mark and its own time, so the edit goes out with the next push; it still learns
-   * its remote id, so that push updates the same backend row instead of inserting another.
+   * its dirty mark and its own time, so the edit goes out with the next push over this version.
    */
-  async markSynced(id: number, remoteId: string, updatedAt: string, pushed?: Date | null): Promise<void> {
+  async markSynced(id: number, remoteId: string, updatedAt: string, pushed?: Date | null, pushedBase: string | null = null): Promise<void> {
     const db = await this._database;
     if (pushed === undefined) {
-      await db.run('UPDATE sightings SET remote_id = ?, updated_at = ?, remote_updated_at = ?, dirty = 0 WHERE id = ?', [
+      await db.run('UPDATE sightings SET remote_id = ?, updated_at = ?, remote_updated_at = ?, remote_base = ?, dirty = 0 WHERE id = ?', [
         remoteId,
         updatedAt,
         updatedAt,
+        pushedBase,
         id,
       ]);
       return;
@@ -357,11 +439,11 @@ export class SightingsDb {
     const same = `(updated_at IS NULL AND ? IS NULL) OR strftime('%Y-%m-%dT%H:%M:%fZ', updated_at) = ?`;
     const pushedText = pushed === null ? null : utcIso(pushed);
     await db.run(
-      `UPDATE sightings SET remote_id = ?, remote_updated_at = ?,
+      `UPDATE sightings SET remote_id = ?, remote_updated_at = ?, remote_base = ?,
          updated_at = CASE WHEN ${same} THEN ? ELSE updated_at END,
          dirty = CASE WHEN ${same} THEN 0 ELSE dirty END
        WHERE id = ?`,
-      [remoteId, updatedAt, pushedText, pushedText, updatedAt, pushedText, pushedText, id],
+      [remoteId, updatedAt, pushedBase, pushedText, pushedText, updatedAt, pushedText, pushedText, id],
     );
   }
 
@@ -420,6 +502,27 @@ export class SightingsDb {
     });
     await db.transaction(statements);
     this._bump();
+  }
+
+  /**
+   * Writes the outcome of a conflict over a dirty row, unless the row was edited since `seen`
+   * (its local time when it was read); returns whether it was written.
+   */
+  async applyMerge(id: number, values: Record<string, unknown>, seen: Date | null): Promise<boolean> {
+    const copy = new Map<string, SqlValue>();
+    for (const [k, v] of Object.entries(values)) {
+      if (k === 'id' || k === 'audio_path' || k === 'remote_id' || k === 'user_id') continue;
+      copy.set(checkColumn(k), toSqlValue(k, v));
+    }
+    const cols = [...copy.keys()];
+    const seenText = seen === null ? null : utcIso(seen);
+    const result = await (await this._database).run(
+      `UPDATE sightings SET ${cols.map((c) => `${c} = ?`).join(', ')}
+       WHERE id = ? AND dirty = 1 AND ((updated_at IS NULL AND ? IS NULL) OR strftime('%Y-%m-%dT%H:%M:%fZ', updated_at) = ?)`,
+      [...cols.map((c) => copy.get(c) ?? null), id, seenText, seenText],
+    );
+    if (result.changes > 0) this._bump();
+    return result.changes > 0;
   }
 
   /** Live rows the backend has confirmed that still have a local recording (it may need uploading). */

@@ -7,6 +7,7 @@ import { SonvaTheme } from '../theme/sonva_theme';
 import { useObservable } from '../utils/use_observable';
 import { useL10n } from '../l10n/use_l10n';
 import { _router } from './router';
+import { AccountNotices } from '../components/account/account_notices';
 
 /** Dark or light for a theme mode; "system" follows the browser's colour scheme. */
 export function isDark(mode: ThemeMode, systemPrefersDark: boolean): boolean {
@@ -34,6 +35,7 @@ export function SonvaApp() {
       <CssBaseline enableColorScheme />
       <RouterProvider router={router} useTransitions={false} />
       <UpdatePrompt />
+      <AccountNotices />
     </ThemeProvider>
   );
 }

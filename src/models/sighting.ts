@@ -31,6 +31,7 @@ export const SIGHTING_COLUMNS = [
   'audio_url',
   'spans',
   'remote_updated_at',
+  'remote_base',
   'confirmed',
 ] as const;
 
@@ -58,6 +59,7 @@ export type SightingMap = {
   audio_url: string | null;
   spans: string | null;
   remote_updated_at: string | null;
+  remote_base: string | null;
   confirmed: number;
 };
 
@@ -125,6 +127,8 @@ export interface SightingInit {
   spans?: readonly SongSpan[];
   /** The backend's `updated_at` of the version this row was last in step with; none before the backend confirmed the row. */
   remoteUpdatedAt?: string | null;
+  /** The synced fields of that version (JSON of the push payload), to tell which side changed what. */
+  remoteBase?: string | null;
   /** The observer has confirmed the species themselves. */
   confirmed?: boolean;
 }
@@ -152,6 +156,7 @@ export class Sighting {
   readonly audioUrl: string | null;
   readonly spans: readonly SongSpan[];
   readonly remoteUpdatedAt: string | null;
+  readonly remoteBase: string | null;
   readonly confirmed: boolean;
 
   constructor(init: SightingInit) {
@@ -176,6 +181,7 @@ export class Sighting {
     this.audioUrl = init.audioUrl ?? null;
     this.spans = Object.freeze([...(init.spans ?? [])]);
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
+    this.remoteBase = init.remoteBase ?? null;
     this.confirmed = init.confirmed ?? false;
     Object.freeze(this);
   }
@@ -216,6 +222,7 @@ export class Sighting {
       audio_url: this.audioUrl,
       spans: Sighting.encodeSpans(this.spans),
       remote_updated_at: this.remoteUpdatedAt,
+      remote_base: this.remoteBase,
       confirmed: this.confirmed ? 1 : 0,
     };
   }
@@ -249,6 +256,7 @@ export class Sighting {
       audioUrl: optString(row.audio_url),
       spans: Sighting.decodeSpans(optString(row.spans)),
       remoteUpdatedAt: optString(row.remote_updated_at),
+      remoteBase: optString(row.remote_base),
       confirmed: row.confirmed != null && Number(row.confirmed) === 1,
     });
   }

@@ -11,8 +11,7 @@ import { SettingsService, type LanguageCode } from '../services/shared/settings_
 import { crashReporter } from '@platform/crash_reporter';
 import { AuthService } from '../services/account/auth_service';
 import { useMounted } from '../utils/use_mounted';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { signInErrorText } from '../components/account/account_notices';
 
 /** The sign-in route "/": Google sign-in, guest entry and the language toggle. */
 export function AuthScreen() {
@@ -40,7 +39,7 @@ export function AuthScreen() {
       crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
       if (!mounted.current) return;
       setSigningIn(false);
-      setMessage(t.authSignInFailed(errorText(e)));
+      setMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
 

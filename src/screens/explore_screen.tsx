@@ -33,6 +33,8 @@ import { dateLocale } from '../utils/dates';
 import { format } from 'date-fns';
 import { exploreView, isHeard, isRare, LENSES, searchSpecies, type Lens } from '../services/explore/explore_logic';
 import { EncyclopediaCard } from '../components/explore/encyclopedia_card';
+import { JournalNotice } from '../components/journal/journal_unavailable';
+import { seasonAt, type Season } from '../services/explore/season';
 import { logger } from '../utils/log';
 import { foldForSearch } from '../utils/search_fold';
 
@@ -45,7 +47,11 @@ interface ExploreData extends RegionLoad {
 const NO_DATA: ExploreData = { result: null, unavailable: false, current: false, heard: new Set() };
 
 async function heardSet(): Promise<Set<string>> {
-  const names = await SightingsDb.instance.allSpeciesScientific();
+  // A journal that cannot be read only takes the heard badges away; the notice says why.
+  const names = await SightingsDb.instance.allSpeciesScientific().catch((e: unknown) => {
+    log.warn('heard species not read', { error: e });
+    return new Set<string>();
+  });
   return new Set([...names].map((n) => n.toLowerCase()));
 }
 
@@ -146,6 +152,7 @@ export function ExploreScreen() {
           {t.exploreTitle}
         </Typography>
       </Box>
+      <JournalNotice />
       {loading && data === null ? (
         <JournalCard>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="explore-loading">
@@ -254,7 +261,7 @@ function LocationCard({
           variant="contained"
           disabled={busy}
           onClick={onUse}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="busy" /> : <MyLocationIcon />}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label={t.exploreLocating} /> : <MyLocationIcon />}
           sx={{ mt: 1 }}
         >
           {t.exploreUseMyLocation}
@@ -306,7 +313,8 @@ function RegionBody({ t, lang, result, heard, view, lens, onLens, query, text, o
               value={Math.min(1, Math.max(0, view.heardCount / view.total)) * 100}
               sx={{ my: 1.25, height: 4, borderRadius: 2 }}
             />
-            <Box role="group" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {/* One row that scrolls sideways: the Turkish labels do not fit a phone's width. */}
+            <Box role="group" sx={{ display: 'flex', flexWrap: 'nowrap', gap: 1, overflowX: 'auto', scrollbarWidth: 'none', mx: '-16px', px: '16px' }}>
               {LENSES.filter((l) => l !== 'rare' || view.rareCount >= 1).map((l) => (
                 <LensChip key={l} label={lensLabel[l]} selected={l === lens} onClick={() => onLens(l)} />
               ))}
@@ -316,7 +324,7 @@ function RegionBody({ t, lang, result, heard, view, lens, onLens, query, text, o
       )}
       {query === '' && view.effectiveLens === 'all' &&
         (result.highlights.length > 0 ? (
-          <SeasonalStrip t={t} lang={lang} highlights={result.highlights} heard={heard} onOpen={onOpen} />
+          <SeasonalStrip t={t} lang={lang} highlights={result.highlights} season={seasonAt(result.month, result.latitude)} heard={heard} onOpen={onOpen} />
         ) : bird ? (
           <FeaturedCard
             t={t}
@@ -365,6 +373,8 @@ function LensChip({ label, selected, onClick }: { label: string; selected: boole
       aria-pressed={selected}
       onClick={onClick}
       sx={{
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
         px: 1.5,
         py: 0.6,
         borderRadius: 999,
@@ -381,7 +391,7 @@ function LensChip({ label, selected, onClick }: { label: string; selected: boole
   );
 }
 
-function SeasonalStrip({ t, lang, highlights, heard, onOpen }: { t: AppLocalizations; lang: string; highlights: readonly RegionSpecies[]; heard: ReadonlySet<string>; onOpen: (s: RegionSpecies) => void }) {
+function SeasonalStrip({ t, lang, highlights, season, heard, onOpen }: { t: AppLocalizations; lang: string; highlights: readonly RegionSpecies[]; season: Season; heard: ReadonlySet<string>; onOpen: (s: RegionSpecies) => void }) {
   const theme = useTheme();
   const c = theme.palette.scheme;
   return (
@@ -392,7 +402,7 @@ function SeasonalStrip({ t, lang, highlights, heard, onOpen }: { t: AppLocalizat
         <SectionLabel text={t.exploreInSeason} color={c.secondary} />
       </Box>
       <Typography variant="bodySmall" component="p" sx={{ color: c.onSurfaceVariant, mt: 0.5, mb: 1.25 }}>
-        {t.exploreInSeasonLine}
+        {season === 'winter' ? t.exploreInSeasonLineWinter : t.exploreInSeasonLine}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, mx: '-20px', px: '20px' }}>
         {highlights.map((s, i) => (

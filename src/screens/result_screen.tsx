@@ -10,7 +10,7 @@ import { SettingsService } from '../services/shared/settings_service';
 import { viewFor } from '../services/identify/result_selection';
 import { PaperBackground } from '../components/shared/paper_background';
 import { ErrorBody, LoadingBody, NoMatchBody, ResultBody } from '../components/identify/result_views';
-import { useIdentifyFlow } from '../components/identify/use_identify_flow';
+import { saveFailureText, useIdentifyFlow } from '../components/identify/use_identify_flow';
 import { SightingsDb } from '../db/sightings_db';
 import { useAsync } from '../utils/use_async';
 
@@ -61,7 +61,7 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
         saving={saving}
         regionFilter={regionFilter}
         hasPlace={extra?.latitude != null}
-        saveError={flow.saveFailed ? t.resultSaveFailed : null}
+        saveError={flow.saveFailed ? saveFailureText(t, flow.saveError) : null}
         onToggleRegion={flow.toggleRegion}
         onToggleChecked={flow.toggleChecked}
         onSave={() => void _save()}

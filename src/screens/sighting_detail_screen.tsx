@@ -37,11 +37,13 @@ import { MediaMaintenanceService } from '../services/journal/media_maintenance_s
 import { GeocodeService } from '../services/journal/geocode_service';
 import { ShareService } from '../services/journal/share_service';
 import { AuthService } from '../services/account/auth_service';
+import { CloudRecordings } from '../services/account/cloud_recordings';
 import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
+import { useAsync } from '../utils/use_async';
 import { withOpacity } from '../theme/color_scheme';
 import { PaperBackground } from '../components/shared/paper_background';
 import { BirdPhoto } from '../components/species/bird_photo';
@@ -57,6 +59,7 @@ import { ShareCard } from '../components/journal/share_card';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { alternativesAfterCorrection } from '../services/journal/species_correction';
 import { dateTimeText, hasPosition } from '../services/journal/journal_format';
+import { signInErrorText } from '../components/account/account_notices';
 import { logger } from '../utils/log';
 
 const log = logger('SightingDetail');
@@ -164,6 +167,21 @@ interface DetailBodyProps {
   mounted: { readonly current: boolean };
 }
 
+/** The row's recording: the local file, else (a row synced from another device) a copy fetched from the cloud once. */
+function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audioPresent: boolean }) {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
+  const copy = useAsync(() => (fetchable ? CloudRecordings.instance.localCopy(sighting) : Promise.resolve(null)), [fetchable, sighting]);
+  const path = audioPresent ? sighting.audioPath : copy.status === 'done' ? copy.value : null;
+  if (path) return <AudioPlayerCard filePath={path} bare spans={sighting.spans} />;
+  return (
+    <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
+      {fetchable && copy.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
+    </Typography>
+  );
+}
+
 function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
   const t = useL10n();
   const lang = useLanguageCode();
@@ -233,6 +251,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       if (signedIn && mounted.current) void _shareWithLink();
     } catch (e) {
       crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      if (mounted.current) showMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
 
@@ -358,13 +377,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
 
       <Stitch />
       {label(t.detailYourRecording)}
-      {sighting.audioPath !== '' && audioPresent ? (
-        <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />
-      ) : (
-        <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-          {t.detailAudioGone}
-        </Typography>
-      )}
+      <RecordingSection sighting={sighting} audioPresent={sighting.audioPath !== '' && audioPresent} />
 
       <Stitch />
       {label(t.detailFieldNote)}

@@ -12,7 +12,7 @@ import { SpectrogramView } from '../components/capture/spectrogram_view';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
 import { withOpacity } from '../theme/color_scheme';
-import { secondsLabel } from '../utils/clock_text';
+import { rangeValueText, secondsLabel } from '../utils/clock_text';
 import { extractPeaks } from '../utils/wav';
 import { userErrorText } from '../l10n/user_error';
 import { useMounted } from '../utils/use_mounted';
@@ -245,7 +245,8 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
               }}
               valueLabelDisplay="auto"
               valueLabelFormat={(v) => secondsLabel(v)}
-              getAriaValueText={(v) => secondsLabel(v)}
+              getAriaLabel={(i) => (i === 0 ? t.trimRangeStart : t.trimRangeEnd)}
+              getAriaValueText={(v) => rangeValueText(v)}
               data-divisions={divisions}
               sx={{
                 mt: 1,

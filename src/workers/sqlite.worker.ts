@@ -2,8 +2,9 @@
 // Owns the journal database: one connection, on the OPFS SAH-pool VFS, in this worker only.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { applyConnectionSettings, errorInfo, handlersFor, type OpHandlers } from '../platform/sqlite/core';
-import type { SqliteRequest, SqliteResponse } from '../platform/sqlite/types';
+import { applyConnectionSettings, errorInfo, guardOpen, handlersFor, type OpHandlers } from '../platform/sqlite/core';
+import type { DamageReport, SqliteRequest, SqliteResponse } from '../platform/sqlite/types';
+import { appFiles } from '@platform/files';
 import { logger } from '../utils/log';
 
 const log = logger('SQLite');
@@ -15,6 +16,7 @@ const LOCK_NAME = 'sonva-sqlite-owner';
 const LOCK_WAIT_MS = 3000;
 
 let handlers: OpHandlers | null = null;
+let damage: DamageReport | null = null;
 let opening: Promise<void> | null = null;
 
 /** Takes the owner lock; it is held until the returned release is called or the worker ends. */
@@ -70,6 +72,17 @@ async function open(path: string): Promise<void> {
   try {
     const sqlite3 = await initEngine();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'sonva-sahpool' });
+    // The files are judged before SQLite sees them: it would ignore a damaged log and then
+    // overwrite it with the next write.
+    const names = new Set(pool.getFileNames());
+    // exportFile answers at once, whatever its typings say.
+    const read = async (name: string): Promise<Uint8Array | null> => (names.has(name) ? await pool.exportFile(name) : null);
+    const guarded = await guardOpen(sqlite3, appFiles, path, await read(path), await read(`${path}-wal`));
+    if (guarded) {
+      damage = guarded.damage;
+      handlers = guarded.handlers;
+      return;
+    }
     const db = new pool.OpfsSAHPoolDb(path);
     applyConnectionSettings(db);
     handlers = handlersFor(sqlite3, db);
@@ -86,7 +99,7 @@ async function handle(req: SqliteRequest): Promise<unknown> {
       throw e;
     });
     await opening;
-    return { path: req.args.path };
+    return { path: req.args.path, damage };
   }
   if (!handlers) throw new Error('The database is not open');
   switch (req.op) {
@@ -98,6 +111,8 @@ async function handle(req: SqliteRequest): Promise<unknown> {
       return handlers.all(req.args);
     case 'transaction':
       return handlers.transaction(req.args);
+    case 'checkpoint':
+      return handlers.checkpoint(req.args);
   }
 }
 

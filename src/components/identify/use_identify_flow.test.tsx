@@ -5,7 +5,9 @@ import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
 import type { Sighting } from '../../models/sighting';
 import type { ResultExtra } from '../../navigation/routes';
-import { useIdentifyFlow, type IdentifyFlowDeps } from './use_identify_flow';
+import { DatabaseBusyError, DatabaseDamagedError } from '../../platform/sqlite/types';
+import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
+import { saveFailureText, useIdentifyFlow, type IdentifyFlowDeps } from './use_identify_flow';
 
 // No globals in this suite: unmount what each test rendered.
 afterEach(cleanup);
@@ -106,6 +108,22 @@ describe('useIdentifyFlow', () => {
     expect(result.current.saveFailed).toBe(false);
     expect(rows).toEqual(['Parus major', 'Cyanistes caeruleus']);
     expect(deps.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another tab owns the journal', () => new DatabaseBusyError(), 'Could not add to the journal: it is open in another tab of Sonva. Close that tab, then try again.', "Deftere eklenemedi: defter Sonva'nın başka bir sekmesinde açık."],
+    ['the journal was found damaged', () => new DatabaseDamagedError(), 'Could not add to the journal: its file is damaged, so Sonva writes nothing to it.', 'Deftere eklenemedi: defterin dosyası bozuk'],
+    ['anything else', () => new Error('disk full'), 'Could not add to the journal. Try again.', 'Deftere eklenemedi. Tekrar dene.'],
+  ])('a failed save says why: %s', async (_name, error, en, tr) => {
+    const { deps } = harness({ insertAll: vi.fn(() => Promise.reject(error())) });
+    const { result } = renderHook(() => useIdentifyFlow(extra, deps));
+    await waitFor(() => expect(result.current.result).not.toBeNull());
+    await act(async () => {
+      await result.current.save();
+    });
+    expect(result.current.saveFailed).toBe(true);
+    expect(saveFailureText(AppLocalizationsEn, result.current.saveError)).toContain(en);
+    expect(saveFailureText(AppLocalizationsTr, result.current.saveError)).toContain(tr);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { LocalizedError, logRawError } from '../../l10n/user_error';
 import type { IdentificationResult } from '../../models/identification_result';
 import { Sighting } from '../../models/sighting';
 import type { ResultExtra } from '../../navigation/routes';
-import { SightingsDb } from '../../db/sightings_db';
+import { SightingsDb, isDatabaseBusy, isDatabaseDamaged } from '../../db/sightings_db';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { BirdIdService, type IdentifyRequest } from '../../services/identify/bird_id_service';
 import { MediaMaintenanceService } from '../../services/journal/media_maintenance_service';
 import { StorageKeepService } from '../../services/journal/storage_keep_service';
@@ -25,6 +26,13 @@ import {
 } from '../../services/identify/result_selection';
 
 const log = logger('ResultScreen');
+
+/** The message for a failed save: why, when the journal says why. */
+export function saveFailureText(t: AppLocalizations, e: unknown): string {
+  if (isDatabaseBusy(e)) return t.resultSaveFailedBusy;
+  if (isDatabaseDamaged(e)) return t.resultSaveFailedDamaged;
+  return t.resultSaveFailed;
+}
 
 /** What the flow talks to; tests replace some of it. */
 export interface IdentifyFlowDeps {
@@ -73,6 +81,8 @@ export interface IdentifyFlow {
   saving: boolean;
   /** The last save failed (it wrote nothing); saving again writes the birds. */
   saveFailed: boolean;
+  /** Why the last save failed (null after a good one); `saveFailureText` words it. */
+  saveError: unknown;
   toggleChecked(engine: string, index: number): void;
   toggleRegion(value: boolean): void;
   /** Writes one sighting per ticked bird, all in one transaction; resolves true once they are in the journal. */
@@ -95,6 +105,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
   const [regionFilter, setRegionFilter] = useState(() => deps.regionFilter());
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
+  const [saveError, setSaveError] = useState<unknown>(null);
 
   const mounted = useMounted();
   // Read by the clean-up on leaving, which must see the latest values.
@@ -170,6 +181,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     savingNow.current = true;
     setSaving(true);
     setSaveFailed(false);
+    setSaveError(null);
     const alternatives = alternativesFor(result, chosen);
     const recordedAt = parseIso(extra.recordedAt) ?? new Date();
     try {
@@ -205,6 +217,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
       if (!mounted.current) return false;
       setSaving(false);
       setSaveFailed(true);
+      setSaveError(e);
       return false;
     }
     savingNow.current = false;
@@ -219,5 +232,5 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     keep.current = true;
   }, []);
 
-  return { result, error, checked, regionFilter, saving, saveFailed, toggleChecked, toggleRegion, save, keepRecording };
+  return { result, error, checked, regionFilter, saving, saveFailed, saveError, toggleChecked, toggleRegion, save, keepRecording };
 }

@@ -234,8 +234,9 @@ function BirdOutline() {
 }
 
 function Spinner() {
+  const t = useL10n();
   return (
-    <span className="srow-spinner" role="progressbar" aria-label="loading">
+    <span className="srow-spinner" role="progressbar" aria-label={t.loading}>
       <svg viewBox="22 22 44 44">
         <circle cx={44} cy={44} r={21} fill="none" strokeWidth={2} />
       </svg>

@@ -5,6 +5,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { SectionLabel } from '../shared/section_label';
 import { JournalCard } from '../shared/journal_card';
 import { DashedDivider } from '../shared/dashed_divider';
+import { textFont } from '../../theme/sonva_theme';
 
 /** A labelled card of setting rows separated by dashed hairlines. */
 export function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {
@@ -23,6 +24,21 @@ export function SettingsGroup({ title, children }: { title: string; children: Re
     </Box>
   );
 }
+
+const rowTitleStyle = { fontSize: '14.5px', fontWeight: 800, lineHeight: 1.35 } as const;
+
+/**
+ * For a MUI `List` inside a settings card (the offline card): its rows take the inset, icon size
+ * and title face of a `SettingRow`, so the card reads like every other group.
+ */
+export const settingListSx = {
+  '& .MuiListItem-root, & .MuiListItemButton-root': { px: '14px', minHeight: 52, gap: '12px' },
+  '& .MuiListItemIcon-root': { minWidth: 0 },
+  '& .MuiListItemIcon-root .MuiSvgIcon-root': { fontSize: 19 },
+  // One class more than the theme's own list text rules, which sit on the text's root.
+  '& .MuiListItemText-root .MuiListItemText-primary': { ...rowTitleStyle, fontFamily: textFont },
+  '& .MuiListItemText-root .MuiListItemText-secondary': { fontSize: '12.5px', fontWeight: 700 },
+} as const;
 
 export interface SettingRowProps {
   icon: SvgIconComponent;
@@ -44,7 +60,16 @@ export function SettingRow({ icon: Icon, title, value, checked, onToggle, onClic
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', minHeight: 52, px: '14px', boxSizing: 'border-box' }}>
       <Icon sx={{ fontSize: 19, color: danger ? c.error : c.onSurfaceVariant, flexShrink: 0 }} />
-      <Typography noWrap sx={{ fontSize: '14.5px', fontWeight: 800, color: tint, flex: 1, minWidth: 0, textAlign: 'left' }}>
+      {/* Title and value wrap rather than cut: at 360 px "Feedback" beside its value lost its end. */}
+      <Typography
+        sx={{
+          ...rowTitleStyle,
+          color: tint,
+          textAlign: 'left',
+          py: '8px',
+          ...(value !== undefined ? { flex: '0 1 auto', maxWidth: '60%' } : { flex: 1, minWidth: 0 }),
+        }}
+      >
         {title}
       </Typography>
       {onToggle ? (
@@ -56,7 +81,7 @@ export function SettingRow({ icon: Icon, title, value, checked, onToggle, onClic
       ) : (
         <>
           {value !== undefined && (
-            <Typography noWrap sx={{ fontSize: '12.5px', fontWeight: 700, color: c.onSurfaceVariant, minWidth: 0, flexShrink: 1, textAlign: 'right' }}>
+            <Typography sx={{ fontSize: '12.5px', fontWeight: 700, color: c.onSurfaceVariant, flex: 1, minWidth: 0, textAlign: 'right' }}>
               {value}
             </Typography>
           )}

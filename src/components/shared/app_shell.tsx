@@ -11,6 +11,7 @@ import { Paths, tabIndexFor, tabPaths } from '../../navigation/routes';
 import { depthOf, entryState, stackNavigator } from '../../navigation/nav';
 import { useL10n } from '../../l10n/use_l10n';
 import { PaperBackground } from './paper_background';
+import { InterruptedRecordingPrompt } from '../capture/interrupted_recording_prompt';
 
 /** Height of the bar above the safe area, and how far the record orb rises above it. */
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -20,10 +21,12 @@ const ORB_GAP = 72;
 
 /**
  * Bottom space a tab page or a sheet over the shell leaves below its scrolling content so the
- * last item scrolls clear of the bottom bar: the safe-area inset + 64 + 20 (a CSS length).
+ * last item scrolls clear of the bottom bar: the safe-area inset + 64 + 20 (a CSS length), and
+ * clear of the record orb too, which rises 26 above the bar — with 20 alone a full-width last
+ * card ended under the orb.
  */
 export function bottomInsetFor(): string {
-  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + 20}px)`;
+  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ORB_RISE + 20}px)`;
 }
 
 let exiting = false;
@@ -125,6 +128,7 @@ export function AppShell() {
       </Box>
       <BottomBar index={index} onTab={_goTo} onRecord={_startRecording} />
       <ExitDialog open={exitOpen} onAnswer={answerExit} />
+      <InterruptedRecordingPrompt />
     </PaperBackground>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { useL10n } from '../../l10n/use_l10n';
 import { logger } from '../../utils/log';
 import { useMounted } from '../../utils/use_mounted';
 
@@ -70,14 +71,16 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
 
 /** The spinner at the top of a list while it is pulled or refreshing. */
 export function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
+  const t = useL10n();
   if (pull <= 0 && !refreshing) return null;
   return (
-    <Box
-      role="progressbar"
-      aria-label="refresh"
-      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden', height: refreshing ? 44 : pull }}
-    >
-      <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_TRIGGER) * 100)} />
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden', height: refreshing ? 44 : pull }}>
+      <CircularProgress
+        aria-label={t.refreshing}
+        size={24}
+        variant={refreshing ? 'indeterminate' : 'determinate'}
+        value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+      />
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Box, CircularProgress, SvgIcon, useTheme, type SvgIconProps } from '@mui/material';
 import { AppImageCache } from '../../services/species/app_image_cache';
 import { withOpacity } from '../../theme/color_scheme';
+import { useL10n } from '../../l10n/use_l10n';
 
 export interface BirdThumbnailProps {
   /** Image address; null shows the error placeholder. */
@@ -38,6 +39,7 @@ export function BirdOutlineIcon(props: SvgIconProps) {
 }
 
 function Placeholder({ size, radius, loading }: { size: number; radius: number; loading: boolean }) {
+  const t = useL10n();
   const theme = useTheme();
   const c = theme.palette.scheme;
   const finite = Number.isFinite(size) && size > 0;
@@ -58,7 +60,7 @@ function Placeholder({ size, radius, loading }: { size: number; radius: number; 
       }}
     >
       {loading ? (
-        <CircularProgress size={basis * 0.25} thickness={2} aria-label="loading" />
+        <CircularProgress size={basis * 0.25} thickness={2} aria-label={t.loading} />
       ) : (
         <BirdOutlineIcon sx={{ fontSize: basis * 0.42, color: withOpacity(c.onSurfaceVariant, 0.55) }} />
       )}

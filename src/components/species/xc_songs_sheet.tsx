@@ -57,7 +57,7 @@ function SheetBody({ scientificName }: { scientificName: string }) {
     <Box role="dialog" aria-label={t.xcTitle} sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 34px)', overflowY: 'auto' }}>
       {list === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={t.loading} />
         </Box>
       ) : (
         <>

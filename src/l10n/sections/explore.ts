@@ -15,6 +15,7 @@ export const explore = defineTexts({
     exploreLocationExplain:
       'Sonva, bu mevsim çevrende kaydedilen türleri listelemek için konumunu kullanır — açık GBIF verisinden.',
     exploreUseMyLocation: 'Konumumu kullan',
+    exploreLocating: 'Konum alınıyor',
     exploreHeardOf: (heard: number, total: number) =>
       `Bu çevrede ${formatCount(total, 'tr')} türden ${formatCount(heard, 'tr')} tanesini duydun`,
     exploreLensAll: 'Tümü',
@@ -23,6 +24,7 @@ export const explore = defineTexts({
     exploreLensRare: 'Nadir',
     exploreInSeason: 'Şu sıra çevrende',
     exploreInSeasonLine: 'Şu sıra çevrendeki göçmenler ve yaz ziyaretçileri',
+    exploreInSeasonLineWinter: 'Şu sıra çevrendeki göçmenler ve kış ziyaretçileri',
     exploreBirdOfDay: 'Günün kuşu',
     exploreBadgeRare: 'Nadir',
     exploreBadgeHeard: 'Duyuldu',
@@ -56,6 +58,7 @@ export const explore = defineTexts({
     exploreLocationExplain:
       'Sonva uses your location to list the species recorded near you this season — drawn from open GBIF data.',
     exploreUseMyLocation: 'Use my location',
+    exploreLocating: 'Finding your location',
     exploreHeardOf: (heard: number, total: number) =>
       `You've heard ${formatCount(heard, 'en')} of ${formatCount(total, 'en')} here`,
     exploreLensAll: 'All',
@@ -64,6 +67,7 @@ export const explore = defineTexts({
     exploreLensRare: 'Rare',
     exploreInSeason: 'In season now',
     exploreInSeasonLine: 'Migrants and summer visitors around you right now',
+    exploreInSeasonLineWinter: 'Migrants and winter visitors around you right now',
     exploreBirdOfDay: 'Bird of the day',
     exploreBadgeRare: 'Rare',
     exploreBadgeHeard: 'Heard',

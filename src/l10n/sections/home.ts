@@ -21,7 +21,8 @@ export const home = defineTexts({
     homeSpeciesOfDay: (n: number, name: string) => `Çevrende ~${formatCount(n, 'tr')} tür · bugün: ${name}`,
     homeThisWeek: 'Bu hafta',
     homeWeekSpecies: 'tür',
-    homeWeekRecords: 'kayıt',
+    // Turkish counts take the singular.
+    homeWeekRecords: (_n: number) => 'kayıt',
     homeYearSpecies: (n: number) => `Bu yıl ${formatCount(n, 'tr')} tür`,
     homeRecent: 'Son kayıtlar',
     homeSeeAll: 'Tümünü gör',
@@ -51,7 +52,7 @@ export const home = defineTexts({
     homeSpeciesOfDay: (n: number, name: string) => `~${formatCount(n, 'en')} species nearby · today: ${name}`,
     homeThisWeek: 'This week',
     homeWeekSpecies: 'species',
-    homeWeekRecords: 'records',
+    homeWeekRecords: (n: number) => (n === 1 ? 'record' : 'records'),
     homeYearSpecies: (n: number) => (n === 1 ? '1 species this year' : `${formatCount(n, 'en')} species this year`),
     homeRecent: 'Recent',
     homeSeeAll: 'See all',

@@ -38,6 +38,7 @@ export const profile = defineTexts({
     profileDeleteTitle: 'Hesabı sil?',
     profileDeleteText:
       'Hesabın ve tüm bulut verilerin (gözlemler ve ses kayıtları) kalıcı olarak silinir. Bu işlem geri alınamaz.',
+    profileDeleteLocalText: 'Bu telefondaki defter de silinir; henüz eşitlenmemiş gözlemler dahil.',
     profileDeleteCancel: 'Vazgeç',
     profileDeleteConfirm: 'Sil',
     profileDeleteFailed: (error: string) => `Silme başarısız: ${error}`,
@@ -107,6 +108,7 @@ export const profile = defineTexts({
     profileDeleteTitle: 'Delete account?',
     profileDeleteText:
       'This permanently deletes your account and all cloud data (observations & recordings). This cannot be undone.',
+    profileDeleteLocalText: 'The journal on this phone is deleted too, including observations not yet synced.',
     profileDeleteCancel: 'Cancel',
     profileDeleteConfirm: 'Delete',
     profileDeleteFailed: (error: string) => `Delete failed: ${error}`,

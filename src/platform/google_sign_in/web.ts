@@ -1,15 +1,28 @@
-import { GoogleSignInError, isLocalBackend, type GoogleSignIn, type GoogleSignInOptions } from './types';
+import {
+  GoogleSignInError,
+  asPromptReason,
+  isLocalBackend,
+  promptReasonIsFatal,
+  type GoogleButtonOptions,
+  type GoogleSignIn,
+  type GoogleSignInOptions,
+  type PromptUnavailableHandler,
+} from './types';
 
+/** The prompt's moment notification; under FedCM some of these methods are gone. */
 interface GisNotification {
-  isNotDisplayed(): boolean;
-  isSkippedMoment(): boolean;
+  isNotDisplayed?(): boolean;
+  isSkippedMoment?(): boolean;
+  isDismissedMoment?(): boolean;
   getNotDisplayedReason?(): string;
   getSkippedReason?(): string;
+  getDismissedReason?(): string;
 }
 
 interface GoogleAccountsId {
   initialize(config: Record<string, unknown>): void;
   prompt(listener?: (n: GisNotification) => void): void;
+  renderButton?(parent: HTMLElement, options: Record<string, unknown>): void;
   disableAutoSelect(): void;
   cancel(): void;
 }
@@ -22,13 +35,22 @@ declare global {
 
 const gisScript = 'https://accounts.google.com/gsi/client';
 
-/** Production: Google Identity Services' prompt (FedCM, so no popup window under COOP). */
+/** The user closed the prompt: backing out, not a failure. */
+const userClosed = ['user_cancel', 'tap_outside'];
+
+type Pending = { resolve: (v: { idToken: string }) => void; reject: (e: unknown) => void; waitingForButton: boolean };
+
+/**
+ * Production: Google Identity Services' prompt (FedCM, so no popup window under COOP). When Google
+ * does not show it (no Google session in this browser, a cool-down after the user closed it, a
+ * browser without support), its own rendered button takes over.
+ */
 class GoogleIdentityServices implements GoogleSignIn {
   private _clientId = '';
-  private _pending: { resolve: (v: { idToken: string }) => void; reject: (e: unknown) => void } | null = null;
+  private _pending: Pending | null = null;
 
   async initialize(options: GoogleSignInOptions): Promise<void> {
-    if (!options.serverClientId) throw new Error('googleServerClientId is not configured');
+    if (!options.serverClientId) throw new GoogleSignInError('unavailable', 'googleServerClientId is not configured', 'missing_client_id');
     if (!window.google?.accounts?.id) {
       await new Promise<void>((resolve, reject) => {
         const s = document.createElement('script');
@@ -37,22 +59,22 @@ class GoogleIdentityServices implements GoogleSignIn {
         s.onload = () => resolve();
         s.onerror = () => {
           s.remove();
-          reject(new Error('Google sign-in could not be loaded'));
+          reject(new GoogleSignInError('unavailable', 'Google sign-in could not be loaded', 'not_loaded'));
         };
         document.head.appendChild(s);
       });
     }
     const id = window.google?.accounts?.id;
-    if (!id) throw new Error('Google sign-in could not be loaded');
+    if (!id) throw new GoogleSignInError('unavailable', 'Google sign-in could not be loaded', 'not_loaded');
     this._clientId = options.serverClientId;
     id.initialize({
       client_id: this._clientId,
       use_fedcm_for_prompt: true,
+      use_fedcm_for_button: true,
       auto_select: false,
       cancel_on_tap_outside: true,
       callback: (response: { credential?: string }) => {
-        const p = this._pending;
-        this._pending = null;
+        const p = this._take();
         if (!p) return;
         if (response.credential) p.resolve({ idToken: response.credential });
         else p.reject(new GoogleSignInError('failed', 'Google returned no ID token'));
@@ -60,20 +82,57 @@ class GoogleIdentityServices implements GoogleSignIn {
     });
   }
 
-  authenticate(): Promise<{ idToken: string }> {
+  private _take(): Pending | null {
+    const p = this._pending;
+    this._pending = null;
+    return p;
+  }
+
+  authenticate(onPromptUnavailable?: PromptUnavailableHandler): Promise<{ idToken: string }> {
     const id = window.google?.accounts?.id;
     if (!id) return Promise.reject(new Error('Google sign-in is not initialised'));
-    this._pending?.reject(new GoogleSignInError('cancelled', 'A newer sign-in started'));
+    this._take()?.reject(new GoogleSignInError('cancelled', 'A newer sign-in started'));
     return new Promise((resolve, reject) => {
-      this._pending = { resolve, reject };
+      const pending: Pending = { resolve, reject, waitingForButton: false };
+      this._pending = pending;
       id.prompt((n) => {
-        if (n.isNotDisplayed() || n.isSkippedMoment()) {
-          const p = this._pending;
-          this._pending = null;
-          p?.reject(new GoogleSignInError('cancelled', n.getNotDisplayedReason?.() ?? n.getSkippedReason?.() ?? 'The sign-in was cancelled'));
+        if (this._pending !== pending || pending.waitingForButton) return;
+        const notDisplayed = n.isNotDisplayed?.() === true;
+        const skipped = n.isSkippedMoment?.() === true;
+        if (!notDisplayed && !skipped) return;
+        const raw = notDisplayed ? n.getNotDisplayedReason?.() : n.getSkippedReason?.();
+        if (skipped && raw !== undefined && userClosed.includes(raw)) {
+          this._take()?.reject(new GoogleSignInError('cancelled', 'The sign-in was cancelled'));
+          return;
         }
+        const reason = asPromptReason(raw);
+        if (promptReasonIsFatal(reason) || !onPromptUnavailable || !id.renderButton) {
+          this._take()?.reject(new GoogleSignInError('unavailable', `Google's sign-in was not shown (${reason})`, reason));
+          return;
+        }
+        pending.waitingForButton = true;
+        onPromptUnavailable(reason);
       });
     });
+  }
+
+  renderButton(host: HTMLElement, options: GoogleButtonOptions): void {
+    const id = window.google?.accounts?.id;
+    if (!id?.renderButton) throw new GoogleSignInError('unavailable', 'Google sign-in is not initialised', 'not_loaded');
+    id.renderButton(host, {
+      type: 'standard',
+      theme: 'outline',
+      size: 'large',
+      text: 'continue_with',
+      shape: 'pill',
+      logo_alignment: 'left',
+      locale: options.language,
+      width: Math.max(200, Math.min(400, Math.round(options.width))),
+    });
+  }
+
+  cancel(): void {
+    this._take()?.reject(new GoogleSignInError('cancelled', 'The sign-in was cancelled'));
   }
 
   async signOut(): Promise<void> {
@@ -100,7 +159,7 @@ class LocalSignInPage implements GoogleSignIn {
     url.searchParams.set('client_id', options.serverClientId);
     url.searchParams.set('lang', document.documentElement.lang || 'en');
     const popup = window.open(url.href, 'sonva-sign-in', 'popup,width=440,height=620');
-    if (!popup) return Promise.reject(new GoogleSignInError('failed', 'the sign-in window was blocked'));
+    if (!popup) return Promise.reject(new GoogleSignInError('unavailable', 'the sign-in window was blocked', 'window_blocked'));
     return new Promise((resolve, reject) => {
       let done = false;
       const finish = () => {
@@ -131,6 +190,14 @@ class LocalSignInPage implements GoogleSignIn {
     });
   }
 
+  renderButton(): void {
+    // The local page never reports an unshown prompt, so no button is ever asked for.
+  }
+
+  cancel(): void {
+    // The window's own Cancel and closing it end the sign-in.
+  }
+
   async signOut(): Promise<void> {
     // The popup flow keeps no Google session of its own to end.
   }
@@ -144,8 +211,15 @@ export const googleSignIn: GoogleSignIn = {
     await impl.initialize(options);
     chosen = impl;
   },
-  authenticate() {
-    return chosen ? chosen.authenticate() : Promise.reject(new Error('Google sign-in is not initialised'));
+  authenticate(onPromptUnavailable) {
+    return chosen ? chosen.authenticate(onPromptUnavailable) : Promise.reject(new Error('Google sign-in is not initialised'));
+  },
+  renderButton(host, options) {
+    if (!chosen) throw new Error('Google sign-in is not initialised');
+    chosen.renderButton(host, options);
+  },
+  cancel() {
+    chosen?.cancel();
   },
   async signOut() {
     await chosen?.signOut();

@@ -1,5 +1,11 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlParams, SqlRow, SqlStatement, SqliteOps } from './types';
+import type { AppFiles } from '../files/types';
+import { baseName, dirName, joinPath } from '../files/paths';
+import { inspectJournalFiles, type JournalDamage } from './journal_files';
+import { DatabaseDamagedError, type DamageReport, type RunResult, type SqlParams, type SqlRow, type SqlStatement, type SqliteOps } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('SQLite');
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Oo1Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -90,15 +96,187 @@ export function handlersFor(sqlite3: Sqlite3, db: Oo1Db): OpHandlers {
       lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     };
   };
+  // Each committed write is moved into the main file at once, so the log stays empty between
+  // writes: the journal never depends on a log SQLite would drop if it were damaged.
+  const thenCheckpoint = <T>(result: T): T => {
+    checkpoint(db);
+    return result;
+  };
   return {
     exec: ({ sql }) => {
       db.exec(sql);
+      return thenCheckpoint(null);
+    },
+    run: (s) => thenCheckpoint(runOne(s)),
+    all: (s) => (/^\s*(SELECT|WITH)\b/i.test(s.sql) ? allAsJson(db, s) : allByStep(db, s)),
+    transaction: ({ statements }) => thenCheckpoint(db.transaction('IMMEDIATE', () => statements.map(runOne))),
+    checkpoint: () => {
+      checkpoint(db);
       return null;
     },
-    run: (s) => runOne(s),
-    all: (s) => (/^\s*(SELECT|WITH)\b/i.test(s.sql) ? allAsJson(db, s) : allByStep(db, s)),
-    transaction: ({ statements }) => db.transaction('IMMEDIATE', () => statements.map(runOne)),
   };
+}
+
+/** Copies the log into the main file and truncates it. A failure leaves the log as it was, still valid. */
+export function checkpoint(db: Oo1Db): void {
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch (e) {
+    log.warn('checkpoint failed; the log keeps the writes', { error: e });
+  }
+}
+
+/**
+ * Reads for a database found damaged: SELECTs run on the recovered image in memory, anything
+ * else is refused, so nothing can reach the files on disk.
+ */
+export function salvageHandlers(sqlite3: Sqlite3, image: Uint8Array | null): OpHandlers {
+  const db = image ? imageDb(sqlite3, image) : null;
+  const refuse = (): never => {
+    throw new DatabaseDamagedError();
+  };
+  return {
+    exec: refuse,
+    run: refuse,
+    transaction: refuse,
+    checkpoint: () => null,
+    all: (s) => {
+      if (!db) throw new DatabaseDamagedError('Nothing of the damaged journal could be read.');
+      return rowsUntilBroken(db, s);
+    },
+  };
+}
+
+/** Like `allByStep`, but a broken page ends the read with the rows before it. */
+function rowsUntilBroken(db: Oo1Db, s: SqlStatement): SqlRow[] {
+  const rows: SqlRow[] = [];
+  let stmt: ReturnType<Oo1Db['prepare']> | null = null;
+  try {
+    stmt = db.prepare(s.sql);
+    if (s.params && s.params.length > 0) stmt.bind(bind(s.params));
+    const names = stmt.getColumnNames();
+    while (stmt.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = stmt.get(i) as SqlRow[string];
+      rows.push(row);
+    }
+  } catch (e) {
+    log.warn(`read of the damaged journal stopped after ${rows.length} rows`, { error: e });
+  } finally {
+    stmt?.finalize();
+  }
+  return rows;
+}
+
+/** An in-memory, read-only database holding `image`. */
+function imageDb(sqlite3: Sqlite3, image: Uint8Array): Oo1Db {
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const p = capi.sqlite3_malloc(Math.max(image.length, 1));
+  if (!p) throw new Error('Out of memory reading the journal');
+  wasm.heap8u().set(image, Number(p));
+  const rc = capi.sqlite3_deserialize(
+    db,
+    'main',
+    p,
+    image.length,
+    image.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new Error(`The journal image could not be read (SQLite code ${rc})`);
+  }
+  return db;
+}
+
+/** SQLite's own check of the recovered image: whether every page of it reads. */
+function imageSound(sqlite3: Sqlite3, image: Uint8Array): boolean {
+  let db: Oo1Db | null = null;
+  try {
+    db = imageDb(sqlite3, image);
+    const rows = allByStep(db, { sql: 'PRAGMA quick_check' });
+    return rows.length === 1 && rows[0].quick_check === 'ok';
+  } catch (e) {
+    log.warn('journal check failed', { error: e });
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+export interface Inspection {
+  damage: JournalDamage | null;
+  /** What can be read of the database, for the salvage reads. */
+  image: Uint8Array | null;
+}
+
+/** Judges a database's files (bytes, null when absent) before SQLite may open them. */
+export function inspectBeforeOpen(sqlite3: Sqlite3, main: Uint8Array | null, wal: Uint8Array | null): Inspection {
+  const verdict = inspectJournalFiles(main, wal);
+  if (verdict.damage || !verdict.image) return verdict;
+  return { damage: imageSound(sqlite3, verdict.image) ? null : 'main_pages', image: verdict.image };
+}
+
+const DAMAGED = '.damaged-';
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (!a || !b) return (a?.length ?? 0) === 0 && (b?.length ?? 0) === 0;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Keeps the damaged files beside the database as "{name}.damaged-{ms}" and "{name}.damaged-{ms}-wal"
+ * (app paths), unless the newest such copy already holds the same bytes. Returns the copies' paths.
+ */
+export async function keepDamagedCopies(files: AppFiles, path: string, main: Uint8Array | null, walBytes: Uint8Array | null, now = Date.now()): Promise<string[]> {
+  // An empty log (the state between writes) holds nothing to keep.
+  const wal = walBytes && walBytes.length > 0 ? walBytes : null;
+  const dir = dirName(path);
+  const prefix = baseName(path) + DAMAGED;
+  const stamps = (await files.list(dir))
+    .filter((e) => e.kind === 'file' && e.name.startsWith(prefix) && /^\d+$/.test(e.name.slice(prefix.length)))
+    .map((e) => Number(e.name.slice(prefix.length)))
+    .sort((a, b) => b - a);
+  const paths = (stamp: number) => ({ main: joinPath(dir, `${prefix}${stamp}`), wal: joinPath(dir, `${prefix}${stamp}-wal`) });
+  const read = async (p: string) => ((await files.exists(p)) ? files.readBytes(p) : null);
+  const listed = (p: { main: string; wal: string }, hasWal: boolean) => (hasWal ? [p.main, p.wal] : [p.main]);
+  if (stamps.length > 0) {
+    const last = paths(stamps[0]);
+    if (sameBytes(await read(last.main), main) && sameBytes(await read(last.wal), wal)) return listed(last, wal !== null);
+  }
+  const next = paths(Math.max(now, (stamps[0] ?? 0) + 1));
+  // The log first: a copy of the main file without its log would look complete.
+  if (wal) await files.writeBytes(next.wal, wal);
+  await files.writeBytes(next.main, main ?? new Uint8Array(0));
+  log.warn(`damaged journal kept as ${listed(next, wal !== null).join(', ')}`);
+  return listed(next, wal !== null);
+}
+
+/**
+ * Judges the files, and when they are damaged keeps copies and returns the salvage side;
+ * otherwise null, and the caller opens the database.
+ */
+export async function guardOpen(
+  sqlite3: Sqlite3,
+  files: AppFiles,
+  path: string,
+  main: Uint8Array | null,
+  wal: Uint8Array | null,
+): Promise<{ damage: DamageReport; handlers: OpHandlers } | null> {
+  const { damage, image } = inspectBeforeOpen(sqlite3, main, wal);
+  if (!damage) return null;
+  log.error(`journal files damaged (${damage}); nothing will be written to them`);
+  let copies: string[] = [];
+  try {
+    copies = await keepDamagedCopies(files, path, main, wal);
+  } catch (e) {
+    // Nothing is written to the originals either way, so they stay as they were found.
+    log.error('could not keep a copy of the damaged journal', { error: e });
+  }
+  return { damage: { reason: damage, copies }, handlers: salvageHandlers(sqlite3, image) };
 }
 
 /**
@@ -111,6 +289,9 @@ export const CONNECTION_PRAGMAS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA jo
 
 export function applyConnectionSettings(db: Oo1Db): void {
   for (const p of CONNECTION_PRAGMAS) db.exec(p);
+  // A log left by an earlier run (a tab closed between a write and its checkpoint, or an app
+  // from before checkpoints) goes into the main file now.
+  checkpoint(db);
 }
 
 export function errorInfo(e: unknown): { name: string; message: string } {

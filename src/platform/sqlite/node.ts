@@ -3,16 +3,19 @@ import { createRequire } from 'node:module';
 import nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { realPath } from '../files/node';
-import { applyConnectionSettings, handlersFor, type Sqlite3 } from './core';
-import type { OpenSqlite, SqliteConnection } from './types';
+import { appFiles, realPath } from '../files/node';
+import { segments } from '../files/paths';
+import { applyConnectionSettings, guardOpen, handlersFor, type OpHandlers, type Sqlite3 } from './core';
+import { NODE_VFS, installNodeVfs } from './vfs.node';
+import type { DamageReport, OpenSqlite, SqliteConnection } from './types';
 import { logger } from '../../utils/log';
 
 const log = logger('SQLite');
 
-// The same sqlite-wasm engine as the browser, in process. Databases live in the engine's own
-// in-memory file system, one file per app path and files root, so each test's fresh files
-// root also gives it a fresh database while two connections in one test share a file.
+// The same sqlite-wasm engine as the browser, in process. Databases are real files under the
+// files root's private ".sqlite" folder (as the browser's live in the SAH pool, apart from the
+// app's files), one per app path, so each test's fresh files root also gives it a fresh
+// database while two connections in one test share a file.
 
 let engine: Promise<Sqlite3> | null = null;
 
@@ -37,7 +40,9 @@ async function loadEngine(): Promise<Sqlite3> {
   };
   try {
     const mod = (await import(/* @vite-ignore */ entry)) as { default: typeof sqlite3InitModule };
-    return await mod.default({ print: () => undefined, printErr: () => undefined });
+    const sqlite3 = await mod.default({ print: () => undefined, printErr: () => undefined });
+    installNodeVfs(sqlite3);
+    return sqlite3;
   } finally {
     globalThis.fetch = realFetch;
   }
@@ -49,18 +54,43 @@ export function sqliteEngine(): Promise<Sqlite3> {
   return engine;
 }
 
+/** The real file that holds the database of an app path. */
+export async function databaseFile(path: string): Promise<string> {
+  return nodePath.join(await realPath('/'), '.sqlite', ...segments(path));
+}
+
+async function readIfPresent(file: string): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await fs.readFile(file));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 export const openSqlite: OpenSqlite = async (path) => {
   const sqlite3 = await sqliteEngine();
-  const file = '/' + encodeURIComponent(await realPath(path));
-  const db = new sqlite3.oo1.DB(file, 'c');
-  applyConnectionSettings(db);
-  const h = handlersFor(sqlite3, db);
+  const file = await databaseFile(path);
+  const guarded = await guardOpen(sqlite3, appFiles, path, await readIfPresent(file), await readIfPresent(`${file}-wal`));
+  let damage: DamageReport | null = null;
+  let h: OpHandlers;
+  let db: InstanceType<Sqlite3['oo1']['DB']> | null = null;
+  if (guarded) {
+    damage = guarded.damage;
+    h = guarded.handlers;
+  } else {
+    await fs.mkdir(nodePath.dirname(file), { recursive: true });
+    db = new sqlite3.oo1.DB({ filename: file, flags: 'c', vfs: NODE_VFS });
+    applyConnectionSettings(db);
+    h = handlersFor(sqlite3, db);
+  }
   let open = true;
   const guard = () => {
     if (!open) throw new Error('The database connection is closed');
   };
   // Each call settles asynchronously, as it does across the worker boundary.
   const conn: SqliteConnection = {
+    damage,
     exec: async (sql) => {
       guard();
       h.exec({ sql });
@@ -71,7 +101,7 @@ export const openSqlite: OpenSqlite = async (path) => {
     close: async () => {
       if (!open) return;
       open = false;
-      db.close();
+      db?.close();
     },
   };
   return conn;

@@ -1,3 +1,4 @@
+import type { JournalDamage } from './journal_files';
 /**
  * The SQLite connection contract. One connection owns one database file; statements are
  * always parameterised. In the browser the connection is a dedicated worker reached by the
@@ -22,13 +23,15 @@ export interface RunResult {
 /** Every operation a connection understands, with its arguments and result. */
 export interface SqliteOps {
   /** Opens (creating if needed) the database at an app path and applies the connection settings. */
-  open: { args: { path: string }; result: { path: string } };
+  open: { args: { path: string }; result: { path: string; damage: DamageReport | null } };
   /** Runs SQL without parameters (schema statements, pragmas); may hold several statements. */
   exec: { args: { sql: string }; result: null };
   run: { args: SqlStatement; result: RunResult };
   all: { args: SqlStatement; result: SqlRow[] };
   /** Runs the statements in one transaction; on any failure nothing of it is kept. */
   transaction: { args: { statements: readonly SqlStatement[] }; result: RunResult[] };
+  /** Moves the write-ahead log into the main file and empties it. */
+  checkpoint: { args: null; result: null };
 }
 
 export type SqliteOp = keyof SqliteOps;
@@ -42,6 +45,12 @@ export type SqliteResponse =
   | { id: number; ok: false; error: { name: string; message: string } };
 
 export interface SqliteConnection {
+  /**
+   * Set when the files were found damaged at open: nothing was opened for writing, copies of
+   * the files were kept, and reads see only what could be recovered; every write fails with
+   * `DatabaseDamagedError`.
+   */
+  readonly damage: DamageReport | null;
   exec(sql: string): Promise<void>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
@@ -55,6 +64,25 @@ export class DatabaseBusyError extends Error {
   constructor(message = 'The journal is open in another tab of Sonva. Close that tab and reload this one.') {
     super(message);
     this.name = 'DatabaseBusyError';
+  }
+}
+
+export type { JournalDamage } from './journal_files';
+
+/** What was found at open, and where copies of the damaged files were kept (app paths). */
+export interface DamageReport {
+  readonly reason: JournalDamage;
+  readonly copies: readonly string[];
+}
+
+/** Raised by every write to a database found damaged at open, and by the store above it. */
+export class DatabaseDamagedError extends Error {
+  constructor(
+    message = 'The journal file is damaged; nothing will be written to it. Copies of its files were kept.',
+    readonly report: DamageReport | null = null,
+  ) {
+    super(message);
+    this.name = 'DatabaseDamagedError';
   }
 }
 

@@ -1,9 +1,13 @@
-import { DatabaseBusyError, type OpenSqlite, type SqliteArgs, type SqliteConnection, type SqliteOp, type SqliteResponse, type SqliteResult } from './types';
+import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type OpenSqlite, type SqliteArgs, type SqliteConnection, type SqliteOp, type SqliteResponse, type SqliteResult } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('SQLite');
 
 // The database lives in a dedicated worker (OPFS SAH pool); this side only sends typed messages.
 
 function rebuildError(e: { name: string; message: string }): Error {
   if (e.name === 'DatabaseBusyError') return new DatabaseBusyError(e.message);
+  if (e.name === 'DatabaseDamagedError') return new DatabaseDamagedError(e.message);
   const err = new Error(e.message);
   err.name = e.name;
   return err;
@@ -41,14 +45,24 @@ export const openSqlite: OpenSqlite = async (path) => {
     });
   }
 
+  let damage: DamageReport | null;
   try {
-    await call('open', { path });
+    damage = (await call('open', { path })).damage;
   } catch (e) {
     worker.terminate();
     throw e;
   }
 
+  // A page going away may not come back (a closed tab, a phone that reclaims it): the log is
+  // folded into the main file first. Writes already do this; this covers anything left over.
+  const onHidden = () => {
+    if (document.visibilityState !== 'hidden' || closed) return;
+    call('checkpoint', null).catch((e: unknown) => log.warn('checkpoint on hide failed', { error: e }));
+  };
+  document.addEventListener('visibilitychange', onHidden);
+
   const conn: SqliteConnection = {
+    damage,
     exec: async (sql) => {
       await call('exec', { sql });
     },
@@ -57,6 +71,7 @@ export const openSqlite: OpenSqlite = async (path) => {
     transaction: (statements) => call('transaction', { statements }),
     close: async () => {
       closed = true;
+      document.removeEventListener('visibilitychange', onHidden);
       worker.terminate();
       failAll(new Error('The database connection is closed'));
     },

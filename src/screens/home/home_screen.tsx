@@ -17,7 +17,8 @@ import { urlOpener } from '@platform/url_opener';
 import type { Sighting, DayActivity, WeekSummary } from '../../models/sighting';
 import type { BirdFact } from '../../models/bird_fact';
 import type { SkyMoment, SkyPhase } from '../../models/sun_times';
-import { SightingsDb } from '../../db/sightings_db';
+import { SightingsDb, isDatabaseBusy, isDatabaseDamaged } from '../../db/sightings_db';
+import { JournalUnavailable } from '../../components/journal/journal_unavailable';
 import { SunService } from '../../services/home/sun_service';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
@@ -97,6 +98,7 @@ export function HomeScreen() {
   const mounted = useMounted();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [data, setData] = useState<HomeData | null>(null);
+  const [journalError, setJournalError] = useState<unknown>(null);
   const [moment, setMoment] = useState<SkyMoment | null>(null);
   const [now, setNow] = useState(() => new Date());
   const loadSeq = useRef(0);
@@ -115,8 +117,13 @@ export function HomeScreen() {
         if (!mounted.current || seq !== loadSeq.current) return;
         setNow(new Date());
         setData(next);
-      } catch {
-        // The loading state stays until the next pull-to-refresh.
+        setJournalError(null);
+      } catch (e) {
+        // A journal held by another tab or found damaged gets the journal tab's notice; other
+        // failures leave the loading state until the next pull-to-refresh. (A state set after
+        // leaving the tab is dropped by React.)
+        log.warn('home not loaded', { error: e });
+        if (seq === loadSeq.current && (isDatabaseBusy(e) || isDatabaseDamaged(e))) setJournalError(e);
       }
     },
     [mounted],
@@ -150,7 +157,9 @@ export function HomeScreen() {
     <Box
       ref={scrollRef}
       data-testid="home-scroll"
-      sx={{ height: '100%', overflowY: 'scroll', overscrollBehaviorY: 'contain', boxSizing: 'border-box', px: '20px', pt: '16px', pb: bottomInsetFor() }}
+      // Its own scroller, as high as the screen: pull-to-refresh reads its scroll position, and the
+      // overscroll containment would otherwise leave a page taller than the screen unscrollable.
+      sx={{ height: '100dvh', overflowY: 'scroll', overscrollBehaviorY: 'contain', boxSizing: 'border-box', px: '20px', pt: '16px', pb: bottomInsetFor() }}
     >
       <PullIndicator pull={pull} refreshing={refreshing} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
@@ -164,9 +173,13 @@ export function HomeScreen() {
         </IconButton>
       </Box>
 
-      {!data ? (
+      {!data && journalError != null ? (
+        <Box sx={{ pt: '40px' }}>
+          <JournalUnavailable error={journalError} compact onRetry={() => void load({ skeleton: true })} />
+        </Box>
+      ) : !data ? (
         <Box sx={{ pt: '120px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={t.loading} />
         </Box>
       ) : (
         <>
@@ -218,7 +231,7 @@ export function HomeScreen() {
               <Box component="span" sx={{ color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}>
                 {formatCount(data.week.total, lang)}
               </Box>{' '}
-              {t.homeWeekRecords}
+              {t.homeWeekRecords(data.week.total)}
             </Typography>
             <Typography data-testid="home-year-species" variant="bodySmall" sx={{ mt: '2px', color: c.onSurfaceVariant }}>
               {t.homeYearSpecies(data.yearSpecies)}
@@ -234,7 +247,7 @@ export function HomeScreen() {
               {data.latest.length > 0 && (
                 <ButtonBase
                   onClick={() => nav.go(Paths.journal)}
-                  sx={{ color: theme.palette.primary.main, fontWeight: 700, fontSize: 13, borderRadius: '6px', px: '4px' }}
+                  sx={{ ...theme.typography.labelLarge, color: theme.palette.primary.main, fontWeight: 700, fontSize: 13, borderRadius: '6px', px: '4px' }}
                 >
                   {t.homeSeeAll}
                   <ChevronRightIcon sx={{ fontSize: 18 }} />
@@ -327,7 +340,7 @@ function FactQuote({ fact, lang }: { fact: BirdFact; lang: 'tr' | 'en' }) {
             (url !== '' ? (
               <ButtonBase
                 onClick={() => void urlOpener.open(url).catch((e: unknown) => log.warn(`could not open ${url}`, { error: e }))}
-                sx={{ mt: '4px', fontSize: 12, textDecoration: 'underline', color: c.onSurfaceVariant, textAlign: 'left' }}
+                sx={{ ...theme.typography.bodySmall, mt: '4px', fontSize: 12, textDecoration: 'underline', color: c.onSurfaceVariant, textAlign: 'left' }}
               >
                 {t.homeSource(source)}
               </ButtonBase>

@@ -8,7 +8,6 @@ import {
   DialogActions,
   DialogContent,
   DialogContentText,
-  DialogTitle,
   Snackbar,
   Typography,
   useTheme,
@@ -30,6 +29,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import type { AuthUser } from '../../models/auth_user';
 import type { LifetimeStats } from '../../models/sighting';
+import { JournalNotice } from '../../components/journal/journal_unavailable';
 import { SightingsDb } from '../../db/sightings_db';
 import { AuthService } from '../../services/account/auth_service';
 import { SyncService } from '../../services/account/sync_service';
@@ -53,6 +53,7 @@ import { StorageNotice } from '../../components/journal/storage_notice';
 import { SettingRow, SettingsGroup } from '../../components/profile/settings_group';
 import { ExportJournalRow } from '../../components/journal/export_journal_sheet';
 import { ChoiceSheet } from '../../components/profile/choice_sheet';
+import { DeleteAccountDialog } from '../../components/profile/delete_account_dialog';
 import { FeedbackSheet } from './feedback_sheet';
 import {
   accountHeaderTexts,
@@ -67,6 +68,7 @@ import {
 } from './profile_flows';
 import { logger } from '../../utils/log';
 import { formatCount } from '../../utils/number_format';
+import { signInErrorText } from '../../components/account/account_notices';
 
 const log = logger('Profile');
 
@@ -119,7 +121,7 @@ export function ProfileScreen() {
     try {
       await signInWithGoogle();
     } catch (e) {
-      if (mounted.current) show(t.authSignInFailed(errorText(e)));
+      if (mounted.current) show(t.authSignInFailed(signInErrorText(t, e)));
     } finally {
       if (mounted.current) setSigningIn(false);
     }
@@ -157,6 +159,7 @@ export function ProfileScreen() {
       <SonvaLogotype size={26} />
       <AccountHeader key={user?.userId ?? 'guest'} user={user} signingIn={signingIn} onSignIn={() => void _signIn()} />
       <StatsRow stats={stats} onSpecies={() => nav.push(Paths.lifeList)} />
+      <JournalNotice />
       <StorageNotice />
 
       <SettingsGroup title={t.profileGroupField}>
@@ -453,29 +456,6 @@ function AboutDialog({ open, onClose, onLicenses }: { open: boolean; onClose: ()
           {t.aboutViewLicenses}
         </Button>
         <Button onClick={onClose}>{t.aboutClose}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function DeleteAccountDialog({ open, onCancel, onDelete }: { open: boolean; onCancel: () => void; onDelete: () => void }) {
-  const t = useL10n();
-  const theme = useTheme();
-  return (
-    <Dialog open={open} onClose={onCancel}>
-      <DialogTitle>{t.profileDeleteTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{t.profileDeleteText}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>{t.profileDeleteCancel}</Button>
-        <Button
-          variant="contained"
-          onClick={onDelete}
-          sx={{ backgroundColor: theme.palette.scheme.error, color: theme.palette.scheme.onError }}
-        >
-          {t.profileDeleteConfirm}
-        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
+import { GoogleSignInError } from '../../platform/google_sign_in/types';
 import { nodeGoogleSignIn } from '@platform/google_sign_in';
 import { preferences } from '@platform/prefs';
 import { setAppConfig } from '../../config/app_config';
@@ -30,7 +31,10 @@ beforeEach(async () => {
   await restart();
   await auth.ensureLoaded();
 });
-afterEach(() => _resetBackendClient());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await _resetBackendClient();
+});
 
 describe('AuthService', () => {
   it('signs in with Google: events in order, the user set on return, the session kept in the preferences', async () => {
@@ -114,6 +118,7 @@ describe('AuthService', () => {
     nodeGoogleSignIn.failSignOut = true;
     await auth.signOut();
     expect(auth.currentUser.value).toBeNull();
+    expect(auth.sessionEnded.value).toBe(false);
     expect(nodeGoogleSignIn.signOutCalls).toBe(1);
     expect((await preferences.obtain()).getString(sessionPreferenceKey)).toBeNull();
     const { rows } = await backend.db.query(`select count(*)::int as n from auth.sessions where user_id = $1`, [userId]);
@@ -138,6 +143,90 @@ describe('AuthService', () => {
     expect(auth.currentUser.value).toBeNull();
     const { rows } = await backend.db.query(`select count(*)::int as n from auth.users where id = $1`, [userId]);
     expect(rows[0]).toEqual({ n: 0 });
+  });
+});
+
+/** Makes the stored session's access token expired, as after a night with the app closed. */
+async function expireStoredToken(): Promise<void> {
+  const store = await preferences.obtain();
+  const stored = JSON.parse(store.getString(sessionPreferenceKey)!) as { expires_at: number };
+  await store.setString(sessionPreferenceKey, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 10 }));
+}
+
+describe('AuthService: a session that ends by itself', () => {
+  it('a refresh refused at start-up leaves the user signed out and says so', async () => {
+    nodeGoogleSignIn.steps.push({ email: 'lost@example.org' });
+    await auth.signInWithGoogle();
+    await backend.db.query(`delete from auth.sessions where user_id = $1`, [auth.userId]);
+    await expireStoredToken();
+    await restart();
+    await auth.ensureLoaded();
+    expect(auth.currentUser.value).toBeNull();
+    expect(auth.sessionEnded.value).toBe(true);
+    auth.dismissSessionEnded();
+    expect(auth.sessionEnded.value).toBe(false);
+  });
+
+  it('a refresh refused while running signs out and says so; signing in again clears the notice', async () => {
+    nodeGoogleSignIn.steps.push({ email: 'revoked@example.org' });
+    await auth.signInWithGoogle();
+    await backend.db.query(`delete from auth.sessions where user_id = $1`, [auth.userId]);
+    await expireStoredToken();
+    await backendClient()!.auth.getSession();
+    expect(auth.currentUser.value).toBeNull();
+    expect(auth.sessionEnded.value).toBe(true);
+    nodeGoogleSignIn.steps.push({ email: 'revoked@example.org' });
+    await expect(auth.signInWithGoogle()).resolves.toBe(true);
+    expect(auth.sessionEnded.value).toBe(false);
+  });
+
+  it('an unreachable backend keeps the stored user once the client gives up retrying', async () => {
+    nodeGoogleSignIn.steps.push({ email: 'field@example.org', name: 'Field' });
+    await auth.signInWithGoogle();
+    const userId = auth.userId;
+    await expireStoredToken();
+    setAppConfig({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
+    await restart();
+    await auth.ensureLoaded();
+    expect(auth.userId).toBe(userId);
+    // The client retries the refresh for 30 s by its clock: let that time pass at once.
+    const nativeNow = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => nativeNow() + 60_000);
+    const { error } = await backendClient()!.auth.getSession();
+    expect(error?.name).toBe('AuthRetryableFetchError');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(auth.userId).toBe(userId);
+    expect(auth.sessionEnded.value).toBe(false);
+  });
+});
+
+describe("AuthService: Google's button when its prompt is not shown", () => {
+  it('asks for the button, signs in by it and stops asking', async () => {
+    nodeGoogleSignIn.steps.push({ promptUnavailable: 'opt_out_or_no_session' });
+    const result = auth.signInWithGoogle();
+    await vi.waitFor(() => expect(auth.googleButton.value).toBe('opt_out_or_no_session'));
+    auth.renderGoogleButton({} as HTMLElement, { language: 'en', width: 320 });
+    expect(nodeGoogleSignIn.buttons).toEqual([{ language: 'en', width: 320 }]);
+    nodeGoogleSignIn.pressButton({ email: 'button@example.org' });
+    await expect(result).resolves.toBe(true);
+    expect(auth.currentUser.value).toMatchObject({ email: 'button@example.org' });
+    expect(auth.googleButton.value).toBeNull();
+  });
+
+  it('closing the button is a cancel; a reason the button cannot get past is raised', async () => {
+    nodeGoogleSignIn.steps.push({ promptUnavailable: 'suppressed_by_user' });
+    const result = auth.signInWithGoogle();
+    await vi.waitFor(() => expect(auth.googleButton.value).toBe('suppressed_by_user'));
+    auth.cancelGoogleSignIn();
+    await expect(result).resolves.toBe(false);
+    expect(auth.googleButton.value).toBeNull();
+
+    nodeGoogleSignIn.steps.push({ promptUnavailable: 'unregistered_origin' });
+    const failure = await auth.signInWithGoogle().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GoogleSignInError);
+    expect(failure).toMatchObject({ code: 'unavailable', reason: 'unregistered_origin' });
+    expect(auth.googleButton.value).toBeNull();
+    expect(auth.currentUser.value).toBeNull();
   });
 });
 

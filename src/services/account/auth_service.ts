@@ -1,6 +1,6 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { googleSignIn } from '@platform/google_sign_in';
-import { GoogleSignInError } from '../../platform/google_sign_in/types';
+import { GoogleSignInError, type GoogleButtonOptions, type GooglePromptReason } from '../../platform/google_sign_in/types';
 import type { AuthUser } from '../../models/auth_user';
 import { appConfig, trimBase } from '../../config/app_config';
 import { asText } from '../../utils/json';
@@ -32,8 +32,16 @@ function asError(e: unknown): Error {
 export class AuthService {
   static readonly instance = new AuthService();
   readonly currentUser = new Observable<AuthUser | null>(null, sameUser);
+  /**
+   * Google did not show its prompt (why is the value): Google's own button is wanted on screen
+   * (`renderGoogleButton`) until the sign-in ends.
+   */
+  readonly googleButton = new Observable<GooglePromptReason | null>(null);
+  /** The session ended without the user signing out (refresh refused, session revoked). */
+  readonly sessionEnded = new Observable<boolean>(false);
   private _loaded = false;
   private _googleInitialised = false;
+  private _signingOut = false;
 
   private constructor() {}
 
@@ -43,19 +51,37 @@ export class AuthService {
     this._loaded = true;
     const client = backendClient();
     if (!client) return;
+    // Read before the client can drop it: a stored session that does not come back was lost.
+    const storedAtStart = await this._storedSession();
     let settled = false;
-    const restored = client.auth.getSession().then(({ data }) => {
+    // The session, or `kept` when the backend could not be reached: the stored user stays.
+    const restored = client.auth.getSession().then(({ data, error }): Session | null | 'kept' => {
       settled = true;
-      return data.session;
+      return !data.session && error && isAuthRetryableFetchError(error) ? 'kept' : data.session;
     });
     const stored = new Promise<Session | null>((resolve) => {
       setTimeout(() => void this._storedSession().then(resolve), restoreWaitMs);
     });
-    const session = await Promise.race([restored, stored]);
-    this._applySession(session);
-    client.auth.onAuthStateChange((_event, next) => this._applySession(next));
+    const first = await Promise.race([restored, stored]);
+    this._applyRestored(first, storedAtStart);
+    client.auth.onAuthStateChange((event, next) => {
+      // The restored session is handled above, including an unreachable backend, where the
+      // initial event would say "none".
+      if (event === 'INITIAL_SESSION') return;
+      if (event === 'SIGNED_OUT' && this.currentUser.value && !this._signingOut) this.sessionEnded.value = true;
+      this._applySession(next);
+    });
     // A late answer (refreshed, or refused and removed) replaces what the stored copy said.
-    if (!settled) void restored.then((s) => this._applySession(s));
+    if (!settled) void restored.then((s) => this._applyRestored(s, storedAtStart));
+  }
+
+  private _applyRestored(restored: Session | null | 'kept', storedAtStart: Session | null): void {
+    if (restored === 'kept') {
+      if (!this.currentUser.value) this._applySession(storedAtStart);
+      return;
+    }
+    if (!restored && storedAtStart) this.sessionEnded.value = true;
+    this._applySession(restored);
   }
 
   /** The session as last persisted, read directly (its tokens may be stale; only the user is used). */
@@ -105,24 +131,48 @@ export class AuthService {
     }
     let idToken: string;
     try {
-      ({ idToken } = await googleSignIn.authenticate());
+      ({ idToken } = await googleSignIn.authenticate((reason) => (this.googleButton.value = reason)));
     } catch (e) {
       if (e instanceof GoogleSignInError && e.code === 'cancelled') return false;
       throw e;
+    } finally {
+      this.googleButton.value = null;
     }
     const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token: idToken });
     if (error) throw error;
     // The signed-in event carries the same session; applying it here makes it true on return.
     this._applySession(data.session);
+    this.sessionEnded.value = false;
     return true;
+  }
+
+  /** Draws Google's own button into `host` while `googleButton` asks for it. */
+  renderGoogleButton(host: HTMLElement, options: GoogleButtonOptions): void {
+    googleSignIn.renderButton(host, options);
+  }
+
+  /** The user closed Google's button: the pending sign-in ends as cancelled. */
+  cancelGoogleSignIn(): void {
+    googleSignIn.cancel();
+  }
+
+  /** The user has read that the session ended. */
+  dismissSessionEnded(): void {
+    this.sessionEnded.value = false;
   }
 
   /** Signs out of the backend (this device only), then of Google, whose failure does not matter. */
   async signOut(): Promise<void> {
     const client = backendClient();
+    this.sessionEnded.value = false;
     if (client) {
-      const { error } = await client.auth.signOut({ scope: 'local' });
-      if (error) throw error;
+      this._signingOut = true;
+      try {
+        const { error } = await client.auth.signOut({ scope: 'local' });
+        if (error) throw error;
+      } finally {
+        this._signingOut = false;
+      }
     }
     this._applySession(null);
     try {
@@ -146,5 +196,7 @@ export class AuthService {
     this._loaded = false;
     this._googleInitialised = false;
     this.currentUser.value = null;
+    this.googleButton.value = null;
+    this.sessionEnded.value = false;
   }
 }

@@ -1,31 +1,40 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { nodeGoogleSignIn } from '@platform/google_sign_in';
-import { useFilesRoot as setFilesRoot, useFreshFilesRoot as freshFilesRoot } from '@platform/files';
+import { appFiles, useFilesRoot as setFilesRoot, useFreshFilesRoot as freshFilesRoot } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import type { SqliteConnection } from '../../platform/sqlite/types';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setAppConfig } from '../../config/app_config';
 import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { signedInClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { AuthService } from './auth_service';
 import { _resetBackendClient, backendClient, initBackendClient } from './backend_client';
 import { SyncService, lastPulledKey } from './sync_service';
 
-// Two devices of one user (two journals, each with its own watermark) and the backend, driven by
-// a seeded random sequence of inserts, edits, deletes, pushes and pulls. After every step each
-// journal and the backend are compared with a plain model of the protocol: the backend keeps the
-// last pushed version of a row; a pull brings newer versions except over an unpushed local edit.
+// Two devices of one user (two journals, each with its own watermark), a third writer and the
+// backend, driven by a seeded random sequence: inserts (many with recordings), offline edits and
+// deletions on both devices, pushes whose request is dropped or whose answer is lost after the
+// commit, pulls racing concurrent commits of the third writer, recording passes. After every
+// step each journal and the backend are compared with a plain model of the protocol: a write
+// goes over the version its device last saw; otherwise the later edit (device time) wins, a
+// deletion wins over an older edit, and when both sides changed a note both texts stay. Nothing
+// may be lost, doubled or dropped.
 
 const seeds = [11, 23, 37, 41];
 const stepsPerSeed = 260;
+/** Recordings saved on device A before the first step: more than one page of the storage list. */
+const importedRecordings = 130;
 
 let backend: TestBackend;
+const realFetch = globalThis.fetch;
 beforeAll(async () => {
   backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite');
 }, 60_000);
 afterAll(async () => {
+  vi.useRealTimers();
+  globalThis.fetch = realFetch;
   await _resetBackendClient();
   await backend?.close();
 });
@@ -45,12 +54,19 @@ interface Version {
   notes: string;
   deleted: boolean;
 }
+interface ServerRow {
+  ver: Version;
+  edited: number;
+  seq: number;
+}
 interface ModelRow {
   ver: Version;
   dirty: boolean;
-  /** The backend write this copy came from or went out as; -1 before the first push. */
-  seq: number;
-  order: number;
+  /** The backend write this copy last saw; null before the backend confirmed it. */
+  base: number | null;
+  baseNotes: string | null;
+  edited: number;
+  audio: boolean;
 }
 interface Device {
   name: string;
@@ -58,183 +74,323 @@ interface Device {
   conn: SqliteConnection | null;
   watermark: string | null;
   model: Map<string, ModelRow>;
-  modelWatermark: number;
-  nextOrder: number;
 }
+type Fault = { tag: string; when: 'before' | 'after' } | null;
 
 const db = SightingsDb.instance;
-const internals = SyncService.instance as unknown as { _push(c: SupabaseClient): Promise<void>; _pull(c: SupabaseClient): Promise<void> };
+const internals = SyncService.instance as unknown as {
+  _push(c: SupabaseClient): Promise<number>;
+  _pull(c: SupabaseClient): Promise<void>;
+  _pushAudio(c: SupabaseClient): Promise<void>;
+};
 
-async function deviceRows(): Promise<Map<string, { notes: string; deleted: boolean; dirty: boolean }>> {
+async function withConn<T>(fn: (c: SqliteConnection) => Promise<T>): Promise<T> {
   const conn = (await db._swapConnection(null))!;
   try {
-    const rows = await conn.all('SELECT common_name_tr AS tag, notes, deleted, dirty FROM sightings');
-    const out = new Map<string, { notes: string; deleted: boolean; dirty: boolean }>();
+    return await fn(conn);
+  } finally {
+    await db._swapConnection(conn);
+  }
+}
+
+async function deviceRows(): Promise<Map<string, { notes: string; deleted: boolean; dirty: boolean; id: number; remoteId: string }>> {
+  return withConn(async (conn) => {
+    const rows = await conn.all('SELECT id, common_name_tr AS tag, notes, deleted, dirty, remote_id FROM sightings ORDER BY id');
+    const out = new Map<string, { notes: string; deleted: boolean; dirty: boolean; id: number; remoteId: string }>();
     for (const r of rows) {
-      if (out.has(String(r.tag))) throw new Error(`duplicate local row ${String(r.tag)}`);
-      out.set(String(r.tag), { notes: String(r.notes), deleted: Number(r.deleted) === 1, dirty: Number(r.dirty) === 1 });
+      if (out.has(String(r.tag))) throw new Error(`doubled local row ${String(r.tag)}`);
+      out.set(String(r.tag), { notes: String(r.notes), deleted: Number(r.deleted) === 1, dirty: Number(r.dirty) === 1, id: Number(r.id), remoteId: String(r.remote_id) });
     }
     return out;
-  } finally {
-    await db._swapConnection(conn);
-  }
+  });
 }
 
-async function localId(tag: string): Promise<number> {
-  const conn = (await db._swapConnection(null))!;
+/** Both texts of a note changed on two devices: the later edit's first, nothing dropped. */
+function bothNotes(first: string, second: string): string {
+  if (first.includes(second)) return first;
+  if (second.includes(first)) return second;
+  return `${first}\n\n${second}`;
+}
+
+it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${stepsPerSeed} random steps with lost answers, killed pushes and concurrent writers`, async () => {
+  let fault: Fault = null;
+  let faultRemoteId: string | null = null;
+  let uploads = 0;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = init?.method ?? 'GET';
+    if (method === 'POST' && url.includes('/storage/v1/object/recordings/')) uploads++;
+    const write = (method === 'POST' || method === 'PATCH') && url.includes('/rest/v1/sightings');
+    const hit =
+      fault !== null &&
+      faultRemoteId !== null &&
+      write &&
+      (url.includes(`id=eq.${faultRemoteId}`) || (method === 'POST' && typeof init?.body === 'string' && init.body.includes(`"id":"${faultRemoteId}"`)));
+    if (!hit) return realFetch(input, init);
+    const when = fault!.when;
+    fault = null;
+    if (when === 'before') throw new TypeError('fetch failed');
+    await realFetch(input, init);
+    throw new TypeError('fetch failed');
+  }) as typeof fetch;
+
+  const clockStart = Date.UTC(2026, 5, 1, 8, 0, 0);
+  vi.useFakeTimers({ toFake: ['Date'], now: clockStart });
+  let steps = 0;
   try {
-    const rows = await conn.all('SELECT id FROM sightings WHERE common_name_tr = ?', [tag]);
-    return Number(rows[0].id);
-  } finally {
-    await db._swapConnection(conn);
-  }
-}
+    for (const seed of seeds) {
+      const random = mulberry32(seed);
+      const pick = <T,>(items: T[]): T => items[Math.floor(random() * items.length)];
+      const log: string[] = [];
+      try {
+        // A fresh user per seed.
+        AuthService.instance._resetForTests();
+        await _resetBackendClient();
+        nodeGoogleSignIn.reset();
+        setAppConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
+        await initBackendClient();
+        await AuthService.instance.ensureLoaded();
+        const email = `random-${seed}@example.org`;
+        nodeGoogleSignIn.steps.push({ email });
+        await AuthService.instance.signInWithGoogle();
+        const userId = AuthService.instance.userId!;
+        const client = backendClient()!;
+        const { client: writer } = await signedInClient(backend, email);
+        const prefs = await preferences.obtain();
 
-it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${stepsPerSeed} random steps`, async () => {
-  for (const seed of seeds) {
-    const random = mulberry32(seed);
-    const pick = <T,>(items: T[]): T => items[Math.floor(random() * items.length)];
-    const log: string[] = [];
-    try {
-      // A fresh user per seed.
-      AuthService.instance._resetForTests();
-      await _resetBackendClient();
-      nodeGoogleSignIn.reset();
-      setAppConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
-      await initBackendClient();
-      await AuthService.instance.ensureLoaded();
-      nodeGoogleSignIn.steps.push({ email: `random-${seed}@example.org` });
-      await AuthService.instance.signInWithGoogle();
-      const userId = AuthService.instance.userId!;
-      const client = backendClient()!;
-      const prefs = await preferences.obtain();
-
-      const devices: Device[] = [];
-      for (const name of ['A', 'B']) {
-        const root = await freshFilesRoot();
-        await db._swapConnection(null);
-        await db.all();
-        devices.push({ name, root, conn: await db._swapConnection(null), watermark: null, model: new Map(), modelWatermark: -1, nextOrder: 0 });
-      }
-      let active: Device | null = null;
-      const switchTo = async (d: Device) => {
-        if (active === d) return;
-        if (active) {
-          active.conn = await db._swapConnection(null);
-          active.watermark = prefs.getString(lastPulledKey);
+        const devices: Device[] = [];
+        for (const name of ['A', 'B']) {
+          const root = await freshFilesRoot();
+          await db._swapConnection(null);
+          await db.all();
+          devices.push({ name, root, conn: await db._swapConnection(null), watermark: null, model: new Map() });
         }
-        setFilesRoot(d.root);
-        await db._swapConnection(d.conn);
-        if (d.watermark === null) await prefs.remove(lastPulledKey);
-        else await prefs.setString(lastPulledKey, d.watermark);
-        active = d;
-      };
-
-      const server = new Map<string, { ver: Version; seq: number }>();
-      let serverSeq = 0;
-
-      const modelPush = (d: Device) => {
-        const dirty = [...d.model.entries()].filter(([, r]) => r.dirty).sort((x, y) => x[1].order - y[1].order);
-        for (const [tag, r] of dirty) {
-          serverSeq++;
-          server.set(tag, { ver: { ...r.ver }, seq: serverSeq });
-          r.dirty = false;
-          r.seq = serverSeq;
-        }
-      };
-      const modelPull = (d: Device) => {
-        for (const [tag, s] of [...server.entries()].sort((x, y) => x[1].seq - y[1].seq)) {
-          if (s.seq <= d.modelWatermark) continue;
-          const local = d.model.get(tag);
-          if (!local) d.model.set(tag, { ver: { ...s.ver }, dirty: false, seq: s.seq, order: d.nextOrder++ });
-          else if (!local.dirty && local.seq < s.seq) {
-            local.ver = { ...s.ver };
-            local.seq = s.seq;
+        let active: Device | null = null;
+        const switchTo = async (d: Device) => {
+          if (active === d) return;
+          if (active) {
+            active.conn = await db._swapConnection(null);
+            active.watermark = prefs.getString(lastPulledKey);
           }
-          d.modelWatermark = Math.max(d.modelWatermark, s.seq);
-        }
-      };
+          setFilesRoot(d.root);
+          await db._swapConnection(d.conn);
+          if (d.watermark === null) await prefs.remove(lastPulledKey);
+          else await prefs.setString(lastPulledKey, d.watermark);
+          active = d;
+        };
 
-      const check = async (d: Device) => {
-        await switchTo(d);
-        const real = await deviceRows();
-        const expected = new Map([...d.model.entries()].map(([tag, r]) => [tag, { notes: r.ver.notes, deleted: r.ver.deleted, dirty: r.dirty }]));
-        expect(Object.fromEntries(real), `device ${d.name}`).toEqual(Object.fromEntries(expected));
-        const { rows } = await backend.db.query<{ tag: string; notes: string; deleted: boolean }>(
-          `select common_name_tr as tag, notes, deleted from public.sightings where user_id = $1`,
-          [userId],
-        );
-        const remote = new Map<string, Version>();
-        for (const r of rows) {
-          if (remote.has(r.tag)) throw new Error(`duplicate backend row ${r.tag}`);
-          remote.set(r.tag, { notes: r.notes, deleted: r.deleted });
-        }
-        expect(Object.fromEntries(remote), 'backend').toEqual(Object.fromEntries([...server.entries()].map(([t, s]) => [t, s.ver])));
-      };
+        const server = new Map<string, ServerRow>();
+        const bucket = new Set<string>();
+        let serverSeq = 0;
+        const now = () => Date.now();
 
-      for (let step = 0; step < stepsPerSeed; step++) {
-        const d = pick(devices);
-        await switchTo(d);
-        const live = [...d.model.entries()].filter(([, r]) => !r.ver.deleted).map(([t]) => t);
-        const roll = random();
-        let op: string;
-        if (roll < 0.16 || live.length === 0) {
-          op = 'insert';
-          const tag = `s${seed}-${step}`;
-          await db.insert(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, step % 60), audioPath: '', notes: `${tag}:new` }), userId);
-          d.model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, seq: -1, order: d.nextOrder++ });
-        } else if (roll < 0.46) {
-          op = 'edit';
-          const tag = pick(live);
-          const notes = `${tag}:edit${step}${d.name}`;
-          await db.updateNotes(await localId(tag), notes);
-          const r = d.model.get(tag)!;
-          r.ver = { ...r.ver, notes };
-          r.dirty = true;
-        } else if (roll < 0.56) {
-          op = 'delete';
-          const tag = pick(live);
-          await db.delete(await localId(tag));
-          const r = d.model.get(tag)!;
-          r.ver = { ...r.ver, deleted: true };
-          r.dirty = true;
-        } else if (roll < 0.76) {
-          op = 'push';
+        const write = (tag: string, ver: Version, edited: number): number => {
+          server.set(tag, { ver: { ...ver }, edited, seq: ++serverSeq });
+          return serverSeq;
+        };
+        /** One row's push in the model; false when the fault stopped the push here. */
+        const modelPushRow = (tag: string, r: ModelRow, faulted: Fault): boolean => {
+          const s = server.get(tag);
+          const inStep = s === undefined ? r.base === null : r.base === s.seq;
+          if (faulted?.when === 'before') return false;
+          if (inStep) {
+            const seq = write(tag, r.ver, r.edited);
+            if (faulted) return false; // committed, but the answer never came
+            Object.assign(r, { dirty: false, base: seq, baseNotes: r.ver.notes });
+            return true;
+          }
+          if (faulted) return false;
+          // Conflict: merge with the backend's version.
+          const theirs = s!;
+          const oursWin = r.edited > theirs.edited;
+          const [winner, loser] = oursWin ? [r.ver, theirs.ver] : [theirs.ver, r.ver];
+          const weChanged = r.ver.notes !== r.baseNotes;
+          const theyChanged = theirs.ver.notes !== r.baseNotes;
+          const notes = !weChanged ? theirs.ver.notes : !theyChanged ? r.ver.notes : bothNotes(winner.notes, loser.notes);
+          const merged: Version = { notes, deleted: winner.deleted };
+          if (merged.notes === theirs.ver.notes && merged.deleted === theirs.ver.deleted) {
+            Object.assign(r, { ver: { ...theirs.ver }, dirty: false, base: theirs.seq, baseNotes: theirs.ver.notes, edited: theirs.edited });
+            return true;
+          }
+          const edited = Math.max(r.edited, theirs.edited);
+          const seq = write(tag, merged, edited);
+          Object.assign(r, { ver: merged, dirty: false, base: seq, baseNotes: merged.notes, edited });
+          return true;
+        };
+        const modelPush = async (d: Device, faulted: Fault) => {
+          const real = await deviceRows();
+          const dirty = [...d.model.entries()].filter(([, r]) => r.dirty).sort((x, y) => real.get(x[0])!.id - real.get(y[0])!.id);
+          for (const [tag, r] of dirty) {
+            if (!modelPushRow(tag, r, faulted?.tag === tag ? faulted : null)) return;
+          }
+        };
+        const modelPull = (d: Device, except: ReadonlySet<string> = new Set()) => {
+          for (const [tag, s] of server) {
+            if (except.has(tag)) continue;
+            const local = d.model.get(tag);
+            if (!local) d.model.set(tag, { ver: { ...s.ver }, dirty: false, base: s.seq, baseNotes: s.ver.notes, edited: s.edited, audio: false });
+            else if (!local.dirty && local.base !== null && local.base < s.seq) {
+              Object.assign(local, { ver: { ...s.ver }, base: s.seq, baseNotes: s.ver.notes, edited: s.edited });
+            }
+          }
+        };
+
+        const check = async (d: Device) => {
+          await switchTo(d);
+          const real = await deviceRows();
+          const mine = Object.fromEntries([...real].map(([tag, r]) => [tag, { notes: r.notes, deleted: r.deleted, dirty: r.dirty }]));
+          const expected = Object.fromEntries([...d.model].map(([tag, r]) => [tag, { notes: r.ver.notes, deleted: r.ver.deleted, dirty: r.dirty }]));
+          expect(mine, `device ${d.name}`).toEqual(expected);
+          const { rows } = await backend.db.query<{ tag: string; notes: string; deleted: boolean }>(
+            `select common_name_tr as tag, notes, deleted from public.sightings where user_id = $1`,
+            [userId],
+          );
+          const remote: Record<string, Version> = {};
+          for (const r of rows) {
+            if (r.tag in remote) throw new Error(`doubled backend row ${r.tag}`);
+            remote[r.tag] = { notes: r.notes, deleted: r.deleted };
+          }
+          expect(remote, 'backend').toEqual(Object.fromEntries([...server].map(([t, s]) => [t, s.ver])));
+        };
+
+        // Device A starts with a journal of recordings, more than one page of the bucket's list.
+        await switchTo(devices[0]);
+        const imported: Sighting[] = [];
+        for (let i = 0; i < importedRecordings; i++) {
+          const tag = `s${seed}-imp${i}`;
+          const audioPath = `/documents/rec_${seed}_${i}.wav`;
+          await appFiles.writeBytes(audioPath, new Uint8Array([82, 73, 70, 70, i & 0xff]));
+          imported.push(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, i % 60), audioPath, notes: `${tag}:new` }));
+          devices[0].model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, base: null, baseNotes: null, edited: now(), audio: true });
+        }
+        await db.insertAll(imported, userId);
+
+        for (let step = 0; step < stepsPerSeed; step++, steps++) {
+          vi.setSystemTime(clockStart + (steps + 1) * 1000);
+          const d = pick(devices);
+          await switchTo(d);
+          const live = [...d.model.entries()].filter(([, r]) => !r.ver.deleted).map(([t]) => t);
+          const roll = random();
+          let op: string;
+          if (roll < 0.12 || live.length === 0) {
+            op = 'insert';
+            const tag = `s${seed}-${step}`;
+            const audio = random() < 0.5;
+            const audioPath = audio ? `/documents/rec_${seed}_s${step}.wav` : '';
+            if (audio) await appFiles.writeBytes(audioPath, new Uint8Array([82, 73, 70, 70, step & 0xff]));
+            await db.insert(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, step % 60), audioPath, notes: `${tag}:new` }), userId);
+            d.model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, base: null, baseNotes: null, edited: now(), audio });
+          } else if (roll < 0.4) {
+            op = 'edit';
+            const tag = pick(live);
+            const notes = `${tag}:edit${step}${d.name}`;
+            await db.updateNotes((await deviceRows()).get(tag)!.id, notes);
+            Object.assign(d.model.get(tag)!, { ver: { ...d.model.get(tag)!.ver, notes }, dirty: true, edited: now() });
+          } else if (roll < 0.48) {
+            op = 'delete';
+            const tag = pick(live);
+            await db.delete((await deviceRows()).get(tag)!.id);
+            Object.assign(d.model.get(tag)!, { ver: { ...d.model.get(tag)!.ver, deleted: true }, dirty: true, edited: now() });
+          } else if (roll < 0.64) {
+            // A push, sometimes cut off at one row: before its request left, or after the backend
+            // committed it and before its answer arrived (the app killed, the connection dropped).
+            const dirty = [...d.model.entries()].filter(([, r]) => r.dirty).map(([t]) => t);
+            const f: Fault = dirty.length > 0 && random() < 0.35 ? { tag: pick(dirty), when: random() < 0.5 ? 'before' : 'after' } : null;
+            op = f ? `push(${f.when} ${f.tag})` : 'push';
+            fault = f;
+            faultRemoteId = f ? (await deviceRows()).get(f.tag)!.remoteId : null;
+            let failed = false;
+            try {
+              await internals._push(client);
+            } catch {
+              failed = true;
+            }
+            await modelPush(d, f);
+            expect(failed, 'the cut push fails').toBe(f !== null && fault === null);
+            fault = null;
+          } else if (roll < 0.8) {
+            op = 'pull';
+            await internals._pull(client);
+            modelPull(d);
+          } else if (roll < 0.88) {
+            // The third writer commits rows while the device pulls; those it did not see yet
+            // must arrive with a later pull.
+            op = 'pull+writers';
+            const tags = Array.from({ length: 4 }, (_, i) => `s${seed}-${step}w${i}`);
+            const edited = now();
+            await Promise.all([
+              internals._pull(client),
+              ...tags.map(async (tag) => {
+                const { error } = await writer
+                  .from('sightings')
+                  .insert({ common_name_tr: tag, scientific_name: 'Parus major', confidence: 0.5, recorded_at: new Date(2025, 0, 1).toISOString(), notes: `${tag}:new`, edited_at: new Date(edited).toISOString() });
+                if (error) throw new Error(error.message);
+              }),
+            ]);
+            for (const tag of tags) write(tag, { notes: `${tag}:new`, deleted: false }, edited);
+            modelPull(d, new Set(tags));
+            const seen = await deviceRows();
+            for (const tag of tags) {
+              const s = server.get(tag)!;
+              if (seen.has(tag)) d.model.set(tag, { ver: { ...s.ver }, dirty: false, base: s.seq, baseNotes: s.ver.notes, edited: s.edited, audio: false });
+            }
+          } else if (roll < 0.94) {
+            op = 'recordings';
+            const want = [...d.model.entries()].filter(([, r]) => r.audio && r.base !== null && !r.ver.deleted).map(([t]) => t);
+            const real = await deviceRows();
+            const expectedUploads = want.filter((t) => !bucket.has(real.get(t)!.remoteId)).length;
+            uploads = 0;
+            await internals._pushAudio(client);
+            expect(uploads, 'recordings uploaded').toBe(expectedUploads);
+            for (const t of want) bucket.add(real.get(t)!.remoteId);
+          } else {
+            op = 'sync';
+            await internals._push(client);
+            await modelPush(d, null);
+            await internals._pull(client);
+            modelPull(d);
+          }
+          log.push(`${step}:${d.name}:${op}`);
+          await check(d);
+        }
+
+        // Both devices settle: afterwards all three hold the same rows, none of them dirty.
+        for (const d of [devices[0], devices[1], devices[0], devices[1]]) {
+          await switchTo(d);
           await internals._push(client);
-          modelPush(d);
-        } else if (roll < 0.96) {
-          op = 'pull';
+          await modelPush(d, null);
           await internals._pull(client);
           modelPull(d);
-        } else {
-          op = 'sync';
-          await internals._push(client);
-          modelPush(d);
-          await internals._pull(client);
-          modelPull(d);
         }
-        log.push(`${step}:${d.name}:${op}`);
-        if (op === 'push' || op === 'pull' || op === 'sync' || step % 10 === 0) await check(d);
-      }
+        for (const d of devices) {
+          await switchTo(d);
+          const real = await deviceRows();
+          for (const [t, r] of d.model) if (r.audio && !r.ver.deleted) bucket.add(real.get(t)!.remoteId);
+          await internals._pushAudio(client);
+        }
+        for (const d of devices) await check(d);
+        const strip = (m: Awaited<ReturnType<typeof deviceRows>>) => Object.fromEntries([...m].map(([t, r]) => [t, [r.notes, r.deleted, r.dirty]]));
+        const finalA = (await switchTo(devices[0]), strip(await deviceRows()));
+        const finalB = (await switchTo(devices[1]), strip(await deviceRows()));
+        expect(finalA).toEqual(finalB);
+        expect(Object.values(finalA).every((r) => r[2] === false)).toBe(true);
+        const listed = new Set<string>();
+        for (let offset = 0; ; offset += 100) {
+          const { data } = await client.storage.from('recordings').list(userId, { limit: 100, offset });
+          for (const o of data ?? []) listed.add(o.name.replace(/\.wav$/, ''));
+          if ((data ?? []).length < 100) break;
+        }
+        expect([...listed].sort()).toEqual([...bucket].sort());
+        expect(bucket.size).toBeGreaterThan(100);
 
-      // Both devices settle: afterwards all three hold the same rows, each at its last pushed edit.
-      for (const d of [devices[0], devices[1], devices[0], devices[1]]) {
-        await switchTo(d);
-        await internals._push(client);
-        modelPush(d);
-        await internals._pull(client);
-        modelPull(d);
+        (active as Device | null)!.conn = await db._swapConnection(null);
+        for (const d of devices) await d.conn?.close();
+      } catch (e) {
+        throw new Error(`seed ${seed} failed after steps ${log.slice(-12).join(' ')}: ${(e as Error).message}`, { cause: e });
       }
-      for (const d of devices) await check(d);
-      const finalA = (await switchTo(devices[0]), await deviceRows());
-      const finalB = (await switchTo(devices[1]), await deviceRows());
-      expect(Object.fromEntries(finalA)).toEqual(Object.fromEntries(finalB));
-      expect([...finalA.values()].every((r) => !r.dirty)).toBe(true);
-
-      (active as Device | null)!.conn = await db._swapConnection(null);
-      for (const d of devices) await d.conn?.close();
-    } catch (e) {
-      throw new Error(`seed ${seed} failed after steps ${log.slice(-12).join(' ')}: ${(e as Error).message}`, { cause: e });
     }
+  } finally {
+    vi.useRealTimers();
+    globalThis.fetch = realFetch;
   }
 }, 240_000);

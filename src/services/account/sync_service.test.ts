@@ -4,6 +4,7 @@ import { nodeGoogleSignIn } from '@platform/google_sign_in';
 import { appFiles } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import { captured } from '@platform/crash_reporter';
+import { fireOnline, fireResume } from '@platform/app_lifecycle';
 import { setAppConfig } from '../../config/app_config';
 import { SightingsDb } from '../../db/sightings_db';
 import { BirdCandidate, Sighting } from '../../models/sighting';
@@ -11,6 +12,7 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import { AuthService } from './auth_service';
+import { CloudRecordings } from './cloud_recordings';
 import { _resetBackendClient, initBackendClient } from './backend_client';
 import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 
@@ -284,7 +286,8 @@ describe('SyncService against the stand-in', () => {
     onRequest = null;
     await sync.sync();
     const { data } = await other.from('sightings').select('*');
-    expect(data!.map((r) => r.notes)).toEqual(['v2 during push']);
+    // Both devices changed the note since the version this one pushed: both texts stay, the later first.
+    expect(data!.map((r) => r.notes)).toEqual(['v2 during push\n\nother device']);
     expect((await db.byId(id))!.dirty).toBe(false);
   });
 
@@ -438,4 +441,79 @@ describe('sync that never loses or doubles a row', () => {
     const { data } = await other.from('sightings').select('has_recording');
     expect(data!.filter((r) => r.has_recording === true)).toHaveLength(130);
   });
+});
+
+describe('offline edits of one sighting on two devices', () => {
+  const minute = 60_000;
+  // What the other device wrote (with its own edit time, relative to this device's edit) and
+  // what this device changed offline meanwhile; both devices and the backend end with `expected`.
+  it.each([
+    ['a later edit uploaded first is not overwritten by an older one', { scientific_name: 'Turdus merula' }, +minute, { species: 'Erithacus rubecula' }, { scientific_name: 'Turdus merula', notes: 'base', deleted: false }],
+    ['this device\'s later edit wins over an older one', { scientific_name: 'Turdus merula' }, -minute, { species: 'Erithacus rubecula' }, { scientific_name: 'Erithacus rubecula', notes: 'base', deleted: false }],
+    ['changes to different fields are both kept', { notes: 'theirs' }, +minute, { species: 'Erithacus rubecula' }, { scientific_name: 'Erithacus rubecula', notes: 'theirs', deleted: false }],
+    ['a note changed on both keeps both texts, the later first', { notes: 'theirs' }, +minute, { notes: 'ours' }, { scientific_name: 'Parus major', notes: 'theirs\n\nours', deleted: false }],
+    ['a note changed on both keeps both texts, this later one first', { notes: 'theirs' }, -minute, { notes: 'ours' }, { scientific_name: 'Parus major', notes: 'ours\n\ntheirs', deleted: false }],
+    ['a deletion wins over an older edit', { deleted: true }, +minute, { notes: 'ours' }, { scientific_name: 'Parus major', notes: 'ours', deleted: true }],
+    ['a newer edit wins over an older deletion', { deleted: true }, -minute, { notes: 'ours' }, { scientific_name: 'Parus major', notes: 'ours', deleted: false }],
+    ['this device\'s deletion wins over an older edit', { notes: 'theirs' }, -minute, { delete: true }, { scientific_name: 'Parus major', notes: 'theirs', deleted: true }],
+  ] as const)('%s', async (_name, theirs, theirOffset, ours, expected) => {
+    const { other } = await signIn('offline');
+    const id = await db.insert(sighting({ notes: 'base' }), auth.userId);
+    await sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    // This device, offline, changes the row.
+    if ('species' in ours) await db.updateSpecies(id, 'Yerel', ours.species, 0.7, null);
+    if ('notes' in ours) await db.updateNotes(id, ours.notes);
+    if ('delete' in ours) await db.delete(id);
+    const ourEdit = (await db.bySated(remoteId))!.updatedAt!.getTime();
+    const written = await other
+      .from('sightings')
+      .update({ ...theirs, edited_at: new Date(ourEdit + theirOffset).toISOString() })
+      .eq('id', remoteId);
+    expect(written.error).toBeNull();
+
+    await sync.sync();
+    expect(sync.status.value).toBe('idle');
+    const { data } = await other.from('sightings').select('scientific_name, notes, deleted');
+    expect(data).toEqual([expected]);
+    const local = (await db.bySated(remoteId))!;
+    expect({ scientific_name: local.scientificName, notes: local.notes, deleted: local.deleted, dirty: local.dirty }).toEqual({ ...expected, dirty: false });
+  });
+});
+
+it('syncs when the network comes back and when the app returns to the foreground', async () => {
+  const { other } = await signIn('wake');
+  for (const [fire, notes] of [[fireOnline, 'while offline'], [fireResume, 'while away']] as const) {
+    await other.from('sightings').insert(remoteRow({ notes }));
+    fire();
+    await settle();
+    expect((await db.all()).map((s) => s.notes)).toContain(notes);
+  }
+});
+
+it('a pulled sighting plays its cloud recording: fetched once, then kept on the device', async () => {
+  const { userId } = await signIn('play');
+  const wav = new Uint8Array([82, 73, 70, 70, 7, 7, 7]);
+  await appFiles.writeBytes('/documents/rec_cloud.wav', wav);
+  const withAudio = await db.insert(sighting({ audioPath: '/documents/rec_cloud.wav' }), userId);
+  const without = await db.insert(sighting(), userId);
+  await sync.sync();
+  await sync.sync();
+  // As on a second device: the rows came from the backend, without their files.
+  await appFiles.delete('/documents/rec_cloud.wav');
+  const conn = (await db._swapConnection(null))!;
+  await conn.run("UPDATE sightings SET audio_path = ''");
+  await db._swapConnection(conn);
+
+  const pulled = (await db.byId(withAudio))!;
+  const [a, b] = await Promise.all([CloudRecordings.instance.localCopy(pulled), CloudRecordings.instance.localCopy(pulled)]);
+  expect(a).toBe(b);
+  expect(await appFiles.readBytes(a!)).toEqual(wav);
+  const kept = (await db.byId(withAudio))!;
+  expect([kept.audioPath, kept.dirty]).toEqual([a, false]);
+  expect(await CloudRecordings.instance.localCopy((await db.byId(without))!)).toBeNull();
+  // The copy is not uploaded again.
+  requests = [];
+  await sync.sync();
+  expect(requests.filter((r) => r.startsWith('POST /storage/v1/object/recordings/'))).toEqual([]);
 });

@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { appLifecycle } from '@platform/app_lifecycle';
 import { crashReporter } from '@platform/crash_reporter';
 import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
 import { SightingsDb } from '../../db/sightings_db';
-import type { Sighting } from '../../models/sighting';
-import { asNumber, asText } from '../../utils/json';
-import { parseIso } from '../../utils/time';
+import { Sighting } from '../../models/sighting';
+import { asNumber, asObject, asText, parseJson } from '../../utils/json';
+import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { backendClient } from './backend_client';
@@ -107,6 +108,28 @@ function isRowFailure(status: number): boolean {
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
+/** The fields a push writes, without its edit time: what two versions of a row are compared by. */
+function syncedFields(payload: Record<string, unknown>): Record<string, unknown> {
+  const { edited_at: _edited, ...fields } = payload;
+  return fields;
+}
+
+/** The stored synced fields of a row's backend version; none when unknown or unreadable. */
+function parseBase(text: string | null): Record<string, unknown> | null {
+  // An unreadable base counts as unknown: every differing field is then a change on both sides.
+  return text ? asObject(parseJson(text)) : null;
+}
+
+/** Both texts of a note changed on two devices, the later edit's first; nothing is dropped. */
+function joinNotes(first: string | null, second: string | null): string | null {
+  const a = first?.trim() ? first : null;
+  const b = second?.trim() ? second : null;
+  if (a === null || b === null) return a ?? b;
+  if (a.includes(b)) return a;
+  if (b.includes(a)) return b;
+  return `${a}\n\n${b}`;
+}
+
 const isStorageDenial = (e: unknown) => {
   const o = (e ?? {}) as { status?: unknown; statusCode?: unknown };
   return o.statusCode === '401' || o.statusCode === '403' || o.status === 401 || o.status === 403;
@@ -142,6 +165,9 @@ export class SyncService {
     this._offs.push(AuthService.instance.currentUser.subscribe(() => void this._onAuthChanged()));
     // Edits anywhere (notes, species, deletion, share fields) mark rows dirty; push them once they settle.
     this._offs.push(SightingsDb.instance.changes.subscribe(() => this._scheduleEditPush()));
+    // Edits made offline or on another device go out and come in as soon as that can work.
+    const syncNow = () => void this.sync();
+    this._offs.push(appLifecycle.onOnline(syncNow), appLifecycle.onResume(syncNow));
     if (AuthService.instance.isSignedIn) void this.sync();
   }
 
@@ -231,6 +257,7 @@ export class SyncService {
       deleted: s.deleted,
       share_token: s.shareToken,
       audio_url: s.audioUrl,
+      edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
       confirmed: s.confirmed,
     };
   }
@@ -241,7 +268,7 @@ export class SyncService {
     const updatedAt = asText(r.updated_at);
     if (!id || !recordedAt || !updatedAt) throw new TypeError('remote row lacks id, recorded_at or updated_at');
     const confidence = r.confidence == null ? 0 : Number(r.confidence);
-    return {
+    const values: Record<string, unknown> = {
       remote_id: id,
       remote_updated_at: isoUtc(updatedAt),
       user_id: asText(r.user_id),
@@ -262,6 +289,8 @@ export class SyncService {
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,
     };
+    values.remote_base = JSON.stringify(syncedFields(SyncService._toRemotePayload(Sighting.fromMap(values))));
+    return values;
   }
 
   /** Pushes every dirty row of the signed-in user; returns how many could not be pushed. */
@@ -285,26 +314,96 @@ export class SyncService {
     return skipped;
   }
 
-  private async _pushRow(client: SupabaseClient, row: Sighting, localId: number): Promise<void> {
-    const remoteId = row.remoteId ?? (await SightingsDb.instance.ensureRemoteId(localId));
-    const payload = SyncService._toRemotePayload(row);
-    const insert = () => client.from('sightings').insert({ id: remoteId, ...payload }).select().single();
-    const update = () => client.from('sightings').update(payload).eq('id', remoteId).select().single();
-    let result = row.remoteUpdatedAt === null ? await insert() : await update();
-    if (result.error && row.remoteUpdatedAt === null && result.status === 409) {
-      // The row is there already: an earlier push committed it, but its answer never arrived.
-      result = await update();
-    } else if (result.error && row.remoteUpdatedAt !== null && result.status === 406) {
-      // The backend no longer has the row: it goes up again rather than being lost.
-      result = await insert();
+  private async _pushRow(client: SupabaseClient, first: Sighting, localId: number): Promise<void> {
+    const remoteId = first.remoteId ?? (await SightingsDb.instance.ensureRemoteId(localId));
+    let row = first;
+    // Once more after a conflict was merged; a row changed again meanwhile waits for the next sync.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const payload = SyncService._toRemotePayload(row);
+      const base = row.remoteUpdatedAt;
+      // Only over the version this device last saw: a write another device made since is merged first.
+      const { data, error, status } =
+        base === null
+          ? await client.from('sightings').insert({ id: remoteId, ...payload }).select().single()
+          : await client.from('sightings').update(payload).eq('id', remoteId).eq('updated_at', base).select().single();
+      if (!error) {
+        const written = data as { id?: unknown; updated_at?: unknown };
+        if (typeof written.id !== 'string' || typeof written.updated_at !== 'string') {
+          throw new BackendError('the backend answered a push without id or updated_at', status);
+        }
+        await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
+        return;
+      }
+      // 409 on insert: the row is there already (an earlier answer was lost). 406 on update: the
+      // row changed since, or is gone.
+      if (!((base === null && status === 409) || (base !== null && status === 406))) throw BackendError.from(error, status);
+      const current = await client.from('sightings').select('*').eq('id', remoteId).maybeSingle();
+      if (current.error) throw BackendError.from(current.error, current.status);
+      if (!current.data) {
+        // Not this user's row: the conflict was another column (a share token already taken).
+        if (base === null) throw BackendError.from(error, status);
+        // The backend no longer has the row: it goes up again rather than being lost.
+        row = row.copyWith({ remoteUpdatedAt: null });
+        continue;
+      }
+      const merge = SyncService._merge(row, current.data as Record<string, unknown>);
+      if (!(await SightingsDb.instance.applyMerge(localId, merge.values, row.updatedAt))) return;
+      if (!merge.push) return;
+      row = (await SightingsDb.instance.bySated(remoteId)) ?? row;
+      if (!row.dirty) return;
     }
-    const { data, error, status } = result;
-    if (error) throw BackendError.from(error, status);
-    const written = data as { id?: unknown; updated_at?: unknown };
-    if (typeof written.id !== 'string' || typeof written.updated_at !== 'string') {
-      throw new BackendError('the backend answered a push without id or updated_at', status);
+    throw new BackendError('the row changed on the backend again while it was pushed', 409);
+  }
+
+  /**
+   * Settles a local edit against a backend version written since this device last saw the row.
+   * A field changed on one side only takes that change; a field changed on both takes the later
+   * edit (by each device's own edit time), except the note, which keeps both texts, the later
+   * first. A deletion wins over an older edit and loses to a newer one. `push` tells whether the
+   * result differs from the backend's row.
+   */
+  static _merge(local: Sighting, remote: Record<string, unknown>): { values: Record<string, unknown>; push: boolean } {
+    const remoteValues = SyncService._remoteToLocalValues(remote);
+    const theirs = Sighting.fromMap({ ...remoteValues, id: local.id });
+    const theirEdit = isoParts(asText(remote.edited_at) ?? (remoteValues.updated_at as string)).ms;
+    const ourEdit = local.updatedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const oursWin = ourEdit > theirEdit;
+    const ours = syncedFields(SyncService._toRemotePayload(local));
+    const their = syncedFields(SyncService._toRemotePayload(theirs));
+    const base = parseBase(local.remoteBase);
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    const ourMap = local.toMap() as Record<string, unknown>;
+    const theirMap = theirs.toMap() as Record<string, unknown>;
+    const merged: Record<string, unknown> = { ...ourMap };
+    for (const key of Object.keys(ours)) {
+      if (same(ours[key], their[key])) continue;
+      const weChanged = !base || !same(ours[key], base[key]);
+      const theyChanged = !base || !same(their[key], base[key]);
+      let takeTheirs: boolean;
+      if (key === 'deleted') takeTheirs = !oursWin;
+      else if (!theyChanged) takeTheirs = false;
+      else if (!weChanged) takeTheirs = true;
+      else if (key === 'notes') {
+        merged.notes = oursWin ? joinNotes(local.notes, theirs.notes) : joinNotes(theirs.notes, local.notes);
+        continue;
+      } else takeTheirs = !oursWin;
+      if (!takeTheirs) continue;
+      merged[key] = theirMap[key];
     }
-    await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt);
+    const result = Sighting.fromMap(merged);
+    const push = !same(syncedFields(SyncService._toRemotePayload(result)), their);
+    if (!push) return { values: remoteValues, push };
+    const { id: _id, audio_path: _path, spans: _spans, remote_id: _remoteId, user_id: _userId, ...columns } = result.toMap();
+    return {
+      values: {
+        ...columns,
+        updated_at: utcIso(new Date(Math.max(ourEdit, theirEdit))),
+        dirty: 1,
+        remote_updated_at: remoteValues.remote_updated_at,
+        remote_base: remoteValues.remote_base,
+      },
+      push,
+    };
   }
 
   private async _pushAudio(client: SupabaseClient): Promise<void> {
@@ -370,9 +469,13 @@ export class SyncService {
         }
         const remoteTime = values.updated_at as string;
         const local = await SightingsDb.instance.bySated(values.remote_id as string);
-        // Later remote times win (local times are kept to the millisecond). An unpushed local edit
-        // is never overwritten: it goes out with the next push.
-        const apply = !local || (!local.dirty && (!local.updatedAt || local.updatedAt.getTime() < isoParts(remoteTime).ms));
+        // Later remote versions win, compared to the microsecond where the row knows its backend
+        // version (local times are kept to the millisecond). An unpushed local edit is never
+        // overwritten: its push merges it with the newer version.
+        const newer = local?.remoteUpdatedAt
+          ? compareIso(local.remoteUpdatedAt, remoteTime) < 0
+          : !local?.updatedAt || local.updatedAt.getTime() < isoParts(remoteTime).ms;
+        const apply = !local || (!local.dirty && newer);
         if (apply) await SightingsDb.instance.applyRemote(values);
         if (!watermark || compareIso(remoteTime, watermark) > 0) watermark = remoteTime;
       }

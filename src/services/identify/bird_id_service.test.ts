@@ -12,13 +12,13 @@ import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { toneDetectorModel, toneLabelTable, writePaddedModel } from '../../test_support/onnx_models';
 import { realPath } from '../../platform/files/node';
 import { promises as fs } from 'node:fs';
-import { BirdIdService, realText, resultFromServerJson, unexpectedServerAnswer } from './bird_id_service';
+import { BirdIdService, IdentifyServerError, legacyNoModelText, realText, resultFromServerJson, unexpectedServerAnswer } from './bird_id_service';
 import { minModelBytes, ModelDownloadService } from './model_download_service';
 import { labelTableAsset, PerchInference } from './perch_inference';
 import { recentLog } from '../../utils/log';
 import { SettingsService } from '../shared/settings_service';
 
-type Reply = { status?: number; body: string; delayMs?: number; endless?: boolean };
+type Reply = { status?: number; body: string; delayMs?: number; endless?: boolean; headers?: Record<string, string> };
 
 let server: http.Server;
 let base = '';
@@ -47,7 +47,7 @@ beforeEach(async () => {
         res.write(r.body);
         return;
       }
-      const timer = setTimeout(() => res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' }).end(r.body), r.delayMs ?? 0);
+      const timer = setTimeout(() => res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json', ...r.headers }).end(r.body), r.delayMs ?? 0);
       res.on('close', () => clearTimeout(timer));
     });
   });
@@ -135,6 +135,33 @@ describe('the server answer', () => {
   it('fails a non-200 status with the status and the whole body', async () => {
     reply = { status: 503, body: 'busy, try later' };
     await expect(new BirdIdService().identify({ audioPath, recordedAt })).rejects.toThrow('Sunucu hatası (503): busy, try later');
+  });
+
+  it.each([
+    [503, 'no_model', 'Recognition is not set up on this server yet.', 'Bu sunucuda tanıma henüz kurulmadı.'],
+    [503, 'busy', 'The server is very busy right now.', 'Sunucu şu an çok meşgul.'],
+    [503, 'timeout', 'The analysis took too long on the server.', 'Analiz sunucuda çok uzun sürdü.'],
+    [415, 'bad_audio', "The server could not read this recording's audio format.", 'Sunucu bu kaydın ses biçimini okuyamadı.'],
+    [413, 'too_large', 'This recording is too long for the server.', 'Bu kayıt sunucu için çok uzun.'],
+    [400, 'bad_range', 'The chosen range lies outside the recording.', 'Seçilen aralık kaydın dışında kalıyor.'],
+    [418, 'teapot', 'The server could not identify this recording (error 418).', 'Sunucu bu kaydı tanıyamadı (hata 418).'],
+    [502, null, 'The server could not identify this recording (error 502).', 'Sunucu bu kaydı tanıyamadı (hata 502).'],
+  ])('words a %i answer with code %s in the app language; the raw text stays in the message', async (status, code, en, tr) => {
+    reply = { status, body: 'Sunucu metni: ham', headers: code ? { 'X-Error-Code': code } : {} };
+    const e = (await new BirdIdService().identify({ audioPath, recordedAt }).catch((x: unknown) => x)) as IdentifyServerError;
+    expect(e).toBeInstanceOf(IdentifyServerError);
+    expect(e.code).toBe(code);
+    expect(e.textIn('en').startsWith(en)).toBe(true);
+    expect(e.textIn('tr').startsWith(tr)).toBe(true);
+    expect(e.textIn('en')).not.toContain('ham');
+    expect(e.message).toBe(`Sunucu hatası (${status}): Sunucu metni: ham`);
+  });
+
+  it("reads an older server's no-model note (200) as the no_model failure, not as a no-match", async () => {
+    reply = { body: JSON.stringify({ results: { perch: { predictions: [], meta: { error: legacyNoModelText } } } }) };
+    const e = (await new BirdIdService().identify({ audioPath, recordedAt }).catch((x: unknown) => x)) as IdentifyServerError;
+    expect(e).toBeInstanceOf(IdentifyServerError);
+    expect(e.code).toBe('no_model');
   });
 
   it('keeps the first 300 characters of a huge error body in the message and logs the whole body', async () => {

@@ -10,6 +10,8 @@ import { ModelDownloadService } from './model_download_service';
 import { PerchInference } from './perch_inference';
 import { SettingsService } from '../shared/settings_service';
 import { logger } from '../../utils/log';
+import { LocalizedError } from '../../l10n/user_error';
+import { identify as texts } from '../../l10n/sections/identify';
 
 const log = logger('BirdId');
 
@@ -56,6 +58,38 @@ export function identifyFields(req: IdentifyRequest): [string, string][] {
   return fields;
 }
 
+/** The server's text when it has no model, as servers without error codes answered it (200, in `meta.error`). */
+export const legacyNoModelText = 'Sunucuda tanıma modeli yüklü değil.';
+
+/** The codes of the server's `X-Error-Code` header that the app words itself. */
+const knownCodes = ['no_model', 'busy', 'timeout', 'bad_audio', 'too_large', 'bad_range'] as const;
+export type ServerErrorCode = (typeof knownCodes)[number];
+
+function serverTexts(code: string | null, status: number): { tr: string; en: string } {
+  const known = knownCodes.find((k) => k === code);
+  if (!known) return { tr: texts.tr.serverErrorGeneric(status), en: texts.en.serverErrorGeneric(status) };
+  const key = ({ no_model: 'serverNoModel', busy: 'serverBusy', timeout: 'serverTimeout', bad_audio: 'serverBadAudio', too_large: 'serverTooLarge', bad_range: 'serverBadRange' } as const)[known];
+  return { tr: texts.tr[key], en: texts.en[key] };
+}
+
+/**
+ * The server could not identify the recording. The screen shows the app's own words for the
+ * code (a generic text for an unknown one); the message keeps the server's status and text for
+ * the log and the crash reporter.
+ */
+export class IdentifyServerError extends LocalizedError {
+  constructor(
+    readonly status: number,
+    readonly code: string | null,
+    body: string,
+  ) {
+    const { tr, en } = serverTexts(code, status);
+    super(tr, en);
+    this.message = `Sunucu hatası (${status}): ${shortBody(body)}`;
+    this.name = 'IdentifyServerError';
+  }
+}
+
 /** Builds the result from the server's 200 answer; a malformed prediction throws. */
 export function resultFromServerJson(json: unknown): IdentificationResult {
   const results = isObject(json) ? json['results'] : undefined;
@@ -73,6 +107,10 @@ export function resultFromServerJson(json: unknown): IdentificationResult {
     const meta = member['meta'];
     if (isObject(meta) && typeof meta['error'] === 'string') errors.set(engine, meta['error']);
   }
+  // An older server says it has no model as an engine note: that is no "no match".
+  const nothing = [...predictions.values()].every((l) => l.length === 0);
+  const noModel = [...errors.values()].some((e) => e.trim() === legacyNoModelText);
+  if (nothing && noModel) throw new IdentifyServerError(200, 'no_model', legacyNoModelText);
   return new IdentificationResult(predictions, errors);
 }
 
@@ -110,7 +148,7 @@ export class BirdIdService {
     if (res.status !== 200) {
       // A huge error page would bury the screen: the message keeps its start, the log the rest.
       if (body.length > errorBodyShown) log.warn(`Server error ${res.status}, whole body`, { body });
-      throw new Error(`Sunucu hatası (${res.status}): ${shortBody(body)}`);
+      throw new IdentifyServerError(res.status, res.headers.get('x-error-code'), body);
     }
     return resultFromServerJson(JSON.parse(body) as unknown);
   }

@@ -20,6 +20,8 @@ export interface ExportOutcome {
 
 export interface ExportOptions {
   lang: string;
+  /** What can still be read of a journal found damaged, instead of the live journal. */
+  readable?: boolean;
   includeAudio?: boolean;
   onProgress?: (done: number, total: number) => void | Promise<void>;
 }
@@ -41,7 +43,7 @@ export class JournalExportService {
 
   /** Writes the export to `path`, piece by piece. */
   async write(format: ExportFormat, path: string, opts: ExportOptions): Promise<ExportFile> {
-    const sightings = await this.liveSightings();
+    const sightings = opts.readable ? await SightingsDb.instance.readableSightings() : await this.liveSightings();
     await SpeciesNamesService.instance.ensureLoaded();
     // Place names are taken only from what this device has already looked up; an export never
     // sends the user's positions to the geocoder.

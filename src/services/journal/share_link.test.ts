@@ -88,6 +88,8 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     expect(remote).toMatchObject({ share_token: token, audio_url: row.audioUrl, common_name_en: 'Great Tit' });
     const page = await other.rpc('shared_sighting', { token });
     expect(page.data).toHaveLength(1);
+    // The local time's offset goes with the share, so the page can show the time the bird was heard.
+    expect((page.data as { recorded_utc_offset_min: number }[])[0].recorded_utc_offset_min).toBe(0 - row.recordedAt.getTimezoneOffset());
 
     await SettingsService.instance.setLocale('tr');
     const again = await shares.ensureShareLink((await db.byId(id))!);

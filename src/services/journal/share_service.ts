@@ -9,6 +9,9 @@ import { backendClient } from '../account/backend_client';
 import { SyncService } from '../account/sync_service';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
+import { logger } from '../../utils/log';
+
+const log = logger('Share');
 
 export const signInRequiredMessage = 'sign-in required to create a share link';
 export const notSyncedMessage = 'not synced yet';
@@ -111,6 +114,16 @@ export class ShareService {
       .eq('id', row.remoteId);
     // The dirty row carries the share fields with the next push.
     if (update.error) void SyncService.instance.sync();
+    else {
+      // The backend keeps the instant only (a synced row is read back in UTC): the page shows it in
+      // this phone's local time of that instant, with the offset written out. A project without
+      // the column still shares, in UTC.
+      const offset = await client
+        .from('sightings')
+        .update({ recorded_utc_offset_min: 0 - row.recordedAt.getTimezoneOffset() })
+        .eq('id', row.remoteId);
+      if (offset.error) log.warn('recording offset not stored; the page shows UTC', { error: offset.error });
+    }
     return this.shareLink(token, SettingsService.instance.languageCode);
   }
 

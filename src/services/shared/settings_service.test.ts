@@ -4,6 +4,7 @@ import { setDeviceLanguage } from '../../platform/device/node';
 import { setRawPreference } from '../../platform/prefs/node';
 import { preferences } from '@platform/prefs';
 import { MapStyle } from '../../models/map_style';
+import { defaultAppConfig, setAppConfig } from '../../config/app_config';
 
 const s = SettingsService.instance;
 
@@ -83,6 +84,7 @@ describe('MapStyle', () => {
   });
 
   it('templates join the configured base with the fixed path, row before column for Esri', () => {
+    setAppConfig({ esriTileBase: defaultAppConfig.esriTileBase, cartoTileBase: defaultAppConfig.cartoTileBase });
     expect(MapStyle.byId('satellite').urlTemplate).toBe(
       'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
     );

@@ -1,0 +1,6 @@
+export interface AppLifecycle {
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+  /** Calls `listener` each time the network comes back after being lost; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
