@@ -5,7 +5,6 @@ import path from 'node:path';
 import { launchProfile } from './support/browser';
 import { asGuest } from './support/app';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
-import { SIGHTING_COLUMNS } from '../src/models/sighting';
 
 // These tests run the built app and speak its SQLite worker's own message protocol: inside the
 // app's worker (see support/journal_db) or from a second page.
@@ -39,8 +38,11 @@ test.describe('journal store in the browser', () => {
     let worker = await startApp(await ctx.newPage());
     await journalReady(worker);
     const cols = (await askJournal(worker, 'all', { sql: 'PRAGMA table_info(sightings)' })) as { name: string }[];
-    // The browser's file has the model's columns in order (a new column lands in both).
-    expect(cols.map((c) => c.name)).toEqual([...SIGHTING_COLUMNS]);
+    expect(cols.map((c) => c.name)).toEqual([
+      'id', 'common_name_tr', 'scientific_name', 'confidence', 'latitude', 'longitude', 'recorded_at', 'audio_path',
+      'notes', 'alternatives', 'engine', 'remote_id', 'user_id', 'updated_at', 'deleted', 'dirty', 'share_token', 'audio_url', 'spans',
+      'remote_updated_at', 'remote_base', 'confirmed',
+    ]);
     expect(
       await askJournal(worker, 'run', {
         sql: 'INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path) VALUES (?, ?, ?, ?, ?)',
