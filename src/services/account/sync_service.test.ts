@@ -151,6 +151,23 @@ describe('SyncService against the stand-in', () => {
     expect((await db.byId(withAlt))!.updatedAt!.getTime()).toBe(Math.floor(Date.parse(a.updated_at)));
   });
 
+  it("carries the observer's confirmation both ways", async () => {
+    const { other } = await signIn('confirm');
+    const id = await db.insert(sighting(), auth.userId);
+    await sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: false });
+    await db.setConfirmed(id, true);
+    await sync.sync();
+    expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: true });
+    // Another device takes it back; this one pulls the change.
+    await other.from('sightings').update({ confirmed: false }).eq('id', remoteId);
+    const theirs = (await other.from('sightings').insert(remoteRow({ confirmed: true })).select().single()).data;
+    await sync.sync();
+    expect((await db.byId(id))!.confirmed).toBe(false);
+    expect((await db.bySated(theirs.id))!.confirmed).toBe(true);
+  });
+
   it('pulls everything first, then only newer rows; equal times are not applied', async () => {
     const { other } = await signIn('pull');
     const r1 = (await other.from('sightings').insert(remoteRow()).select().single()).data;

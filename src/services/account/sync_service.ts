@@ -258,6 +258,7 @@ export class SyncService {
       share_token: s.shareToken,
       audio_url: s.audioUrl,
       edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
+      confirmed: s.confirmed,
     };
   }
 
@@ -283,6 +284,7 @@ export class SyncService {
       engine: asText(r.engine),
       share_token: asText(r.share_token),
       audio_url: asText(r.audio_url),
+      confirmed: r.confirmed === true ? 1 : 0,
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,
