@@ -455,6 +455,8 @@ describe('offline edits of one sighting on two devices', () => {
       .eq('id', remoteId);
     expect(written.error).toBeNull();
 
+    // A push scheduled by the edits may be running; a call then would return at once.
+    await sync.idle();
     await sync.sync();
     expect(sync.status.value).toBe('idle');
     const { data } = await other.from('sightings').select('scientific_name, notes, deleted');
