@@ -145,7 +145,7 @@ describe('the nginx site', () => {
     expect(ready.headers.get('cache-control')).toBeNull();
 
     const form = new FormData();
-    form.append('audio', new Blob([buildWav(toneSamples({ sampleRate: 32000, frequency: toneFrequency(1), seconds: 5 }), 32000)], { type: 'audio/wav' }), 'rec.wav');
+    form.append('audio', new Blob([buildWav(toneSamples({ sampleRate: 32000, frequency: toneFrequency(1), seconds: 5 }), 32000) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), 'rec.wav');
     const res = await fetch(`${base}/identify`, { method: 'POST', body: form });
     expect(res.status).toBe(200);
     const body = (await res.json()) as { results: { perch: { predictions: { scientific_name: string }[] } } };
