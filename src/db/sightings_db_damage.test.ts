@@ -91,8 +91,9 @@ describe('a damaged journal is refused, kept and never written', () => {
     {
       name: 'damaged log header',
       reason: 'wal_header',
-      // Only what the main file held before the log: nothing here.
-      readable: (n) => n === 0,
+      // The log's frames that still check out from the frame before them; the pages of the
+      // first, damaged ones are rewritten by later commits.
+      readable: (n) => n === ROWS,
       make: async () => {
         const { main, wal } = await journalInLog();
         return { main, wal: damage(wal, 0) };
@@ -101,8 +102,8 @@ describe('a damaged journal is refused, kept and never written', () => {
     {
       name: 'damaged log frame',
       reason: 'wal_frame',
-      // The commits before the damaged frame read; the later ones are in the kept copy.
-      readable: (n) => n >= 1 && n < ROWS,
+      // SQLite would stop at the damaged frame; the sound frames after it still read.
+      readable: (n) => n === ROWS,
       make: async () => {
         const { main, wal } = await journalInLog();
         const frame = 24 + pageSize(wal);
