@@ -181,3 +181,14 @@ test.describe('home tab on a small phone', () => {
     await expect(page.getByTestId('home-week')).toContainText(/1 species · 1 record(?!s)/);
   });
 });
+
+test.describe('home tab a day ahead of the sun (UTC+14)', () => {
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
+
+  test('noon on Kiritimati is midday, not night', async ({ page }) => {
+    const fix = JSON.stringify({ lat: 1.87, lon: -157.43, acc: 20, at: Date.parse('2027-01-14T20:00:00Z') });
+    await page.clock.setFixedTime(new Date('2027-01-15T12:00:00+14:00'));
+    await openApp(page, { prefs: asGuest({ last_known_position: fix }), path: '/home' });
+    await expect(page.getByTestId('home-moment')).toHaveText('Midday · warm hours', { timeout: 20_000 });
+  });
+});

@@ -167,6 +167,20 @@ describe('a damaged journal is refused, kept and never written', () => {
     });
   }
 
+  it('when no copy can be kept the files are still left alone, and the damage says no copy exists', async () => {
+    const { main, wal } = await journalInLog();
+    const broken = damage(wal, 0);
+    await putFiles(main, broken);
+    // The documents folder cannot hold a copy: a file stands where the folder should be.
+    const { realPath } = await import('../platform/files/node');
+    await fs.writeFile(await realPath('/documents'), 'not a folder');
+    await expect(db.all()).rejects.toSatisfy(isDatabaseDamaged);
+    expect(db.damage).toEqual({ reason: 'wal_header', copies: [] });
+    await expect(db.insert(sighting(99), null)).rejects.toSatisfy(isDatabaseDamaged);
+    const now = await files();
+    expect(same(now.main, main) && same(now.wal, broken)).toBe(true);
+  });
+
   it('a log cut in its last frame (a tab closed mid-write) is no damage: the saved rows open', async () => {
     const { main, wal } = await journalInLog();
     const frame = 24 + pageSize(wal);

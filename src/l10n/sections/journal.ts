@@ -13,6 +13,8 @@ export const journal = defineTexts({
     journalDamagedTitle: 'Defter dosyası bozuk',
     journalDamagedBody:
       'Defterin dosyası bu telefonda hasar görmüş. Kayıtların kaybolmasın diye Sonva deftere hiçbir şey yazmıyor ve dosyaların bir kopyasını sakladı.',
+    journalDamagedBodyNoCopy:
+      'Defterin dosyası bu telefonda hasar görmüş. Kayıtların kaybolmasın diye Sonva deftere hiçbir şey yazmıyor; dosyaların kopyası alınamadı, ama dosyalar olduğu gibi duruyor.',
     journalDamagedExport: 'Okunabileni dışa aktar',
     journalDamagedNothing: 'Bozuk defterden okunabilen kayıt yok; kopyası telefonda saklı.',
     journalTitle: 'Defter',
@@ -113,6 +115,8 @@ export const journal = defineTexts({
     journalDamagedTitle: 'The journal file is damaged',
     journalDamagedBody:
       "The journal's file on this phone is damaged. So that no sighting is lost, Sonva writes nothing to the journal and has kept a copy of its files.",
+    journalDamagedBodyNoCopy:
+      "The journal's file on this phone is damaged. So that no sighting is lost, Sonva writes nothing to the journal; a copy of its files could not be made, but the files are left as they are.",
     journalDamagedExport: 'Export what can be read',
     journalDamagedNothing: 'Nothing could be read from the damaged journal; its copy is kept on this phone.',
     journalTitle: 'Journal',
