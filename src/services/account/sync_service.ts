@@ -394,7 +394,11 @@ export class SyncService {
       }
       const merge = SyncService._merge(row, current.data as Record<string, unknown>);
       if (!(await SightingsDb.instance.applyMerge(localId, merge.values, row.updatedAt))) return;
-      if (!merge.push) return;
+      if (!merge.push) {
+        // Already deleted there (an earlier answer lost, or the other device): its files go too.
+        if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
+        return;
+      }
       row = (await SightingsDb.instance.bySated(remoteId)) ?? row;
       if (!row.dirty) return;
     }
