@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -242,6 +242,16 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
     // Its refresh token died with the user.
     const refreshed = await c.client.auth.refreshSession();
     expect(refreshed.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('sweeps the storage folder after an account deletion only, not on every call', async () => {
+    const orphan = path.join(backend.storageDir, '0f0f0f0f-0000-4000-8000-000000000000');
+    writeFileSync(orphan, 'bytes whose object row is gone');
+    expect((await testClient(backend).rpc('shared_sighting', { token: 'zzzzzzzzzzzzzzzzzzzzzz' })).error).toBeNull();
+    expect(existsSync(orphan)).toBe(true);
+    const d = await signedInClient(backend, 'd@example.org', 'Deniz');
+    expect((await d.client.rpc('delete_own_account')).error).toBeNull();
+    expect(existsSync(orphan)).toBe(false);
   });
 
   describe('writes refused to B against A, and to a token whose account or session is gone', () => {
