@@ -202,14 +202,13 @@ test.describe('a damaged journal', () => {
       await page.locator('nav').getByRole('button', { name: /field/i }).click();
 
       if (c.name === 'damaged log frame') {
-        // What can be read goes out as CSV: the rows committed before the damaged frame.
+        // What can be read goes out as CSV: the sound frames before and after the damaged one.
         const download = page.waitForEvent('download');
         await homeNotice.getByRole('button', { name: 'Export what can be read' }).click();
         const csv = await readFile(await (await download).path(), 'utf8');
         const rows = csv.trim().split('\n').length - 1;
-        expect(rows).toBeGreaterThanOrEqual(1);
-        expect(rows).toBeLessThan(ROWS);
-        expect(csv).toContain('Avis number1');
+        expect(rows).toBeGreaterThanOrEqual(ROWS - 2);
+        expect(csv).toContain(`Avis number${ROWS}`);
       }
       await page.close();
 

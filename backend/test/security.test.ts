@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -244,6 +244,16 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
     expect(refreshed.error?.code).toBe('refresh_token_not_found');
   });
 
+  it('sweeps the storage folder after an account deletion only, not on every call', async () => {
+    const orphan = path.join(backend.storageDir, '0f0f0f0f-0000-4000-8000-000000000000');
+    writeFileSync(orphan, 'bytes whose object row is gone');
+    expect((await testClient(backend).rpc('shared_sighting', { token: 'zzzzzzzzzzzzzzzzzzzzzz' })).error).toBeNull();
+    expect(existsSync(orphan)).toBe(true);
+    const d = await signedInClient(backend, 'd@example.org', 'Deniz');
+    expect((await d.client.rpc('delete_own_account')).error).toBeNull();
+    expect(existsSync(orphan)).toBe(false);
+  });
+
   describe('writes refused to B against A, and to a token whose account or session is gone', () => {
     const upload = (c: SupabaseClient, bucket: string, name: string) => c.storage.from(bucket).upload(name, wav(40, 7), { contentType: 'audio/wav', upsert: bucket === 'recordings' });
     const objectCount = async (name: string) =>
@@ -277,6 +287,19 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
       const { error } = await upload(b, bucket, name());
       expect((error as { statusCode?: string } | null)?.statusCode).toBe('403');
       expect(await objectCount(name())).toBe(0);
+    });
+
+    it("B may neither replace nor remove A's share file published under its token, nor publish outside the token form", async () => {
+      const name = 'atokenatokenatokenatok.wav';
+      expect((await upload(a, 'shared', name)).error).toBeNull();
+      expect((await b.storage.from('shared').upload(name, wav(40, 9), { contentType: 'audio/wav', upsert: true })).error).not.toBeNull();
+      expect((await b.storage.from('shared').remove([name])).data).toEqual([]);
+      expect(await objectCount(name)).toBe(1);
+      expect(new Uint8Array(await (await fetch(a.storage.from('shared').getPublicUrl(name).data.publicUrl)).arrayBuffer())).toEqual(wav(40, 7));
+      const { error } = await upload(b, 'shared', 'not-a-token.wav');
+      expect((error as { statusCode?: string } | null)?.statusCode).toBe('403');
+      expect((await a.storage.from('shared').remove([name])).data).toHaveLength(1);
+      expect(await objectCount(name)).toBe(0);
     });
 
     it.each(['deleted', 'signed out everywhere'] as const)('a token of a user %s can neither write nor read', async (how) => {
