@@ -124,7 +124,8 @@ test('signed in: a saved sighting and its recording reach the backend; the share
   expect(first).toMatchObject({ type: 'image/png', width: 1200 });
   expect(first.name).toMatch(/^sonva_Parus_major_\d{8}_\d{4}\.png$/);
   const uploads = await backend.db.query(`select name from storage.objects where bucket_id = 'shared'`);
-  expect(uploads.rows).toEqual([{ name: `${userA}/${link.slice(-22)}.wav` }]);
+  // Published under the token alone: the public address does not name the owner.
+  expect(uploads.rows).toEqual([{ name: `${link.slice(-22)}.wav` }]);
 
   // The companion page shows the sighting and plays its recording.
   const visitor = await newPage(browser);
