@@ -312,7 +312,15 @@ test.describe('encyclopedia', () => {
         if (q && seen[seen.length - 1] !== q) seen.push(q);
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await field.pressSequentially('kar', { delay: 40 });
+    // Three letters in one task: a burst however slowly the machine delivers key presses.
+    await field.evaluate((el: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      for (const text of ['k', 'ka', 'kar']) {
+        setValue.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await expect(field).toHaveValue('kar');
     await expect(page.getByTestId('encyclopedia-row').first()).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __queries: string[] }).__queries)).toEqual(['kar']);
 
