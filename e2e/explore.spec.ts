@@ -60,6 +60,9 @@ test.beforeEach(() => {
 });
 
 test.describe('explore tab', () => {
+  // The bird of the day follows the local date: one zone, whatever the machine's.
+  test.use({ timezoneId: 'Europe/Istanbul' });
+
   test('without a position shows the location card; the location button lists the region with heard marks', async ({ context, page }) => {
     // The bird of the day moves on by one each day: on 1 May (day 120, 120 % 7 = 1) it is the heard Great Tit.
     await page.clock.setFixedTime(new Date('2026-05-01T12:00:00Z'));
