@@ -138,6 +138,19 @@ test.describe('Google sign-in with the local stand-in', () => {
     await context.close();
   });
 
+  test('a blocked sign-in window says so, in the app\'s language', async ({ baseURL }) => {
+    const context = await launch(profile, baseURL!);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await openApp(page, { config: config(), prefs: { locale: 'tr' } });
+    await page.getByRole('button', { name: 'Google ile devam et' }).click();
+    await expect(page.getByText('Giriş başarısız: Giriş penceresi engellendi; bu site için açılır pencerelere izin verip yeniden dene')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Google ile devam et' })).toBeEnabled();
+    await context.close();
+  });
+
   test('a token the backend refuses shows its reason', async ({ baseURL }) => {
     const context = await launch(profile, baseURL!);
     const page = context.pages()[0] ?? (await context.newPage());

@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { asGuest, openApp } from './support/app';
-import { chromiumArgs, chromiumPath } from './support/browser';
+import { asGuest, openApp, waitForRecorded } from './support/app';
+import { chromiumArgs, chromiumPath, launchProfile } from './support/browser';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
 import { buildWav, readWavFormat, toneSamples } from '../src/utils/wav';
 
@@ -115,6 +116,27 @@ async function startRecording(page: Page): Promise<void> {
   await expect(page.locator('h1')).toHaveCount(1);
 }
 
+/** SIGKILLs the browser running on `profile` (the one this test launched), as a dying phone would. */
+function killBrowser(profile: string): number {
+  let killed = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let cmd: string[];
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // The browser process itself: its children carry a --type and die with it.
+    if (cmd.includes(`--user-data-dir=${profile}`) && !cmd.some((a) => a.startsWith('--type='))) {
+      process.kill(Number(pid), 'SIGKILL');
+      killed++;
+    }
+  }
+  return killed;
+}
+
+const interruptedDialog = (page: Page) => page.getByRole('dialog', { name: 'A recording was interrupted' });
+
 test.describe('sound capture', () => {
   test('record, stop twice, and the trim screen shows the tone recording once', async ({ page }) => {
     await startRecording(page);
@@ -200,6 +222,87 @@ test.describe('sound capture', () => {
     const seconds = ((extra.totalDurationMs as number) / 1000).toFixed(1);
     await expect(page.getByTestId('range-length')).toHaveText(`${seconds} s selected`);
     await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeEnabled();
+  });
+
+  test('a recording cut short by a killed browser is offered at the next start and opens on trim', async ({ baseURL }) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'sonva-killed-'));
+    const launch = () => launchProfile(profile, baseURL!, { args: chromiumArgs(micArgs('--use-fake-ui-for-media-stream')), isMobile: true, hasTouch: true, locale: 'en-US' });
+    let context = await launch();
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      await startRecording(page);
+      await waitForRecorded(page, 3);
+      const [name] = (await listDocuments(page)).filter((n) => n.startsWith('rec_'));
+      expect(killBrowser(profile)).toBe(1);
+      await context.close().catch(() => {
+        // Already gone with its browser.
+      });
+      context = await launch();
+      page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page, { prefs: asGuest(), path: '/home' });
+      await expect(interruptedDialog(page)).toBeVisible();
+      await expect(interruptedDialog(page)).toContainText(/Sonva closed while you were recording\. [2-9]\.\d s of sound were saved/);
+      // The start-up sweep has had its chance meanwhile.
+      await page.waitForTimeout(500);
+      expect(await listDocuments(page)).toContain(name);
+      await interruptedDialog(page).getByRole('button', { name: 'Open recording' }).click();
+      await expect(page).toHaveURL(/\/trim$/);
+      await expect(page.getByTestId('trim-interrupted')).toHaveText('The recording was interrupted; here is what was captured.');
+      await expect(page.getByTestId('trim-waveform').locator('[data-bar-count="200"]')).toBeVisible();
+      await expect(page.getByTestId('range-end')).toHaveText(/^00:0[2-9]$/);
+      const extra = await page.evaluate(() => (history.state as { usr: { extra: Record<string, unknown> } }).usr.extra);
+      expect(extra.audioPath).toBe(`/documents/${name}`);
+      const bytes = await readOpfs(page, `/documents/${name}`);
+      expect(extra.totalDurationMs).toBe(Math.floor((bytes.length - 44) / 64));
+      // Back returns to the tab; the question is not asked again.
+      await page.goBack();
+      await expect(page).toHaveURL(/\/home$/);
+      await page.reload();
+      await expect(page.getByRole('navigation')).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(interruptedDialog(page)).toHaveCount(0);
+    } finally {
+      await context.close().catch(() => {
+        // Best effort: the profile goes next.
+      });
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a recording still running in another tab is not offered as interrupted', async ({ page, context }) => {
+    await startRecording(page);
+    await waitForRecorded(page, 1.5);
+    const other = await context.newPage();
+    await other.goto('/home');
+    await expect(other.getByRole('navigation')).toBeVisible();
+    await other.waitForTimeout(1000);
+    await expect(interruptedDialog(other)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(page).toHaveURL(/\/trim$/);
+  });
+
+  test('an interrupted recording, however old, survives the sweep until it is discarded', async ({ page }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await shellSettled(page);
+    // A week-old recording the app died in the middle of, and the mark it left.
+    const name = `rec_${Date.now() - 7 * 86_400_000}.wav`;
+    await writeOpfs(page, `/documents/${name}`, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 2.5 }), 32000));
+    await writeOpfs(
+      page,
+      '/support/recording_in_progress.json',
+      new TextEncoder().encode(JSON.stringify({ path: `/documents/${name}`, recorded_at: '2024-05-01T07:30:00.000' })),
+    );
+    await page.reload();
+    await expect(interruptedDialog(page)).toContainText('2.5 s of sound were saved');
+    await page.waitForTimeout(1000);
+    expect(await listDocuments(page)).toContain(name);
+    await interruptedDialog(page).getByRole('button', { name: 'Discard' }).click();
+    await expect(interruptedDialog(page)).toHaveCount(0);
+    await expect.poll(() => listDocuments(page)).not.toContain(name);
+    await page.reload();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(interruptedDialog(page)).toHaveCount(0);
   });
 
   test('a reload on the trim screen keeps the recording it shows', async ({ page }) => {
@@ -368,6 +471,72 @@ test.describe('sound capture', () => {
     await page.keyboard.press('End');
     await expect(page.getByTestId('range-length')).toHaveText('0.0 s selected');
     await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeDisabled();
+  });
+
+  for (const [locale, startName, endName] of [
+    ['en', 'Start', 'End'],
+    ['tr', 'Başlangıç', 'Bitiş'],
+  ] as const) {
+    test(`the range handles are named and read out as times (${locale})`, async ({ page }) => {
+      await openApp(page, { prefs: asGuest({ locale }), path: '/home' });
+      const p = '/documents/fixture_named.wav';
+      await writeOpfs(page, p, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 58.48 }), 32000));
+      await openTrim(page, { audioPath: p, totalDurationMs: 58_482, recordedAt: '2024-05-01T07:30:00.000' });
+      const start = page.getByRole('slider', { name: startName, exact: true });
+      const end = page.getByRole('slider', { name: endName, exact: true });
+      await expect(start).toHaveAttribute('aria-valuetext', '0:00.0');
+      await expect(end).toHaveAttribute('aria-valuetext', '0:58.5');
+      await start.focus();
+      for (let i = 0; i < 58; i++) await page.keyboard.press('ArrowRight');
+      // The value itself is a multiple of an uneven step (5.798…); what is read out is a time.
+      expect(Number(await start.getAttribute('aria-valuenow'))).toBeCloseTo(5.798, 2);
+      await expect(start).toHaveAttribute('aria-valuetext', '0:05.8');
+    });
+  }
+
+  test('the selected range can be played before it is analysed, and only that range plays', async ({ page }) => {
+    // Every element the app plays, so the test can read where playback stands.
+    await page.addInitScript(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!played.includes(this)) played.push(this);
+        return play.call(this);
+      };
+    });
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const p = '/documents/fixture_play.wav';
+    await writeOpfs(page, p, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 6 }), 32000));
+    await openTrim(page, { audioPath: p, totalDurationMs: 6000, recordedAt: '2024-05-01T07:30:00.000' });
+    const start = page.getByRole('slider', { name: 'Start', exact: true });
+    const end = page.getByRole('slider', { name: 'End', exact: true });
+    await start.focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
+    await end.focus();
+    for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowLeft');
+    await expect(page.getByTestId('range-length')).toHaveText('1.5 s selected');
+    const play = page.getByRole('button', { name: 'Play selection' });
+    await expect(play).toBeEnabled();
+    await play.click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    const positions: number[] = [];
+    const head = page.getByTestId('trim-playhead');
+    await expect(head).toBeVisible();
+    // Sample the playhead until playback ends by itself at the range end.
+    while (await head.isVisible()) {
+      const at = await head.getAttribute('data-position-ms').catch(() => null);
+      if (at) positions.push(Number(at));
+      await page.waitForTimeout(100);
+    }
+    await expect(play).toBeVisible();
+    expect(positions.length).toBeGreaterThan(3);
+    expect(Math.min(...positions)).toBeGreaterThanOrEqual(2000);
+    expect(Math.max(...positions)).toBeLessThanOrEqual(3500 + 200);
+    expect(Math.max(...positions)).toBeGreaterThan(3000);
+    // Waiting at the range start for the next play.
+    const current = await page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.map((a) => [a.paused, a.currentTime]));
+    expect(current).toEqual([[true, 2]]);
   });
 
   test('an unreadable recording shows the waveform error; a removed one offers a new recording', async ({ page }) => {

@@ -106,6 +106,50 @@ test.describe('a damaged journal', () => {
     await rm(profile, { recursive: true, force: true });
   });
 
+  test('a write left in the log goes into the main file when the page is hidden', async () => {
+    const baseURL = String(test.info().project.use.baseURL);
+    let ctx = await launchProfile(profile, baseURL);
+    const app = await ctx.newPage();
+    const worker = await openAppWithJournal(app, { prefs: asGuest(), path: '/home' });
+    await journalReady(worker);
+    for (let i = 1; i <= 5; i++) await askJournal(worker, 'all', insert(i));
+    await worker.evaluate(() => {
+      const seen: string[] = [];
+      (self as unknown as { __ops: string[] }).__ops = seen;
+      self.addEventListener('message', (e: MessageEvent<{ op: string }>) => seen.push(e.data.op));
+    });
+    await app.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => worker.evaluate(() => (self as unknown as { __ops: string[] }).__ops)).toContain('checkpoint');
+    await ctx.close();
+
+    ctx = await launchProfile(profile, baseURL);
+    const plain = await ctx.newPage();
+    await plain.goto('/config.json');
+    expect((await poolFiles(plain))['/documents/sonva.db-wal']?.size ?? 0).toBe(0);
+    await ctx.close();
+  });
+
+  test('home in a second tab shows that another tab owns the journal instead of spinning', async () => {
+    const ctx = await launchProfile(profile, String(test.info().project.use.baseURL));
+    const first = await ctx.newPage();
+    await journalReady(await openAppWithJournal(first, { prefs: asGuest(), path: '/home' }));
+    const other = await ctx.newPage();
+    await other.goto('/home');
+    const notice = other.getByTestId('journal-unavailable');
+    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 15_000 });
+    await expect(notice.getByRole('heading', { name: 'The journal is open in another tab' })).toBeVisible();
+    await expect(other.getByRole('progressbar')).toHaveCount(0);
+    // Once the owner is gone, trying again shows home.
+    await first.close();
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await expect(other.getByTestId('home-greeting')).toBeVisible({ timeout: 15_000 });
+    await expect(other.getByTestId('journal-unavailable')).toHaveCount(0);
+    await ctx.close();
+  });
+
   for (const c of cases) {
     test(`${c.name}: the journal and home tabs say so, nothing is written, a copy is kept`, async () => {
       const baseURL = String(test.info().project.use.baseURL);
@@ -150,15 +194,21 @@ test.describe('a damaged journal', () => {
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await expect(page.getByText('Your journal is empty.')).toHaveCount(0);
 
+      // The profile's statistics and explore's heard badges say the same.
+      await page.locator('nav').getByRole('button', { name: /^me$/i }).click();
+      await expect(page.getByTestId('journal-unavailable')).toHaveAttribute('data-reason', 'damaged');
+      await page.locator('nav').getByRole('button', { name: /explore/i }).click();
+      await expect(page.getByTestId('journal-unavailable')).toHaveAttribute('data-reason', 'damaged');
+      await page.locator('nav').getByRole('button', { name: /field/i }).click();
+
       if (c.name === 'damaged log frame') {
-        // What can be read goes out as CSV: the rows committed before the damaged frame.
+        // What can be read goes out as CSV: the sound frames before and after the damaged one.
         const download = page.waitForEvent('download');
         await homeNotice.getByRole('button', { name: 'Export what can be read' }).click();
         const csv = await readFile(await (await download).path(), 'utf8');
         const rows = csv.trim().split('\n').length - 1;
-        expect(rows).toBeGreaterThanOrEqual(1);
-        expect(rows).toBeLessThan(ROWS);
-        expect(csv).toContain('Avis number1');
+        expect(rows).toBeGreaterThanOrEqual(ROWS - 2);
+        expect(csv).toContain(`Avis number${ROWS}`);
       }
       await page.close();
 

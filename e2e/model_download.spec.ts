@@ -170,6 +170,7 @@ test('a Background Fetch of a truncated file is neither kept nor announced as re
       await page.getByText('Download offline recognition').click();
       await expect.poll(() => bgFetchIds(page), { timeout: 30_000 }).toEqual(['perch-model']);
       await expect(page.getByText('Download failed — retry')).toBeVisible({ timeout: 120_000 });
+      await expect(page.getByText('The downloaded file was incomplete or damaged · ~413 MB')).toBeVisible();
       await expect(page.getByText('Run on device')).toHaveCount(0);
       expect(await modelSizeFromWorker(context)).toBeNull();
       const titles = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));

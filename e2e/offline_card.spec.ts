@@ -2,6 +2,7 @@ import { expect, test, type Locator } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 import { toneDetectorModel } from '../src/test_support/onnx_models';
 import { startModelServer } from '../src/test_support/fixture_servers';
+import { startServer, testConfig } from '../server/test_support';
 
 // The profile's "Offline" card as drawn: colours of the failed row, the ready rows' alignment, and
 // the switch refused while the model has no label table.
@@ -17,8 +18,36 @@ test('the failed download row is in the error colour throughout', async ({ page 
   const error = await color(icon);
   expect(await color(row.getByText('Download failed — retry'))).toBe(error);
   expect(await color(row.getByText('~413 MB'))).toBe(error);
+  // It says why.
+  await expect(row.getByText('The download was interrupted · ~413 MB')).toBeVisible();
   // And it is not the colour of ordinary text.
   await expect(page.getByText('Download failed — retry')).not.toHaveCSS('color', await color(page.getByRole('heading').first()));
+});
+
+test('a file too short to be the model: the failed row says it was incomplete or damaged', async ({ page }) => {
+  const model = await startModelServer(toneDetectorModel({ tones: 16 }), 1_000_000);
+  try {
+    await openApp(page, { config: { modelUrl: `${model.base}/m` }, prefs: asGuest(), path: '/ben' });
+    await page.getByText('Download offline recognition').click();
+    const row = page.getByTestId('model-download-row');
+    await expect(row.getByText('Download failed — retry')).toBeVisible({ timeout: 60_000 });
+    await expect(row.getByText('The downloaded file was incomplete or damaged · ~413 MB')).toBeVisible();
+  } finally {
+    await model.close();
+  }
+});
+
+test('a companion server without a model: the card says offline recognition is not available instead of offering a download', async ({ page, baseURL }) => {
+  const bare = await startServer(testConfig({ corsOrigins: [new URL(baseURL!).origin] }));
+  try {
+    await openApp(page, { config: { identificationServerBase: bare.base, modelUrl: `${bare.base}/models/perch_v2.onnx` }, prefs: asGuest(), path: '/ben' });
+    const row = page.getByTestId('model-unavailable-row');
+    await expect(row).toContainText('Offline recognition is not available');
+    await expect(row).toContainText('This server offers no model to download yet');
+    await expect(page.getByTestId('model-download-row')).toHaveCount(0);
+  } finally {
+    await bare.close();
+  }
 });
 
 test('the ready rows line up, and without a label table the switch stays off and says why', async ({ page }) => {

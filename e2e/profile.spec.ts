@@ -188,15 +188,39 @@ test.describe('feedback sheet', () => {
     await expect(sheet.getByLabel('Message')).toHaveValue('Nothing happens on save');
   });
 
-  test('without a crash reporter address the feedback is kept on the device', async ({ page }) => {
-    await openProfile(page);
+  test('without a crash reporter address the feedback is kept on the device and said so, with an e-mail offer', async ({ page }) => {
+    await openProfile(page, { feedbackEmail: 'makers@example.org' });
     await row(page, 'Feedback').click();
     const sheet = page.getByRole('dialog', { name: 'Feedback' });
     await sheet.getByLabel('Message').fill('Offline note');
     await sheet.getByRole('button', { name: 'SEND' }).click();
-    await expect(page.getByText('Feedback sent. Thank you.')).toBeVisible();
+    await expect(sheet.getByRole('status')).toHaveText(
+      'Kept on this phone, not sent: this app has no feedback service set up. You can send it by e-mail or copy the text.',
+    );
+    await expect(sheet.getByRole('link', { name: 'Send by e-mail' })).toHaveAttribute(
+      'href',
+      'mailto:makers@example.org?subject=Sonva%20feedback&body=Offline%20note',
+    );
+    await expect(page.getByText('Feedback sent. Thank you.')).toHaveCount(0);
     const log = await page.evaluate(() => localStorage.getItem('sonva_feedback_log'));
     expect(JSON.parse(log!)).toEqual([expect.objectContaining({ message: 'Offline note', name: '', email: '' })]);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('a swipe down closes the sheet', async ({ page }) => {
+    await openProfile(page);
+    await row(page, 'Feedback').click();
+    const sheet = page.getByRole('dialog', { name: 'Feedback' });
+    await expect(sheet.getByRole('button', { name: 'SEND' })).toBeVisible();
+    // A quick downward drag from the sheet's top, as a finger does it.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 60);
+    for (let y = 80; y <= 460; y += 40) await touch('touchMove', y);
+    await touch('touchEnd', 460);
+    await expect(sheet).toHaveCount(0);
   });
 });
 

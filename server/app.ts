@@ -100,7 +100,8 @@ function sendPage(reply: FastifyReply, page: Page): FastifyReply {
   return reply
     .code(page.status)
     .header('content-security-policy', csp.join('; '))
-    .header('cache-control', page.status === 200 ? 'public, max-age=300' : 'no-store')
+    // Revalidated on every view: a page whose sighting was deleted must say so at once.
+    .header('cache-control', page.status === 200 ? 'no-cache' : 'no-store')
     .type('text/html; charset=utf-8')
     .send(page.html);
 }
@@ -212,6 +213,14 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     queued: pool?.queued ?? 0,
     species: catalogue.size,
   }));
+
+  // Ready when everything the settings ask for is loaded (a model that failed to load stops the
+  // start instead), and no longer once shutting down, so a load balancer stops sending traffic.
+  app.get('/readyz', async (_req, reply) => {
+    const missing = config.modelPath && !pool ? 'model' : null;
+    if (closing || missing) return reply.code(503).send({ status: closing ? 'closing' : `missing ${missing}` });
+    return { status: 'ready', model: pool ? 'loaded' : 'none' };
+  });
 
   registerIdentify(app, { pool, labels, catalogue, region, maxUploadBytes: config.maxUploadBytes, maxFieldBytes, onTiming: parts.onTiming });
 

@@ -143,7 +143,7 @@ async function readUpload(req: FastifyRequest, fieldSize: number): Promise<{ aud
     throw multipartRefusal(e);
   }
   // A client gone mid-upload can also end the parts without an error.
-  if (req.raw.aborted || (!req.raw.complete && req.raw.destroyed)) throw new ClientGone();
+  if (!req.raw.complete && req.raw.destroyed) throw new ClientGone();
   return { audio, fields };
 }
 

@@ -28,6 +28,11 @@ export interface AppConfig {
   googleServerClientId: string;
   /** Crash reporter DSN; empty keeps reports local. */
   sentryDsn: string;
+  /**
+   * Address the feedback sheet offers to e-mail feedback to when it could not be sent (no crash
+   * reporter); empty: no e-mail offer, only copying the text.
+   */
+  feedbackEmail: string;
   companionWebBase: string;
   /** Reverse-geocoding endpoint (full address of the reverse call). */
   geocoderEndpoint: string;
@@ -59,6 +64,7 @@ export const defaultAppConfig: AppConfig = {
   supabaseAnonKey: 'sb_publishable_sonva_local_development',
   googleServerClientId: 'sonva-local-development',
   sentryDsn: '',
+  feedbackEmail: '',
   companionWebBase: 'http://127.0.0.1:8000',
   geocoderEndpoint: 'https://api.bigdatacloud.net/data/reverse-geocode-client',
   geocoderMinIntervalMs: 1000,

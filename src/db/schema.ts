@@ -3,7 +3,7 @@ import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -26,7 +26,8 @@ export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   audio_url TEXT,
   spans TEXT,
   remote_updated_at TEXT,
-  remote_base TEXT
+  remote_base TEXT,
+  confirmed INTEGER NOT NULL DEFAULT 0
 )`;
 
 /** The steps that bring a database at version `v` (1–7) up to the current schema, in order. */
@@ -63,6 +64,8 @@ export function upgradeSteps(v: number): string[] {
   // The synced fields of that version, so a conflict can tell which side changed what. Older
   // rows have none: there a conflict counts every differing field as changed on both sides.
   if (v < 8) steps.push('ALTER TABLE sightings ADD COLUMN remote_base TEXT');
+  // Whether the observer confirmed the species themselves; nobody had before this column.
+  if (v < 9) steps.push('ALTER TABLE sightings ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0');
   return steps;
 }
 

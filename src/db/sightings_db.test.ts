@@ -46,18 +46,18 @@ afterEach(() => {
 });
 
 describe('opening and schema versions', () => {
-  it('creates the twenty-one columns in order at version 8 on a fresh install', async () => {
+  it('creates the columns in order at version 9 on a fresh install', async () => {
     expect(await db.all()).toEqual([]);
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(8);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
     const objects = await conn.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
     await conn.close();
     expect(objects).toEqual([{ type: 'table', name: 'sightings' }]);
   });
 
-  it('upgrades a version-1 file to 8 keeping its rows live, dirty and guest-owned', async () => {
+  it('upgrades a version-1 file to 9 keeping its rows live, dirty and guest-owned', async () => {
     const v1 = await rawDb();
     await v1.exec(`CREATE TABLE sightings (
       id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL,
@@ -79,7 +79,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(8);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
     expect(await conn.all('SELECT updated_at, recorded_at, deleted, dirty FROM sightings ORDER BY id')).toEqual([
       { updated_at: '2023-04-02T06:10:00.000', recorded_at: '2023-04-02T06:10:00.000', deleted: 0, dirty: 1 },
       { updated_at: '2023-04-03T18:45:12.500', recorded_at: '2023-04-03T18:45:12.500', deleted: 0, dirty: 1 },
@@ -108,7 +108,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(8);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
     expect(await conn.all('SELECT spans FROM sightings ORDER BY id')).toEqual([{ spans: null }, { spans: '[{"start":2.5,"end":7.5,"score":0.8123},{"start":5,"end":10,"score":0.6}]' }]);
     // A malformed stored text never fails the row.
     await conn.run("UPDATE sightings SET spans = '[{\"start\":\"x\"}, 4' WHERE id = 1");
@@ -138,11 +138,38 @@ describe('opening and schema versions', () => {
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
   });
 
+  it('upgrades a version-8 file: no row is confirmed until the observer says so, and the mark round-trips', async () => {
+    const v7 = await rawDb();
+    await v7.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT)",
+    );
+    await v7.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, remote_id, dirty, updated_at, remote_updated_at) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'b1c2', 0, '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z')");
+    await v7.exec('PRAGMA user_version = 8');
+    await v7.close();
+
+    const [old] = await db.all();
+    expect([old.confirmed, old.dirty, old.remoteId]).toEqual([false, false, 'b1c2']);
+    await db.setConfirmed(old.id!, true);
+    const confirmed = (await db.byId(old.id!))!;
+    // A confirmation is an edit: it goes out with the next push.
+    expect([confirmed.confirmed, confirmed.dirty]).toEqual([true, true]);
+    const id = await db.insert(sighting({ confirmed: true }), null);
+    expect((await db.byId(id))!.confirmed).toBe(true);
+    await db.setConfirmed(id, false);
+    expect((await db.byId(id))!.confirmed).toBe(false);
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+    const conn = await rawDb();
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect(await conn.all('SELECT confirmed FROM sightings ORDER BY id')).toEqual([{ confirmed: 1 }, { confirmed: 0 }]);
+    await conn.close();
+  });
+
   it('keeps a file from a newer version as it is and still reads and writes it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const conn = await rawDb();
     await conn.exec(
-      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, mood TEXT)",
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0, mood TEXT)",
     );
     await conn.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, mood) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'happy')");
     await conn.exec('PRAGMA user_version = 99');
@@ -150,7 +177,7 @@ describe('opening and schema versions', () => {
 
     expect((await db.all()).map((s) => s.scientificName)).toEqual(['Passer domesticus']);
     await db.insert(sighting(), null);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 99 is newer than 8'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 99 is newer than 9'));
     await db._close();
     const after = await rawDb();
     expect((await after.all('PRAGMA user_version'))[0].user_version).toBe(99);

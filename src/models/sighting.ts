@@ -9,7 +9,7 @@ const log = logger('Sighting');
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
 
-/** The twenty-one columns of `sightings`, in table order. */
+/** The columns of `sightings`, in table order. */
 export const SIGHTING_COLUMNS = [
   'id',
   'common_name_tr',
@@ -32,6 +32,7 @@ export const SIGHTING_COLUMNS = [
   'spans',
   'remote_updated_at',
   'remote_base',
+  'confirmed',
 ] as const;
 
 export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
@@ -59,6 +60,7 @@ export type SightingMap = {
   spans: string | null;
   remote_updated_at: string | null;
   remote_base: string | null;
+  confirmed: number;
 };
 
 function pickName(scientificName: string, commonNameTr: string, lang: string): string {
@@ -127,6 +129,8 @@ export interface SightingInit {
   remoteUpdatedAt?: string | null;
   /** The synced fields of that version (JSON of the push payload), to tell which side changed what. */
   remoteBase?: string | null;
+  /** The observer has confirmed the species themselves. */
+  confirmed?: boolean;
 }
 
 /** One journal entry. */
@@ -153,6 +157,7 @@ export class Sighting {
   readonly spans: readonly SongSpan[];
   readonly remoteUpdatedAt: string | null;
   readonly remoteBase: string | null;
+  readonly confirmed: boolean;
 
   constructor(init: SightingInit) {
     this.id = init.id ?? null;
@@ -177,6 +182,7 @@ export class Sighting {
     this.spans = Object.freeze([...(init.spans ?? [])]);
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
     this.remoteBase = init.remoteBase ?? null;
+    this.confirmed = init.confirmed ?? false;
     Object.freeze(this);
   }
 
@@ -217,6 +223,7 @@ export class Sighting {
       spans: Sighting.encodeSpans(this.spans),
       remote_updated_at: this.remoteUpdatedAt,
       remote_base: this.remoteBase,
+      confirmed: this.confirmed ? 1 : 0,
     };
   }
 
@@ -250,6 +257,7 @@ export class Sighting {
       spans: Sighting.decodeSpans(optString(row.spans)),
       remoteUpdatedAt: optString(row.remote_updated_at),
       remoteBase: optString(row.remote_base),
+      confirmed: row.confirmed != null && Number(row.confirmed) === 1,
     });
   }
 

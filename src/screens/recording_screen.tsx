@@ -16,7 +16,8 @@ import type {} from '../theme/sonva_theme';
 import { mixColors, withOpacity } from '../theme/color_scheme';
 import { elapsedText } from '../utils/clock_text';
 import { useRecordingSession } from '../components/capture/use_recording_session';
-import { capturedDurationMs } from '../services/capture/audio_service';
+import { capturedDurationMs } from '../services/capture/recording_file';
+import { InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
 import { useSignalEffect } from '../utils/use_signal_effect';
 
 const WAVE_PERIOD_MS = 1400;
@@ -124,6 +125,8 @@ function RestoredRecording({ extra }: { extra: RecordExtra }) {
         const path = extra.cancelled ? undefined : extra.recordingPath;
         // Unreadable counts as nothing captured.
         const ms = path ? ((await capturedDurationMs(path)) ?? 0) : 0;
+        // This page offers the recording itself: the next start need not.
+        if (path) await InterruptedRecordingService.instance.end(path);
         if (signal.aborted) return;
         if (!path || ms < MIN_USABLE_MS) {
           nav.go(Paths.home);

@@ -11,6 +11,8 @@ import { viewFor } from '../services/identify/result_selection';
 import { PaperBackground } from '../components/shared/paper_background';
 import { ErrorBody, LoadingBody, NoMatchBody, ResultBody } from '../components/identify/result_views';
 import { saveFailureText, useIdentifyFlow } from '../components/identify/use_identify_flow';
+import { SightingsDb } from '../db/sightings_db';
+import { useAsync } from '../utils/use_async';
 
 export function ResultScreen() {
   const extra = useExtra<ResultExtra>();
@@ -24,6 +26,8 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
   const flow = useIdentifyFlow(extra);
   const { result, checked, regionFilter, saving } = flow;
   const error = flow.error == null ? null : userErrorText(flow.error, t);
+  // The species already on the life list: any other candidate would be new for it.
+  const known = useAsync(() => SightingsDb.instance.allSpeciesScientific(), []);
 
   const save = flow.save;
   const _save = useCallback(async () => {
@@ -64,6 +68,7 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
         onCancel={nav.pop}
         onOpenSpecies={openSpecies}
         audioPath={extra?.audioPath}
+        knownSpecies={known.status === 'done' ? known.value : null}
       />
     );
   else body = <NoMatchBody errors={result?.errors ?? new Map()} onRetry={tryAgain} />;

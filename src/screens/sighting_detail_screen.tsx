@@ -27,6 +27,8 @@ import ShareIcon from '@mui/icons-material/ShareOutlined';
 import DeleteIcon from '@mui/icons-material/DeleteOutline';
 import ImageIcon from '@mui/icons-material/ImageOutlined';
 import LoginIcon from '@mui/icons-material/Login';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import { appFiles } from '@platform/files';
 import { crashReporter } from '@platform/crash_reporter';
 import { Sighting, type BirdCandidate } from '../models/sighting';
@@ -35,11 +37,13 @@ import { MediaMaintenanceService } from '../services/journal/media_maintenance_s
 import { GeocodeService } from '../services/journal/geocode_service';
 import { ShareService } from '../services/journal/share_service';
 import { AuthService } from '../services/account/auth_service';
+import { CloudRecordings } from '../services/account/cloud_recordings';
 import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
+import { useAsync } from '../utils/use_async';
 import { withOpacity } from '../theme/color_scheme';
 import { PaperBackground } from '../components/shared/paper_background';
 import { BirdPhoto } from '../components/species/bird_photo';
@@ -163,6 +167,21 @@ interface DetailBodyProps {
   mounted: { readonly current: boolean };
 }
 
+/** The row's recording: the local file, else (a row synced from another device) a copy fetched from the cloud once. */
+function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audioPresent: boolean }) {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
+  const copy = useAsync(() => (fetchable ? CloudRecordings.instance.localCopy(sighting) : Promise.resolve(null)), [fetchable, sighting]);
+  const path = audioPresent ? sighting.audioPath : copy.status === 'done' ? copy.value : null;
+  if (path) return <AudioPlayerCard filePath={path} bare spans={sighting.spans} />;
+  return (
+    <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
+      {fetchable && copy.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
+    </Typography>
+  );
+}
+
 function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
   const t = useL10n();
   const lang = useLanguageCode();
@@ -259,6 +278,19 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
     }
   };
 
+  const [confirming, setConfirming] = useState(false);
+  const _toggleConfirmed = async () => {
+    setConfirming(true);
+    try {
+      await SightingsDb.instance.setConfirmed(sighting.id!, !sighting.confirmed);
+    } catch (e) {
+      log.warn('confirmation not saved', { error: e });
+    }
+    if (!mounted.current) return;
+    setConfirming(false);
+    onChanged();
+  };
+
   const _confirmDelete = async () => {
     const yes = await ask(name);
     if (!yes || !mounted.current) return;
@@ -296,7 +328,9 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
             sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.75, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
           >
             <CheckIcon sx={{ fontSize: 15 }} />
-            <Typography variant="labelMedium">{t.confidence(Math.round(sighting.confidence * 100))}</Typography>
+            <Typography variant="labelMedium">
+              {t.confidence(Math.round(sighting.confidence * 100))} · <span data-testid="confidence-grade">{t.confidenceGrade(sighting.confidence)}</span>
+            </Typography>
           </Box>
         </Box>
       </Box>
@@ -314,15 +348,36 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
         )}
       </Box>
 
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+        {sighting.confirmed ? (
+          <>
+            <Box data-testid="detail-confirmed" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: c.primary }}>
+              <VerifiedIcon data-testid="confirmed-mark" sx={{ fontSize: 18 }} />
+              <Typography variant="labelLarge" sx={{ color: 'inherit', fontWeight: 700 }}>
+                {t.detailConfirmed}
+              </Typography>
+            </Box>
+            <Button size="small" disabled={confirming} onClick={() => void _toggleConfirmed()}>
+              {t.detailConfirmedUndo}
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={confirming}
+            startIcon={<VerifiedOutlinedIcon />}
+            onClick={() => void _toggleConfirmed()}
+            sx={{ borderColor: withOpacity(c.primary, 0.5) }}
+          >
+            {t.detailConfirm}
+          </Button>
+        )}
+      </Box>
+
       <Stitch />
       {label(t.detailYourRecording)}
-      {sighting.audioPath !== '' && audioPresent ? (
-        <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />
-      ) : (
-        <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-          {t.detailAudioGone}
-        </Typography>
-      )}
+      <RecordingSection sighting={sighting} audioPresent={sighting.audioPath !== '' && audioPresent} />
 
       <Stitch />
       {label(t.detailFieldNote)}

@@ -52,7 +52,7 @@ async function showOutcome(event: BgFetchUpdateUIEvent, record: BgFetchTaskRecor
 }
 
 /** Writes the fetched body to the part file and renames it; the status, and a validator when a part was kept. */
-type SaveStatus = DownloadStatus | 'truncated';
+type SaveStatus = DownloadStatus;
 
 async function save(record: BgFetchTaskRecord, res: Response): Promise<{ status: SaveStatus; validator: string | null }> {
   if (res.status === 404 || res.status === 410) return { status: 'notFound', validator: null };

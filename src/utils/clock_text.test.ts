@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { elapsedText, playbackText, secondsLabel } from './clock_text';
+import { elapsedText, playbackText, rangeValueText, secondsLabel } from './clock_text';
 
 describe('clock texts', () => {
   it.each([
@@ -17,6 +17,14 @@ describe('clock texts', () => {
     [59.6, '01:00'],
     [3723, '62:03'],
   ])('range label of %d s → %s', (s, text) => expect(secondsLabel(s)).toBe(text));
+
+  it.each([
+    [0, '0:00.0'],
+    [5.848198, '0:05.8'],
+    [59.96, '1:00.0'],
+    [61.4, '1:01.4'],
+    [3723.04, '62:03.0'],
+  ])('range handle value of %d s → %s', (s, text) => expect(rangeValueText(s)).toBe(text));
 
   it.each([
     [0, '00:00'],

@@ -17,6 +17,13 @@ export function secondsLabel(x: number): string {
   return `${pad2(Math.floor(s / 60))}:${pad2(s % 60)}`;
 }
 
+/** "{m}:{SS}.{t}" of x seconds rounded to the nearest tenth: how a range handle's time is read out. */
+export function rangeValueText(x: number): string {
+  const tenths = Math.max(0, Math.round(x * 10));
+  const s = Math.floor(tenths / 10);
+  return `${Math.floor(s / 60)}:${pad2(s % 60)}.${tenths % 10}`;
+}
+
 /** "{MM}:{SS}" of a playback position: minutes within the hour (1:02:03 shows as 02:03). */
 export function playbackText(ms: number): string {
   const total = Math.max(0, Math.floor(ms));

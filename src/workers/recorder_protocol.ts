@@ -22,3 +22,6 @@ export type TapCommand = { type: 'port'; port: MessagePort } | { type: 'pause'; 
 export type TapEvent = { type: 'flushed' };
 
 export const TAP_PROCESSOR = 'sonva-recorder-tap';
+
+/** The writer holds a Web Lock of this name (plus the path) while its file is open. */
+export const RECORDING_LOCK_PREFIX = 'sonva-recording:';

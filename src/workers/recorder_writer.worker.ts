@@ -4,7 +4,7 @@
 import { segments } from '../platform/files/paths';
 import { logger } from '../utils/log';
 import { isStorageFull, WavStreamWriter, WavWriteError, type SyncFile } from './recorder_writer_core';
-import type { WriterCommand, WriterEvent, TapMessage } from './recorder_protocol';
+import { RECORDING_LOCK_PREFIX, type WriterCommand, type WriterEvent, type TapMessage } from './recorder_protocol';
 
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
@@ -23,6 +23,16 @@ const log = logger('Recorder');
 let writer: WavStreamWriter | null = null;
 let tap: MessagePort | null = null;
 let failed = false;
+let releaseLock: (() => void) | null = null;
+
+/** Holds the recording's lock while the file is open, so other pages know it is not interrupted. */
+function holdLock(path: string): void {
+  // Without Web Locks (an insecure origin) nothing can tell; the file is written all the same.
+  if (!('locks' in navigator)) return;
+  navigator.locks
+    .request(RECORDING_LOCK_PREFIX + path, () => new Promise<void>((release) => (releaseLock = release)))
+    .catch((e: unknown) => log.warn('recording lock not held', { error: e }));
+}
 
 function errorEvent(err: unknown): WriterEvent {
   const message = err instanceof Error ? err.message : String(err);
@@ -40,6 +50,7 @@ async function open(path: string, sampleRate: number, inputRate: number): Promis
     createSyncAccessHandle(): Promise<SyncAccessHandle>;
   };
   const handle = await file.createSyncAccessHandle();
+  holdLock(path);
   const sync: SyncFile = {
     write: (data, at) => handle.write(data, { at }),
     truncate: (size) => handle.truncate(size),
@@ -59,6 +70,8 @@ function finish(): void {
   }
   tap?.close();
   tap = null;
+  releaseLock?.();
+  releaseLock = null;
   scope.postMessage({ type: 'closed', dataBytes: bytes });
 }
 

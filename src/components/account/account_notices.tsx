@@ -31,6 +31,8 @@ export function signInErrorText(t: AppLocalizations, e: unknown): string {
         return t.authGoogleNotLoaded;
       case 'secure_http_required':
         return t.authGoogleNeedsHttps;
+      case 'window_blocked':
+        return t.authSignInWindowBlocked;
       case 'invalid_client':
       case 'missing_client_id':
       case 'unregistered_origin':

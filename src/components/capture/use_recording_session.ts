@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { crashReporter } from '@platform/crash_reporter';
 import type { TrimExtra } from '../../navigation/routes';
-import { AudioService, capturedDurationMs } from '../../services/capture/audio_service';
+import { AudioService } from '../../services/capture/audio_service';
+import { capturedDurationMs } from '../../services/capture/recording_file';
 import type { RecorderFailure } from '../../platform/recorder/types';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { localIso } from '../../utils/time';

@@ -3,11 +3,14 @@ import DownloadIcon from '@mui/icons-material/Download';
 import DownloadingIcon from '@mui/icons-material/Downloading';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import MemoryIcon from '@mui/icons-material/Memory';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { useEffect } from 'react';
 import { ModelStatus } from '../../models/model_status';
-import { modelSizeMb, ModelDownloadService } from '../../services/identify/model_download_service';
+import { modelSizeMb, ModelDownloadService, type ModelFailure } from '../../services/identify/model_download_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { percentText } from '../../l10n/define';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useObservable } from '../../utils/use_observable';
 import { withOpacity } from '../../theme/color_scheme';
 import { JournalCard } from '../shared/journal_card';
@@ -48,6 +51,21 @@ function ProgressRow() {
   return <DownloadProgressRow progress={progress} />;
 }
 
+function failureText(t: AppLocalizations, f: ModelFailure | null): string | null {
+  switch (f) {
+    case 'notFound':
+      return t.offlineFailedNotFound;
+    case 'noSpace':
+      return t.offlineFailedNoSpace;
+    case 'interrupted':
+      return t.offlineFailedInterrupted;
+    case 'damaged':
+      return t.offlineFailedDamaged;
+    default:
+      return null;
+  }
+}
+
 /** The "Offline" settings group: download, progress, the on-device switch and deletion. */
 export function OnDeviceCard() {
   const t = useL10n();
@@ -55,7 +73,14 @@ export function OnDeviceCard() {
   const status = useObservable(ModelDownloadService.instance.status);
   const onDevice = useObservable(SettingsService.instance.onDeviceEnabled);
   const labelsReady = useObservable(ModelDownloadService.instance.labelsReady);
+  const failure = useObservable(ModelDownloadService.instance.failure);
+  const offered = useObservable(ModelDownloadService.instance.offered);
   const service = ModelDownloadService.instance;
+  const absent = status === ModelStatus.absent;
+  // Whether the server has a model at all, before the user is offered 413 MB of nothing.
+  useEffect(() => {
+    if (absent) void service.checkOffered();
+  }, [absent, service]);
   // Without a label table every class would be an unnamed "bird": the switch stays off.
   const runsOnDevice = onDevice && labelsReady;
 
@@ -95,8 +120,18 @@ export function OnDeviceCard() {
         </ListItemButton>
       </>
     );
+  else if (absent && offered === false)
+    rows = (
+      <ListItem data-testid="model-unavailable-row">
+        <ListItemIcon>
+          <CloudOffIcon />
+        </ListItemIcon>
+        <ListItemText primary={t.offlineUnavailable} secondary={t.offlineNotOffered} />
+      </ListItem>
+    );
   else {
     const failed = status === ModelStatus.error;
+    const reason = failed ? failureText(t, failure) : null;
     const color = failed ? c.error : undefined;
     rows = (
       <ListItemButton data-testid="model-download-row" onClick={() => void service.download()} sx={{ color }}>
@@ -105,7 +140,7 @@ export function OnDeviceCard() {
         </ListItemIcon>
         <ListItemText
           primary={failed ? t.offlineDownloadFailed : t.offlineDownload}
-          secondary={t.offlineApproxSize(sizeMb)}
+          secondary={reason ? `${reason} · ${t.offlineApproxSize(sizeMb)}` : t.offlineApproxSize(sizeMb)}
           // The theme colours both lines by their own class: override them by the same classes.
           sx={color ? { '& .MuiListItemText-primary, & .MuiListItemText-secondary': { color } } : undefined}
         />

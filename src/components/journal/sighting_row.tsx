@@ -58,11 +58,14 @@ export interface SightingRowProps {
   confirmDelete: (s: Sighting) => Promise<boolean>;
   /** Called once the row has collapsed after a confirmed delete. */
   onDeleted: (s: Sighting) => void;
+  /** The first sighting of its species in the journal: carries the "first" mark. */
+  first?: boolean;
 }
 
 /** One journal row; swiping it from the trailing edge asks to delete it. Needs `sightingRowVars` above it. */
-export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDeleted }: SightingRowProps) {
+export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDeleted, first = false }: SightingRowProps) {
   const lang = useLanguageCode();
+  const t = useL10n();
   const swipe = useSwipeToDelete<HTMLDivElement>(
     () => confirmDelete(sighting),
     () => onDeleted(sighting),
@@ -106,7 +109,19 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
         >
           <RowPhoto scientificName={sighting.scientificName} />
           <div className="srow-text">
-            <h4 className="srow-name">{name}</h4>
+            <div className="srow-name-line">
+              <h4 className="srow-name">{name}</h4>
+              {sighting.confirmed && (
+                <span className="srow-confirmed" data-testid="confirmed-mark" role="img" aria-label={t.journalConfirmedMark}>
+                  <Icon path={VERIFIED_PATH} />
+                </span>
+              )}
+              {first && (
+                <span className="srow-first" data-testid="first-mark">
+                  {t.journalFirstMark}
+                </span>
+              )}
+            </div>
             <p className="srow-sci">{sighting.scientificName}</p>
             <div className="srow-meta">
               <Meta icon={CLOCK_PATH}>{timeText(sighting.recordedAt)}</Meta>
@@ -144,6 +159,9 @@ const PLACE_PATH = [
 ];
 const CHECK_PATH = ['M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8'];
 const CHEVRON_PATH = ['M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'];
+const VERIFIED_PATH = [
+  'm23 12-2.44-2.79.34-3.69-3.61-.82-1.89-3.2L12 2.96 8.6 1.5 6.71 4.69 3.1 5.5l.34 3.7L1 12l2.44 2.79-.34 3.7 3.61.82L8.6 22.5l3.4-1.47 3.4 1.46 1.89-3.19 3.61-.82-.34-3.69zm-12.91 4.72-3.8-3.81 1.48-1.48 2.32 2.33 5.85-5.87 1.48 1.48z',
+];
 const DELETE_PATH = ['M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM8 9h8v10H8zm7.5-5-1-1h-5l-1 1H5v2h14V4z'];
 
 function Icon({ path, className = 'srow-icon' }: { path: readonly string[]; className?: string }) {

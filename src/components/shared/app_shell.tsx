@@ -11,6 +11,7 @@ import { Paths, tabIndexFor, tabPaths } from '../../navigation/routes';
 import { depthOf, entryState, stackNavigator } from '../../navigation/nav';
 import { useL10n } from '../../l10n/use_l10n';
 import { PaperBackground } from './paper_background';
+import { InterruptedRecordingPrompt } from '../capture/interrupted_recording_prompt';
 
 /** Height of the bar above the safe area, and how far the record orb rises above it. */
 export const BOTTOM_BAR_HEIGHT = 64;
@@ -127,6 +128,7 @@ export function AppShell() {
       </Box>
       <BottomBar index={index} onTab={_goTo} onRecord={_startRecording} />
       <ExitDialog open={exitOpen} onAnswer={answerExit} />
+      <InterruptedRecordingPrompt />
     </PaperBackground>
   );
 }

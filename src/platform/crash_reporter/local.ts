@@ -16,7 +16,7 @@ export interface LocalReporter extends CrashReporter {
 
 /**
  * Used when no DSN is configured: reports stay on the device, in the local log. Feedback is
- * handed to `keepFeedback`; it counts as sent only once that has stored it.
+ * handed to `keepFeedback` and reported as kept, never as sent: it has not left the device.
  */
 export function localReporter(
   options: { quiet?: boolean; keepFeedback?: (feedback: UserFeedback) => Promise<void> } = {},
@@ -49,7 +49,7 @@ export function localReporter(
       await options.keepFeedback?.(feedback);
       captured.push(feedback);
       if (!options.quiet) log.info(`feedback of ${feedback.message.length} chars kept on the device`);
-      return null;
+      return { sent: false };
     },
   };
 }

@@ -1,8 +1,11 @@
 import type { CrashReporter } from './types';
 import { localReporter } from './local';
 
-/** Set `fail` to make the next feedback submissions reject (tests only). */
-export const feedbackControl: { fail: Error | null } = { fail: null };
+/**
+ * Tests only: `fail` makes the next feedback submissions reject; `reporter` plays a configured
+ * crash reporter that accepts them (answering `sent`) instead of keeping them on the device.
+ */
+export const feedbackControl: { fail: Error | null; reporter: boolean } = { fail: null, reporter: false };
 
 const local = localReporter({
   quiet: true,
@@ -14,4 +17,10 @@ const local = localReporter({
 /** Everything captured in this process, for tests to inspect. */
 export const captured = local.captured;
 
-export const crashReporter: CrashReporter = local;
+export const crashReporter: CrashReporter = {
+  ...local,
+  async captureFeedback(feedback) {
+    const kept = await local.captureFeedback(feedback);
+    return feedbackControl.reporter ? { sent: true, eventId: `event-${local.captured.length}` } : kept;
+  },
+};

@@ -12,6 +12,8 @@ export interface UserFeedback {
   associatedEventId?: string;
 }
 
+export type FeedbackReceipt = { sent: true; eventId: string } | { sent: false };
+
 export interface CrashReporter {
   /**
    * Call first, before anything that can fail: from then on errors and unhandled rejections that
@@ -21,6 +23,10 @@ export interface CrashReporter {
   /** Starts the reporter, then awaits the runner; errors escaping the runner are captured. */
   init(options: CrashReporterOptions, runner: () => Promise<void>): Promise<void>;
   captureException(error: unknown, stack?: string): void;
-  /** Sends user feedback; resolves to an event id when the reporter has one. */
-  captureFeedback(feedback: UserFeedback): Promise<string | null>;
+  /**
+   * Sends user feedback. Resolves once the reporter accepted it (`sent`), or, with no reporter,
+   * once it is kept on the device (not `sent`: it has not left the phone). Rejects when it was
+   * refused, lost or could not be kept.
+   */
+  captureFeedback(feedback: UserFeedback): Promise<FeedbackReceipt>;
 }

@@ -79,9 +79,10 @@ export const crashReporter: CrashReporter = {
   async captureFeedback(feedback) {
     if (!sentryOn || !Sentry) return local.captureFeedback(feedback);
     // Resolves once the reporter accepted the envelope; rejects on a refused or lost send.
-    return Sentry.sendFeedback(
+    const eventId = await Sentry.sendFeedback(
       { message: feedback.message, name: feedback.name ?? '', email: feedback.email ?? '', associatedEventId: feedback.associatedEventId },
       { includeReplay: false },
     );
+    return { sent: true, eventId };
   },
 };

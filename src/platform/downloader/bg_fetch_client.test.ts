@@ -93,7 +93,7 @@ describe('endFromOutcome', () => {
   });
 
   it('ends a whole but too short answer as failed without streaming the same file again', () => {
-    expect(endFromOutcome({ taskId: 't', status: 'truncated', validator: null, at: 1 })).toEqual({ kind: 'done', status: 'failed' });
+    expect(endFromOutcome({ taskId: 't', status: 'truncated', validator: null, at: 1 })).toEqual({ kind: 'done', status: 'truncated' });
   });
 });
 

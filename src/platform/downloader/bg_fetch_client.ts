@@ -63,7 +63,7 @@ export function endFromOutcome(o: BgFetchOutcome): BgFetchEnd | null {
       return { kind: 'done', status: o.status };
     case 'truncated':
       // The server's whole answer is too short: fetching it again in the page gives the same.
-      return { kind: 'done', status: 'failed' };
+      return { kind: 'done', status: 'truncated' };
     default:
       return { kind: 'fallback', reason: `the service worker could not save the file (${o.status})`, validator: o.validator };
   }

@@ -21,7 +21,7 @@ export interface BgFetchTaskRecord {
 export interface BgFetchOutcome {
   taskId: string;
   /** "saving" while the service worker writes the file; "truncated" for a whole answer shorter than the task's minimum. */
-  status: DownloadStatus | 'saving' | 'truncated';
+  status: DownloadStatus | 'saving';
   /** Set when a failed save kept its part file: the ETag/Last-Modified a Range resume must match. */
   validator: string | null;
   at: number;
@@ -50,7 +50,7 @@ async function get(store: CacheStorage, url: string): Promise<unknown> {
   }
 }
 
-const statuses = new Set(['complete', 'failed', 'canceled', 'notFound', 'saving', 'truncated']);
+const statuses = new Set(['complete', 'failed', 'canceled', 'notFound', 'noSpace', 'saving', 'truncated']);
 
 export function isBgFetchOutcome(v: unknown): v is BgFetchOutcome {
   if (!v || typeof v !== 'object') return false;

@@ -59,11 +59,40 @@ describe('streamDownload of a file shorter than the task’s minimum', () => {
     const { part, state } = memoryPart(new Uint8Array(0));
     const seen: Record<string, string>[] = [];
     const status = await streamDownload({ ...task, minBytes: 1001 }, part, { fetch: rangeFetch('"v1"', seen), onProgress: () => {} });
-    expect(status).toBe('failed');
+    expect(status).toBe('truncated');
     expect(state.committed).toBeNull();
     expect(await part.size()).toBe(0);
     expect(seen).toHaveLength(1);
     expect(await streamDownload({ ...task, minBytes: 1000 }, part, { fetch: rangeFetch('"v1"', seen), onProgress: () => {} })).toBe('complete');
+  });
+});
+
+describe('streamDownload into full storage', () => {
+  it.each([
+    ['the browser quota', () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['a full disk', () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
+  ])('ends as noSpace on %s, at once and without keeping the part', async (_name, error) => {
+    const { part, state } = memoryPart(new Uint8Array(0));
+    let writes = 0;
+    const full: PartFile = {
+      ...part,
+      open: async (append) => {
+        const w = await part.open(append);
+        return { ...w, write: (chunk) => (++writes > 1 ? Promise.reject(error()) : w.write(chunk)) };
+      },
+    };
+    const seen: Record<string, string>[] = [];
+    // Small chunks, so the second write fails mid-file.
+    const chunked = ((url: string, init?: RequestInit) =>
+      rangeFetch('"v1"', seen)(url, init).then((r) => new Response(r.body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({
+        transform(c, ctl) {
+          for (let i = 0; i < c.length; i += 100) ctl.enqueue(c.slice(i, i + 100));
+        },
+      })), { status: r.status, headers: r.headers }))) as typeof fetch;
+    expect(await streamDownload({ ...task, retries: 3 }, full, { fetch: chunked, onProgress: () => {} })).toBe('noSpace');
+    expect(seen).toHaveLength(1);
+    expect(state.committed).toBeNull();
+    expect(await part.size()).toBe(0);
   });
 });
 

@@ -51,7 +51,13 @@ function lengthOf(res: Response): number | null {
 async function truncated(task: DownloadTask, part: PartFile, bytes: number): Promise<DownloadStatus> {
   log.warn(`${task.taskId}: the whole file is ${bytes} bytes, fewer than ${task.minBytes}; not kept`);
   await part.discard();
-  return 'failed';
+  return 'truncated';
+}
+
+/** The device's storage refused a write (the browser's quota, or a full disk). */
+export function isNoSpace(e: unknown): boolean {
+  const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? e.name : '';
+  return name === 'QuotaExceededError' || (e as { code?: unknown } | null)?.code === 'ENOSPC';
 }
 
 export async function streamDownload(task: DownloadTask, part: PartFile, opts: StreamDownloadOptions): Promise<DownloadStatus> {
@@ -131,6 +137,13 @@ export async function streamDownload(task: DownloadTask, part: PartFile, opts: S
       if (writer) await writer.close().catch(() => {
         // Best effort: the failure below is the one to report.
       });
+      // Another attempt would meet the same full storage.
+      if (isNoSpace(e)) {
+        log.warn(`${task.taskId}: no space left for the file`, { error: e });
+        // Give the room back; the next download starts over anyway.
+        await part.discard().catch((error: unknown) => log.debug(`${task.taskId}: part file not discarded`, { error }));
+        return 'noSpace';
+      }
       const permanent = e instanceof HttpStatusError && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
       if (permanent || attempt >= task.retries) {
         log.warn(`${task.taskId} failed`, { error: e });

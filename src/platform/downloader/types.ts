@@ -21,7 +21,12 @@ export interface DownloadTask {
   minBytes?: number;
 }
 
-export type DownloadStatus = 'complete' | 'failed' | 'canceled' | 'notFound';
+/**
+ * How a download ended. `failed`: interrupted (network, server errors) after its retries;
+ * `noSpace`: the device's storage refused the file; `truncated`: the whole answer was shorter
+ * than `minBytes`, so it cannot be the file.
+ */
+export type DownloadStatus = 'complete' | 'failed' | 'canceled' | 'notFound' | 'noSpace' | 'truncated';
 
 /** A download of a task that is under way without the caller having started it. */
 export interface RunningDownload {

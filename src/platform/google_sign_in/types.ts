@@ -7,7 +7,8 @@ export type GoogleSignInErrorCode = 'cancelled' | 'unavailable' | 'failed';
 /**
  * Why Google's automatic prompt was not shown. The first ones are Google Identity Services' own
  * reasons (`getNotDisplayedReason()` / `getSkippedReason()`); "not_loaded" is its script failing to
- * load, "unknown_reason" anything else.
+ * load, "window_blocked" the browser refusing the local sign-in page's window, "unknown_reason"
+ * anything else.
  */
 export type GooglePromptReason =
   | 'opt_out_or_no_session'
@@ -20,11 +21,12 @@ export type GooglePromptReason =
   | 'auto_cancel'
   | 'issuing_failed'
   | 'not_loaded'
+  | 'window_blocked'
   | 'unknown_reason';
 
 const promptReasons: readonly string[] = [
   'opt_out_or_no_session', 'suppressed_by_user', 'browser_not_supported', 'secure_http_required', 'invalid_client',
-  'missing_client_id', 'unregistered_origin', 'auto_cancel', 'issuing_failed', 'not_loaded', 'unknown_reason',
+  'missing_client_id', 'unregistered_origin', 'auto_cancel', 'issuing_failed', 'not_loaded', 'window_blocked', 'unknown_reason',
 ];
 
 export function asPromptReason(value: unknown): GooglePromptReason {
@@ -36,7 +38,7 @@ export function asPromptReason(value: unknown): GooglePromptReason {
  * fault): the sign-in cannot start.
  */
 export function promptReasonIsFatal(reason: GooglePromptReason): boolean {
-  return ['secure_http_required', 'invalid_client', 'missing_client_id', 'unregistered_origin', 'not_loaded'].includes(reason);
+  return ['secure_http_required', 'invalid_client', 'missing_client_id', 'unregistered_origin', 'not_loaded', 'window_blocked'].includes(reason);
 }
 
 export class GoogleSignInError extends Error {

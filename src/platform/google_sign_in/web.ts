@@ -159,7 +159,7 @@ class LocalSignInPage implements GoogleSignIn {
     url.searchParams.set('client_id', options.serverClientId);
     url.searchParams.set('lang', document.documentElement.lang || 'en');
     const popup = window.open(url.href, 'sonva-sign-in', 'popup,width=440,height=620');
-    if (!popup) return Promise.reject(new GoogleSignInError('failed', 'the sign-in window was blocked'));
+    if (!popup) return Promise.reject(new GoogleSignInError('unavailable', 'the sign-in window was blocked', 'window_blocked'));
     return new Promise((resolve, reject) => {
       let done = false;
       const finish = () => {

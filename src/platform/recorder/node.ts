@@ -157,6 +157,10 @@ class NodeRecorder implements AudioRecorder {
     return this._writer !== null;
   }
 
+  get path(): string | null {
+    return this._writer ? this._path : null;
+  }
+
   isPaused(): boolean {
     return this._writer !== null && this._interrupted;
   }
@@ -174,4 +178,5 @@ class NodeRecorder implements AudioRecorder {
 
 export const recorderPlatform: RecorderPlatform = {
   create: () => new NodeRecorder(),
+  activeRecordings: () => Promise.resolve([...live].flatMap((r) => (r.path ? [r.path] : []))),
 };

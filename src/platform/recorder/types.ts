@@ -56,4 +56,6 @@ export interface AudioRecorder {
 
 export interface RecorderPlatform {
   create(): AudioRecorder;
+  /** Paths being recorded right now, by this page or another of the app's pages. */
+  activeRecordings(): Promise<string[]>;
 }

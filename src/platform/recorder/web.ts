@@ -1,7 +1,7 @@
 // Browser recorder: getUserMedia → AudioContext (32 kHz where possible) →
 // AudioWorklet tap → writer worker → OPFS. The page thread only wires the graph.
 import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
-import { TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
+import { RECORDING_LOCK_PREFIX, TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
 import { recordConfig, type AudioRecorder, type RecordConfig, type RecorderFailure, type RecorderPlatform } from './types';
 import { logger } from '../../utils/log';
 
@@ -264,4 +264,9 @@ class WebRecorder implements AudioRecorder {
 
 export const recorderPlatform: RecorderPlatform = {
   create: () => new WebRecorder(),
+  async activeRecordings() {
+    if (!('locks' in navigator)) return [];
+    const { held = [] } = await navigator.locks.query();
+    return held.flatMap((l) => (l.name?.startsWith(RECORDING_LOCK_PREFIX) ? [l.name.slice(RECORDING_LOCK_PREFIX.length)] : []));
+  },
 };

@@ -14,6 +14,7 @@ import {
   cacheClearedMessage,
   clearCache,
   deleteAccount,
+  feedbackMailto,
   feedbackRecord,
   logOut,
   setNotifications,
@@ -35,6 +36,7 @@ beforeEach(async () => {
   auth.currentUser.value = null;
   captured.length = 0;
   feedbackControl.fail = null;
+  feedbackControl.reporter = false;
 });
 
 afterEach(() => {
@@ -155,10 +157,27 @@ describe('feedback', () => {
   });
 
   it('waits for the reporter; a failure reaches the sheet', async () => {
-    await submitFeedback({ message: 'hello', name: 'Ayşe', email: 'a@b.c' });
+    feedbackControl.reporter = true;
+    await expect(submitFeedback({ message: 'hello', name: 'Ayşe', email: 'a@b.c' })).resolves.toBe('sent');
     expect(captured).toContainEqual({ message: 'hello', name: 'Ayşe', email: 'a@b.c' });
     feedbackControl.fail = new Error('storage full');
     await expect(submitFeedback({ message: 'again', name: '', email: '' })).rejects.toThrow('storage full');
+  });
+
+  it('without a reporter the feedback is kept on the device, never reported as sent', async () => {
+    await expect(submitFeedback({ message: 'offline note', name: '', email: '' })).resolves.toBe('kept');
+    expect(captured).toContainEqual({ message: 'offline note', name: '', email: '' });
+  });
+
+  it.each([
+    ['plain address, no name', 'makers@example.org', '', 'mailto:makers@example.org?subject=Sonva%20feedback&body=Map%20is%20grey%0A%26%20slow'],
+    ['a name signs the body', ' makers@example.org ', 'Ayşe', 'mailto:makers@example.org?subject=Sonva%20feedback&body=Map%20is%20grey%0A%26%20slow%0A%0A%E2%80%94%20Ay%C5%9Fe'],
+    ['no address configured', '', '', null],
+    ['not an address', 'makers', '', null],
+    ['an address that would add recipients', 'a@example.org?cc=b@example.org', '', null],
+    ['two addresses', 'a@example.org,b@example.org', '', null],
+  ])('mailto: %s', (_case, address, name, expected) => {
+    expect(feedbackMailto({ message: 'Map is grey\n& slow', name, email: 'x@y.z' }, address, 'Sonva feedback')).toBe(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import { localeUpper } from '../../utils/locale_upper';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { SightingsDb } from '../../db/sightings_db';
 import { AuthService } from '../../services/account/auth_service';
+import { SyncService } from '../../services/account/sync_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { NotificationService } from '../../services/account/notification_service';
 import { AppImageCache } from '../../services/species/app_image_cache';
@@ -72,7 +73,8 @@ export async function logOut(): Promise<void> {
 /** Deletes the account and every local row, then leaves guest mode. A failure stops the steps and is raised. */
 export async function deleteAccount(): Promise<void> {
   try {
-    await AuthService.instance.deleteAccount();
+    // No sync may write after the deletion: a running one is finished first, none starts meanwhile.
+    await SyncService.instance.whilePaused(() => AuthService.instance.deleteAccount());
     await SightingsDb.instance.deleteAllLocal();
     await SettingsService.instance.setGuestMode(false);
   } catch (e) {
@@ -98,15 +100,41 @@ export interface FeedbackFields {
 }
 
 /** The record sent as feedback, or null when the message is empty once trimmed. */
-export function feedbackRecord(fields: FeedbackFields): { message: string; name: string; email: string } | null {
+export function feedbackRecord(fields: FeedbackFields): FeedbackRecord | null {
   const message = fields.message.trim();
   if (message === '') return null;
   return { message, name: fields.name.trim(), email: fields.email.trim() };
 }
 
-/** Sends feedback through the crash reporter and waits until it was delivered (or stored locally). */
-export async function submitFeedback(record: { message: string; name: string; email: string }): Promise<void> {
-  await crashReporter.captureFeedback(record);
+export type FeedbackRecord = { message: string; name: string; email: string };
+
+/**
+ * Sends feedback through the crash reporter and waits for the outcome: "sent" once the reporter
+ * accepted it, "kept" when there is no reporter and it is only stored on this device.
+ */
+export async function submitFeedback(record: FeedbackRecord): Promise<'sent' | 'kept'> {
+  const receipt = await crashReporter.captureFeedback(record);
+  return receipt.sent ? 'sent' : 'kept';
+}
+
+/** The feedback as one text to mail or copy: the message, signed with the name when one was given. */
+export function feedbackText(record: FeedbackRecord): string {
+  return record.name === '' ? record.message : `${record.message}\n\n— ${record.name}`;
+}
+
+// A plain address: nothing that could add headers or recipients to the mailto link.
+const plainAddress = /^[^\s@?&#%,;:<>"()[\]\\]+@[^\s@?&#%,;:<>"()[\]\\]+\.[^\s@?&#%,;:<>"()[\]\\]+$/;
+
+/**
+ * A mailto link that hands the feedback to the phone's mail app, or null when no usable address is
+ * configured. The message is the body; a given name signs it.
+ */
+export function feedbackMailto(record: FeedbackRecord, address: string, subject: string): string | null {
+  const to = address.trim();
+  if (!plainAddress.test(to)) return null;
+  const body = feedbackText(record);
+  // encodeURIComponent, not URLSearchParams: mail apps read "+" literally, not as a space.
+  return `mailto:${to}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 
 export interface AccountHeaderTexts {

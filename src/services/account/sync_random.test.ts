@@ -181,12 +181,17 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
 
         const server = new Map<string, ServerRow>();
         const bucket = new Set<string>();
+        const remoteIds = new Map<string, string>();
         let serverSeq = 0;
         const now = () => Date.now();
 
         const write = (tag: string, ver: Version, edited: number): number => {
           server.set(tag, { ver: { ...ver }, edited, seq: ++serverSeq });
           return serverSeq;
+        };
+        /** A pushed deletion takes the row's recording out of the bucket. */
+        const dropRecording = (tag: string, r: ModelRow) => {
+          if (r.ver.deleted) bucket.delete(remoteIds.get(tag)!);
         };
         /** One row's push in the model; false when the fault stopped the push here. */
         const modelPushRow = (tag: string, r: ModelRow, faulted: Fault): boolean => {
@@ -197,6 +202,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
             const seq = write(tag, r.ver, r.edited);
             if (faulted) return false; // committed, but the answer never came
             Object.assign(r, { dirty: false, base: seq, baseNotes: r.ver.notes });
+            dropRecording(tag, r);
             return true;
           }
           if (faulted) return false;
@@ -210,15 +216,18 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
           const merged: Version = { notes, deleted: winner.deleted };
           if (merged.notes === theirs.ver.notes && merged.deleted === theirs.ver.deleted) {
             Object.assign(r, { ver: { ...theirs.ver }, dirty: false, base: theirs.seq, baseNotes: theirs.ver.notes, edited: theirs.edited });
+            dropRecording(tag, r);
             return true;
           }
           const edited = Math.max(r.edited, theirs.edited);
           const seq = write(tag, merged, edited);
           Object.assign(r, { ver: merged, dirty: false, base: seq, baseNotes: merged.notes, edited });
+          dropRecording(tag, r);
           return true;
         };
         const modelPush = async (d: Device, faulted: Fault) => {
           const real = await deviceRows();
+          for (const [tag, r] of real) remoteIds.set(tag, r.remoteId);
           const dirty = [...d.model.entries()].filter(([, r]) => r.dirty).sort((x, y) => real.get(x[0])!.id - real.get(y[0])!.id);
           for (const [tag, r] of dirty) {
             if (!modelPushRow(tag, r, faulted?.tag === tag ? faulted : null)) return;

@@ -120,6 +120,16 @@ function parseBase(text: string | null): Record<string, unknown> | null {
   return text ? asObject(parseJson(text)) : null;
 }
 
+/** The object path in "shared" of a public recording address, or null for any other address. */
+function sharedPath(publicUrl: string): string | null {
+  const marker = '/storage/v1/object/public/shared/';
+  const at = publicUrl.indexOf(marker);
+  if (at < 0) return null;
+  const path = decodeURIComponent(publicUrl.slice(at + marker.length).split(/[?#]/)[0]);
+  // Only a share file of the form the app publishes: never a prefix that could match more.
+  return /^(?:[0-9a-f-]{36}\/)?[a-z0-9]{22}\.wav$/.test(path) ? path : null;
+}
+
 /** Both texts of a note changed on two devices, the later edit's first; nothing is dropped. */
 function joinNotes(first: string | null, second: string | null): string | null {
   const a = first?.trim() ? first : null;
@@ -140,6 +150,7 @@ export class SyncService {
   static readonly instance = new SyncService();
   private readonly _status = new Observable<SyncStatus>('idle');
   private readonly _skipped = new Observable<number>(0);
+  private _paused = 0;
   private _prefs: PreferenceStore | null = null;
   private _loaded = false;
   private _lastUserId: string | null = null;
@@ -223,24 +234,57 @@ export class SyncService {
   /** One full sync when signed in and none is running; a call during a sync returns at once. */
   async sync(): Promise<void> {
     if (!AuthService.instance.isSignedIn) return;
+    if (this._paused > 0) return;
     if (this._status.value === 'syncing') return;
     this._status.value = 'syncing';
     try {
       const client = backendClient();
       if (!client) throw new Error('the backend is not configured');
       const skipped = await this._push(client);
-      try {
-        await this._pushAudio(client);
-      } catch {
-        // Recordings go up again with the next sync.
+      // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
+      if (skipped > 0 && (await this._sessionGone(client))) {
+        log.warn('the account or its session is gone; signing out on this device');
+        await client.auth.signOut({ scope: 'local' });
+        this._skipped.value = 0;
+        this._status.value = 'idle';
+        return;
       }
-      await this._pull(client);
+      if (this._paused === 0) {
+        try {
+          await this._pushAudio(client);
+        } catch {
+          // Recordings go up again with the next sync.
+        }
+      }
+      if (this._paused === 0) await this._pull(client);
       this._skipped.value = skipped;
       this._status.value = 'idle';
     } catch (e) {
       this._status.value = 'error';
       crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
     }
+  }
+
+  /**
+   * Runs `fn` with sync stopped: a running sync ends after the request in flight and is waited
+   * for, and none starts until `fn` is done (account deletion: nothing may reach the backend
+   * after it).
+   */
+  async whilePaused<T>(fn: () => Promise<T>): Promise<T> {
+    this._paused++;
+    try {
+      await this.idle();
+      return await fn();
+    } finally {
+      this._paused--;
+    }
+  }
+
+  /** Whether the backend says this session's user or session no longer exists. */
+  private async _sessionGone(client: SupabaseClient): Promise<boolean> {
+    const { error } = await client.auth.getUser();
+    const status = (error as { status?: unknown } | null)?.status;
+    return status === 401 || status === 403 || status === 404;
   }
 
   static _toRemotePayload(s: Sighting): Record<string, unknown> {
@@ -258,6 +302,7 @@ export class SyncService {
       share_token: s.shareToken,
       audio_url: s.audioUrl,
       edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
+      confirmed: s.confirmed,
     };
   }
 
@@ -283,6 +328,7 @@ export class SyncService {
       engine: asText(r.engine),
       share_token: asText(r.share_token),
       audio_url: asText(r.audio_url),
+      confirmed: r.confirmed === true ? 1 : 0,
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,
@@ -297,6 +343,7 @@ export class SyncService {
     const rows = await SightingsDb.instance.dirtyRows();
     let skipped = 0;
     for (const row of rows) {
+      if (this._paused > 0) break;
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
       try {
@@ -330,6 +377,7 @@ export class SyncService {
           throw new BackendError('the backend answered a push without id or updated_at', status);
         }
         await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
+        if (row.deleted) await this._removeFiles(client, row, written.id);
         return;
       }
       // 409 on insert: the row is there already (an earlier answer was lost). 406 on update: the
@@ -346,11 +394,35 @@ export class SyncService {
       }
       const merge = SyncService._merge(row, current.data as Record<string, unknown>);
       if (!(await SightingsDb.instance.applyMerge(localId, merge.values, row.updatedAt))) return;
-      if (!merge.push) return;
+      if (!merge.push) {
+        // Already deleted there (an earlier answer lost, or the other device): its files go too.
+        if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
+        return;
+      }
       row = (await SightingsDb.instance.bySated(remoteId)) ?? row;
       if (!row.dirty) return;
     }
     throw new BackendError('the row changed on the backend again while it was pushed', 409);
+  }
+
+  /**
+   * Once a deletion is on the backend, its recording and public copy go too (best effort: a file
+   * left behind is private, or no longer linked from any share page).
+   */
+  private async _removeFiles(client: SupabaseClient, row: Sighting, remoteId: string): Promise<void> {
+    const userId = AuthService.instance.userId;
+    if (!userId) return;
+    const removals: Array<[string, string]> = [['recordings', `${userId}/${remoteId}.wav`]];
+    const shared = row.audioUrl ? sharedPath(row.audioUrl) : null;
+    if (shared) removals.push(['shared', shared]);
+    for (const [bucket, path] of removals) {
+      try {
+        const { error } = await client.storage.from(bucket).remove([path]);
+        if (error) throw error;
+      } catch (e) {
+        log.warn(`${bucket} file of deleted row ${row.id ?? ''} not removed`, { error: e });
+      }
+    }
   }
 
   /**
@@ -425,6 +497,7 @@ export class SyncService {
       if (listed.data.length < listPageSize) break;
     }
     for (const row of rows) {
+      if (this._paused > 0) return;
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
         if (!(await files.exists(row.audioPath))) continue;
@@ -503,5 +576,6 @@ export class SyncService {
     this._lastUserId = null;
     this._status.value = 'idle';
     this._skipped.value = 0;
+    this._paused = 0;
   }
 }

@@ -2,30 +2,13 @@ import { recorderPlatform } from '@platform/recorder';
 import { appFiles } from '@platform/files';
 import { joinPath } from '../../platform/files/paths';
 import { recordConfig, type AudioRecorder, type RecorderFailure } from '../../platform/recorder/types';
+import { localIso } from '../../utils/time';
+import { InterruptedRecordingService } from './interrupted_recording_service';
+
 
 /** "rec_{milliseconds since the epoch}.wav" */
 export function recordingFileName(nowMs: number): string {
   return `rec_${nowMs}.wav`;
-}
-
-/** The recorder's file: a 44-byte header, then 16-bit mono samples at 32 kHz (64 bytes a millisecond). */
-const WAV_HEADER_BYTES = 44;
-const BYTES_PER_MS = (recordConfig.sampleRate * 2) / 1000;
-
-/** How much audio a recorder file of `sizeBytes` holds, in whole milliseconds. */
-export function capturedMs(sizeBytes: number): number {
-  return Math.floor(Math.max(0, sizeBytes - WAV_HEADER_BYTES) / BYTES_PER_MS);
-}
-
-/** The audio a recording file holds, in ms; null when it is missing or cannot be read. */
-export async function capturedDurationMs(path: string): Promise<number | null> {
-  try {
-    const size = await appFiles.size(path);
-    return size === null ? null : capturedMs(size);
-  } catch {
-    // Unreadable: the caller treats it as nothing captured.
-    return null;
-  }
 }
 
 /**
@@ -36,6 +19,7 @@ export class AudioService {
   private readonly _recorder: AudioRecorder;
   private _disposed = false;
   private _starting: Promise<string> | null = null;
+  private _path: string | null = null;
 
   constructor(recorder: AudioRecorder = recorderPlatform.create()) {
     this._recorder = recorder;
@@ -60,14 +44,26 @@ export class AudioService {
 
   private async _start(): Promise<string> {
     const dir = await appFiles.documentsDir();
-    const path = joinPath(dir, recordingFileName(Date.now()));
+    const now = Date.now();
+    const path = joinPath(dir, recordingFileName(now));
     await this._recorder.start(recordConfig, path);
+    // Should the app die mid-recording, the next start offers what was captured.
+    await InterruptedRecordingService.instance.begin(path, localIso(new Date(now)));
+    this._path = path;
     return path;
   }
 
   /** Stops the recording; the finished file's path, or null when nothing was recording. */
-  stopRecording(): Promise<string | null> {
-    return this._recorder.stop();
+  async stopRecording(): Promise<string | null> {
+    const path = await this._recorder.stop();
+    await this._forget();
+    return path;
+  }
+
+  private async _forget(): Promise<void> {
+    const path = this._path;
+    this._path = null;
+    if (path) await InterruptedRecordingService.instance.end(path);
   }
 
   /** Calls `listener` when the file stops taking samples (a full disk); see `AudioRecorder.onFailure`. */
@@ -94,6 +90,9 @@ export class AudioService {
         // A failed start was reported to its own caller; here it only has to be over.
       });
     }
+    // Forgotten before the recorder lets go of the file, so no page ever sees the file free and
+    // still marked: leaving the screen is no interruption.
+    await this._forget();
     await this._recorder.dispose();
   }
 }

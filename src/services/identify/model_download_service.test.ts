@@ -242,6 +242,58 @@ describe('ModelDownloadService', () => {
     expect(await service.resolvePath()).toBeNull();
   });
 
+  describe('why a download failed, and whether a model is offered at all', () => {
+    /** A server answering every request (HEAD included) with `status`. */
+    async function answering(status: number): Promise<string> {
+      const server = http.createServer((_req, res) => res.writeHead(status).end());
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      servers.push({ base: '', close: () => new Promise((r) => server.close(() => r())) });
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/models/perch_v2.onnx`;
+    }
+
+    it.each([
+      ['no file at the address (404)', async () => answering(404), 'notFound'],
+      ['a server error on every attempt', async () => answering(500), 'interrupted'],
+      ['an unreachable host', async () => 'http://127.0.0.1:1/m', 'interrupted'],
+      ['a whole answer too short to be the model', async () => `${(await serve(startModelServer(toneDetectorModel(), 1_000_000))).base}/m`, 'damaged'],
+    ])('%s ends in error with the reason %s', async (_name, url, failure) => {
+      setAppConfig({ modelUrl: await url() });
+      await service.download();
+      expect([service.status.value, service.failure.value]).toEqual([ModelStatus.error, failure]);
+    });
+
+    it('a storage that refuses the file ends with noSpace', async () => {
+      const server = await serve(startModelServer(toneDetectorModel(), minModelBytes));
+      setAppConfig({ modelUrl: `${server.base}/m` });
+      const full = vi.spyOn(backgroundDownloader, 'download').mockResolvedValue('noSpace');
+      try {
+        await service.download();
+      } finally {
+        full.mockRestore();
+      }
+      expect([service.status.value, service.failure.value]).toEqual([ModelStatus.error, 'noSpace']);
+      // A retry clears the reason while it runs, and success forgets it.
+      await service.download();
+      expect([service.status.value, service.failure.value]).toEqual([ModelStatus.ready, null]);
+      await service.delete();
+    });
+
+    it('asks the address before any download: 404 means no model is offered; an answer or silence does not', async () => {
+      setAppConfig({ modelUrl: await answering(404) });
+      await service.checkOffered();
+      expect(service.offered.value).toBe(false);
+      const server = await serve(startModelServer(toneDetectorModel(), 2_000_000));
+      setAppConfig({ modelUrl: `${server.base}/m` });
+      await service.checkOffered();
+      expect(service.offered.value).toBe(true);
+      // The probe is no download.
+      expect(server.requests).toHaveLength(0);
+      setAppConfig({ modelUrl: 'http://127.0.0.1:1/m' });
+      await service.checkOffered();
+      expect(service.offered.value).toBe(true);
+    });
+  });
+
   it('starts one download when tapped twice, and goes ahead when notifications are refused', async () => {
     const server = await serve(startModelServer(toneDetectorModel(), 2_000_000));
     setAppConfig({ modelUrl: `${server.base}/m` });

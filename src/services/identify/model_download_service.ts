@@ -8,6 +8,7 @@ import { joinPath } from '../../platform/files/paths';
 import { Observable } from '../../utils/observable';
 import { NotificationService } from '../account/notification_service';
 import { fetchWithTimeout } from '../../utils/http';
+import { isNoSpace } from '../../platform/downloader/stream_download';
 import { labelTableFileName, loadLabelTable } from './perch_inference';
 import { parseLabelTable } from '../../inference';
 import { logger } from '../../utils/log';
@@ -30,6 +31,40 @@ export const modelDownloadNotification: DownloadNotificationTexts = {
   failed: { title: 'İndirme başarısız', body: "Profil → Çevrimdışı'dan tekrar deneyebilirsin" },
 };
 
+/** Why the last download failed, for the card to say. */
+export type ModelFailure = 'notFound' | 'noSpace' | 'interrupted' | 'damaged';
+
+/** A step before the model file (its label table) that failed for a known reason. */
+class ModelStepError extends Error {
+  constructor(
+    readonly failure: ModelFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ModelStepError';
+  }
+}
+
+function failureOf(status: DownloadStatus): ModelFailure {
+  switch (status) {
+    case 'notFound':
+      return 'notFound';
+    case 'noSpace':
+      return 'noSpace';
+    case 'truncated':
+    case 'complete':
+      // Complete yet too short: not the model.
+      return 'damaged';
+    default:
+      return 'interrupted';
+  }
+}
+
+function failureOfError(e: unknown): ModelFailure {
+  if (e instanceof ModelStepError) return e.failure;
+  return isNoSpace(e) ? 'noSpace' : 'interrupted';
+}
+
 /** Owns the on-device model file: whether it is complete, its download and its deletion. */
 export class ModelDownloadService {
   static readonly instance = new ModelDownloadService();
@@ -38,7 +73,12 @@ export class ModelDownloadService {
   readonly progress = new Observable(0);
   /** Whether the label table has rows: without it on-device identification cannot be switched on. */
   readonly labelsReady = new Observable(false);
+  /** Why the download in the `error` state failed; null otherwise. */
+  readonly failure = new Observable<ModelFailure | null>(null);
+  /** False once the model's address answered that there is no file (the server has no model); null while unknown. */
+  readonly offered = new Observable<boolean | null>(null);
   private _path: string | null = null;
+  private _probe: Promise<void> | null = null;
 
   private constructor() {}
 
@@ -116,12 +156,12 @@ export class ModelDownloadService {
     const url = appConfig().labelTableUrl.trim();
     if (!url) return;
     const res = await fetchWithTimeout(url, { timeoutMs: 30_000, cache: 'no-store' });
-    if (!res.ok) throw new Error(`Label table: status ${res.status}`);
+    if (!res.ok) throw new ModelStepError(res.status === 404 || res.status === 410 ? 'notFound' : 'interrupted', `Label table: status ${res.status}`);
     const text = await res.text();
     const table = parseLabelTable(text);
     const dataLines = text.split(/\r?\n/).slice(1).filter((l) => l.trim()).length;
     // A line without a comma would shift every later class against the model.
-    if (table.labels.length === 0 || table.labels.length !== dataLines) throw new Error(`Label table: ${table.labels.length} usable of ${dataLines} lines`);
+    if (table.labels.length === 0 || table.labels.length !== dataLines) throw new ModelStepError('damaged', `Label table: ${table.labels.length} usable of ${dataLines} lines`);
     await appFiles.writeText(joinPath(await appFiles.supportDir(), labelTableFileName), text);
   }
 
@@ -147,15 +187,44 @@ export class ModelDownloadService {
         await this._checkLabels(path);
         this._path = path;
         this.progress.value = 1;
+        this.failure.value = null;
+        this.offered.value = true;
         this.status.value = ModelStatus.ready;
       } else {
         log.warn(`finished as ${final} with ${size ?? 0} bytes`);
-        this.status.value = ModelStatus.error;
+        this._fail(failureOf(final));
       }
     } catch (e) {
       log.warn('failed', { error: e });
-      this.status.value = ModelStatus.error;
+      this._fail(failureOfError(e));
     }
+  }
+
+  private _fail(failure: ModelFailure): void {
+    this.failure.value = failure;
+    if (failure === 'notFound') this.offered.value = false;
+    this.status.value = ModelStatus.error;
+  }
+
+  /**
+   * Asks the model's address whether there is a file (HEAD), so the card can say so before a
+   * download is tried: 404 or 410 means the server offers no model. Anything else, or no
+   * answer, leaves it open (the download itself will tell).
+   */
+  checkOffered(): Promise<void> {
+    this._probe ??= (async () => {
+      try {
+        const res = await fetchWithTimeout(appConfig().modelUrl, { method: 'HEAD', timeoutMs: 10_000, cache: 'no-store' });
+        if (res.status === 404 || res.status === 410) this.offered.value = false;
+        else if (res.ok) this.offered.value = true;
+      } catch (e) {
+        // Offline or unreachable: not a verdict on the model.
+        log.debug('model address not probed', { error: e });
+      } finally {
+        this._probe = null;
+      }
+    })();
+    return this._probe;
   }
 
   private async _deleteLegacy(): Promise<void> {
@@ -170,6 +239,7 @@ export class ModelDownloadService {
     if (this.status.value === ModelStatus.downloading) return;
     this.status.value = ModelStatus.downloading;
     this.progress.value = 0;
+    this.failure.value = null;
     const result = (async () => {
       // The download goes ahead whatever the answer; the answer only decides the notification.
       await NotificationService.instance.requestPermission().catch((e: unknown) => log.debug('notification permission not asked', { error: e }));
@@ -201,5 +271,7 @@ export class ModelDownloadService {
     this.status.value = ModelStatus.absent;
     this.progress.value = 0;
     this.labelsReady.value = false;
+    this.failure.value = null;
+    this.offered.value = null;
   }
 }

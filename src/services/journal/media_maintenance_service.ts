@@ -1,6 +1,7 @@
 import { appFiles } from '@platform/files';
 import { baseName, joinPath } from '../../platform/files/paths';
 import { SightingsDb } from '../../db/sightings_db';
+import { InterruptedRecordingService } from '../capture/interrupted_recording_service';
 
 /** A recording the recorder wrote: "rec_…wav", exactly in that case. */
 export function isRecordingName(name: string): boolean {
@@ -57,7 +58,8 @@ export class MediaMaintenanceService {
    * Deletes every recording in the documents directory that no live row uses, except those in
    * `keep` and those started within the last day (by the time in the name); returns the bytes
    * handled. A reload on the trim or result screen, or during a recording, restores a page whose
-   * file has no sighting yet: the grace period and `keep` spare it.
+   * file has no sighting yet: the grace period and `keep` spare it. The recording marked as
+   * interrupted is kept too, however old, until it is offered.
    */
   async sweepOrphanRecordings(options: SweepOptions = {}): Promise<number> {
     try {
@@ -65,6 +67,9 @@ export class MediaMaintenanceService {
       const dir = await appFiles.documentsDir();
       const inUse = new Set([...(await SightingsDb.instance.activeAudioPaths())].map(baseName));
       for (const path of options.keep ?? []) if (path) inUse.add(baseName(path));
+      // A recording cut short by a closed app waits until the user has been offered it.
+      const interrupted = await InterruptedRecordingService.instance.markedPath();
+      if (interrupted) inUse.add(baseName(interrupted));
       const entries = await appFiles.list(dir);
       let total = 0;
       for (const entry of entries) {

@@ -1,0 +1,50 @@
+import { appFiles } from '@platform/files';
+import { joinPath } from '../../platform/files/paths';
+import { SightingsDb } from '../../db/sightings_db';
+import type { Sighting } from '../../models/sighting';
+import { AuthService } from './auth_service';
+import { backendClient } from './backend_client';
+import { logger } from '../../utils/log';
+
+const log = logger('CloudRecordings');
+
+/** Recordings of synced sightings that are in the cloud but not on this device (pulled rows). */
+export class CloudRecordings {
+  static readonly instance = new CloudRecordings();
+  private readonly _fetching = new Map<number, Promise<string | null>>();
+
+  private constructor() {}
+
+  /**
+   * Downloads the recording of a synced sighting of the signed-in user into the documents
+   * directory and keeps it with the row, so it plays offline from then on. Null when the row has
+   * no cloud recording to fetch, the backend cannot be reached or the object is not there.
+   */
+  localCopy(s: Sighting): Promise<string | null> {
+    if (s.id === null) return Promise.resolve(null);
+    const id = s.id;
+    let running = this._fetching.get(id);
+    if (!running) {
+      running = this._fetch(s, id).finally(() => this._fetching.delete(id));
+      this._fetching.set(id, running);
+    }
+    return running;
+  }
+
+  private async _fetch(s: Sighting, id: number): Promise<string | null> {
+    const userId = AuthService.instance.userId;
+    const client = backendClient();
+    if (!client || !userId || s.userId !== userId || s.remoteId === null || s.remoteUpdatedAt === null) return null;
+    const { data, error } = await client.storage.from('recordings').download(`${userId}/${s.remoteId}.wav`);
+    if (error || !data) {
+      log.info(`no cloud recording for row ${id}`, { error });
+      return null;
+    }
+    const bytes = new Uint8Array(await data.arrayBuffer());
+    // Named like a recording made here, so the recording sweep treats it like one.
+    const path = joinPath(await appFiles.documentsDir(), `rec_${Date.now()}.wav`);
+    await appFiles.writeBytes(path, bytes);
+    await SightingsDb.instance.setLocalAudioPath(id, path);
+    return path;
+  }
+}

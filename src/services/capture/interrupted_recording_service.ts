@@ -1,0 +1,107 @@
+import { appFiles } from '@platform/files';
+import { recorderPlatform } from '@platform/recorder';
+import { joinPath } from '../../platform/files/paths';
+import { asObject, asText, parseJson } from '../../utils/json';
+import { logger } from '../../utils/log';
+import { capturedDurationMs } from './recording_file';
+
+const log = logger('InterruptedRecording');
+
+/** Names the recording while it runs; a normal stop, a cancel or leaving the screen removes it. */
+const MARKER_FILE = 'recording_in_progress.json';
+/** Less than the shortest range the trim screen analyses is nothing worth offering. */
+const MIN_USABLE_MS = 1000;
+
+/** A recording the app was closed in the middle of (the tab killed, the phone out of power). */
+export interface InterruptedRecording {
+  path: string;
+  /** Local ISO time the recording started. */
+  recordedAt: string;
+  /** The audio its file holds. */
+  durationMs: number;
+}
+
+/**
+ * Remembers the recording in progress in a small file next to the app's data, so that when the
+ * browser dies mid-recording the next start can offer what was captured. A page reload is
+ * handled by the restored recording page itself; this covers a start without that page.
+ */
+export class InterruptedRecordingService {
+  static readonly instance = new InterruptedRecordingService();
+
+  private constructor() {}
+
+  private async _markerPath(): Promise<string> {
+    return joinPath(await appFiles.supportDir(), MARKER_FILE);
+  }
+
+  /** Marks `path` as the recording in progress. Best effort: recording goes on without it. */
+  async begin(path: string, recordedAt: string): Promise<void> {
+    try {
+      await appFiles.writeText(await this._markerPath(), JSON.stringify({ path, recorded_at: recordedAt }));
+    } catch (e) {
+      log.warn('recording mark not written', { error: e });
+    }
+  }
+
+  /** The recording ended or was handed on: forgets it, if it is the one marked. */
+  async end(path: string): Promise<void> {
+    try {
+      const marked = await this._read();
+      if (marked && marked.path === path) await appFiles.delete(await this._markerPath());
+    } catch (e) {
+      log.warn('recording mark not removed', { error: e });
+    }
+  }
+
+  /** The marked recording's path, whatever its state: the orphan sweep keeps it until it is offered. */
+  async markedPath(): Promise<string | null> {
+    return (await this._read())?.path ?? null;
+  }
+
+  /**
+   * The interrupted recording to offer, or null. One still being recorded (by another page) is
+   * not interrupted; one whose file is gone or holds under a second is forgotten (its file, if
+   * any, is left to the orphan sweep).
+   */
+  async pending(): Promise<InterruptedRecording | null> {
+    const marked = await this._read();
+    if (!marked) return null;
+    let active: string[] = [];
+    try {
+      active = await recorderPlatform.activeRecordings();
+    } catch (e) {
+      log.debug('active recordings unknown', { error: e });
+    }
+    if (active.includes(marked.path)) return null;
+    const durationMs = await capturedDurationMs(marked.path);
+    if (durationMs === null || durationMs < MIN_USABLE_MS) {
+      await this.end(marked.path);
+      return null;
+    }
+    return { path: marked.path, recordedAt: marked.recordedAt, durationMs };
+  }
+
+  /** Removes the recording and its mark. */
+  async discard(path: string): Promise<void> {
+    await appFiles.delete(path);
+    await this.end(path);
+  }
+
+  private async _read(): Promise<{ path: string; recordedAt: string } | null> {
+    let text: string;
+    try {
+      const marker = await this._markerPath();
+      if (!(await appFiles.exists(marker))) return null;
+      text = await appFiles.readText(marker);
+    } catch (e) {
+      log.debug('recording mark unreadable', { error: e });
+      return null;
+    }
+    const o = asObject(parseJson(text));
+    const path = asText(o?.path);
+    const recordedAt = asText(o?.recorded_at);
+    if (!path || !recordedAt) return null;
+    return { path, recordedAt };
+  }
+}
