@@ -68,6 +68,8 @@ export interface TrimExtra {
   interrupted?: boolean;
   /** The recording stopped because its file took no more samples: the page says why. */
   stoppedBy?: 'storageFull' | 'writeError';
+  /** The range to start with, in seconds (a species picked from the live list); else the whole recording. */
+  rangeSec?: [number, number];
 }
 
 /**

@@ -56,12 +56,20 @@ export function TrimScreen() {
   return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
 }
 
+/** A range handed in, kept inside the recording; else the whole of it. */
+function initialRange(asked: [number, number] | undefined, totalSec: number): [number, number] {
+  if (!asked) return [0, totalSec];
+  const start = Math.min(Math.max(0, asked[0]), totalSec);
+  const end = Math.min(Math.max(start, asked[1]), totalSec);
+  return end > start ? [start, end] : [0, totalSec];
+}
+
 function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const t = useL10n();
   const nav = useNav();
   const c = useTheme().palette.scheme;
   const totalSec = Math.max(0, Math.round(extra?.totalDurationMs ?? 0)) / 1000;
-  const [range, setRange] = useState<[number, number]>([0, totalSec]);
+  const [range, setRange] = useState<[number, number]>(() => initialRange(extra?.rangeSec, totalSec));
   const [peaks, setPeaks] = useState<number[] | null>(null);
   const [peakError, setPeakError] = useState<string | null>(null);
   const [fileState, setFileState] = useState<FileState>(extra ? 'checking' : 'missing');
