@@ -18,8 +18,7 @@ import { capturedDurationMs } from '../services/capture/recording_file';
 import { InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
 import { useSignalEffect } from '../utils/use_signal_effect';
 import { LevelMeter, LiveNamingList, LiveSpectrogram } from '../components/capture/live_views';
-import { useLiveNaming } from '../components/capture/use_live_naming';
-import type { LiveSpecies } from '../services/identify/live_naming';
+import { heardSpecies, useLiveNaming } from '../components/capture/use_live_naming';
 
 function StopButton({ label, onClick }: { label: string; onClick: () => void }) {
   const c = useTheme().palette.scheme;
@@ -101,9 +100,9 @@ function LiveRecording() {
   const session = useRecordingSession();
   const { preparing, stopping, error, elapsedMs, started, ended } = session;
   const naming = useLiveNaming(started !== null && !stopping, session.liveWindow);
-  /** A stopped recording whose live list is shown, so a species can be picked for trim. */
-  const [stopped, setStopped] = useState<TrimExtra | null>(null);
-  const speciesHeard = naming.list.species.length > 0;
+  // Trim offers the species named meanwhile, to set its range around one of them.
+  const liveList = naming.list;
+  const withHeard = useCallback((extra: TrimExtra): TrimExtra => (liveList.species.length > 0 ? { ...extra, heard: heardSpecies(liveList) } : extra), [liveList]);
 
   // Marks this history entry as used, then names its file once the recorder runs.
   useEffect(() => {
@@ -113,41 +112,33 @@ function LiveRecording() {
 
   // The file took no more samples (a full disk): trim what was saved.
   useEffect(() => {
-    if (ended?.kind === 'recorded') nav.pushReplacement(Paths.trim, ended.extra);
+    if (ended?.kind === 'recorded') nav.pushReplacement(Paths.trim, withHeard(ended.extra));
+    // Only a new end opens trim; a later list does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ended, nav]);
 
   const sessionStop = session.stop;
   const stop = useCallback(
     async (cancel: boolean) => {
-      // Closing the stopped list leaves the recording behind, as a cancel does.
-      const outcome = stopped ? (cancel ? ({ kind: 'cancelled' } as const) : null) : await sessionStop(cancel);
+      const outcome = await sessionStop(cancel);
       if (!outcome) return;
       if (outcome.kind === 'cancelled') {
         stackNavigator.annotate({ cancelled: true } satisfies RecordExtra);
         nav.pop();
-      } else if (outcome.kind === 'recorded') {
-        // With species named, the list stays so one can be picked; else straight to trim.
-        if (speciesHeard) setStopped(outcome.extra);
-        else nav.pushReplacement(Paths.trim, outcome.extra);
-      }
+      } else if (outcome.kind === 'recorded') nav.pushReplacement(Paths.trim, withHeard(outcome.extra));
     },
-    [sessionStop, nav, speciesHeard, stopped],
-  );
-  const pick = useCallback(
-    (s: LiveSpecies) => {
-      if (stopped) nav.pushReplacement(Paths.trim, { ...stopped, rangeSec: [s.bestFromSec, s.bestToSec] });
-    },
-    [stopped, nav],
+    [sessionStop, nav, withHeard],
   );
   const getModel = useCallback(() => {
     void (async () => {
-      // The model is downloaded on the profile's offline card; leaving ends this recording.
-      if (!stopped) await sessionStop(true);
+      // The model is downloaded on the profile's offline card; leaving cancels this recording.
+      const outcome = await sessionStop(true);
+      if (outcome) stackNavigator.annotate({ cancelled: true } satisfies RecordExtra);
       nav.go(Paths.me);
     })();
-  }, [nav, sessionStop, stopped]);
+  }, [nav, sessionStop]);
 
-  const status = error ? t.recStatusError : preparing ? t.recStatusPreparing : stopped ? t.liveStopped : t.recStatusListening;
+  const status = error ? t.recStatusError : preparing ? t.recStatusPreparing : t.recStatusListening;
   const errorMessage = !error
     ? ''
     : error.kind === 'permission'
@@ -203,29 +194,16 @@ function LiveRecording() {
                 <LevelMeter subscribe={session.onLive} />
               </Box>
               <Box sx={{ width: '100%', mt: 1 }}>
-                {stopped && (
-                  <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, mb: 1 }}>
-                    {t.liveTapHint}
-                  </Typography>
-                )}
-                <LiveNamingList state={naming.state} list={naming.list} onPick={stopped ? pick : undefined} onGetModel={getModel} />
+                <LiveNamingList state={naming.state} list={naming.list} onGetModel={getModel} />
               </Box>
             </>
           )}
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          {stopped ? (
-            <Button variant="contained" onClick={() => nav.pushReplacement(Paths.trim, stopped)} sx={{ width: 'auto', px: 4 }}>
-              {t.liveTrimAll}
-            </Button>
-          ) : (
-            <>
-              {!error && <StopButton label={t.recStop} onClick={() => void stop(false)} />}
-              <Button variant="text" disabled={preparing} onClick={() => void stop(true)} sx={{ width: 'auto' }}>
-                {t.recCancel}
-              </Button>
-            </>
-          )}
+          {!error && <StopButton label={t.recStop} onClick={() => void stop(false)} />}
+          <Button variant="text" disabled={preparing} onClick={() => void stop(true)} sx={{ width: 'auto' }}>
+            {t.recCancel}
+          </Button>
         </Box>
       </Box>
     </PaperBackground>

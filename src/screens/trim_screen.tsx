@@ -7,10 +7,11 @@ import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import { appFiles } from '@platform/files';
 import { useL10n } from '../l10n/use_l10n';
 import { useExtra, useNav } from '../navigation/nav';
-import { Paths, type ResultExtra, type TrimExtra } from '../navigation/routes';
+import { Paths, type HeardSpecies, type ResultExtra, type TrimExtra } from '../navigation/routes';
 import { PaperBackground } from '../components/shared/paper_background';
 import { PeakWaveform } from '../components/capture/peak_waveform';
 import { SpectrogramView } from '../components/capture/spectrogram_view';
+import { HeardSpeciesPicker } from '../components/capture/live_views';
 import { useSelectionPlayback } from '../components/capture/use_selection_playback';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
@@ -56,12 +57,10 @@ export function TrimScreen() {
   return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
 }
 
-/** A range handed in, kept inside the recording; else the whole of it. */
-function initialRange(asked: [number, number] | undefined, totalSec: number): [number, number] {
-  if (!asked) return [0, totalSec];
-  const start = Math.min(Math.max(0, asked[0]), totalSec);
-  const end = Math.min(Math.max(start, asked[1]), totalSec);
-  return end > start ? [start, end] : [0, totalSec];
+/** A named species' best window, kept inside the recording. */
+function heardRange(h: HeardSpecies, totalSec: number): [number, number] {
+  const end = Math.min(h.toSec, totalSec);
+  return [Math.max(0, Math.min(h.fromSec, end - MIN_RANGE_SEC)), end];
 }
 
 function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
@@ -69,7 +68,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const nav = useNav();
   const c = useTheme().palette.scheme;
   const totalSec = Math.max(0, Math.round(extra?.totalDurationMs ?? 0)) / 1000;
-  const [range, setRange] = useState<[number, number]>(() => initialRange(extra?.rangeSec, totalSec));
+  const [range, setRange] = useState<[number, number]>([0, totalSec]);
   const [peaks, setPeaks] = useState<number[] | null>(null);
   const [peakError, setPeakError] = useState<string | null>(null);
   const [fileState, setFileState] = useState<FileState>(extra ? 'checking' : 'missing');
@@ -304,6 +303,9 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
             >
               {playback.playing ? t.trimPauseSelection : t.trimPlaySelection}
             </Button>
+            {extra?.heard && extra.heard.length > 0 && (
+              <HeardSpeciesPicker heard={extra.heard} range={range} onPick={(h) => setRange(heardRange(h, totalSec))} />
+            )}
             <Box sx={{ flex: 1 }} />
             {!enough && (
               <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.error, mb: 1.5 }}>

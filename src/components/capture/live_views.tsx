@@ -6,6 +6,7 @@ import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { withOpacity } from '../../theme/color_scheme';
 import { LevelWatch, meterFraction, type LevelHints } from '../../services/capture/live_level';
 import type { LiveList, LiveSpecies } from '../../services/identify/live_naming';
+import type { HeardSpecies } from '../../navigation/routes';
 import { LIVE_HOP, LIVE_RATE, LIVE_ROWS, type LiveFrame } from '../../workers/live_tap_core';
 import { elapsedText } from '../../utils/clock_text';
 import { useElementSize } from '../shared/use_element_size';
@@ -149,11 +150,25 @@ export function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; h
 
 export type LiveNamingState = 'checking' | 'needsModel' | 'on';
 
-function SpeciesCard({ s, newest, onPick }: { s: LiveSpecies; newest: boolean; onPick?: (s: LiveSpecies) => void }) {
+function SpeciesCard({ s, newest }: { s: LiveSpecies; newest: boolean }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const name = s.prediction.displayName(useLanguageCode());
-  const body = (
+  return (
+    <Box
+      component="li"
+      data-testid="live-species"
+      data-newest={newest ? 'true' : 'false'}
+      data-scientific={s.prediction.scientificName}
+      sx={{
+        listStyle: 'none',
+        px: 1.5,
+        py: 1,
+        borderRadius: '8px',
+        border: `1px solid ${newest ? c.primary : withOpacity(c.outline, 0.3)}`,
+        backgroundColor: newest ? withOpacity(c.primary, 0.1) : 'transparent',
+      }}
+    >
     <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, width: '100%', textAlign: 'left' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="titleSmall" component="span" data-testid="live-species-name" sx={{ display: 'block' }}>
@@ -165,41 +180,13 @@ function SpeciesCard({ s, newest, onPick }: { s: LiveSpecies; newest: boolean; o
         </Typography>
       </Box>
       <ConfidenceFigure confidence={s.best} />
-    </Box>
-  );
-  const sx = {
-    width: '100%',
-    px: 1.5,
-    py: 1,
-    borderRadius: '8px',
-    border: `1px solid ${newest ? c.primary : withOpacity(c.outline, 0.3)}`,
-    backgroundColor: newest ? withOpacity(c.primary, 0.1) : 'transparent',
-  };
-  return (
-    <Box component="li" data-testid="live-species" data-newest={newest ? 'true' : 'false'} data-scientific={s.prediction.scientificName} sx={{ listStyle: 'none' }}>
-      {onPick ? (
-        <ButtonBase aria-label={name} onClick={() => onPick(s)} sx={sx}>
-          {body}
-        </ButtonBase>
-      ) : (
-        <Box sx={sx}>{body}</Box>
-      )}
+      </Box>
     </Box>
   );
 }
 
-/** The species named so far, first heard first; after the stop a card opens trim around it. */
-export function LiveNamingList({
-  state,
-  list,
-  onPick,
-  onGetModel,
-}: {
-  state: LiveNamingState;
-  list: LiveList;
-  onPick?: (s: LiveSpecies) => void;
-  onGetModel: () => void;
-}) {
+/** The species named so far, first heard first, the newest window's marked. */
+export function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingState; list: LiveList; onGetModel: () => void }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   if (state === 'checking') return null;
@@ -225,10 +212,70 @@ export function LiveNamingList({
       ) : (
         <Box component="ul" sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {list.species.map((s) => (
-            <SpeciesCard key={s.prediction.scientificName} s={s} newest={list.newest.has(s.prediction.scientificName)} onPick={onPick} />
+            <SpeciesCard key={s.prediction.scientificName} s={s} newest={list.newest.has(s.prediction.scientificName)} />
           ))}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** On trim: the species named while recording; a tap sets the range where one was heard best. */
+export function HeardSpeciesPicker({
+  heard,
+  range,
+  onPick,
+}: {
+  heard: readonly HeardSpecies[];
+  range: readonly [number, number];
+  onPick: (h: HeardSpecies) => void;
+}) {
+  const t = useL10n();
+  const lang = useLanguageCode();
+  const c = useTheme().palette.scheme;
+  return (
+    <Box data-testid="heard-species" sx={{ mt: 2 }}>
+      <Typography variant="labelMedium" component="h3" sx={{ color: c.onSurfaceVariant }}>
+        {t.liveHeardWhileRecording}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, mb: 0.75 }}>
+        {t.liveTapHint}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+        {heard.map((h) => {
+          const name = lang === 'tr' ? h.nameTr : h.nameEn;
+          const on = Math.abs(range[0] - h.fromSec) < 0.05 && Math.abs(range[1] - h.toSec) < 0.05;
+          return (
+            <ButtonBase
+              key={h.scientificName}
+              aria-label={name}
+              aria-pressed={on}
+              onClick={() => onPick(h)}
+              sx={{
+                display: 'flex',
+                gap: 1,
+                alignItems: 'center',
+                px: 1.5,
+                py: 0.75,
+                borderRadius: '8px',
+                border: `1px solid ${on ? c.primary : withOpacity(c.outline, 0.3)}`,
+                backgroundColor: on ? withOpacity(c.primary, 0.1) : 'transparent',
+                textAlign: 'left',
+              }}
+            >
+              <Box>
+                <Typography variant="titleSmall" component="span" sx={{ display: 'block' }}>
+                  {name}
+                </Typography>
+                <Typography variant="labelSmall" component="span" sx={{ color: c.onSurfaceVariant }}>
+                  {t.liveWindows(h.windows)}
+                </Typography>
+              </Box>
+              <ConfidenceFigure confidence={h.best} />
+            </ButtonBase>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import type { LiveWindow } from '../../platform/recorder/types';
 import { ModelDownloadService } from '../../services/identify/model_download_service';
 import { PerchInference } from '../../services/identify/perch_inference';
 import { emptyLiveList, runLiveNaming, type LiveList } from '../../services/identify/live_naming';
+import type { HeardSpecies } from '../../navigation/routes';
 import { SettingsService } from '../../services/shared/settings_service';
 import { logger } from '../../utils/log';
 import { sleep } from '../../utils/signal_timers';
@@ -60,4 +61,17 @@ export function useLiveNaming(running: boolean, liveWindow: () => Promise<LiveWi
   );
 
   return { state, list };
+}
+
+/** The list as trim takes it (plain data, kept in the page's history entry). */
+export function heardSpecies(list: LiveList): HeardSpecies[] {
+  return list.species.map((s) => ({
+    scientificName: s.prediction.scientificName,
+    nameTr: s.prediction.commonNameTr,
+    nameEn: s.prediction.commonNameEn,
+    best: s.best,
+    windows: s.windows,
+    fromSec: s.bestFromSec,
+    toSec: s.bestToSec,
+  }));
 }
