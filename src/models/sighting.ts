@@ -9,7 +9,7 @@ const log = logger('Sighting');
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
 
-/** The twenty-one columns of `sightings`, in table order. */
+/** The twenty-three columns of `sightings`, in table order. */
 export const SIGHTING_COLUMNS = [
   'id',
   'common_name_tr',
@@ -32,6 +32,8 @@ export const SIGHTING_COLUMNS = [
   'spans',
   'remote_updated_at',
   'remote_base',
+  'waiting',
+  'identified_by',
 ] as const;
 
 export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
@@ -59,7 +61,61 @@ export type SightingMap = {
   spans: string | null;
   remote_updated_at: string | null;
   remote_base: string | null;
+  waiting: string | null;
+  identified_by: string | null;
 };
+
+/**
+ * A sighting kept without a species, to be identified later with the range the user chose.
+ * `noBird`: the last try named no bird; it waits for the user (retry or name by hand).
+ */
+export interface WaitingState {
+  readonly state: 'waiting' | 'noBird';
+  readonly startSec: number | null;
+  readonly endSec: number | null;
+}
+
+/**
+ * Who named the species when it was not the machine's own pick: `observer` named it by hand
+ * (no machine confidence), `observerChoice` chose one of the analysis' alternatives.
+ */
+export type IdentifiedBy = 'observer' | 'observerChoice';
+
+export function encodeWaiting(w: WaitingState | null): string | null {
+  if (w === null) return null;
+  return JSON.stringify({ state: w.state === 'noBird' ? 'no_bird' : 'waiting', start_sec: w.startSec, end_sec: w.endSec });
+}
+
+function optFinite(v: unknown): number | null | undefined {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+}
+
+/** Anything but a well-formed state reads as not waiting: the row then shows its species as usual. */
+export function decodeWaiting(text: string | null | undefined): WaitingState | null {
+  if (text == null || text === '') return null;
+  try {
+    const o: unknown = JSON.parse(text);
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) return null;
+    const r = o as Record<string, unknown>;
+    const state = r.state === 'waiting' ? 'waiting' : r.state === 'no_bird' ? 'noBird' : null;
+    const startSec = optFinite(r.start_sec);
+    const endSec = optFinite(r.end_sec);
+    if (state === null || startSec === undefined || endSec === undefined) return null;
+    return Object.freeze({ state, startSec, endSec });
+  } catch (e) {
+    log.debug(`unreadable waiting state (${text.length} chars) read as not waiting`, { error: e });
+    return null;
+  }
+}
+
+function decodeIdentifiedBy(v: unknown): IdentifiedBy | null {
+  return v === 'observer' ? 'observer' : v === 'observer_choice' ? 'observerChoice' : null;
+}
+
+export function encodeIdentifiedBy(v: IdentifiedBy | null): string | null {
+  return v === 'observer' ? 'observer' : v === 'observerChoice' ? 'observer_choice' : null;
+}
 
 function pickName(scientificName: string, commonNameTr: string, lang: string): string {
   return localNameOf(scientificName, lang, commonNameTr);
@@ -127,6 +183,10 @@ export interface SightingInit {
   remoteUpdatedAt?: string | null;
   /** The synced fields of that version (JSON of the push payload), to tell which side changed what. */
   remoteBase?: string | null;
+  /** Kept without a species until it is identified (device only). */
+  waiting?: WaitingState | null;
+  /** Who chose the species when not the machine (null: the analysis' own pick). */
+  identifiedBy?: IdentifiedBy | null;
 }
 
 /** One journal entry. */
@@ -153,6 +213,8 @@ export class Sighting {
   readonly spans: readonly SongSpan[];
   readonly remoteUpdatedAt: string | null;
   readonly remoteBase: string | null;
+  readonly waiting: WaitingState | null;
+  readonly identifiedBy: IdentifiedBy | null;
 
   constructor(init: SightingInit) {
     this.id = init.id ?? null;
@@ -177,6 +239,8 @@ export class Sighting {
     this.spans = Object.freeze([...(init.spans ?? [])]);
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
     this.remoteBase = init.remoteBase ?? null;
+    this.waiting = init.waiting ?? null;
+    this.identifiedBy = init.identifiedBy ?? null;
     Object.freeze(this);
   }
 
@@ -217,6 +281,8 @@ export class Sighting {
       spans: Sighting.encodeSpans(this.spans),
       remote_updated_at: this.remoteUpdatedAt,
       remote_base: this.remoteBase,
+      waiting: encodeWaiting(this.waiting),
+      identified_by: encodeIdentifiedBy(this.identifiedBy),
     };
   }
 
@@ -250,11 +316,28 @@ export class Sighting {
       spans: Sighting.decodeSpans(optString(row.spans)),
       remoteUpdatedAt: optString(row.remote_updated_at),
       remoteBase: optString(row.remote_base),
+      waiting: decodeWaiting(optString(row.waiting)),
+      identifiedBy: decodeIdentifiedBy(row.identified_by),
     });
   }
 
   displayName(lang: string): string {
     return pickName(this.scientificName, this.commonNameTr, lang);
+  }
+
+  /** Kept without a species (waiting, or last named no bird). */
+  get isWaiting(): boolean {
+    return this.waiting !== null;
+  }
+
+  /** Named by the user, with no machine confidence behind it. */
+  get namedByObserver(): boolean {
+    return this.identifiedBy === 'observer';
+  }
+
+  /** A sighting to identify later: no species yet, the range the user chose. */
+  static waitingFor(init: Omit<SightingInit, 'commonNameTr' | 'scientificName' | 'confidence' | 'waiting'>, startSec: number | null, endSec: number | null): Sighting {
+    return new Sighting({ ...init, commonNameTr: '', scientificName: '', confidence: 0, waiting: { state: 'waiting', startSec, endSec } });
   }
 
   /** No spans are stored as NULL, like alternatives. */

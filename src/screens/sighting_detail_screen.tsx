@@ -207,6 +207,8 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
         chosen.scientificName,
         chosen.confidence,
         Sighting.encodeAlternatives(next),
+        // The observer chose one of the analysis' alternatives; its confidence stays the machine's.
+        'observerChoice',
       );
     } catch {
       // The row stays as it was.
