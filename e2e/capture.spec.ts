@@ -494,6 +494,51 @@ test.describe('sound capture', () => {
     });
   }
 
+  test('the selected range can be played before it is analysed, and only that range plays', async ({ page }) => {
+    // Every element the app plays, so the test can read where playback stands.
+    await page.addInitScript(() => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!played.includes(this)) played.push(this);
+        return play.call(this);
+      };
+    });
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    const p = '/documents/fixture_play.wav';
+    await writeOpfs(page, p, buildWav(toneSamples({ sampleRate: 32000, frequency: 800, seconds: 6 }), 32000));
+    await openTrim(page, { audioPath: p, totalDurationMs: 6000, recordedAt: '2024-05-01T07:30:00.000' });
+    const start = page.getByRole('slider', { name: 'Start', exact: true });
+    const end = page.getByRole('slider', { name: 'End', exact: true });
+    await start.focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowRight');
+    await end.focus();
+    for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowLeft');
+    await expect(page.getByTestId('range-length')).toHaveText('1.5 s selected');
+    const play = page.getByRole('button', { name: 'Play selection' });
+    await expect(play).toBeEnabled();
+    await play.click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    const positions: number[] = [];
+    const head = page.getByTestId('trim-playhead');
+    await expect(head).toBeVisible();
+    // Sample the playhead until playback ends by itself at the range end.
+    while (await head.isVisible()) {
+      const at = await head.getAttribute('data-position-ms').catch(() => null);
+      if (at) positions.push(Number(at));
+      await page.waitForTimeout(100);
+    }
+    await expect(play).toBeVisible();
+    expect(positions.length).toBeGreaterThan(3);
+    expect(Math.min(...positions)).toBeGreaterThanOrEqual(2000);
+    expect(Math.max(...positions)).toBeLessThanOrEqual(3500 + 200);
+    expect(Math.max(...positions)).toBeGreaterThan(3000);
+    // Waiting at the range start for the next play.
+    const current = await page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.map((a) => [a.paused, a.currentTime]));
+    expect(current).toEqual([[true, 2]]);
+  });
+
   test('an unreadable recording shows the waveform error; a removed one offers a new recording', async ({ page }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });
     const bad = '/documents/fixture_bad.wav';

@@ -182,3 +182,24 @@ test('a guest shares a card without reaching the backend; the sheet offers sign-
   expect(card.text).toBe('Great Tit — Sonva field notebook');
   expect(requests).toEqual([]);
 });
+
+test("the observer's confirmation reaches the backend row and a second phone", async ({ page, browser }) => {
+  const user = await signIn(page, 'cora@example.org');
+  await recordAndAnalyse(page);
+  await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
+  await expect(page).toHaveURL(/\/defter$/);
+  const backendRow = async () => (await backend.db.query(`select confirmed from public.sightings where user_id = $1`, [user])).rows;
+  await expect.poll(backendRow, { timeout: 20_000 }).toEqual([{ confirmed: false }]);
+
+  await page.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
+  await page.getByRole('button', { name: 'I confirm this' }).click();
+  await expect(page.getByTestId('detail-confirmed')).toBeVisible();
+  await expect.poll(backendRow, { timeout: 20_000 }).toEqual([{ confirmed: true }]);
+
+  const other = await newPage(browser);
+  await openApp(other, { config: config(), prefs: { locale: 'en' } });
+  await continueWithGoogle(other, 'cora@example.org');
+  await other.goto('/defter');
+  await expect(other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).getByTestId('confirmed-mark')).toBeVisible({ timeout: 20_000 });
+  await other.context().close();
+});

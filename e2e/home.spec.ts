@@ -181,3 +181,51 @@ test.describe('home tab on a small phone', () => {
     await expect(page.getByTestId('home-week')).toContainText(/1 species · 1 record(?!s)/);
   });
 });
+
+test.describe('home tab a day ahead of the sun (UTC+14)', () => {
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
+
+  test('noon on Kiritimati is midday, not night', async ({ page }) => {
+    const fix = JSON.stringify({ lat: 1.87, lon: -157.43, acc: 20, at: Date.parse('2027-01-14T20:00:00Z') });
+    await page.clock.setFixedTime(new Date('2027-01-15T12:00:00+14:00'));
+    await openApp(page, { prefs: asGuest({ last_known_position: fix }), path: '/home' });
+    await expect(page.getByTestId('home-moment')).toHaveText('Midday · warm hours', { timeout: 20_000 });
+  });
+});
+
+test.describe('the logo in the dark theme', () => {
+  for (const mode of ['light', 'dark'] as const) {
+    test(`the mark's drawing stands out from the ${mode} paper`, async ({ page }) => {
+      await openApp(page, { prefs: asGuest({ theme_mode: mode }), path: '/home' });
+      const mark = page.getByTestId('home-scroll').getByRole('img', { name: 'Sonva' }).first();
+      await expect(mark).toBeVisible({ timeout: 20_000 });
+      const paper = mode === 'dark' ? [0x1b, 0x20, 0x1b] : [0xf3, 0xea, 0xd6];
+      // Share of the mark's opaque pixels whose contrast with the paper is at least 3:1.
+      const share = await mark.evaluate(async (el, paper) => {
+        const img = el as HTMLImageElement;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 128;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0, 128, 128);
+        const px = ctx.getImageData(0, 0, 128, 128).data;
+        const lum = (r: number, g: number, b: number) =>
+          [r, g, b]
+            .map((v) => v / 255)
+            .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+            .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+        const bg = lum(paper[0], paper[1], paper[2]);
+        let drawn = 0;
+        let clear = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          if (px[i + 3] < 200) continue;
+          drawn++;
+          const l = lum(px[i], px[i + 1], px[i + 2]);
+          if ((Math.max(l, bg) + 0.05) / (Math.min(l, bg) + 0.05) >= 3) clear++;
+        }
+        return clear / drawn;
+      }, paper);
+      expect(share).toBeGreaterThan(0.9);
+    });
+  }
+});

@@ -425,7 +425,7 @@ test.describe('a sighting from the microphone', () => {
 
       await expect(page).toHaveURL(/\/sighting\/\d+$/);
       await expect(page.getByRole('heading', { name: 'Great Tit' })).toBeVisible();
-      await expect(page.getByTestId('confidence-chip')).toHaveText('81% confidence');
+      await expect(page.getByTestId('confidence-chip')).toHaveText('81% confidence · Likely');
       await expect(page.getByText('YOUR RECORDING')).toBeVisible();
       await expect(page.getByTestId('map-preview')).toBeVisible();
       // The player plays the recording: the position moves off zero.
@@ -450,7 +450,7 @@ test.describe('a sighting from the microphone', () => {
       await sheet.getByRole('button', { name: 'Eurasian Blue Tit' }).click();
       await expect(page.getByText('Species updated to "Eurasian Blue Tit".')).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Eurasian Blue Tit' })).toBeVisible();
-      await expect(page.getByTestId('confidence-chip')).toHaveText('44% confidence');
+      await expect(page.getByTestId('confidence-chip')).toHaveText('44% confidence · Possible');
       await page.getByRole('button', { name: 'Fix' }).click();
       await expect(page.getByRole('dialog', { name: 'Correct species' }).getByRole('button', { name: 'Great Tit' })).toContainText('81%');
       await page.keyboard.press('Escape');

@@ -106,6 +106,32 @@ test.describe('a damaged journal', () => {
     await rm(profile, { recursive: true, force: true });
   });
 
+  test('a write left in the log goes into the main file when the page is hidden', async () => {
+    const baseURL = String(test.info().project.use.baseURL);
+    let ctx = await launchProfile(profile, baseURL);
+    const app = await ctx.newPage();
+    const worker = await openAppWithJournal(app, { prefs: asGuest(), path: '/home' });
+    await journalReady(worker);
+    for (let i = 1; i <= 5; i++) await askJournal(worker, 'all', insert(i));
+    await worker.evaluate(() => {
+      const seen: string[] = [];
+      (self as unknown as { __ops: string[] }).__ops = seen;
+      self.addEventListener('message', (e: MessageEvent<{ op: string }>) => seen.push(e.data.op));
+    });
+    await app.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => worker.evaluate(() => (self as unknown as { __ops: string[] }).__ops)).toContain('checkpoint');
+    await ctx.close();
+
+    ctx = await launchProfile(profile, baseURL);
+    const plain = await ctx.newPage();
+    await plain.goto('/config.json');
+    expect((await poolFiles(plain))['/documents/sonva.db-wal']?.size ?? 0).toBe(0);
+    await ctx.close();
+  });
+
   test('home in a second tab shows that another tab owns the journal instead of spinning', async () => {
     const ctx = await launchProfile(profile, String(test.info().project.use.baseURL));
     const first = await ctx.newPage();
@@ -176,14 +202,13 @@ test.describe('a damaged journal', () => {
       await page.locator('nav').getByRole('button', { name: /field/i }).click();
 
       if (c.name === 'damaged log frame') {
-        // What can be read goes out as CSV: the rows committed before the damaged frame.
+        // What can be read goes out as CSV: the sound frames before and after the damaged one.
         const download = page.waitForEvent('download');
         await homeNotice.getByRole('button', { name: 'Export what can be read' }).click();
         const csv = await readFile(await (await download).path(), 'utf8');
         const rows = csv.trim().split('\n').length - 1;
-        expect(rows).toBeGreaterThanOrEqual(1);
-        expect(rows).toBeLessThan(ROWS);
-        expect(csv).toContain('Avis number1');
+        expect(rows).toBeGreaterThanOrEqual(ROWS - 2);
+        expect(csv).toContain(`Avis number${ROWS}`);
       }
       await page.close();
 

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { promises as fs, createReadStream } from 'node:fs';
 import path from 'node:path';
+import { appHeaders } from './app_headers.mjs';
 import { compressedBody, negotiateEncoding, isCompressible, warmCompressed } from './serve_compress.mjs';
 
 const args = Object.fromEntries(
@@ -31,32 +32,9 @@ const types = {
   '.onnx': 'application/octet-stream',
 };
 
-// Scripts only from this origin (WASM compilation allowed for onnxruntime and SQLite), never
-// inline; outside hosts (photos, tiles, APIs, reference songs) stay reachable because their
-// addresses are runtime settings. Google Identity Services is the one outside script (sign-in).
-// The app refuses to be framed.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com/gsi/client",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
-  "frame-src https://accounts.google.com/gsi/",
-  "font-src 'self' data:",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' data: blob: https: http:",
-  "connect-src 'self' https: http:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 const headers = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'credentialless',
+  ...appHeaders,
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': contentSecurityPolicy,
   'X-Frame-Options': 'DENY',
 };
 

@@ -213,6 +213,14 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     species: catalogue.size,
   }));
 
+  // Ready when everything the settings ask for is loaded (a model that failed to load stops the
+  // start instead), and no longer once shutting down, so a load balancer stops sending traffic.
+  app.get('/readyz', async (_req, reply) => {
+    const missing = config.modelPath && !pool ? 'model' : null;
+    if (closing || missing) return reply.code(503).send({ status: closing ? 'closing' : `missing ${missing}` });
+    return { status: 'ready', model: pool ? 'loaded' : 'none' };
+  });
+
   registerIdentify(app, { pool, labels, catalogue, region, maxUploadBytes: config.maxUploadBytes, maxFieldBytes, onTiming: parts.onTiming });
 
   // Cached cells answer with text made once per entry and limit.

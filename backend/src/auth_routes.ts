@@ -213,6 +213,10 @@ export function authRoutes(app: FastifyInstance, ctx: StandInContext): void {
     if (!caller) return reply;
     const user = await loadUser(ctx.db, caller.userId!);
     if (!user) return fail(reply, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    // As the hosted service does: a token outlives a session ended by a sign-out elsewhere, the user does not.
+    const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+    const live = sessionId ? await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [sessionId, caller.userId]) : null;
+    if (!live || live.rowCount === 0) return fail(reply, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return reply.send(userJson(user));
   });
 

@@ -275,7 +275,9 @@ export function restRoutes(app: FastifyInstance, ctx: StandInContext): void {
       const body = req.body ?? {};
       if (typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       return callFunction(req, tx, body as Record<string, unknown>, false);
-    }, () => sweepOrphanObjects(ctx.db, ctx.settings.storageDir).then(() => undefined)),
+    // Only an account deletion removes object rows in SQL; sweeping on every call would cost each
+    // share-page view a walk of the whole storage folder.
+    }, (req.params as { fn?: string }).fn === 'delete_own_account' ? () => sweepOrphanObjects(ctx.db, ctx.settings.storageDir).then(() => undefined) : undefined),
   );
 
   app.get('/rpc/:fn', (req, reply) =>

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -242,5 +242,66 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
     // Its refresh token died with the user.
     const refreshed = await c.client.auth.refreshSession();
     expect(refreshed.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('sweeps the storage folder after an account deletion only, not on every call', async () => {
+    const orphan = path.join(backend.storageDir, '0f0f0f0f-0000-4000-8000-000000000000');
+    writeFileSync(orphan, 'bytes whose object row is gone');
+    expect((await testClient(backend).rpc('shared_sighting', { token: 'zzzzzzzzzzzzzzzzzzzzzz' })).error).toBeNull();
+    expect(existsSync(orphan)).toBe(true);
+    const d = await signedInClient(backend, 'd@example.org', 'Deniz');
+    expect((await d.client.rpc('delete_own_account')).error).toBeNull();
+    expect(existsSync(orphan)).toBe(false);
+  });
+
+  describe('writes refused to B against A, and to a token whose account or session is gone', () => {
+    const upload = (c: SupabaseClient, bucket: string, name: string) => c.storage.from(bucket).upload(name, wav(40, 7), { contentType: 'audio/wav', upsert: bucket === 'recordings' });
+    const objectCount = async (name: string) =>
+      (await backend.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where name = $1`, [name])).rows[0].n;
+    /** A user whose access token stays in `c` while their account is deleted, or all their sessions end. */
+    const goneUser = async (email: string, how: 'deleted' | 'signed out everywhere') => {
+      const kept = await signedInClient(backend, email);
+      const other = await signedInClient(backend, email);
+      if (how === 'deleted') expect((await other.client.rpc('delete_own_account')).error).toBeNull();
+      else expect((await other.client.auth.signOut({ scope: 'global' })).error).toBeNull();
+      return kept;
+    };
+
+    it.each([
+      ['insert a row with A as owner', async () => (await b.from('sightings').insert({ ...row('B as A'), user_id: aId })).error, 'B as A'],
+      ['hand its own row to A', async () => {
+        const own = await b.from('sightings').insert(row('B to A')).select().single();
+        return (await b.from('sightings').update({ user_id: aId }).eq('id', own.data.id)).error;
+      }, 'B to A'],
+    ] as const)('B may not %s', async (_name, attempt, tag) => {
+      const error = await attempt();
+      expect(error?.code).toBe('42501');
+      const { rows } = await backend.db.query(`select count(*)::int as n from public.sightings where user_id = $1 and common_name_tr = $2`, [aId, tag]);
+      expect(rows[0]).toEqual({ n: 0 });
+    });
+
+    it.each([
+      ['shared', () => `${aId}/bbbbbbbbbbbbbbbbbbbbbb.wav`],
+      ['recordings', () => `${aId}/${aRowId}-b.wav`],
+    ])("B may not upload into A's folder of %s", async (bucket, name) => {
+      const { error } = await upload(b, bucket, name());
+      expect((error as { statusCode?: string } | null)?.statusCode).toBe('403');
+      expect(await objectCount(name())).toBe(0);
+    });
+
+    it.each(['deleted', 'signed out everywhere'] as const)('a token of a user %s can neither write nor read', async (how) => {
+      const { client, userId } = await goneUser(`gone-${how.length}@example.org`, how);
+      const inserted = await client.from('sightings').insert(row('after the end'));
+      expect(inserted.error).not.toBeNull();
+      for (const bucket of ['recordings', 'shared']) {
+        const name = `${userId}/after-the-end-${bucket}.wav`;
+        const { error } = await upload(client, bucket, name);
+        expect((error as { statusCode?: string } | null)?.statusCode, bucket).toBe('403');
+        expect(await objectCount(name)).toBe(0);
+      }
+      expect((await client.from('sightings').select('id')).data ?? []).toEqual([]);
+      const { rows } = await backend.db.query(`select count(*)::int as n from public.sightings where common_name_tr = 'after the end'`);
+      expect(rows[0]).toEqual({ n: 0 });
+    });
   });
 });

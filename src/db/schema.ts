@@ -3,7 +3,7 @@ import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -27,11 +27,12 @@ export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   spans TEXT,
   remote_updated_at TEXT,
   remote_base TEXT,
+  confirmed INTEGER NOT NULL DEFAULT 0,
   waiting TEXT,
   identified_by TEXT
 )`;
 
-/** The steps that bring a database at version `v` (1–8) up to the current schema, in order. */
+/** The steps that bring a database at version `v` (1–9) up to the current schema, in order. */
 export function upgradeSteps(v: number): string[] {
   const steps: string[] = [];
   if (v < 2) {
@@ -65,9 +66,11 @@ export function upgradeSteps(v: number): string[] {
   // The synced fields of that version, so a conflict can tell which side changed what. Older
   // rows have none: there a conflict counts every differing field as changed on both sides.
   if (v < 8) steps.push('ALTER TABLE sightings ADD COLUMN remote_base TEXT');
+  // Whether the observer confirmed the species themselves; nobody had before this column.
+  if (v < 9) steps.push('ALTER TABLE sightings ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0');
   // A recording kept to be identified later (JSON: state and range), and who named the species
   // when not the machine. Older rows are neither: null.
-  if (v < 9) {
+  if (v < 10) {
     steps.push('ALTER TABLE sightings ADD COLUMN waiting TEXT', 'ALTER TABLE sightings ADD COLUMN identified_by TEXT');
   }
   return steps;

@@ -138,11 +138,38 @@ describe('opening and schema versions', () => {
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
   });
 
+  it('upgrades a version-8 file: no row is confirmed until the observer says so, and the mark round-trips', async () => {
+    const v7 = await rawDb();
+    await v7.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT)",
+    );
+    await v7.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, remote_id, dirty, updated_at, remote_updated_at) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'b1c2', 0, '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z')");
+    await v7.exec('PRAGMA user_version = 8');
+    await v7.close();
+
+    const [old] = await db.all();
+    expect([old.confirmed, old.dirty, old.remoteId]).toEqual([false, false, 'b1c2']);
+    await db.setConfirmed(old.id!, true);
+    const confirmed = (await db.byId(old.id!))!;
+    // A confirmation is an edit: it goes out with the next push.
+    expect([confirmed.confirmed, confirmed.dirty]).toEqual([true, true]);
+    const id = await db.insert(sighting({ confirmed: true }), null);
+    expect((await db.byId(id))!.confirmed).toBe(true);
+    await db.setConfirmed(id, false);
+    expect((await db.byId(id))!.confirmed).toBe(false);
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+    const conn = await rawDb();
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
+    expect(await conn.all('SELECT confirmed FROM sightings ORDER BY id')).toEqual([{ confirmed: 1 }, { confirmed: 0 }]);
+    await conn.close();
+  });
+
   it('keeps a file from a newer version as it is and still reads and writes it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const conn = await rawDb();
     await conn.exec(
-      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, waiting TEXT, identified_by TEXT, mood TEXT)",
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0, waiting TEXT, identified_by TEXT, mood TEXT)",
     );
     await conn.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, mood) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'happy')");
     await conn.exec('PRAGMA user_version = 99');
@@ -159,18 +186,18 @@ describe('opening and schema versions', () => {
     warn.mockRestore();
   });
 
-  it('upgrades a version-8 file: old rows unchanged and not waiting; a malformed waiting value reads as not waiting', async () => {
-    const v8 = await rawDb();
-    await v8.exec(
-      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT)",
+  it('upgrades a version-9 file: old rows unchanged and not waiting; a malformed waiting value reads as not waiting', async () => {
+    const v9 = await rawDb();
+    await v9.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0)",
     );
-    await v8.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, notes, remote_id, dirty, updated_at, remote_updated_at) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '/documents/rec_1.wav', 'eski', 'r1', 0, '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z')");
-    const before = await v8.all('SELECT * FROM sightings');
-    await v8.exec('PRAGMA user_version = 8');
-    await v8.close();
+    await v9.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, notes, remote_id, dirty, updated_at, remote_updated_at, confirmed) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '/documents/rec_1.wav', 'eski', 'r1', 0, '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', 1)");
+    const before = await v9.all('SELECT * FROM sightings');
+    await v9.exec('PRAGMA user_version = 9');
+    await v9.close();
 
     const [old] = await db.all();
-    expect([old.scientificName, old.isWaiting, old.identifiedBy, old.dirty]).toEqual(['Passer domesticus', false, null, false]);
+    expect([old.scientificName, old.isWaiting, old.identifiedBy, old.dirty, old.confirmed]).toEqual(['Passer domesticus', false, null, false, true]);
     expect(await db.waitingRows()).toEqual([]);
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);

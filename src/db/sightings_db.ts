@@ -224,6 +224,49 @@ export class SightingsDb {
     return count(rows[0]?.c);
   }
 
+  /**
+   * The life list's raw figures: one row per species and year of its live sightings, with the
+   * count, the first and last times and the first sighting's own columns (SQLite takes bare
+   * columns from the row that holds the MIN). With `cell`, only sightings in that tenth-of-a-degree
+   * cell (latitude and longitude × 10, rounded half away from zero, as the regional list's cell).
+   */
+  async lifeListRows(cell?: { lat10: number; lon10: number }): Promise<LifeListRow[]> {
+    const where = cell ? ' AND round(latitude * 10) = ? AND round(longitude * 10) = ?' : '';
+    const rows = await this._rows(
+      'SELECT scientific_name, substr(recorded_at, 1, 4) AS year, COUNT(*) AS n, MAX(recorded_at) AS last_at, ' +
+        'MIN(recorded_at) AS first_at, id, common_name_tr, latitude, longitude ' +
+        `FROM sightings WHERE deleted = 0${where} GROUP BY scientific_name, year`,
+      cell ? [cell.lat10, cell.lon10] : [],
+    );
+    return rows.map((r) => ({
+      scientificName: String(r.scientific_name),
+      year: String(r.year),
+      count: count(r.n),
+      firstAt: String(r.first_at),
+      lastAt: String(r.last_at),
+      firstId: count(r.id),
+      commonNameTr: r.common_name_tr == null ? '' : String(r.common_name_tr),
+      latitude: r.latitude == null ? null : Number(r.latitude),
+      longitude: r.longitude == null ? null : Number(r.longitude),
+    }));
+  }
+
+  /** The live sightings of one species (exact scientific name), newest first. */
+  async sightingsOfSpecies(scientificName: string): Promise<Sighting[]> {
+    return this._readableSightings('SELECT * FROM sightings WHERE scientific_name = ? AND deleted = 0 ORDER BY recorded_at DESC', [
+      scientificName,
+    ]);
+  }
+
+  /** Distinct species among the live sightings of a calendar year (by the stored time's year). */
+  async speciesCountInYear(year: number): Promise<number> {
+    const rows = await this._rows(
+      'SELECT COUNT(DISTINCT scientific_name) AS species FROM sightings WHERE recorded_at >= ? AND recorded_at < ? AND deleted = 0',
+      [`${String(year).padStart(4, '0')}-`, `${String(year + 1).padStart(4, '0')}-`],
+    );
+    return count(rows[0]?.species);
+  }
+
   async allSpeciesScientific(): Promise<Set<string>> {
     // A row still waiting for identification has no species yet.
     const rows = await this._rows("SELECT DISTINCT scientific_name FROM sightings WHERE deleted = 0 AND scientific_name != ''");
@@ -390,6 +433,11 @@ export class SightingsDb {
     return result.changes > 0;
   }
 
+  /** Marks the species as confirmed (or no longer confirmed) by the observer. */
+  async setConfirmed(id: number, confirmed: boolean): Promise<void> {
+    await this._updateById(id, { confirmed: confirmed ? 1 : 0 });
+  }
+
   async setShareInfo(id: number, shareToken: string | null, audioUrl: string | null): Promise<void> {
     await this._updateById(id, { share_token: shareToken, audio_url: audioUrl });
   }
@@ -552,6 +600,21 @@ export class SightingsDb {
     if (result.changes > 0) this._bump();
     return result.changes;
   }
+}
+
+/** One species in one year, as `lifeListRows` reads it. */
+export interface LifeListRow {
+  scientificName: string;
+  /** The first four characters of the stored time. */
+  year: string;
+  count: number;
+  /** Stored time texts of the first and last sightings in that year. */
+  firstAt: string;
+  lastAt: string;
+  firstId: number;
+  commonNameTr: string;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 const COLUMN_NAMES: ReadonlySet<string> = new Set<string>(SIGHTING_COLUMNS);

@@ -5,7 +5,7 @@ import { AuthService } from '../services/account/auth_service';
 import { SettingsService } from '../services/shared/settings_service';
 import { mergeListenables } from '../utils/observable';
 import { useObservable } from '../utils/use_observable';
-import { Paths, birdRoute, sightingRoute } from '../navigation/routes';
+import { Paths, birdRoute, lifeListSpeciesRoute, sightingRoute } from '../navigation/routes';
 import { RecordingScreen } from '../screens/recording_screen';
 import { redirectFor } from './redirect';
 import { stackNavigator } from '../navigation/nav';
@@ -36,6 +36,8 @@ const screens = {
   encyclopedia: screen(() => import('../screens/encyclopedia_screen'), 'EncyclopediaScreen'),
   sighting: screen(() => import('../screens/sighting_detail_screen'), 'SightingDetailScreen'),
   licenses: screen(() => import('../screens/license_screen'), 'LicenseScreen'),
+  lifeList: screen(() => import('../screens/life_list_screen'), 'LifeListScreen'),
+  lifeListSpecies: screen(() => import('../screens/life_list_screen'), 'LifeListSpeciesScreen'),
 };
 const AuthScreen = screens.auth.Component;
 const HomeScreen = screens.home.Component;
@@ -49,6 +51,8 @@ const BirdInfoScreen = screens.bird.Component as ComponentType<{ scientificName:
 const EncyclopediaScreen = screens.encyclopedia.Component;
 const SightingDetailScreen = screens.sighting.Component as ComponentType<{ id: number }>;
 const LicenseScreen = screens.licenses.Component;
+const LifeListScreen = screens.lifeList.Component;
+const LifeListSpeciesScreen = screens.lifeListSpecies.Component as ComponentType<{ scientificName: string }>;
 
 /**
  * Fetches every screen's code (called once the first screen is up), so a later tap does not
@@ -137,6 +141,12 @@ function BirdRoute() {
   return <BirdInfoScreen key={name} scientificName={name} />;
 }
 
+function LifeListSpeciesRoute() {
+  const { scientificName } = useParams();
+  const name = scientificName ?? '';
+  return <LifeListSpeciesScreen key={name} scientificName={name} />;
+}
+
 function NoSuchPage(): never {
   const location = useLocation();
   throw new Response('Not Found', { status: 404, statusText: `No page at "${location.pathname}"` });
@@ -175,6 +185,8 @@ export const routes: RouteObject[] = [
       guarded({ path: Paths.exploreAll, element: <Page><AllNearbySpeciesPage /></Page> }),
       guarded({ path: sightingRoute, element: <Page><SightingRoute /></Page> }),
       guarded({ path: Paths.licenses, element: <Page><LicenseScreen /></Page> }),
+      guarded({ path: Paths.lifeList, element: <Page><LifeListScreen /></Page> }),
+      guarded({ path: lifeListSpeciesRoute, element: <Page><LifeListSpeciesRoute /></Page> }),
       guarded({ path: '*', element: <NoSuchPage /> }),
     ],
   },

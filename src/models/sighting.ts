@@ -9,7 +9,7 @@ const log = logger('Sighting');
 /** A `sightings` row as SQLite hands it over (column name → value). */
 export type SightingRow = Record<string, unknown>;
 
-/** The twenty-three columns of `sightings`, in table order. */
+/** The columns of `sightings`, in table order. */
 export const SIGHTING_COLUMNS = [
   'id',
   'common_name_tr',
@@ -32,6 +32,7 @@ export const SIGHTING_COLUMNS = [
   'spans',
   'remote_updated_at',
   'remote_base',
+  'confirmed',
   'waiting',
   'identified_by',
 ] as const;
@@ -61,6 +62,7 @@ export type SightingMap = {
   spans: string | null;
   remote_updated_at: string | null;
   remote_base: string | null;
+  confirmed: number;
   waiting: string | null;
   identified_by: string | null;
 };
@@ -183,6 +185,8 @@ export interface SightingInit {
   remoteUpdatedAt?: string | null;
   /** The synced fields of that version (JSON of the push payload), to tell which side changed what. */
   remoteBase?: string | null;
+  /** The observer has confirmed the species themselves. */
+  confirmed?: boolean;
   /** Kept without a species until it is identified (device only). */
   waiting?: WaitingState | null;
   /** Who chose the species when not the machine (null: the analysis' own pick). */
@@ -213,6 +217,7 @@ export class Sighting {
   readonly spans: readonly SongSpan[];
   readonly remoteUpdatedAt: string | null;
   readonly remoteBase: string | null;
+  readonly confirmed: boolean;
   readonly waiting: WaitingState | null;
   readonly identifiedBy: IdentifiedBy | null;
 
@@ -239,6 +244,7 @@ export class Sighting {
     this.spans = Object.freeze([...(init.spans ?? [])]);
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
     this.remoteBase = init.remoteBase ?? null;
+    this.confirmed = init.confirmed ?? false;
     this.waiting = init.waiting ?? null;
     this.identifiedBy = init.identifiedBy ?? null;
     Object.freeze(this);
@@ -281,6 +287,7 @@ export class Sighting {
       spans: Sighting.encodeSpans(this.spans),
       remote_updated_at: this.remoteUpdatedAt,
       remote_base: this.remoteBase,
+      confirmed: this.confirmed ? 1 : 0,
       waiting: encodeWaiting(this.waiting),
       identified_by: encodeIdentifiedBy(this.identifiedBy),
     };
@@ -316,6 +323,7 @@ export class Sighting {
       spans: Sighting.decodeSpans(optString(row.spans)),
       remoteUpdatedAt: optString(row.remote_updated_at),
       remoteBase: optString(row.remote_base),
+      confirmed: row.confirmed != null && Number(row.confirmed) === 1,
       waiting: decodeWaiting(optString(row.waiting)),
       identifiedBy: decodeIdentifiedBy(row.identified_by),
     });

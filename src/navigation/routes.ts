@@ -12,13 +12,15 @@ export const Paths = {
   encyclopedia: '/ansiklopedi',
   exploreAll: '/kesfet/tumu',
   licenses: '/licenses',
+  lifeList: '/tur-listem',
 } as const;
 
 /** Route patterns with a path parameter, beside the fixed paths above. */
 export const birdRoute = '/bird/:scientificName';
 export const sightingRoute = '/sighting/:id';
+export const lifeListSpeciesRoute = '/tur-listem/:scientificName';
 
-const appRoutes: readonly RegExp[] = [...Object.values(Paths), birdRoute, sightingRoute].map(
+const appRoutes: readonly RegExp[] = [...Object.values(Paths), birdRoute, sightingRoute, lifeListSpeciesRoute].map(
   (pattern) => new RegExp(`^${pattern.replace(/:[A-Za-z]+/g, '[^/]+')}/?$`),
 );
 
@@ -44,6 +46,11 @@ export function tabIndexFor(pathname: string): number {
 
 export function birdPath(scientificName: string): string {
   return `/bird/${encodeURIComponent(scientificName)}`;
+}
+
+/** One species' sightings, opened from the life list. */
+export function lifeListSpeciesPath(scientificName: string): string {
+  return `/tur-listem/${encodeURIComponent(scientificName)}`;
 }
 
 export function sightingPath(id: number): string {

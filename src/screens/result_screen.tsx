@@ -12,6 +12,8 @@ import { viewFor } from '../services/identify/result_selection';
 import { PaperBackground } from '../components/shared/paper_background';
 import { DiscardRecordingDialog, ErrorBody, LoadingBody, NoMatchBody, ResultBody, type DiscardAnswer } from '../components/identify/result_views';
 import { saveFailureText, useIdentifyFlow } from '../components/identify/use_identify_flow';
+import { SightingsDb } from '../db/sightings_db';
+import { useAsync } from '../utils/use_async';
 
 export function ResultScreen() {
   const extra = useExtra<ResultExtra>();
@@ -25,6 +27,8 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
   const flow = useIdentifyFlow(extra);
   const { result, checked, regionFilter, saving } = flow;
   const error = flow.error == null ? null : userErrorText(flow.error, t);
+  // The species already on the life list: any other candidate would be new for it.
+  const known = useAsync(() => SightingsDb.instance.allSpeciesScientific(), []);
 
   const save = flow.save;
   const _save = useCallback(async () => {
@@ -115,6 +119,7 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
         onCancel={nav.pop}
         onOpenSpecies={openSpecies}
         audioPath={extra?.audioPath}
+        knownSpecies={known.status === 'done' ? known.value : null}
       />
     );
   else

@@ -27,6 +27,8 @@ import ShareIcon from '@mui/icons-material/ShareOutlined';
 import DeleteIcon from '@mui/icons-material/DeleteOutline';
 import ImageIcon from '@mui/icons-material/ImageOutlined';
 import LoginIcon from '@mui/icons-material/Login';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import PersonIcon from '@mui/icons-material/PersonOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -283,6 +285,19 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
     }
   };
 
+  const [confirming, setConfirming] = useState(false);
+  const _toggleConfirmed = async () => {
+    setConfirming(true);
+    try {
+      await SightingsDb.instance.setConfirmed(sighting.id!, !sighting.confirmed);
+    } catch (e) {
+      log.warn('confirmation not saved', { error: e });
+    }
+    if (!mounted.current) return;
+    setConfirming(false);
+    onChanged();
+  };
+
   const _confirmDelete = async () => {
     const yes = await ask(name);
     if (!yes || !mounted.current) return;
@@ -337,7 +352,16 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
                 sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.75, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
               >
                 {sighting.namedByObserver ? <PersonIcon sx={{ fontSize: 15 }} /> : <CheckIcon sx={{ fontSize: 15 }} />}
-                <Typography variant="labelMedium">{sighting.namedByObserver ? t.namedByYou : t.confidence(Math.round(sighting.confidence * 100))}</Typography>
+                {/* Named by the observer: no machine confidence stands behind the species. */}
+                <Typography variant="labelMedium">
+                  {sighting.namedByObserver ? (
+                    t.namedByYou
+                  ) : (
+                    <>
+                      {t.confidence(Math.round(sighting.confidence * 100))} · <span data-testid="confidence-grade">{t.confidenceGrade(sighting.confidence)}</span>
+                    </>
+                  )}
+                </Typography>
               </Box>
             </>
           )}
@@ -357,6 +381,36 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
           </Box>
         )}
       </Box>
+
+      {/* Nothing to confirm before the recording is named. */}
+      {!waiting && (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+        {sighting.confirmed ? (
+          <>
+            <Box data-testid="detail-confirmed" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: c.primary }}>
+              <VerifiedIcon data-testid="confirmed-mark" sx={{ fontSize: 18 }} />
+              <Typography variant="labelLarge" sx={{ color: 'inherit', fontWeight: 700 }}>
+                {t.detailConfirmed}
+              </Typography>
+            </Box>
+            <Button size="small" disabled={confirming} onClick={() => void _toggleConfirmed()}>
+              {t.detailConfirmedUndo}
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={confirming}
+            startIcon={<VerifiedOutlinedIcon />}
+            onClick={() => void _toggleConfirmed()}
+            sx={{ borderColor: withOpacity(c.primary, 0.5) }}
+          >
+            {t.detailConfirm}
+          </Button>
+        )}
+      </Box>
+      )}
 
       <Stitch />
       {label(t.detailYourRecording)}

@@ -1,12 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigationType } from 'react-router';
-import { Box, ButtonBase, CircularProgress, Typography, useTheme } from '@mui/material';
+import { Box, ButtonBase, Chip, CircularProgress, Typography, useTheme } from '@mui/material';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { localeUpper } from '../utils/locale_upper';
-import { sightingPath } from '../navigation/routes';
+import { Paths, sightingPath } from '../navigation/routes';
+import { firstSightingIds } from '../services/journal/life_list';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
 import { bottomInsetFor } from '../components/shared/app_shell';
@@ -32,7 +34,15 @@ const REST_MS = 200;
  * What the journal shows again when the user comes back from a record: the
  * tab and the list's scroll position. Arriving any other way starts fresh.
  */
-const memory = { tab: 0, scroll: 0 };
+const memory: { tab: number; scroll: number; filter: JournalFilter } = { tab: 0, scroll: 0, filter: 'all' };
+
+/** Which sightings the journal shows, by the observer's confirmation. */
+export type JournalFilter = 'all' | 'confirmed' | 'unconfirmed';
+const FILTERS: readonly JournalFilter[] = ['all', 'confirmed', 'unconfirmed'];
+
+function passes(s: Sighting, filter: JournalFilter): boolean {
+  return filter === 'all' || (filter === 'confirmed') === s.confirmed;
+}
 
 /**
  * The last full load and the store's change count it was taken at. Every write the journal shows
@@ -43,7 +53,7 @@ let lastLoad: { changes: number; list: Sighting[] } | null = null;
 
 type Item =
   | { kind: 'day'; key: string; group: DayGroupData }
-  | { kind: 'row'; key: string; sighting: Sighting; divider: boolean };
+  | { kind: 'row'; key: string; sighting: Sighting; divider: boolean; first: boolean };
 
 export function SightingsScreen() {
   const t = useL10n();
@@ -58,8 +68,10 @@ export function SightingsScreen() {
   const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
   const [loadError, setLoadError] = useState<unknown>(null);
   const [retrying, setRetrying] = useState(false);
+  const [filter, setFilter] = useState<JournalFilter>(back ? memory.filter : 'all');
   const mounted = useMounted();
   const loadSeq = useRef(0);
+  const nav = useNav();
 
   const _refresh = useCallback(() => {
     const seq = ++loadSeq.current;
@@ -105,9 +117,20 @@ export function SightingsScreen() {
     if (back) return;
     memory.tab = 0;
     memory.scroll = 0;
+    memory.filter = 'all';
   }, [back]);
 
-  const visible = useMemo(() => (sightings ?? []).filter((s) => !gone.has(s.id!)), [sightings, gone]);
+  const chooseFilter = useCallback((f: JournalFilter) => {
+    memory.filter = f;
+    memory.scroll = 0;
+    setFilter(f);
+  }, []);
+  const live = useMemo(() => (sightings ?? []).filter((s) => !gone.has(s.id!)), [sightings, gone]);
+  // The first sighting of each species over the whole journal, whatever the filter shows.
+  const firstIds = useMemo(() => firstSightingIds(live), [live]);
+  const visible = useMemo(() => (filter === 'all' ? live : live.filter((s) => passes(s, filter))), [live, filter]);
+  const filterLabel = (f: JournalFilter) =>
+    f === 'all' ? t.journalFilterAll : f === 'confirmed' ? t.journalFilterConfirmed : t.journalFilterUnconfirmed;
 
   // Swipes between the two views, on the header and the list's free space (rows keep theirs).
   const screenRef = useRef<HTMLDivElement>(null);
@@ -141,9 +164,21 @@ export function SightingsScreen() {
         <Typography variant="displaySmall" component="h1" sx={{ fontStyle: 'italic' }}>
           {t.journalTitle}
         </Typography>
-        <Typography variant="labelMedium" sx={{ fontWeight: 700, letterSpacing: '2px', color: theme.palette.scheme.onSurfaceVariant }}>
-          {monthHeader(new Date(), lang)}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+          <Typography variant="labelMedium" sx={{ fontWeight: 700, letterSpacing: '2px', color: theme.palette.scheme.onSurfaceVariant }}>
+            {monthHeader(new Date(), lang)}
+          </Typography>
+          <ButtonBase
+            data-testid="journal-life-list"
+            onClick={() => nav.push(Paths.lifeList)}
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: theme.palette.scheme.primary, borderRadius: '8px', px: 0.5 }}
+          >
+            <FormatListBulletedIcon sx={{ fontSize: 16 }} />
+            <Typography variant="labelLarge" sx={{ color: 'inherit', fontWeight: 700 }}>
+              {t.journalLifeList}
+            </Typography>
+          </ButtonBase>
+        </Box>
       </Box>
       <DefterTabs
         selected={tab}
@@ -151,6 +186,21 @@ export function SightingsScreen() {
         listLabel={localeUpper(t.journalTabList, lang)}
         mapLabel={localeUpper(t.journalTabMap, lang)}
       />
+      {live.length > 0 && (
+        <Box role="group" aria-label={t.journalFilterLabel} data-testid="journal-filter" sx={{ display: 'flex', gap: 1, px: '20px', pb: 1 }}>
+          {FILTERS.map((f) => (
+            <Chip
+              key={f}
+              size="small"
+              label={filterLabel(f)}
+              aria-pressed={filter === f}
+              color={filter === f ? 'primary' : 'default'}
+              variant={filter === f ? 'filled' : 'outlined'}
+              onClick={() => chooseFilter(f)}
+            />
+          ))}
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {loadError != null && sightings === null ? (
           <JournalUnavailable error={loadError} onRetry={_refresh} retrying={retrying} />
@@ -158,8 +208,12 @@ export function SightingsScreen() {
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label={t.loading} />
           </Box>
-        ) : visible.length === 0 ? (
+        ) : live.length === 0 ? (
           <EmptyState />
+        ) : visible.length === 0 ? (
+          <Typography data-testid="journal-filter-none" variant="bodyMedium" sx={{ textAlign: 'center', pt: 6, px: 4, color: theme.palette.scheme.onSurfaceVariant }}>
+            {t.journalFilterNone}
+          </Typography>
         ) : (
           <Box
             sx={{
@@ -171,7 +225,7 @@ export function SightingsScreen() {
             }}
           >
             <Box role="tabpanel" aria-hidden={tab !== 0} inert={tab !== 0} sx={{ width: '50%', height: '100%' }}>
-              <SightingsList sightings={visible} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={(id) => setGone((g) => new Set(g).add(id))} onRefreshAfterDelete={_refresh} />
+              <SightingsList key={filter} sightings={visible} firstIds={firstIds} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={(id) => setGone((g) => new Set(g).add(id))} onRefreshAfterDelete={_refresh} />
             </Box>
             <Box
               ref={mapPanelRef}
@@ -224,12 +278,14 @@ function DefterTabs({ selected, onSelect, listLabel, mapLabel }: { selected: num
 
 function SightingsList({
   sightings,
+  firstIds,
   lang,
   initialScroll,
   onGone,
   onRefreshAfterDelete,
 }: {
   sightings: readonly Sighting[];
+  firstIds: ReadonlySet<number>;
   lang: string;
   initialScroll: number;
   onGone: (id: number) => void;
@@ -245,10 +301,12 @@ function SightingsList({
     const out: Item[] = [];
     for (const g of groupByDay(sightings, lang)) {
       out.push({ kind: 'day', key: `d-${g.key}`, group: g });
-      g.sightings.forEach((s, i) => out.push({ kind: 'row', key: `s-${s.id}`, sighting: s, divider: i > 0 }));
+      g.sightings.forEach((s, i) =>
+        out.push({ kind: 'row', key: `s-${s.id}`, sighting: s, divider: i > 0, first: firstIds.has(s.id!) }),
+      );
     }
     return out;
-  }, [sightings, lang]);
+  }, [sightings, lang, firstIds]);
 
   // Stable while the items are: a new key function makes the virtualizer lay out every item again.
   const estimateSize = useCallback(
@@ -319,7 +377,14 @@ function SightingsList({
                 {item.kind === 'day' ? (
                   <DayHeader label={item.group.label} count={t.journalDayCount(item.group.sightings.length)} />
                 ) : (
-                  <MemoRow sighting={item.sighting} divider={item.divider} onOpen={onOpen} confirmDelete={confirmDelete} onDeleted={onDeleted} />
+                  <MemoRow
+                    sighting={item.sighting}
+                    divider={item.divider}
+                    first={item.first}
+                    onOpen={onOpen}
+                    confirmDelete={confirmDelete}
+                    onDeleted={onDeleted}
+                  />
                 )}
               </div>
             );

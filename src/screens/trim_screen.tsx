@@ -2,6 +2,8 @@ import { useCallback, useState } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, ToggleButton, ToggleButtonGroup, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import { appFiles } from '@platform/files';
 import { useL10n } from '../l10n/use_l10n';
 import { useExtra, useNav } from '../navigation/nav';
@@ -9,6 +11,7 @@ import { Paths, type ResultExtra, type TrimExtra } from '../navigation/routes';
 import { PaperBackground } from '../components/shared/paper_background';
 import { PeakWaveform } from '../components/capture/peak_waveform';
 import { SpectrogramView } from '../components/capture/spectrogram_view';
+import { useSelectionPlayback } from '../components/capture/use_selection_playback';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
 import { withOpacity } from '../theme/color_scheme';
@@ -104,6 +107,10 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [extra]);
 
+  const [start, end] = range;
+  const playback = useSelectionPlayback(fileState === 'present' && extra ? extra.audioPath : null, start, end);
+  const pausePlayback = playback.pause;
+
   const recordAgain = useCallback(() => {
     const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
     if (idx > 0) nav.pop();
@@ -112,6 +119,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
 
   const analyze = useCallback(async () => {
     if (!extra) return;
+    pausePlayback();
     let exists = true;
     try {
       exists = await appFiles.exists(extra.audioPath);
@@ -132,9 +140,8 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
       endSec: range[1],
     };
     nav.push(Paths.result, payload);
-  }, [extra, mounted, nav, range]);
+  }, [extra, mounted, nav, range, pausePlayback]);
 
-  const [start, end] = range;
   const length = end - start;
   const enough = isLongEnough(length);
   const divisions = trimDivisions(totalSec);
@@ -193,7 +200,10 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                 {t.trimViewSpectrogram}
               </ToggleButton>
             </ToggleButtonGroup>
-            <Box data-testid="trim-waveform" sx={{ height: 120, mt: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              data-testid="trim-waveform"
+              sx={{ position: 'relative', height: 120, mt: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
               {view === 'spectrogram' && extra ? (
                 <SpectrogramView
                   audioPath={extra.audioPath}
@@ -215,6 +225,23 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                   isActive={isSelected}
                   activeColor={c.primary}
                   inactiveColor={withOpacity(c.outline, 0.3)}
+                />
+              )}
+              {playback.playing && totalSec > 0 && (
+                <Box
+                  data-testid="trim-playhead"
+                  data-position-ms={Math.round(playback.positionMs)}
+                  sx={{
+                    position: 'absolute',
+                    top: 0,
+                    bottom: 0,
+                    left: `${Math.min(1, playback.positionMs / 1000 / totalSec) * 100}%`,
+                    width: '2px',
+                    transform: 'translateX(-1px)',
+                    backgroundColor: c.onSurface,
+                    opacity: 0.6,
+                    pointerEvents: 'none',
+                  }}
                 />
               )}
             </Box>
@@ -260,6 +287,15 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                 },
               }}
             />
+            <Button
+              variant="text"
+              startIcon={playback.playing ? <PauseRoundedIcon /> : <PlayArrowRoundedIcon />}
+              disabled={!playback.ready || length <= 0}
+              onClick={playback.toggle}
+              sx={{ alignSelf: 'center', width: 'auto', mt: 0.5, px: 2 }}
+            >
+              {playback.playing ? t.trimPauseSelection : t.trimPlaySelection}
+            </Button>
             <Box sx={{ flex: 1 }} />
             {!enough && (
               <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.error, mb: 1.5 }}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toneSamples } from './wav';
-import { FFT_SIZE, framePower, rowBins, spectrogram } from './spectrogram';
+import { FFT_SIZE, framePower, frequencyY, rowBins, spectrogram, timeTicks } from './spectrogram';
 
 const rate = 32000;
 const argmax = (xs: ArrayLike<number>) => {
@@ -47,4 +47,29 @@ describe('STFT', () => {
     expect(s.values[rowFromTop * 40 + 30]).toBe(255);
     expect(Math.max(...column(5))).toBe(0); // silence sits at the floor
   });
+});
+
+describe('spectrogram axes', () => {
+  it.each([500, 1000, 3000, 8000])('the kHz mark of a %d Hz tone sits on the row the tone is drawn in', (hz) => {
+    const rows = 128;
+    const s = spectrogram(toneSamples({ sampleRate: rate, frequency: hz, seconds: 1, amplitude: 0.3, silenceSeconds: 0 }), rate, 8, rows);
+    const column = Array.from({ length: rows }, (_, r) => s.values[r * 8 + 4]);
+    const drawnAt = (argmax(column) + 0.5) / rows;
+    expect(Math.abs(drawnAt - frequencyY(hz))).toBeLessThanOrEqual(1 / rows);
+    expect(s.seconds).toBe(1);
+  });
+
+  it('puts 100 Hz at the bottom edge and 16 kHz at the top', () => {
+    expect(frequencyY(100)).toBe(1);
+    expect(frequencyY(16000)).toBeCloseTo(0, 12);
+  });
+
+  it.each([
+    [0, []],
+    [0.8, [0.5]],
+    [4, [1, 2, 3]],
+    [20.2, [5, 10, 15]],
+    [61.4, [15, 30, 45]],
+    [600, [120, 240, 360, 480]],
+  ])('a %d s recording has time marks %j', (seconds, ticks) => expect(timeTicks(seconds)).toEqual(ticks));
 });

@@ -109,6 +109,8 @@ export function rowBins(rows: number, sampleRate: number, n = FFT_SIZE): { lo: n
 export interface Spectrogram {
   columns: number;
   rows: number;
+  /** Length of the audio the image spans, in seconds (its time axis). */
+  seconds: number;
   /** Row-major from the top (highest frequency) row: 0 = quiet … 255 = loudest, over an 80 dB range. */
   values: Uint8Array;
 }
@@ -152,5 +154,25 @@ export function spectrogram(x: Float32Array, sampleRate: number, columns: number
     const db = 10 * Math.log10(cells[i] / peak + 1e-20);
     values[i] = Math.round(255 * Math.max(0, 1 - db / floorDb));
   }
-  return { columns, rows, values };
+  return { columns, rows, seconds: x.length / sampleRate, values };
+}
+
+/** Where frequency `hz` lies on the image: 0 at the top edge (MAX_FREQ), 1 at the bottom (MIN_FREQ). */
+export function frequencyY(hz: number, top = MAX_FREQ): number {
+  return 1 - Math.log(hz / MIN_FREQ) / Math.log(top / MIN_FREQ);
+}
+
+/** The frequency axis's marks in kHz: octaves that sit clear of both edges. */
+export const FREQUENCY_TICKS_KHZ = [0.5, 1, 2, 4, 8] as const;
+
+const TIME_STEPS = [0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 1200, 1800, 3600];
+
+/** Marks of the time axis (seconds, after 0 and before the end): the finest step giving at most `maxTicks`. */
+export function timeTicks(seconds: number, maxTicks = 5): number[] {
+  if (!(seconds > 0)) return [];
+  const step = TIME_STEPS.find((s) => seconds / s <= maxTicks + 1) ?? TIME_STEPS[TIME_STEPS.length - 1];
+  const out: number[] = [];
+  // A mark right at the end would sit on the edge.
+  for (let k = 1; k * step < seconds - step * 0.25; k++) out.push(k * step);
+  return out;
 }

@@ -10,7 +10,7 @@ export interface SpectrogramRequest {
 }
 
 export type SpectrogramReply =
-  | { id: number; ok: true; columns: number; rows: number; values: Uint8Array; ms: number }
+  | { id: number; ok: true; columns: number; rows: number; seconds: number; values: Uint8Array; ms: number }
   | { id: number; ok: false; error: string };
 
 self.onmessage = (e: MessageEvent<SpectrogramRequest>) => {

@@ -6,6 +6,7 @@ import { channels, withOpacity } from '../../theme/color_scheme';
 import { useL10n } from '../../l10n/use_l10n';
 import { logger } from '../../utils/log';
 import { useAsync } from '../../utils/use_async';
+import { FREQUENCY_TICKS_KHZ, frequencyY, timeTicks } from '../../utils/spectrogram';
 
 const log = logger('TrimScreen');
 const COLUMNS = 720;
@@ -23,6 +24,59 @@ export function notebookPalette(paper: string, ink: string, dark: string): Uint8
     for (let c = 0; c < 3; c++) lut[v * 3 + c] = a[c] + (b[c] - a[c]) * t;
   }
   return lut;
+}
+
+/** A time mark's label: seconds under a minute ("5 s"), minutes and seconds above ("1:30"). */
+function timeText(t: number, seconds: (n: string) => string): string {
+  if (t < 60) return seconds(String(t));
+  const s = Math.round(t);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Light axes over the image: kHz marks at the left edge, seconds along the bottom. */
+function SpectrogramAxes({ seconds }: { seconds: number }) {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  const label = {
+    position: 'absolute',
+    fontSize: 9,
+    lineHeight: 1,
+    px: '2px',
+    borderRadius: '2px',
+    color: c.onSurfaceVariant,
+    backgroundColor: withOpacity(c.surfaceContainerLowest, 0.7),
+    fontVariantNumeric: 'tabular-nums',
+    pointerEvents: 'none',
+    whiteSpace: 'nowrap',
+  } as const;
+  const mark = { position: 'absolute', backgroundColor: withOpacity(c.onSurfaceVariant, 0.45), pointerEvents: 'none' } as const;
+  const top = FREQUENCY_TICKS_KHZ[FREQUENCY_TICKS_KHZ.length - 1];
+  return (
+    <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
+      {FREQUENCY_TICKS_KHZ.map((khz) => {
+        const y = `${frequencyY(khz * 1000) * 100}%`;
+        return (
+          <Box key={`f${khz}`}>
+            <Box sx={{ ...mark, left: 0, top: y, width: 4, height: '1px' }} />
+            <Box component="span" data-testid={`spec-khz-${khz}`} sx={{ ...label, left: 5, top: y, transform: 'translateY(-50%)' }}>
+              {khz === top ? `${khz} kHz` : String(khz)}
+            </Box>
+          </Box>
+        );
+      })}
+      {timeTicks(seconds).map((s) => {
+        const x = `${(s / seconds) * 100}%`;
+        return (
+          <Box key={`t${s}`}>
+            <Box sx={{ ...mark, bottom: 0, left: x, width: '1px', height: 4 }} />
+            <Box component="span" data-testid={`spec-sec-${s}`} sx={{ ...label, bottom: 5, left: x, transform: 'translateX(-50%)' }}>
+              {timeText(s, t.spectrogramSeconds)}
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
 }
 
 /** The recording's spectrogram (100 Hz – 16 kHz, log axis) with the unselected parts veiled. */
@@ -90,6 +144,7 @@ export function SpectrogramView({ audioPath, height, start, end }: { audioPath: 
       <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block', imageRendering: 'auto' }} />
       <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${start * 100}%`, backgroundColor: veil }} />
       <Box sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: `${(1 - end) * 100}%`, backgroundColor: veil }} />
+      <SpectrogramAxes seconds={spec.seconds} />
     </Box>
   );
 }

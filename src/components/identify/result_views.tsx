@@ -23,6 +23,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlaceIcon from '@mui/icons-material/Place';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -33,7 +34,7 @@ import type { IdentificationResult } from '../../models/identification_result';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { BirdInfoService, type NonBirdInfo } from '../../services/species/bird_info_service';
 import { SettingsService } from '../../services/shared/settings_service';
-import { percentText } from '../../l10n/define';
+import { ConfidenceFigure } from '../shared/confidence_figure';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { displayFont } from '../../theme/sonva_theme';
 import { withOpacity } from '../../theme/color_scheme';
@@ -252,7 +253,37 @@ function AmbientTag() {
   );
 }
 
-export function MainCandidate({ prediction, onOpenSpecies }: { prediction: BirdPrediction; onOpenSpecies: () => void }) {
+/** "New for your life list!" on a bird the journal has never had. */
+export function NewForLifeListBadge() {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  return (
+    <Box
+      data-testid="new-for-life-list"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.tertiaryContainer, color: c.onTertiaryContainer }}
+    >
+      <AutoAwesomeIcon sx={{ fontSize: 14 }} />
+      <Typography variant="labelMedium" sx={{ color: 'inherit', fontWeight: 700 }}>
+        {t.resultNewForLifeList}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Whether a candidate would be new for the life list (unknown until the journal has answered). */
+function isNewSpecies(prediction: BirdPrediction, known: ReadonlySet<string> | null | undefined): boolean {
+  return known != null && prediction.isBird && !known.has(prediction.scientificName);
+}
+
+export function MainCandidate({
+  prediction,
+  onOpenSpecies,
+  knownSpecies,
+}: {
+  prediction: BirdPrediction;
+  onOpenSpecies: () => void;
+  knownSpecies?: ReadonlySet<string> | null;
+}) {
   const t = useL10n();
   const lang = useLanguageCode();
   const name = prediction.displayName(lang);
@@ -265,6 +296,7 @@ export function MainCandidate({ prediction, onOpenSpecies }: { prediction: BirdP
       ) : (
         <WaveBox size={180} radius={12} iconSize={72} />
       )}
+      {isNewSpecies(prediction, knownSpecies) && <NewForLifeListBadge />}
       <Typography variant="headlineSmall" component="h2" sx={{ fontFamily: displayFont, fontStyle: 'italic', textAlign: 'center' }}>
         {name}
       </Typography>
@@ -301,6 +333,9 @@ export function ConfidenceBar({ confidence }: { confidence: number }) {
       <Typography variant="labelLarge" sx={{ fontVariantNumeric: 'tabular-nums' }}>
         {t.confidence(Math.round(confidence * 100))}
       </Typography>
+      <Typography data-testid="confidence-grade" variant="labelLarge" sx={{ fontWeight: 700 }}>
+        {t.confidenceGrade(confidence)}
+      </Typography>
     </Box>
   );
 }
@@ -325,10 +360,12 @@ function CandidateCard({
   prediction,
   checked,
   onToggle,
+  isNew,
 }: {
   prediction: BirdPrediction;
   checked: boolean;
   onToggle: () => void;
+  isNew: boolean;
 }) {
   const lang = useLanguageCode();
   const c = useTheme().palette.scheme;
@@ -351,10 +388,13 @@ function CandidateCard({
           <Typography variant="bodySmall" sx={{ fontStyle: 'italic', color: fg }}>
             — {prediction.scientificName}
           </Typography>
+          {isNew && (
+            <Box sx={{ mt: 0.5 }}>
+              <NewForLifeListBadge />
+            </Box>
+          )}
         </Box>
-        <Typography variant="labelLarge" sx={{ color: fg, fontWeight: checked ? 700 : 500, fontVariantNumeric: 'tabular-nums' }}>
-          {percentText(prediction.confidence, lang)}
-        </Typography>
+        <ConfidenceFigure confidence={prediction.confidence} color={fg} bold={checked} />
         {checked ? <CheckCircleIcon sx={{ color: c.primary }} /> : <RadioButtonUncheckedIcon sx={{ color: c.outline }} />}
       </Box>
     </JournalCard>
@@ -390,9 +430,7 @@ function NoiseCard({ prediction }: { prediction: BirdPrediction }) {
           <AmbientTag />
           <Typography variant="titleMedium">{name}</Typography>
         </Box>
-        <Typography variant="labelLarge" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-          {percentText(prediction.confidence, lang)}
-        </Typography>
+        <ConfidenceFigure confidence={prediction.confidence} />
       </Box>
     </JournalCard>
   );
@@ -413,6 +451,7 @@ export function EngineSection({
   regionFilter,
   checked,
   onToggle,
+  knownSpecies,
 }: {
   engine: string;
   predictions: readonly BirdPrediction[];
@@ -420,6 +459,7 @@ export function EngineSection({
   regionFilter: boolean;
   checked: readonly Selection[];
   onToggle: (engine: string, index: number) => void;
+  knownSpecies?: ReadonlySet<string> | null;
 }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
@@ -436,6 +476,7 @@ export function EngineSection({
             prediction={prediction}
             checked={checked.some((s) => sameSelection(s, { engine, index }))}
             onToggle={() => onToggle(engine, index)}
+            isNew={isNewSpecies(prediction, knownSpecies)}
           />
         ))}
         {birds.length === 0 && noises.length > 0 && (
@@ -471,6 +512,8 @@ export interface ResultBodyProps {
   onOpenSpecies: (prediction: BirdPrediction) => void;
   /** The analysed recording: played with the main candidate's song spans marked. */
   audioPath?: string | null;
+  /** Scientific names the journal already has (null until known): others are new for the life list. */
+  knownSpecies?: ReadonlySet<string> | null;
 }
 
 export function ResultBody(props: ResultBodyProps) {
@@ -482,7 +525,7 @@ export function ResultBody(props: ResultBodyProps) {
   const engines = engineOrder.filter((e) => result.predictions.has(e) || result.errors.has(e));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 4 }}>
-      <MainCandidate prediction={mainPrediction} onOpenSpecies={() => props.onOpenSpecies(mainPrediction)} />
+      <MainCandidate prediction={mainPrediction} onOpenSpecies={() => props.onOpenSpecies(mainPrediction)} knownSpecies={props.knownSpecies} />
       <Box>
         <SectionLabel text={t.resultAnalysis} sx={{ mb: 1 }} />
         <ConfidenceBar confidence={mainPrediction.confidence} />
@@ -500,6 +543,7 @@ export function ResultBody(props: ResultBodyProps) {
           regionFilter={regionFilter}
           checked={checked}
           onToggle={props.onToggleChecked}
+          knownSpecies={props.knownSpecies}
         />
       ))}
       {n === 0 && (

@@ -46,7 +46,10 @@ export function JournalUnavailable({ error, onRetry, retrying, compact }: Journa
   const reason = reasonOf(error);
   const Icon = reason === 'busy' ? LockClockIcon : ErrorIcon;
   const title = reason === 'busy' ? t.journalBusyTitle : reason === 'damaged' ? t.journalDamagedTitle : t.journalLoadFailedTitle;
-  const body = reason === 'busy' ? t.journalBusyBody : reason === 'damaged' ? t.journalDamagedBody : t.journalLoadFailedBody(detailOf(error));
+  // Say a copy was kept only when one was.
+  const noCopy = isDatabaseDamaged(error) && error.report !== null && error.report.copies.length === 0;
+  const body =
+    reason === 'busy' ? t.journalBusyBody : reason === 'damaged' ? (noCopy ? t.journalDamagedBodyNoCopy : t.journalDamagedBody) : t.journalLoadFailedBody(detailOf(error));
 
   const retry = async () => {
     setMessage(null);

@@ -58,10 +58,12 @@ export interface SightingRowProps {
   confirmDelete: (s: Sighting) => Promise<boolean>;
   /** Called once the row has collapsed after a confirmed delete. */
   onDeleted: (s: Sighting) => void;
+  /** The first sighting of its species in the journal: carries the "first" mark. */
+  first?: boolean;
 }
 
 /** One journal row; swiping it from the trailing edge asks to delete it. Needs `sightingRowVars` above it. */
-export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDeleted }: SightingRowProps) {
+export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDeleted, first = false }: SightingRowProps) {
   const lang = useLanguageCode();
   const t = useL10n();
   const swipe = useSwipeToDelete<HTMLDivElement>(
@@ -108,9 +110,21 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
         >
           {waiting ? <WaitingPhoto /> : <RowPhoto scientificName={sighting.scientificName} />}
           <div className="srow-text">
-            <h4 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
-              {name}
-            </h4>
+            <div className="srow-name-line">
+              <h4 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
+                {name}
+              </h4>
+              {sighting.confirmed && (
+                <span className="srow-confirmed" data-testid="confirmed-mark" role="img" aria-label={t.journalConfirmedMark}>
+                  <Icon path={VERIFIED_PATH} />
+                </span>
+              )}
+              {first && (
+                <span className="srow-first" data-testid="first-mark">
+                  {t.journalFirstMark}
+                </span>
+              )}
+            </div>
             <p className="srow-sci">{waiting ? (waiting.state === 'noBird' ? t.waitingNoBird : '') : sighting.scientificName}</p>
             <div className="srow-meta">
               <Meta icon={CLOCK_PATH}>{timeText(sighting.recordedAt)}</Meta>
@@ -153,6 +167,9 @@ const CHECK_PATH = ['M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2
 const HOURGLASS_PATH = ['M6 2v6h.01L6 8.01 10 12l-4 4 .01.01H6V22h12v-5.99h-.01L18 16l-4-4 4-3.99-.01-.01H18V2zm10 14.5V20H8v-3.5l4-4zm-4-5-4-4V4h8v3.5z'];
 const PERSON_PATH = ['M12 5.9c1.16 0 2.1.94 2.1 2.1s-.94 2.1-2.1 2.1S9.9 9.16 9.9 8s.94-2.1 2.1-2.1m0 9c2.97 0 6.1 1.46 6.1 2.1v1.1H5.9V17c0-.64 3.13-2.1 6.1-2.1M12 4C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 9c-2.67 0-8 1.34-8 4v3h16v-3c0-2.66-5.33-4-8-4'];
 const CHEVRON_PATH = ['M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'];
+const VERIFIED_PATH = [
+  'm23 12-2.44-2.79.34-3.69-3.61-.82-1.89-3.2L12 2.96 8.6 1.5 6.71 4.69 3.1 5.5l.34 3.7L1 12l2.44 2.79-.34 3.7 3.61.82L8.6 22.5l3.4-1.47 3.4 1.46 1.89-3.19 3.61-.82-.34-3.69zm-12.91 4.72-3.8-3.81 1.48-1.48 2.32 2.33 5.85-5.87 1.48 1.48z',
+];
 const DELETE_PATH = ['M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM8 9h8v10H8zm7.5-5-1-1h-5l-1 1H5v2h14V4z'];
 
 function Icon({ path, className = 'srow-icon' }: { path: readonly string[]; className?: string }) {

@@ -2,7 +2,7 @@ import { Box, Drawer, Typography, useTheme } from '@mui/material';
 import type { BirdCandidate, Sighting } from '../../models/sighting';
 import { SpeciesNamesService } from '../../services/species/species_names_service';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
-import { percentText } from '../../l10n/define';
+import { ConfidenceFigure } from '../shared/confidence_figure';
 import { BirdPhoto } from '../species/bird_photo';
 import { JournalCard } from '../shared/journal_card';
 import { correctionOptions } from '../../services/journal/species_correction';
@@ -46,9 +46,7 @@ export function SpeciesCorrectionSheet({ sighting, onClose }: SpeciesCorrectionS
                       — {c.scientificName}
                     </Typography>
                   </Box>
-                  <Typography variant="labelLarge" sx={{ color: theme.palette.scheme.primary, fontWeight: 700 }}>
-                    {percentText(c.confidence, lang)}
-                  </Typography>
+                  <ConfidenceFigure confidence={c.confidence} color={theme.palette.scheme.primary} bold />
                 </Box>
               </JournalCard>
             );

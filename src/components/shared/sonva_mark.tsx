@@ -1,7 +1,9 @@
-import { Box } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 
 /** The brand mark's vector file, delivered with the app. */
 export const sonvaMarkUrl = `${import.meta.env.BASE_URL}assets/logo/sonva_mark.svg`;
+/** The same drawing in the dark theme's inks: the light file's forest green vanishes on dark paper. */
+export const sonvaMarkDarkUrl = `${import.meta.env.BASE_URL}assets/logo/sonva_mark_dark.svg`;
 
 export interface SonvaMarkProps {
   /** Side of the square the mark is fitted into. */
@@ -12,11 +14,12 @@ export interface SonvaMarkProps {
 
 /** The bird-and-sound-wave emblem, contained and centred in a square. */
 export function SonvaMark({ size, color }: SonvaMarkProps) {
+  const dark = useTheme().palette.mode === 'dark';
   if (!color) {
     return (
       <Box
         component="img"
-        src={sonvaMarkUrl}
+        src={dark ? sonvaMarkDarkUrl : sonvaMarkUrl}
         alt="Sonva"
         draggable={false}
         sx={{ width: size, height: size, objectFit: 'contain', display: 'block', flexShrink: 0 }}

@@ -1,9 +1,24 @@
 import { defineTexts } from '../define';
+import { confidenceGrade, type ConfidenceGrade } from '../../models/confidence_grade';
+
+const GRADES_TR: Record<ConfidenceGrade, string> = {
+  almostCertain: 'Neredeyse kesin',
+  likely: 'Büyük olasılıkla',
+  possible: 'Olası',
+  uncertain: 'Belirsiz',
+};
+const GRADES_EN: Record<ConfidenceGrade, string> = {
+  almostCertain: 'Almost certain',
+  likely: 'Likely',
+  possible: 'Possible',
+  uncertain: 'Uncertain',
+};
 
 export const common = defineTexts({
   tr: {
     appTitle: 'Sonva',
     confidence: (percent: number) => `%${percent} güven`,
+    confidenceGrade: (confidence: number) => GRADES_TR[confidenceGrade(confidence)],
     cancel: 'Vazgeç',
     exitTitle: 'Uygulamadan çık?',
     exitContent: "Sonva'den çıkmak istediğinden emin misin?",
@@ -37,6 +52,7 @@ export const common = defineTexts({
   en: {
     appTitle: 'Sonva',
     confidence: (percent: number) => `${percent}% confidence`,
+    confidenceGrade: (confidence: number) => GRADES_EN[confidenceGrade(confidence)],
     cancel: 'Cancel',
     exitTitle: 'Exit the app?',
     exitContent: 'Are you sure you want to exit Sonva?',

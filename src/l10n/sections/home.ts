@@ -23,6 +23,7 @@ export const home = defineTexts({
     homeWeekSpecies: 'tür',
     // Turkish counts take the singular.
     homeWeekRecords: (_n: number) => 'kayıt',
+    homeYearSpecies: (n: number) => `Bu yıl ${formatCount(n, 'tr')} tür`,
     homeRecent: 'Son kayıtlar',
     homeSeeAll: 'Tümünü gör',
     homeEmptyTitle: 'Defterin henüz boş.',
@@ -52,6 +53,7 @@ export const home = defineTexts({
     homeThisWeek: 'This week',
     homeWeekSpecies: 'species',
     homeWeekRecords: (n: number) => (n === 1 ? 'record' : 'records'),
+    homeYearSpecies: (n: number) => (n === 1 ? '1 species this year' : `${formatCount(n, 'en')} species this year`),
     homeRecent: 'Recent',
     homeSeeAll: 'See all',
     homeEmptyTitle: 'Your journal is empty.',

@@ -3,6 +3,7 @@ import { defineTexts } from '../define';
 export const identify = defineTexts({
   tr: {
     resultTitle: 'Sonuç',
+    resultNewForLifeList: 'Listende yeni tür!',
     resultAnalysing: 'Ses Sonva tarafından analiz ediliyor',
     resultFactHeading: 'Bunları biliyor muydunuz?',
     resultFactSource: (source: string) => `Kaynak: ${source}`,
@@ -65,6 +66,7 @@ export const identify = defineTexts({
   },
   en: {
     resultTitle: 'Result',
+    resultNewForLifeList: 'New for your life list!',
     resultAnalysing: 'Sonva is analysing the audio',
     resultFactHeading: 'Did you know?',
     resultFactSource: (source: string) => `Source: ${source}`,

@@ -10,6 +10,7 @@ export const songSpans = defineTexts({
     trimViewSpectrogram: 'Spektrogram',
     spectrogramLabel: 'Kaydın spektrogramı, 16 kHz’e kadar',
     spectrogramFailed: (e: string) => `Spektrogram çizilemedi: ${e}`,
+    spectrogramSeconds: (n: string) => `${n} sn`,
   },
   en: {
     spanPlay: (from: string, to: string) => `Play ${from}–${to}`,
@@ -18,5 +19,6 @@ export const songSpans = defineTexts({
     trimViewSpectrogram: 'Spectrogram',
     spectrogramLabel: 'Spectrogram of the recording, up to 16 kHz',
     spectrogramFailed: (e: string) => `Could not draw the spectrogram: ${e}`,
+    spectrogramSeconds: (n: string) => `${n} s`,
   },
 });

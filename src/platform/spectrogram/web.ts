@@ -28,7 +28,7 @@ export const spectrograms: SpectrogramPlatform = {
   compute(wav, columns, rows) {
     const id = ++next;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve: (r) => resolve({ columns: r.columns, rows: r.rows, values: r.values, ms: r.ms }), reject });
+      pending.set(id, { resolve: (r) => resolve({ columns: r.columns, rows: r.rows, seconds: r.seconds, values: r.values, ms: r.ms }), reject });
       const buffer = wav.buffer.byteLength === wav.byteLength ? wav.buffer : wav.slice().buffer;
       theWorker().postMessage({ id, wav: buffer, columns, rows }, [buffer as ArrayBuffer]);
     });

@@ -109,6 +109,82 @@ export function scanWal(wal: Uint8Array | null): WalScan {
   return out;
 }
 
+/**
+ * For reading what a log SQLite would not trust still holds: every frame whose checksum holds
+ * from the frame before it (its stored sums seed the next), of the newest generation of the log,
+ * committed in order. A frame right after a damaged one cannot be checked and is left out; pages
+ * rewritten by later commits come back whole. Page size and byte order are tried when the header
+ * cannot say them.
+ */
+export function salvageWal(wal: Uint8Array, pageSizeHint: number): WalScan | null {
+  if (wal.length < WAL_HEADER) return null;
+  const dv = new DataView(wal.buffer, wal.byteOffset, wal.byteLength);
+  const strict = scanWal(wal);
+  const sizes = strict.headerOk ? [strict.pageSize] : pageSizeHint ? [pageSizeHint] : [4096, 1024, 2048, 8192, 16384, 32768, 65536, 512];
+  const orders = strict.headerOk ? [dv.getUint32(0) === MAGIC_BE] : [false, true];
+  let best: WalScan | null = null;
+  for (const pageSize of sizes) {
+    for (const bigEndian of orders) {
+      const found = salvageWith(wal, dv, pageSize, bigEndian, strict.headerOk);
+      if (found && (!best || found.replayed.length > best.replayed.length)) best = found;
+    }
+  }
+  return best;
+}
+
+function salvageWith(wal: Uint8Array, dv: DataView, pageSize: number, bigEndian: boolean, headerOk: boolean): WalScan | null {
+  const frameSize = FRAME_HEADER + pageSize;
+  const count = Math.floor((wal.length - WAL_HEADER) / frameSize);
+  const at = (k: number) => WAL_HEADER + k * frameSize;
+  const sound: boolean[] = new Array<boolean>(count).fill(false);
+  for (let k = 0; k < count; k++) {
+    const f = at(k);
+    if (dv.getUint32(f) === 0) continue;
+    let seed: [number, number];
+    if (k === 0) {
+      if (!headerOk || dv.getUint32(f + 8) !== dv.getUint32(16) || dv.getUint32(f + 12) !== dv.getUint32(20)) continue;
+      seed = [dv.getUint32(24), dv.getUint32(28)];
+    } else {
+      const p = at(k - 1);
+      if (dv.getUint32(p + 8) !== dv.getUint32(f + 8) || dv.getUint32(p + 12) !== dv.getUint32(f + 12)) continue;
+      seed = [dv.getUint32(p + 16), dv.getUint32(p + 20)];
+    }
+    let sum = checksum(wal, f, f + 8, bigEndian, seed);
+    sum = checksum(wal, f + FRAME_HEADER, f + frameSize, bigEndian, sum);
+    sound[k] = sum[0] === dv.getUint32(f + 16) && sum[1] === dv.getUint32(f + 20);
+  }
+  // The newest generation: the header's salts, or the highest first salt among sound frames
+  // (it rises by one each time the log starts over; older frames beyond it are leftovers).
+  let salt1 = headerOk ? dv.getUint32(16) : -1;
+  let salt2 = headerOk ? dv.getUint32(20) : -1;
+  if (!headerOk) {
+    for (let k = 0; k < count; k++) {
+      if (sound[k] && dv.getUint32(at(k) + 8) > salt1) {
+        salt1 = dv.getUint32(at(k) + 8);
+        salt2 = dv.getUint32(at(k) + 12);
+      }
+    }
+  }
+  const out: WalScan = { empty: false, headerOk, pageSize, replayed: [], dbPages: 0, skippedCommit: false };
+  const pending: [number, number][] = [];
+  for (let k = 0; k < count; k++) {
+    const f = at(k);
+    if (!sound[k] || dv.getUint32(f + 8) !== salt1 || dv.getUint32(f + 12) !== salt2) {
+      // A transaction cut by damage keeps only what comes after the damage, with its commit.
+      pending.length = 0;
+      continue;
+    }
+    pending.push([dv.getUint32(f), f + FRAME_HEADER]);
+    const commit = dv.getUint32(f + 4);
+    if (commit !== 0) {
+      out.replayed.push(...pending);
+      pending.length = 0;
+      out.dbPages = commit;
+    }
+  }
+  return out.replayed.length > 0 ? out : null;
+}
+
 function hasSqliteHeader(main: Uint8Array): boolean {
   if (main.length < SQLITE_HEADER.length) return false;
   for (let i = 0; i < SQLITE_HEADER.length; i++) if (main[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
@@ -139,13 +215,15 @@ export interface JournalFilesVerdict {
 export function inspectJournalFiles(main: Uint8Array | null, wal: Uint8Array | null): JournalFilesVerdict {
   const scan = scanWal(wal);
   const mainEmpty = !main || main.length === 0;
-  const image = composeImage(main, scan, wal);
   let damage: JournalDamage | null = null;
   if (!scan.empty && !scan.headerOk && (wal?.length ?? 0) > WAL_HEADER) damage = 'wal_header';
   else if (scan.skippedCommit) damage = 'wal_frame';
   else if (mainEmpty && scan.replayed.length > 0) damage = 'main_missing';
   else if (main && main.length > 0 && !hasSqliteHeader(main)) damage = 'main_header';
-  else if (image && !hasSqliteHeader(image)) damage = 'main_header';
+  // A log that is not to be trusted is read for what its sound frames still hold.
+  const salvaged = (damage === 'wal_header' || damage === 'wal_frame') && wal ? salvageWal(wal, main ? mainPageSize(main) : 0) : null;
+  const image = composeImage(main, salvaged ?? scan, wal);
+  if (!damage && image && !hasSqliteHeader(image)) damage = 'main_header';
   return { damage, image };
 }
 

@@ -51,6 +51,7 @@ interface HomeData {
   latest: Sighting[];
   fact: BirdFact | null;
   region: RegionResultView | null;
+  yearSpecies: number;
 }
 
 const phaseIcons: Record<SkyPhase, ComponentType<SvgIconProps>> = {
@@ -69,15 +70,16 @@ function lastKnownPosition(): Promise<GeoPosition | null> {
 
 async function loadHome(species: Promise<Set<string>>): Promise<HomeData> {
   const db = SightingsDb.instance;
-  const [week, days, latest, journalSpecies] = await Promise.all([
+  const [week, days, latest, journalSpecies, yearSpecies] = await Promise.all([
     db.weekSummary(),
     db.last7DaysActivity(),
     db.latestN(),
     species,
+    db.speciesCountInYear(new Date().getFullYear()),
   ]);
   const fact = await BirdFactsService.instance.pickForToday(journalSpecies);
   const region = await RegionService.instance.cached().catch((e: unknown) => (log.debug('no stored nearby species', { error: e }), null));
-  return { week, days, latest, fact, region };
+  return { week, days, latest, fact, region, yearSpecies };
 }
 
 function momentFor(position: GeoPosition | null): SkyMoment {
@@ -230,6 +232,9 @@ export function HomeScreen() {
                 {formatCount(data.week.total, lang)}
               </Box>{' '}
               {t.homeWeekRecords(data.week.total)}
+            </Typography>
+            <Typography data-testid="home-year-species" variant="bodySmall" sx={{ mt: '2px', color: c.onSurfaceVariant }}>
+              {t.homeYearSpecies(data.yearSpecies)}
             </Typography>
             <WeekBars days={data.days} locale={locale} />
           </Box>

@@ -5,6 +5,7 @@ import { localeUpper } from '../../utils/locale_upper';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { SightingsDb } from '../../db/sightings_db';
 import { AuthService } from '../../services/account/auth_service';
+import { SyncService } from '../../services/account/sync_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { NotificationService } from '../../services/account/notification_service';
 import { AppImageCache } from '../../services/species/app_image_cache';
@@ -72,7 +73,8 @@ export async function logOut(): Promise<void> {
 /** Deletes the account and every local row, then leaves guest mode. A failure stops the steps and is raised. */
 export async function deleteAccount(): Promise<void> {
   try {
-    await AuthService.instance.deleteAccount();
+    // No sync may write after the deletion: a running one is finished first, none starts meanwhile.
+    await SyncService.instance.whilePaused(() => AuthService.instance.deleteAccount());
     await SightingsDb.instance.deleteAllLocal();
     await SettingsService.instance.setGuestMode(false);
   } catch (e) {

@@ -1,6 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import {
   Box,
+  ButtonBase,
   Button,
   CircularProgress,
   Dialog,
@@ -157,7 +158,7 @@ export function ProfileScreen() {
     >
       <SonvaLogotype size={26} />
       <AccountHeader key={user?.userId ?? 'guest'} user={user} signingIn={signingIn} onSignIn={() => void _signIn()} />
-      <StatsRow stats={stats} />
+      <StatsRow stats={stats} onSpecies={() => nav.push(Paths.lifeList)} />
       <JournalNotice />
       <StorageNotice />
 
@@ -275,7 +276,7 @@ function AccountHeader({ user, signingIn, onSignIn }: { user: AuthUser | null; s
   );
 }
 
-function StatsRow({ stats }: { stats: LifetimeStats }) {
+function StatsRow({ stats, onSpecies }: { stats: LifetimeStats; onSpecies: () => void }) {
   const t = useL10n();
   const lang = useLanguageCode();
   const theme = useTheme();
@@ -290,7 +291,13 @@ function StatsRow({ stats }: { stats: LifetimeStats }) {
         {cells.map(([n, label], i) => (
           <Box key={label} sx={{ display: 'contents' }}>
             {i > 0 && <Box sx={{ width: '1px', height: 36, backgroundColor: withOpacity(theme.palette.scheme.outline, 0.3) }} />}
-            <Box sx={{ flex: 1, textAlign: 'center' }}>
+            <Box
+              // The species count opens the life list.
+              {...(i === 0
+                ? { component: ButtonBase, onClick: onSpecies, 'data-testid': 'profile-life-list', 'aria-label': `${formatCount(n, lang)} ${label}` }
+                : {})}
+              sx={{ flex: 1, textAlign: 'center', display: 'block', borderRadius: '8px' }}
+            >
               <Typography
                 data-testid={`stat-${i}`}
                 sx={{ fontSize: 24, fontWeight: 700, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' }}

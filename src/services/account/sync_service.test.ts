@@ -13,6 +13,7 @@ import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import { AuthService } from './auth_service';
 import { CloudRecordings } from './cloud_recordings';
+import { deleteAccount } from '../../screens/profile/profile_flows';
 import { _resetBackendClient, initBackendClient } from './backend_client';
 import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 
@@ -165,6 +166,23 @@ describe('SyncService against the stand-in', () => {
     ({ data } = await other.from('sightings').select('scientific_name').order('scientific_name'));
     expect(data!.map((r) => r.scientific_name)).toEqual(['Parus major', 'Turdus merula']);
     expect((await db.byId(waiting))!.dirty).toBe(false);
+  });
+
+  it("carries the observer's confirmation both ways", async () => {
+    const { other } = await signIn('confirm');
+    const id = await db.insert(sighting(), auth.userId);
+    await sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: false });
+    await db.setConfirmed(id, true);
+    await sync.sync();
+    expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: true });
+    // Another device takes it back; this one pulls the change.
+    await other.from('sightings').update({ confirmed: false }).eq('id', remoteId);
+    const theirs = (await other.from('sightings').insert(remoteRow({ confirmed: true })).select().single()).data;
+    await sync.sync();
+    expect((await db.byId(id))!.confirmed).toBe(false);
+    expect((await db.bySated(theirs.id))!.confirmed).toBe(true);
   });
 
   it('pulls everything first, then only newer rows; equal times are not applied', async () => {
@@ -471,6 +489,8 @@ describe('offline edits of one sighting on two devices', () => {
       .eq('id', remoteId);
     expect(written.error).toBeNull();
 
+    // A push scheduled by the edits may be running; a call then would return at once.
+    await sync.idle();
     await sync.sync();
     expect(sync.status.value).toBe('idle');
     const { data } = await other.from('sightings').select('scientific_name, notes, deleted');
@@ -515,4 +535,61 @@ it('a pulled sighting plays its cloud recording: fetched once, then kept on the 
   requests = [];
   await sync.sync();
   expect(requests.filter((r) => r.startsWith('POST /storage/v1/object/recordings/'))).toEqual([]);
+});
+
+describe('account deletion and a deleted account', () => {
+  it('deleting the account waits for the running sync: nothing reaches the backend after it', async () => {
+    const { userId } = await signIn('deleting');
+    const id = await db.insert(sighting(), userId);
+    await sync.sync();
+    await appFiles.writeBytes('/documents/rec_late.wav', new Uint8Array([82, 73, 70, 70, 1]));
+    await db.insert(sighting({ audioPath: '/documents/rec_late.wav' }), userId);
+    await db.updateNotes(id, 'edited just before');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let uploadStarted!: () => void;
+    const started = new Promise<void>((resolve) => (uploadStarted = resolve));
+    const order: string[] = [];
+    onRequest = async (url) => {
+      if (url.includes('/storage/v1/object/recordings/')) {
+        uploadStarted();
+        await held;
+      }
+      if (url.includes('/rpc/delete_own_account')) order.push('delete');
+    };
+    onAnswer = (url) => {
+      if (url.includes('/storage/v1/object/recordings/')) order.push('upload answered');
+    };
+    const running = sync.sync();
+    await started;
+    const deleting = deleteAccount();
+    await sleep(50);
+    // A sync asked for meanwhile does not start.
+    await sync.sync();
+    release();
+    await Promise.all([running, deleting]);
+    expect(order).toEqual(['upload answered', 'delete']);
+    const { rows } = await backend.db.query(
+      `select (select count(*)::int from storage.objects where (storage.foldername(name))[1] = $1::text) as objects,
+              (select count(*)::int from public.sightings where user_id::text = $1) as sightings`,
+      [userId],
+    );
+    expect(rows[0]).toEqual({ objects: 0, sightings: 0 });
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  it('a device of an account deleted elsewhere signs out with a message at its next push', async () => {
+    const { other } = await signIn('deleted-elsewhere');
+    const id = await db.insert(sighting(), auth.userId);
+    await sync.sync();
+    expect((await other.rpc('delete_own_account')).error).toBeNull();
+    await db.updateNotes(id, 'after the deletion');
+    await sync.sync();
+    await settle();
+    expect(auth.isSignedIn).toBe(false);
+    expect(auth.sessionEnded.value).toBe(true);
+    expect(sync.status.value).toBe('idle');
+    // The row stays on the device.
+    expect((await db.byId(id))!.notes).toBe('after the deletion');
+  });
 });

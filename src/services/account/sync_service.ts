@@ -140,6 +140,7 @@ export class SyncService {
   static readonly instance = new SyncService();
   private readonly _status = new Observable<SyncStatus>('idle');
   private readonly _skipped = new Observable<number>(0);
+  private _paused = 0;
   private _prefs: PreferenceStore | null = null;
   private _loaded = false;
   private _lastUserId: string | null = null;
@@ -223,24 +224,57 @@ export class SyncService {
   /** One full sync when signed in and none is running; a call during a sync returns at once. */
   async sync(): Promise<void> {
     if (!AuthService.instance.isSignedIn) return;
+    if (this._paused > 0) return;
     if (this._status.value === 'syncing') return;
     this._status.value = 'syncing';
     try {
       const client = backendClient();
       if (!client) throw new Error('the backend is not configured');
       const skipped = await this._push(client);
-      try {
-        await this._pushAudio(client);
-      } catch {
-        // Recordings go up again with the next sync.
+      // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
+      if (skipped > 0 && (await this._sessionGone(client))) {
+        log.warn('the account or its session is gone; signing out on this device');
+        await client.auth.signOut({ scope: 'local' });
+        this._skipped.value = 0;
+        this._status.value = 'idle';
+        return;
       }
-      await this._pull(client);
+      if (this._paused === 0) {
+        try {
+          await this._pushAudio(client);
+        } catch {
+          // Recordings go up again with the next sync.
+        }
+      }
+      if (this._paused === 0) await this._pull(client);
       this._skipped.value = skipped;
       this._status.value = 'idle';
     } catch (e) {
       this._status.value = 'error';
       crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
     }
+  }
+
+  /**
+   * Runs `fn` with sync stopped: a running sync ends after the request in flight and is waited
+   * for, and none starts until `fn` is done (account deletion: nothing may reach the backend
+   * after it).
+   */
+  async whilePaused<T>(fn: () => Promise<T>): Promise<T> {
+    this._paused++;
+    try {
+      await this.idle();
+      return await fn();
+    } finally {
+      this._paused--;
+    }
+  }
+
+  /** Whether the backend says this session's user or session no longer exists. */
+  private async _sessionGone(client: SupabaseClient): Promise<boolean> {
+    const { error } = await client.auth.getUser();
+    const status = (error as { status?: unknown } | null)?.status;
+    return status === 401 || status === 403 || status === 404;
   }
 
   static _toRemotePayload(s: Sighting): Record<string, unknown> {
@@ -258,6 +292,7 @@ export class SyncService {
       share_token: s.shareToken,
       audio_url: s.audioUrl,
       edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
+      confirmed: s.confirmed,
     };
   }
 
@@ -283,6 +318,7 @@ export class SyncService {
       engine: asText(r.engine),
       share_token: asText(r.share_token),
       audio_url: asText(r.audio_url),
+      confirmed: r.confirmed === true ? 1 : 0,
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,
@@ -297,6 +333,7 @@ export class SyncService {
     const rows = await SightingsDb.instance.dirtyRows();
     let skipped = 0;
     for (const row of rows) {
+      if (this._paused > 0) break;
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
       // A recording kept to identify later has no species, which the backend requires: it stays
@@ -428,6 +465,7 @@ export class SyncService {
       if (listed.data.length < listPageSize) break;
     }
     for (const row of rows) {
+      if (this._paused > 0) return;
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
         if (!(await files.exists(row.audioPath))) continue;
@@ -506,5 +544,6 @@ export class SyncService {
     this._lastUserId = null;
     this._status.value = 'idle';
     this._skipped.value = 0;
+    this._paused = 0;
   }
 }

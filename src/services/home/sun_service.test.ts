@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { TZDate } from '@date-fns/tz';
 import { SunService, sunDayOfYear } from './sun_service';
 import type { SunTimes } from '../../models/sun_times';
 
 const MINUTE = 60_000;
 
-/** A local date whose year, month and day are the ones given. */
-const localDay = (iso: string) => {
+/** Noon of a calendar day on the clocks of a time zone (the test never depends on the machine's). */
+const localDay = (iso: string, zone: string) => {
   const [y, m, d] = iso.split('-').map(Number);
-  return new Date(y, m - 1, d, 12, 0, 0);
+  return new TZDate(y, m - 1, d, 12, 0, 0, zone);
 };
 
 /** "hh:mm" on a calendar day at a fixed UTC offset, as an instant. */
@@ -21,6 +22,7 @@ interface AlmanacCase {
   place: string;
   lat: number;
   lon: number;
+  zone: string;
   day: string;
   sunrise: Date | null;
   sunset: Date | null;
@@ -41,15 +43,15 @@ const tr = (day: string, rise: string, set: string) => ({ day, sunrise: atOffset
 const quito = (day: string, rise: string, set: string) => ({ day, sunrise: atOffset(day, rise, -5), sunset: atOffset(day, set, -5) });
 const utc = (day: string, rise: string, set: string) => ({ day, sunrise: new Date(rise), sunset: new Date(set) });
 
-const ISTANBUL = { place: 'Istanbul', lat: 41.017, lon: 28.95 };
-const ANKARA = { place: 'Ankara', lat: 39.917, lon: 32.867 };
-const IZMIR = { place: 'İzmir', lat: 38.417, lon: 27.133 };
-const ERZURUM = { place: 'Erzurum', lat: 39.9, lon: 41.267 };
-const SYDNEY = { place: 'Sydney', lat: -33.8688, lon: 151.2093 };
-const QUITO = { place: 'Quito', lat: -0.22, lon: -78.512 };
-const TROMSO = { place: 'Tromsø', lat: 69.6492, lon: 18.9553 };
-const SHANGHAI = { place: 'Shanghai', lat: 31.2304, lon: 121.4737 };
-const NEW_YORK = { place: 'New York', lat: 40.7128, lon: -74.006 };
+const ISTANBUL = { place: 'Istanbul', lat: 41.017, lon: 28.95, zone: 'Europe/Istanbul' };
+const ANKARA = { place: 'Ankara', lat: 39.917, lon: 32.867, zone: 'Europe/Istanbul' };
+const IZMIR = { place: 'İzmir', lat: 38.417, lon: 27.133, zone: 'Europe/Istanbul' };
+const ERZURUM = { place: 'Erzurum', lat: 39.9, lon: 41.267, zone: 'Europe/Istanbul' };
+const SYDNEY = { place: 'Sydney', lat: -33.8688, lon: 151.2093, zone: 'Australia/Sydney' };
+const QUITO = { place: 'Quito', lat: -0.22, lon: -78.512, zone: 'America/Guayaquil' };
+const TROMSO = { place: 'Tromsø', lat: 69.6492, lon: 18.9553, zone: 'Europe/Oslo' };
+const SHANGHAI = { place: 'Shanghai', lat: 31.2304, lon: 121.4737, zone: 'Asia/Shanghai' };
+const NEW_YORK = { place: 'New York', lat: 40.7128, lon: -74.006, zone: 'America/New_York' };
 
 const ALMANAC: AlmanacCase[] = [
   { ...ISTANBUL, ...tr('2026-06-21', '05:32', '20:39') },
@@ -75,8 +77,8 @@ const ALMANAC: AlmanacCase[] = [
 ];
 
 describe('SunService.compute against a published almanac', () => {
-  it.each(ALMANAC)('$place on $day', ({ lat, lon, day, sunrise, sunset }) => {
-    const times = SunService.compute(localDay(day), lat, lon);
+  it.each(ALMANAC)('$place on $day', ({ lat, lon, zone, day, sunrise, sunset }) => {
+    const times = SunService.compute(localDay(day, zone), lat, lon);
     if (sunrise === null || sunset === null) {
       expect(times).toBeNull();
       return;
@@ -96,6 +98,45 @@ describe('SunService.compute against a published almanac', () => {
         expect(times.dayLength).toBeLessThan(24 * 60 * MINUTE);
       }
     }
+  });
+
+  // Where the clock runs a day ahead of the sun at the longitude (UTC+13/+14 west of 180°) the
+  // day's events are still those of the clock's day, and noon is day time. Kiritimati keeps
+  // Honolulu's clock a day later, Tonga and Samoa Niue's and Pago Pago's a day later: their sun on
+  // 15 January is that of 14 January on those clocks.
+  const ZONES = [
+    { zone: 'Pacific/Kiritimati', lat: 1.87, lon: -157.43, sameSunAs: 'Pacific/Honolulu' },
+    { zone: 'Pacific/Tongatapu', lat: -21.14, lon: -175.2, sameSunAs: 'Pacific/Niue' },
+    { zone: 'Pacific/Apia', lat: -13.83, lon: -171.76, sameSunAs: 'Pacific/Pago_Pago' },
+    { zone: 'Pacific/Chatham', lat: -43.95, lon: -176.56 },
+    { zone: 'Pacific/Auckland', lat: -36.85, lon: 174.76 },
+    { zone: 'Pacific/Honolulu', lat: 21.31, lon: -157.86 },
+    { zone: 'Pacific/Pago_Pago', lat: -14.28, lon: -170.7 },
+    { zone: 'America/New_York', lat: 40.71, lon: -74.01 },
+    { zone: 'Europe/Istanbul', lat: 41.01, lon: 28.98 },
+    { zone: 'Asia/Shanghai', lat: 31.23, lon: 121.47 },
+    { zone: 'Australia/Sydney', lat: -33.87, lon: 151.21 },
+  ];
+  it.each(ZONES)('at noon on 15 January 2027 in $zone it is day, with that day\'s sunrise and sunset', ({ zone, lat, lon, sameSunAs }) => {
+    const noon = localDay('2027-01-15', zone);
+    const times = SunService.compute(noon, lat, lon)!;
+    const onClock = (d: Date) => new TZDate(d.getTime(), zone);
+    expect([onClock(times.sunrise).getDate(), onClock(times.sunset).getDate()]).toEqual([15, 15]);
+    expect(times.sunrise.getTime()).toBeLessThan(noon.getTime());
+    expect(times.sunset.getTime()).toBeGreaterThan(noon.getTime());
+    expect(SunService.momentAt(noon, times, 'en').phase).not.toBe('night');
+    if (sameSunAs) {
+      const there = SunService.compute(localDay('2027-01-14', sameSunAs), lat, lon)!;
+      expect([times.sunrise.getTime(), times.sunset.getTime()]).toEqual([there.sunrise.getTime(), there.sunset.getTime()]);
+    }
+  });
+
+  it.each([
+    ['Pacific/Kiritimati', 1.87, -157.43],
+    ['Pacific/Tongatapu', -21.14, -175.2],
+  ])('in %s noon is midday', (zone, lat, lon) => {
+    const noon = localDay('2027-01-15', zone);
+    expect(SunService.momentAt(noon, SunService.compute(noon, lat, lon)!, 'en')).toEqual({ phase: 'midday', label: 'Midday · warm hours' });
   });
 
   it('counts the day of the year from 1 January as day 1', () => {

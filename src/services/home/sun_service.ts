@@ -28,6 +28,27 @@ function minutesBetween(a: Date, b: Date): number {
   return Math.trunc((b.getTime() - a.getTime()) / MINUTE_MS) || 0;
 }
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * The calendar day whose sun the clock's day at `date` sees. Usually `date`'s own day, but a zone
+ * far from its longitude's mean time (Kiritimati at UTC+14 lies at 157° W, Tonga at UTC+13 at
+ * 175° W) runs a whole day ahead of the sun there: its local noon falls on the previous day's solar
+ * noon at that longitude, and the events of `date`'s own day would come a day late ("Night" at
+ * noon). Pick the day, -1, 0 or +1, whose solar noon lies nearest to the clock's noon of `date`.
+ */
+function solarDay(date: Date, longitude: number): Date {
+  const y = date.getFullYear();
+  const m = date.getMonth();
+  const d = date.getDate();
+  // The clock's noon of that day as an instant, and the sun's noon at the longitude on it.
+  const clockNoon = Date.UTC(y, m, d, 12) + date.getTimezoneOffset() * 60_000;
+  const solarNoon = Date.UTC(y, m, d, 12) - (longitude / 15) * HOUR_MS;
+  const shift = Math.round((clockNoon - solarNoon) / DAY_MS);
+  // A plain calendar date (noon, so no daylight-saving hour can move it to another day).
+  return new Date(y, m, d + shift, 12);
+}
+
 function event(date: Date, rising: boolean, latitude: number, longitude: number): Date | null {
   const n = sunDayOfYear(date);
   const lngHour = longitude / 15;
@@ -66,8 +87,9 @@ export class SunService {
 
   /** The day's sunrise and sunset, or none where the sun does not rise or does not set that day. */
   static compute(date: Date, latitude: number, longitude: number): SunTimes | null {
-    const sunrise = event(date, true, latitude, longitude);
-    const sunset = event(date, false, latitude, longitude);
+    const day = solarDay(date, longitude);
+    const sunrise = event(day, true, latitude, longitude);
+    const sunset = event(day, false, latitude, longitude);
     if (!sunrise || !sunset) return null;
     return { sunrise, sunset, dayLength: sunset.getTime() - sunrise.getTime() };
   }

@@ -316,3 +316,31 @@ describe('progress', () => {
     ]);
   });
 });
+
+describe("the observer's confirmation", () => {
+  // The pipit confirmed, the swallow (also named by the engine) not.
+  const confirmedJournal = () => journal().map((s) => (s.id === 1 ? s.copyWith({ confirmed: true }) : s));
+
+  it('is a comment in CSV and eBird and the verification status in Darwin Core', async () => {
+    const csv = parseCsv(text((await run(toCsv, confirmedJournal(), ctx())).bytes).slice(1));
+    const comments = CSV_COLUMNS.indexOf('comments');
+    expect(Object.fromEntries(csv.slice(1).map((r) => [r[3], r[comments]]))).toEqual({
+      'Anthus trivialis': 'confirmed by observer',
+      'Hirundo rustica': '',
+    });
+
+    const ebird = parseCsv(text((await run(toEbird, confirmedJournal(), ctx())).bytes));
+    expect(ebird[0][EBIRD_COLUMNS.indexOf('Species Comments')]).toBe('Two birds, one said "tsip" on the fence; confirmed by observer');
+    const unconfirmed = parseCsv(text((await run(toEbird, journal(), ctx())).bytes));
+    expect(unconfirmed[0][EBIRD_COLUMNS.indexOf('Species Comments')]).toBe('Two birds, one said "tsip" on the fence');
+
+    const entries = unzipSync((await run(toDwca, confirmedJournal(), ctx())).bytes);
+    const [header, ...lines] = strFromU8(entries['occurrence.txt']).split('\n').filter((l) => l !== '').map((l) => l.split('\t'));
+    const occ = lines.map((r) => Object.fromEntries(header.map((h, i) => [h, r[i]])));
+    expect(occ.map((o) => [o.scientificName, o.basisOfRecord, o.identificationVerificationStatus])).toEqual([
+      ['Anthus trivialis', 'HumanObservation', 'confirmed by observer'],
+      ['Hirundo rustica', 'MachineObservation', ''],
+    ]);
+    expect(strFromU8(entries['meta.xml'])).toContain('term="http://rs.tdwg.org/dwc/terms/identificationVerificationStatus"');
+  });
+});

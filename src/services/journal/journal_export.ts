@@ -72,6 +72,11 @@ function alternativesText(s: Sighting, ctx: ExportContext): string {
     .join('; ');
 }
 
+/** The words every export uses for a species the observer confirmed themselves. */
+export const CONFIRMED_BY_OBSERVER = 'confirmed by observer';
+
+const confirmation = (s: Sighting) => (s.confirmed ? CONFIRMED_BY_OBSERVER : '');
+
 function identificationRemarks(s: Sighting): string {
   return `Identified from a sound recording by Sonva (engine ${s.engine ?? 'unknown'}), confidence ${percent(s.confidence)}`;
 }
@@ -130,6 +135,7 @@ export const CSV_COLUMNS = [
   'notes',
   'engine',
   'alternatives',
+  'comments',
 ] as const;
 
 export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext, out: ExportSink): Promise<ExportFile> {
@@ -151,6 +157,7 @@ export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext, 
         plainText(s.notes),
         plainText(s.engine),
         plainText(alternativesText(s, ctx)),
+        confirmation(s),
       ]),
     );
     await progress(ctx, i + 1, rows.length);
@@ -207,7 +214,7 @@ export function ebirdRow(s: Sighting & { latitude: number; longitude: number }, 
     genus,
     rest.join(' '),
     'X',
-    oneLine(s.notes),
+    [oneLine(s.notes), confirmation(s)].filter((x) => x !== '').join('; '),
     oneLine(ctx.place?.(s.latitude, s.longitude) ?? null) || `${lat}, ${lon}`,
     lat,
     lon,
@@ -262,6 +269,7 @@ export const OCCURRENCE_COLUMNS: readonly (readonly [string, string])[] = [
   ['vernacularName', `${DWC}vernacularName`],
   ['identificationRemarks', `${DWC}identificationRemarks`],
   ['occurrenceRemarks', `${DWC}occurrenceRemarks`],
+  ['identificationVerificationStatus', `${DWC}identificationVerificationStatus`],
 ];
 
 export const MULTIMEDIA_COLUMNS: readonly (readonly [string, string])[] = [
@@ -292,10 +300,11 @@ export async function occurrenceId(s: Sighting): Promise<string> {
 
 /**
  * Rule: a row named by an identification engine is a MachineObservation (the species came from
- * the analysis of a recording); a row without an engine was named by a person.
+ * the analysis of a recording) until the observer confirms it; a row without an engine, or one
+ * the observer confirmed, was named by a person.
  */
 export function basisOfRecord(s: Sighting): 'MachineObservation' | 'HumanObservation' {
-  return s.engine ? 'MachineObservation' : 'HumanObservation';
+  return s.engine && !s.confirmed ? 'MachineObservation' : 'HumanObservation';
 }
 
 export function xmlEscape(s: string): string {
@@ -432,6 +441,7 @@ export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext,
         ctx.name(s.scientificName, ctx.lang, s.commonNameTr),
         identificationRemarks(s),
         s.notes,
+        confirmation(s) || null,
       ]
         .map(tsvField)
         .join('\t'),

@@ -1,0 +1,2 @@
+export const contentSecurityPolicy: string;
+export const appHeaders: Record<'Cross-Origin-Opener-Policy' | 'Cross-Origin-Embedder-Policy' | 'Content-Security-Policy', string>;
