@@ -177,7 +177,11 @@ export class IdentifyLaterService {
   private async _one(row: Sighting): Promise<LaterOutcome> {
     const id = row.id!;
     const waiting = row.waiting!;
-    if (!(await this._deps.fileExists(row.audioPath).catch(() => false))) {
+    const present = await this._deps.fileExists(row.audioPath).catch((e: unknown) => {
+      log.warn(`row ${id}: recording not checked`, { error: e });
+      return false;
+    });
+    if (!present) {
       log.warn(`row ${id}: its recording is gone; left waiting for a name by hand`);
       return 'skipped';
     }
