@@ -310,6 +310,31 @@ async function journal(n: number) {
     note({ key: `journal${n}.switch`, what: `Journal first rows after the tab switch, ${n.toLocaleString('en')} rows`, goal: '≤ 150 ms', value: mm(summary(warm)), measure: summary(warm).median, limit: 150 });
     note({ key: `journal${n}.cold`, what: `Journal first rows on a cold open, ${n.toLocaleString('en')} rows`, goal: '—', value: mm(summary(cold)), measure: null, limit: null });
 
+    // The life list from the journal's header: the store's grouped query and the first rows drawn.
+    const lifeList: number[] = [];
+    for (let r = 0; r < (quick ? 3 : 7); r++) {
+      await page.waitForSelector('[data-testid="journal-life-list"]', { timeout: 30_000 });
+      await page.waitForTimeout(400);
+      lifeList.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const link = document.querySelector<HTMLElement>('[data-testid="journal-life-list"]')!;
+              const t0 = performance.now();
+              link.click();
+              const check = () => {
+                if (document.querySelector('[data-testid="life-list-row"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        ),
+      );
+      await page.goBack();
+    }
+    note({ key: `lifelist${n}.open`, what: `Life list first rows from the journal header, ${n.toLocaleString('en')} rows`, goal: '≤ 150 ms', value: mm(summary(lifeList)), measure: summary(lifeList).median, limit: 150 });
+    await page.waitForSelector('[data-testid="sightings-list"] [data-index="1"]', { timeout: 30_000 });
+
     // Fast flings down the list and back, measured in the page: frame intervals, long tasks, long
     // animation frames, requests started and style rules added while each runs. The machine is
     // shared, so the fling repeats (`--flings N`) and the figures are the median and the spread.

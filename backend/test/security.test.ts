@@ -289,6 +289,19 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
       expect(await objectCount(name())).toBe(0);
     });
 
+    it("B may neither replace nor remove A's share file published under its token, nor publish outside the token form", async () => {
+      const name = 'atokenatokenatokenatok.wav';
+      expect((await upload(a, 'shared', name)).error).toBeNull();
+      expect((await b.storage.from('shared').upload(name, wav(40, 9), { contentType: 'audio/wav', upsert: true })).error).not.toBeNull();
+      expect((await b.storage.from('shared').remove([name])).data).toEqual([]);
+      expect(await objectCount(name)).toBe(1);
+      expect(new Uint8Array(await (await fetch(a.storage.from('shared').getPublicUrl(name).data.publicUrl)).arrayBuffer())).toEqual(wav(40, 7));
+      const { error } = await upload(b, 'shared', 'not-a-token.wav');
+      expect((error as { statusCode?: string } | null)?.statusCode).toBe('403');
+      expect((await a.storage.from('shared').remove([name])).data).toHaveLength(1);
+      expect(await objectCount(name)).toBe(0);
+    });
+
     it.each(['deleted', 'signed out everywhere'] as const)('a token of a user %s can neither write nor read', async (how) => {
       const { client, userId } = await goneUser(`gone-${how.length}@example.org`, how);
       const inserted = await client.from('sightings').insert(row('after the end'));

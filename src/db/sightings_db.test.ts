@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inTimeZone } from '../test_support/time_zone';
 import { openSqlite } from '@platform/sqlite';
 import { BirdCandidate, SIGHTING_COLUMNS, Sighting } from '../models/sighting';
 import { localIso } from '../utils/time';
@@ -344,8 +345,10 @@ describe('screen reads and writes', () => {
   });
 
   it('stamps every edit dirty with a new UTC time and notifies once per write', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-01T10:00:00.000Z'));
     const id = await db.insert(sighting(), null);
-    await db.markSynced(id, 'r1', '2020-01-01T00:00:00.000Z');
+    await db.markSynced(id, 'r1', '2026-05-01T09:00:00.000Z');
     const c = counter();
     await db.updateNotes(id, 'not');
     await db.updateSpecies(id, 'Serçe', 'Passer domesticus', 0.4, Sighting.encodeAlternatives([new BirdCandidate('a', 'b', 0.1)]));
@@ -357,7 +360,7 @@ describe('screen reads and writes', () => {
     expect([row.notes, row.scientificName, row.shareToken, row.audioUrl, row.dirty, row.remoteId]).toEqual([
       'not', 'Passer domesticus', 'tok', 'https://example.test/a.wav', true, 'r1',
     ]);
-    expect(row.updatedAt!.getTime()).toBeGreaterThan(Date.parse('2020-01-01T00:00:00.000Z'));
+    expect(row.updatedAt).toEqual(new Date('2026-05-01T10:00:00.000Z'));
     const conn = await rawDb();
     expect(String((await conn.all('SELECT updated_at FROM sightings'))[0].updated_at)).toMatch(/Z$/);
     await conn.close();
@@ -439,32 +442,45 @@ describe('waiting for identification', () => {
 
 describe('statistics', () => {
   it('gives seven zero days ending today on an empty table', async () => {
-    const days = await db.last7DaysActivity();
-    const now = new Date();
-    expect(days.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    expect(days[6].date).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
-    expect(days[0].date).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6));
-  });
-
-  it('moves the window at midnight', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 10, 23, 59, 50));
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 10, 23, 59, 0) }), null);
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 10, 8, 0, 0), scientificName: 'Turdus merula' }), null);
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 4, 0, 0, 0) }), null);
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 3, 23, 59, 59) }), null);
-    const before = await db.last7DaysActivity();
-    expect(before.map((d) => d.total)).toEqual([1, 0, 0, 0, 0, 0, 2]);
-    expect(before[6].date).toEqual(new Date(2024, 2, 10));
-
-    vi.setSystemTime(new Date(2024, 2, 11, 0, 0, 10));
-    const after = await db.last7DaysActivity();
-    expect(after.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 2, 0]);
-    expect(after[6].date).toEqual(new Date(2024, 2, 11));
-    // Seven days back from now, not from midnight: the row at 00:00:00 on the 4th is out.
-    expect(await db.weekSummary()).toEqual({ total: 2, species: 2 });
-    expect(await db.lifetimeStats()).toEqual({ total: 4, species: 2, days: 3 });
+    vi.setSystemTime(new Date(2026, 4, 13, 10, 0));
+    const days = await db.last7DaysActivity();
+    expect(days.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(days[6].date).toEqual(new Date(2026, 4, 13));
+    expect(days[0].date).toEqual(new Date(2026, 4, 7));
   });
+
+  // In America/Adak the clocks went forward on 10 March 2024 (a 23-hour day) and back on
+  // 3 November (25 hours): the window counts calendar days, not 24-hour steps. The week summary
+  // goes back exactly 604,800 s, which after the spring change reaches 23:00 on the wall clock.
+  it.each([
+    ['UTC', 2, 10, 2],
+    ['Europe/Istanbul', 2, 10, 2],
+    ['America/Adak', 2, 10, 4],
+    ['America/Adak', 10, 6, 2],
+    ['Pacific/Kiritimati', 2, 10, 2],
+  ])('moves the window at midnight (%s, %i/%i)', (zone, month, day, weekTotal) =>
+    inTimeZone(zone, async () => {
+      const at = (d: number, h = 0, m = 0, sec = 0) => new Date(2024, month, day + d, h, m, sec);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(at(0, 23, 59, 50));
+      await db.insert(sighting({ recordedAt: at(0, 23, 59) }), null);
+      await db.insert(sighting({ recordedAt: at(0, 8), scientificName: 'Turdus merula' }), null);
+      await db.insert(sighting({ recordedAt: at(-6) }), null);
+      await db.insert(sighting({ recordedAt: at(-7, 23, 59, 59) }), null);
+      const before = await db.last7DaysActivity();
+      expect(before.map((d) => d.total)).toEqual([1, 0, 0, 0, 0, 0, 2]);
+      expect(before.map((d) => d.date)).toEqual([-6, -5, -4, -3, -2, -1, 0].map((d) => at(d)));
+
+      vi.setSystemTime(at(1, 0, 0, 10));
+      const after = await db.last7DaysActivity();
+      expect(after.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 2, 0]);
+      expect(after.map((d) => d.date)).toEqual([-5, -4, -3, -2, -1, 0, 1].map((d) => at(d)));
+      // Seven days back from now, not from midnight: the row at midnight six days before is out.
+      expect(await db.weekSummary()).toEqual({ total: weekTotal, species: 2 });
+      expect(await db.lifetimeStats()).toEqual({ total: 4, species: 2, days: 3 });
+    }),
+  );
 
   it('counts live rows only', async () => {
     const id = await db.insert(sighting({ recordedAt: new Date() }), null);

@@ -285,7 +285,9 @@ export class SightingsDb {
 
   async last7DaysActivity(): Promise<DayActivity[]> {
     const now = new Date();
-    const start = new Date(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - 6 * DAY_MS);
+    // Calendar days, not 24-hour steps: a day with a clock change is 23 or 25 hours long.
+    const midnight = (daysBack: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
+    const start = midnight(6);
     const rows = await this._rows(
       'SELECT substr(recorded_at, 1, 10) AS day, COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species ' +
         'FROM sightings WHERE recorded_at >= ? AND deleted = 0 GROUP BY day',
@@ -299,7 +301,7 @@ export class SightingsDb {
     }
     const days: DayActivity[] = [];
     for (let i = 0; i < 7; i++) {
-      const date = new Date(start.getTime() + i * DAY_MS);
+      const date = midnight(6 - i);
       const key = localIso(date).slice(0, 10);
       days.push(byDay.get(key) ?? { date, total: 0 });
     }

@@ -173,7 +173,7 @@ export const journal = defineTexts({
     detailConfirmedUndo: 'Undo',
     journalTabList: 'List',
     journalTabMap: 'Map',
-    journalDayCount: (n: number) => `${n} records`,
+    journalDayCount: (n: number) => (n === 1 ? '1 record' : `${n} records`),
     journalDeleteTitle: 'Delete record',
     journalDeleteText: (name: string) => `Delete the "${name}" record? This cannot be undone.`,
     journalDeleteCancel: 'CANCEL',

@@ -170,17 +170,24 @@ describe('SyncService against the stand-in', () => {
 
   it("carries the observer's confirmation both ways", async () => {
     const { other } = await signIn('confirm');
+    // A sync the edit itself started may be running (then this call returns at once): wait for
+    // whichever sync runs after the edit to end.
+    const syncNow = async () => {
+      await sync.idle();
+      await sync.sync();
+      await sync.idle();
+    };
     const id = await db.insert(sighting(), auth.userId);
-    await sync.sync();
+    await syncNow();
     const remoteId = (await db.byId(id))!.remoteId!;
     expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: false });
     await db.setConfirmed(id, true);
-    await sync.sync();
+    await syncNow();
     expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: true });
     // Another device takes it back; this one pulls the change.
     await other.from('sightings').update({ confirmed: false }).eq('id', remoteId);
     const theirs = (await other.from('sightings').insert(remoteRow({ confirmed: true })).select().single()).data;
-    await sync.sync();
+    await syncNow();
     expect((await db.byId(id))!.confirmed).toBe(false);
     expect((await db.bySated(theirs.id))!.confirmed).toBe(true);
   });

@@ -120,6 +120,16 @@ function parseBase(text: string | null): Record<string, unknown> | null {
   return text ? asObject(parseJson(text)) : null;
 }
 
+/** The object path in "shared" of a public recording address, or null for any other address. */
+function sharedPath(publicUrl: string): string | null {
+  const marker = '/storage/v1/object/public/shared/';
+  const at = publicUrl.indexOf(marker);
+  if (at < 0) return null;
+  const path = decodeURIComponent(publicUrl.slice(at + marker.length).split(/[?#]/)[0]);
+  // Only a share file of the form the app publishes: never a prefix that could match more.
+  return /^(?:[0-9a-f-]{36}\/)?[a-z0-9]{22}\.wav$/.test(path) ? path : null;
+}
+
 /** Both texts of a note changed on two devices, the later edit's first; nothing is dropped. */
 function joinNotes(first: string | null, second: string | null): string | null {
   const a = first?.trim() ? first : null;
@@ -370,6 +380,7 @@ export class SyncService {
           throw new BackendError('the backend answered a push without id or updated_at', status);
         }
         await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
+        if (row.deleted) await this._removeFiles(client, row, written.id);
         return;
       }
       // 409 on insert: the row is there already (an earlier answer was lost). 406 on update: the
@@ -386,11 +397,35 @@ export class SyncService {
       }
       const merge = SyncService._merge(row, current.data as Record<string, unknown>);
       if (!(await SightingsDb.instance.applyMerge(localId, merge.values, row.updatedAt))) return;
-      if (!merge.push) return;
+      if (!merge.push) {
+        // Already deleted there (an earlier answer lost, or the other device): its files go too.
+        if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
+        return;
+      }
       row = (await SightingsDb.instance.bySated(remoteId)) ?? row;
       if (!row.dirty) return;
     }
     throw new BackendError('the row changed on the backend again while it was pushed', 409);
+  }
+
+  /**
+   * Once a deletion is on the backend, its recording and public copy go too (best effort: a file
+   * left behind is private, or no longer linked from any share page).
+   */
+  private async _removeFiles(client: SupabaseClient, row: Sighting, remoteId: string): Promise<void> {
+    const userId = AuthService.instance.userId;
+    if (!userId) return;
+    const removals: Array<[string, string]> = [['recordings', `${userId}/${remoteId}.wav`]];
+    const shared = row.audioUrl ? sharedPath(row.audioUrl) : null;
+    if (shared) removals.push(['shared', shared]);
+    for (const [bucket, path] of removals) {
+      try {
+        const { error } = await client.storage.from(bucket).remove([path]);
+        if (error) throw error;
+      } catch (e) {
+        log.warn(`${bucket} file of deleted row ${row.id ?? ''} not removed`, { error: e });
+      }
+    }
   }
 
   /**
