@@ -193,3 +193,25 @@ test('confirming a sighting: a check mark in the journal and the detail, the fil
   expect([byName['Parus major2026'][status], byName['Parus major2026'][basis]]).toEqual(['confirmed by observer', 'HumanObservation']);
   expect([byName['Upupa epops2025'][status], byName['Upupa epops2025'][basis]]).toEqual(['', 'MachineObservation']);
 });
+
+test('a long life list draws a screenful first and the rest as it scrolls', async ({ page }) => {
+  const worker = await openAppWithJournal(page, { prefs: asGuest(), path: '/defter' });
+  await journalReady(worker);
+  const names = readFileSync(new URL('../public/assets/species/names.csv', import.meta.url), 'utf8')
+    .split('\n')
+    .slice(1, 121)
+    .map((l) => l.split(',')[0]);
+  await askJournal(worker, 'transaction', {
+    statements: names.map((sci, i) => ({ sql: INSERT, params: ['', sci, 0.8, null, null, `2026-01-01T08:${String(i % 60).padStart(2, '0')}:00.000`] })),
+  });
+  await page.goto('/tur-listem');
+  await expect(page.getByTestId('life-list-count')).toHaveText('120 species');
+  const rows = page.getByTestId('life-list-row');
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(120);
+  // Scrolling to the end keeps adding rows until every species is there.
+  await expect(async () => {
+    await rows.last().scrollIntoViewIfNeeded();
+    expect(await rows.count()).toBe(120);
+  }).toPass({ timeout: 15_000 });
+});
