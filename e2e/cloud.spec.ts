@@ -202,5 +202,14 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   await continueWithGoogle(other, 'cora@example.org');
   await other.goto('/defter');
   await expect(other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).getByTestId('confirmed-mark')).toBeVisible({ timeout: 20_000 });
+
+  // The recording came up from the first phone; the second plays it from the cloud and keeps it.
+  const uploaded = async () => (await backend.db.query(`select count(*)::int as n from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows[0].n;
+  await expect.poll(uploaded, { timeout: 20_000 }).toBe(1);
+  await other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
+  await expect(other.getByTestId('player-duration')).toBeVisible({ timeout: 20_000 });
+  await expect(other.getByText('The audio file is no longer available.')).toHaveCount(0);
+  await other.reload();
+  await expect(other.getByTestId('player-duration')).toBeVisible();
   await other.context().close();
 });
