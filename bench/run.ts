@@ -348,6 +348,8 @@ async function journal(n: number) {
     for (let r = 0; r < (quick ? 2 : 5); r++) {
       for (const target of targets) {
         const p = pages.get(target.label)!;
+        // A page in a background tab gets no animation frames.
+        await p.bringToFront();
         // Cold open: a fresh page load straight onto the journal.
         await p.goto(target.origin + '/defter');
         await p.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60_000 });
@@ -365,6 +367,7 @@ async function journal(n: number) {
     for (let r = 0; r < (quick ? 3 : 7); r++) {
       for (const target of targets) {
         const p = pages.get(target.label)!;
+        await p.bringToFront();
         await p.locator('nav button', { hasText: 'FIELD' }).tap();
         await p.waitForTimeout(400);
         warm.get(target.label)!.push(await switchToJournal(p));
@@ -381,6 +384,7 @@ async function journal(n: number) {
     }
     if (baseCommit) regression(`journal${n}.first`, `Journal first switch, ${n.toLocaleString('en')} rows`, summary(first.get('')!), summary(first.get('base')!));
     for (const [label, p] of pages) if (label) await p.close();
+    await page.bringToFront();
     await page.goto(appBase + '/defter');
     await page.waitForSelector('[data-testid="sightings-list"] [data-index="1"]', { timeout: 60_000 });
 
