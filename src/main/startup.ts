@@ -78,6 +78,7 @@ export async function main(
         const keep = restoredRecordingPaths(restoredHistoryState);
         afterFirstScreen(() => background('orphan sweep', () => MediaMaintenanceService.instance.sweepOrphanRecordings({ keep })));
         afterFirstScreen(() => background('export sweep', () => sweepExportFiles()));
+        afterFirstScreen(() => SpeciesNamesService.instance.prepareSearch());
       },
     );
   } catch (e) {
