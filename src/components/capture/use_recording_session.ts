@@ -43,8 +43,9 @@ const defaultDeps: RecordingSessionDeps = {
  */
 export type StopOutcome = { kind: 'recorded'; extra: TrimExtra } | { kind: 'cancelled' } | { kind: 'failed' };
 
+/** A start refused for want of space: the browser's quota error, or the writer's own. */
 function isStorageFullError(e: unknown): boolean {
-  return e instanceof Error && e.name === 'QuotaExceededError';
+  return e instanceof Error && (e.name === 'QuotaExceededError' || (e as { storageFull?: unknown }).storageFull === true);
 }
 
 export interface RecordingSession {
