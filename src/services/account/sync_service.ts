@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
 import { appLifecycle } from '@platform/app_lifecycle';
 import { crashReporter } from '@platform/crash_reporter';
 import { appFiles as files } from '@platform/files';
@@ -283,7 +283,10 @@ export class SyncService {
   /** Whether the backend says this session's user or session no longer exists. */
   private async _sessionGone(client: SupabaseClient): Promise<boolean> {
     const { error } = await client.auth.getUser();
-    const status = (error as { status?: unknown } | null)?.status;
+    if (!error) return false;
+    // The client reports a session ended elsewhere ("session_not_found") as a missing session.
+    if (isAuthSessionMissingError(error)) return true;
+    const status = (error as { status?: unknown }).status;
     return status === 401 || status === 403 || status === 404;
   }
 
@@ -346,6 +349,9 @@ export class SyncService {
       if (this._paused > 0) break;
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
+      // A recording kept to identify later has no species, which the backend requires: it stays
+      // on the device until it is named (then it is dirty and goes with the next push).
+      if (row.isWaiting) continue;
       try {
         await this._pushRow(client, row, row.id);
       } catch (e) {
