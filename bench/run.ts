@@ -3,7 +3,7 @@
 // counterparts in Node in the same run, and prints one table of goals, figures and ratios.
 // Budgets are reported, never enforced.
 //
-//   npm run bench -- [--skip-build] [--only first,journal,search,inference,store]
+//   npm run bench -- [--skip-build] [--only first,record,journal,search,inference,store]
 //                    [--save NAME] [--compare NAME] [--quick] [--app DIR] [--profile | --trace]
 //                    [--rows 2000,10000] [--flings N] [--cpu N] [--base COMMIT]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -26,7 +26,7 @@ const option = (name: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : undefined;
 };
-const only = new Set((option('only') ?? 'first,journal,search,inference,store').split(','));
+const only = new Set((option('only') ?? 'first,record,journal,search,inference,store').split(','));
 const quick = flag('quick');
 // `--rows 10000` measures the journal at those sizes only; `--flings N` repeats its fling.
 const journalSizes = (option('rows') ?? '2000,10000').split(',').map(Number);
@@ -216,6 +216,62 @@ async function firstScreen(browser: Browser) {
     note({ key: k('first.time'), what: w('Sign-in screen shown (local, no throttling)'), goal: '≤ 250 ms', value: `${mm(time)} (worst ${ms(time.max)} ms)`, measure: time.median, limit: 250 });
   }
   if (baseCommit) regression('first.time', 'Sign-in screen shown', summary(byTarget.get('')!.map((r) => r.time)), summary(byTarget.get('base')!.map((r) => r.time)));
+}
+
+// ---------------------------------------------------------------- stop recording → waveform
+
+async function recordToWaveform() {
+  console.error('stop recording → waveform…');
+  // Chromium's fake microphone (a beep) stands in for the phone's.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']) });
+  const times = new Map<string, number[]>(targets.map((t) => [t.label, []]));
+  try {
+    for (let r = 0; r < (quick ? 2 : 5) * targets.length; r++) {
+      const target = targets[r % targets.length];
+      const context = await browser.newContext({ ...phone, permissions: ['microphone'] });
+      await context.addInitScript(nameShim);
+      await context.addInitScript((items: string[][]) => {
+        for (const [k, v] of items) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+      }, guestPrefs());
+      const page = await context.newPage();
+      await page.goto(target.origin + '/home');
+      await page.getByRole('button', { name: 'Start recording' }).click({ timeout: 60_000 });
+      await page.waitForURL(/\/record$/);
+      // Two seconds on the recorder's own clock.
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const text = (await page.getByTestId('elapsed').textContent()) ?? '';
+        const m = /^(\d+):(\d+)\.(\d)$/.exec(text.trim());
+        if (m && Number(m[1]) * 60 + Number(m[2]) >= 2) break;
+        if (Date.now() > deadline) throw new Error('the recorder did not start');
+        await page.waitForTimeout(100);
+      }
+      times.get(target.label)!.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const stop = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.getAttribute('aria-label') === 'Stop recording')!;
+              const t0 = performance.now();
+              stop.click();
+              const check = () => {
+                const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="trim-waveform"] canvas');
+                if (canvas && canvas.width > 0) requestAnimationFrame(() => resolve(performance.now() - t0));
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        ),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  for (const { label } of targets) {
+    const t = summary(times.get(label)!);
+    note({ key: keyOf(label, 'record.waveform'), what: labelled(label, 'Stop recording → waveform drawn'), goal: '≤ 150 ms', value: `${mm(t)} (worst ${ms(t.max)} ms)`, measure: t.median, limit: 150 });
+  }
+  if (baseCommit) regression('record.waveform', 'Stop recording → waveform', summary(times.get('')!), summary(times.get('base')!));
 }
 
 // ---------------------------------------------------------------- journal
@@ -785,6 +841,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   try {
     if (only.has('first')) await firstScreen(browser);
+    if (only.has('record')) await recordToWaveform();
     if (only.has('journal')) for (const n of journalSizes) await journal(n);
     if (only.has('search')) await search();
     if (only.has('inference')) await inference();
