@@ -311,29 +311,8 @@ async function journal(n: number) {
     note({ key: `journal${n}.cold`, what: `Journal first rows on a cold open, ${n.toLocaleString('en')} rows`, goal: '—', value: mm(summary(cold)), measure: null, limit: null });
 
     // The life list from the journal's header: the store's grouped query and the first rows drawn.
-    const lifeList: number[] = [];
-    for (let r = 0; r < (quick ? 3 : 7); r++) {
-      await page.waitForSelector('[data-testid="journal-life-list"]', { timeout: 30_000 });
-      await page.waitForTimeout(400);
-      lifeList.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const link = document.querySelector<HTMLElement>('[data-testid="journal-life-list"]')!;
-              const t0 = performance.now();
-              link.click();
-              const check = () => {
-                if (document.querySelector('[data-testid="life-list-row"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
-                else requestAnimationFrame(check);
-              };
-              check();
-            }),
-        ),
-      );
-      await page.goBack();
-    }
-    note({ key: `lifelist${n}.open`, what: `Life list first rows from the journal header, ${n.toLocaleString('en')} rows`, goal: '≤ 150 ms', value: mm(summary(lifeList)), measure: summary(lifeList).median, limit: 150 });
-    await page.waitForSelector('[data-testid="sightings-list"] [data-index="1"]', { timeout: 30_000 });
+    const lifeList = await lifeListOpens(page);
+    note({ key: `lifelist${n}.open`, what: `Life list first rows from the journal header, ${n.toLocaleString('en')} rows, 7 species`, goal: '≤ 150 ms', value: mm(summary(lifeList)), measure: summary(lifeList).median, limit: 150 });
 
     // Fast flings down the list and back, measured in the page: frame intervals, long tasks, long
     // animation frames, requests started and style rules added while each runs. The machine is
@@ -377,10 +356,49 @@ async function journal(n: number) {
       measure: null,
       limit: null,
     });
+
+    // The same journal spread over 500 species of the catalogue: a long life list to draw.
+    const names = readFileSync(path.join(root, 'public/assets/species/names.csv'), 'utf8')
+      .split('\n')
+      .slice(1, 501)
+      .map((l) => l.split(',')[0]);
+    await sqliteOp(page, 'transaction', {
+      statements: names.map((sci, i) => ({ sql: 'UPDATE sightings SET scientific_name = ? WHERE id % 500 = ?', params: [sci, i] })),
+    });
+    await page.goto(appBase + '/defter');
+    const wide = await lifeListOpens(page);
+    note({ key: `lifelist${n}.wide`, what: `Life list first rows from the journal header, ${n.toLocaleString('en')} rows, 500 species`, goal: '≤ 150 ms', value: mm(summary(wide)), measure: summary(wide).median, limit: 150 });
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Opens the life list from the journal header's link, timed in the page from the tap to its first painted row. */
+async function lifeListOpens(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let r = 0; r < (quick ? 3 : 7); r++) {
+    await page.waitForSelector('[data-testid="sightings-list"] [data-index="1"]', { timeout: 30_000 });
+    await page.waitForTimeout(400);
+    times.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const link = document.querySelector<HTMLElement>('[data-testid="journal-life-list"]')!;
+            const t0 = performance.now();
+            link.click();
+            const check = () => {
+              if (document.querySelector('[data-testid="life-list-row"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+      ),
+    );
+    await page.goBack();
+  }
+  await page.waitForSelector('[data-testid="sightings-list"] [data-index="1"]', { timeout: 30_000 });
+  return times;
 }
 
 type Fling = { longest: number; p50: number; p95: number; frames: number; long: number[]; requests: number; rules: number; busy: Busy };

@@ -13,6 +13,7 @@ import { SyncService } from '../services/account/sync_service';
 import { ModelDownloadService } from '../services/identify/model_download_service';
 import { initBackendClient } from '../services/account/backend_client';
 import { restoredRecordingPaths } from '../navigation/nav';
+import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { logger } from '../utils/log';
 import { _registerDataSourceLicenses, _registerFontLicenses, _registerPackageLicenses } from './licences';
 
@@ -78,6 +79,8 @@ export async function main(
         const keep = restoredRecordingPaths(restoredHistoryState);
         afterFirstScreen(() => background('orphan sweep', () => MediaMaintenanceService.instance.sweepOrphanRecordings({ keep })));
         afterFirstScreen(() => background('export sweep', () => sweepExportFiles()));
+        // Recordings kept to identify later are tried as soon as the path answers.
+        afterFirstScreen(() => IdentifyLaterService.instance.start());
       },
     );
   } catch (e) {

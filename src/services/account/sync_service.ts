@@ -346,6 +346,9 @@ export class SyncService {
       if (this._paused > 0) break;
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
+      // A recording kept to identify later has no species, which the backend requires: it stays
+      // on the device until it is named (then it is dirty and goes with the next push).
+      if (row.isWaiting) continue;
       try {
         await this._pushRow(client, row, row.id);
       } catch (e) {
