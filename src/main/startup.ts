@@ -85,7 +85,7 @@ export async function main(
     );
   } catch (e) {
     failure = e;
-    crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+    log.error('start-up failed', { error: e });
   }
   if (!shown) fail(failure);
 }
