@@ -170,17 +170,25 @@ interface DetailBodyProps {
   mounted: { readonly current: boolean };
 }
 
-/** The row's recording: the local file, else (a row synced from another device) a copy fetched from the cloud once. */
+/**
+ * The row's recording: the local file; else (a row synced from another device) the cloud copy,
+ * played at once from a signed address while a copy is kept on the device for the next time.
+ */
 function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audioPresent: boolean }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
-  const copy = useAsync(() => (fetchable ? CloudRecordings.instance.localCopy(sighting) : Promise.resolve(null)), [fetchable, sighting]);
-  const path = audioPresent ? sighting.audioPath : copy.status === 'done' ? copy.value : null;
-  if (path) return <AudioPlayerCard filePath={path} bare spans={sighting.spans} />;
+  const cloud = useAsync(async () => {
+    if (!fetchable) return null;
+    const url = await CloudRecordings.instance.signedUrl(sighting);
+    if (url) void CloudRecordings.instance.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
+    return url;
+  }, [fetchable, sighting]);
+  if (audioPresent) return <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />;
+  if (cloud.status === 'done' && cloud.value) return <AudioPlayerCard url={cloud.value} bare />;
   return (
     <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-      {fetchable && copy.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
+      {fetchable && cloud.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
     </Typography>
   );
 }

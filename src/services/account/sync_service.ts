@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
 import { appLifecycle } from '@platform/app_lifecycle';
 import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
@@ -282,7 +282,10 @@ export class SyncService {
   /** Whether the backend says this session's user or session no longer exists. */
   private async _sessionGone(client: SupabaseClient): Promise<boolean> {
     const { error } = await client.auth.getUser();
-    const status = (error as { status?: unknown } | null)?.status;
+    if (!error) return false;
+    // The client reports a session ended elsewhere ("session_not_found") as a missing session.
+    if (isAuthSessionMissingError(error)) return true;
+    const status = (error as { status?: unknown }).status;
     return status === 401 || status === 403 || status === 404;
   }
 
