@@ -34,7 +34,6 @@ import PersonIcon from '@mui/icons-material/PersonOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { appFiles } from '@platform/files';
-import { crashReporter } from '@platform/crash_reporter';
 import { Sighting, type BirdCandidate } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
@@ -247,7 +246,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
     try {
       link = await ShareService.instance.ensureShareLink(sighting);
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('share link not made', { error: e });
     }
     if (!mounted.current) return;
     setMakingLink(false);
@@ -265,7 +264,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       const signedIn = await AuthService.instance.signInWithGoogle();
       if (signedIn && mounted.current) void _shareWithLink();
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sign-in failed', { error: e });
       if (mounted.current) showMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
@@ -313,7 +312,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       await SightingsDb.instance.delete(sighting.id!);
       await MediaMaintenanceService.instance.deleteRecordingIfUnused(sighting.audioPath);
     } catch (e) {
-      crashReporter.captureException(e);
+      log.error('sighting not deleted', { error: e });
       return;
     }
     if (mounted.current) nav.go(Paths.journal);
