@@ -4,6 +4,7 @@ import { openSqlite } from '@platform/sqlite';
 import { BirdCandidate, SIGHTING_COLUMNS, Sighting } from '../models/sighting';
 import { localIso } from '../utils/time';
 import { SightingsDb } from './sightings_db';
+import { SCHEMA_VERSION } from './schema';
 
 const DB_PATH = '/documents/sonva.db';
 const db = SightingsDb.instance;
@@ -46,18 +47,18 @@ afterEach(() => {
 });
 
 describe('opening and schema versions', () => {
-  it('creates the columns in order at version 9 on a fresh install', async () => {
+  it('creates every column in order at the current version on a fresh install', async () => {
     expect(await db.all()).toEqual([]);
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     const objects = await conn.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
     await conn.close();
     expect(objects).toEqual([{ type: 'table', name: 'sightings' }]);
   });
 
-  it('upgrades a version-1 file to 9 keeping its rows live, dirty and guest-owned', async () => {
+  it('upgrades a version-1 file to the current version keeping its rows live, dirty and guest-owned', async () => {
     const v1 = await rawDb();
     await v1.exec(`CREATE TABLE sightings (
       id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL,
@@ -79,7 +80,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await conn.all('SELECT updated_at, recorded_at, deleted, dirty FROM sightings ORDER BY id')).toEqual([
       { updated_at: '2023-04-02T06:10:00.000', recorded_at: '2023-04-02T06:10:00.000', deleted: 0, dirty: 1 },
       { updated_at: '2023-04-03T18:45:12.500', recorded_at: '2023-04-03T18:45:12.500', deleted: 0, dirty: 1 },
@@ -108,7 +109,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await conn.all('SELECT spans FROM sightings ORDER BY id')).toEqual([{ spans: null }, { spans: '[{"start":2.5,"end":7.5,"score":0.8123},{"start":5,"end":10,"score":0.6}]' }]);
     // A malformed stored text never fails the row.
     await conn.run("UPDATE sightings SET spans = '[{\"start\":\"x\"}, 4' WHERE id = 1");
@@ -160,7 +161,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await conn.all('SELECT confirmed FROM sightings ORDER BY id')).toEqual([{ confirmed: 1 }, { confirmed: 0 }]);
     await conn.close();
   });
@@ -169,7 +170,7 @@ describe('opening and schema versions', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const conn = await rawDb();
     await conn.exec(
-      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0, mood TEXT)",
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0, waiting TEXT, identified_by TEXT, mood TEXT)",
     );
     await conn.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, mood) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'happy')");
     await conn.exec('PRAGMA user_version = 99');
@@ -177,13 +178,40 @@ describe('opening and schema versions', () => {
 
     expect((await db.all()).map((s) => s.scientificName)).toEqual(['Passer domesticus']);
     await db.insert(sighting(), null);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 99 is newer than 9'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`[SightingsDb] database version 99 is newer than ${SCHEMA_VERSION}`));
     await db._close();
     const after = await rawDb();
     expect((await after.all('PRAGMA user_version'))[0].user_version).toBe(99);
     expect(await after.all('SELECT mood FROM sightings ORDER BY id')).toEqual([{ mood: 'happy' }, { mood: null }]);
     await after.close();
     warn.mockRestore();
+  });
+
+  it('upgrades a version-9 file: old rows unchanged and not waiting; a malformed waiting value reads as not waiting', async () => {
+    const v9 = await rawDb();
+    await v9.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0)",
+    );
+    await v9.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, notes, remote_id, dirty, updated_at, remote_updated_at, confirmed) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '/documents/rec_1.wav', 'eski', 'r1', 0, '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', 1)");
+    const before = await v9.all('SELECT * FROM sightings');
+    await v9.exec('PRAGMA user_version = 9');
+    await v9.close();
+
+    const [old] = await db.all();
+    expect([old.scientificName, old.isWaiting, old.identifiedBy, old.dirty, old.confirmed]).toEqual(['Passer domesticus', false, null, false, true]);
+    expect(await db.waitingRows()).toEqual([]);
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+    const conn = await rawDb();
+    const [after] = await conn.all('SELECT * FROM sightings');
+    expect(after).toEqual({ ...before[0], waiting: null, identified_by: null });
+    for (const bad of ['{', '[]', '"waiting"', '{"state":"later"}', '{"state":"waiting","start_sec":"x"}', '{"state":"waiting","start_sec":-1}']) {
+      await conn.run('UPDATE sightings SET waiting = ?, identified_by = ? WHERE id = 1', [bad, 'robot']);
+      const row = await db.byId(1);
+      expect([bad, row!.isWaiting, row!.identifiedBy]).toEqual([bad, false, null]);
+      expect(await db.waitingRows()).toEqual([]);
+    }
+    await conn.close();
   });
 
   it('shares one opening between concurrent first uses', async () => {
@@ -369,6 +397,46 @@ describe('screen reads and writes', () => {
     c.off();
     expect(c.seen.length).toBe(1);
     expect(await db.dirtyRows()).toEqual([]);
+  });
+});
+
+describe('waiting for identification', () => {
+  const waiting = (over: Partial<ConstructorParameters<typeof Sighting>[0]> = {}) =>
+    Sighting.waitingFor({ recordedAt: new Date(2024, 4, 1, 7, 30), audioPath: '/documents/rec_1714541400000.wav', latitude: 41, longitude: 29, ...over }, 1.5, 6.25);
+
+  it('keeps the range, stays out of species counts, and is named once by the analysis', async () => {
+    const id = await db.insert(waiting(), null);
+    await db.insert(sighting(), null);
+    const [w] = await db.waitingRows();
+    expect([w.id, w.waiting, w.scientificName, w.confidence]).toEqual([id, { state: 'waiting', startSec: 1.5, endSec: 6.25 }, '', 0]);
+    expect(await db.allSpeciesScientific()).toEqual(new Set(['Parus major']));
+    expect(await db.lifetimeStats()).toMatchObject({ total: 2, species: 1 });
+    expect(await db.activeAudioPaths()).toContain('/documents/rec_1714541400000.wav');
+
+    expect(await db.setWaitingState(id, { state: 'noBird', startSec: 1.5, endSec: 6.25 })).toBe(true);
+    expect((await db.byId(id))!.waiting).toEqual({ state: 'noBird', startSec: 1.5, endSec: 6.25 });
+    const named = sighting({ confidence: 0.88, alternatives: [new BirdCandidate('Mavi baştankara', 'Cyanistes caeruleus', 0.4)], engine: 'perch', spans: [{ start: 2, end: 7, score: 0.88 }] });
+    expect(await db.resolveWaiting(id, named)).toBe(true);
+    const row = (await db.byId(id))!;
+    expect([row.isWaiting, row.scientificName, row.confidence, row.alternatives.length, row.spans.length, row.audioPath, row.latitude, row.dirty]).toEqual([
+      false, 'Parus major', 0.88, 1, 1, '/documents/rec_1714541400000.wav', 41, true,
+    ]);
+    // Already named: a late second answer does not overwrite it.
+    expect(await db.resolveWaiting(id, sighting({ scientificName: 'Turdus merula' }))).toBe(false);
+    expect((await db.byId(id))!.scientificName).toBe('Parus major');
+  });
+
+  it('a row named by hand or deleted meanwhile keeps what the user did', async () => {
+    const a = await db.insert(waiting(), null);
+    const b = await db.insert(waiting(), null);
+    await db.updateSpecies(a, 'Karatavuk', 'Turdus merula', 0, null, 'observer');
+    await db.delete(b);
+    expect(await db.resolveWaiting(a, sighting())).toBe(false);
+    expect(await db.resolveWaiting(b, sighting())).toBe(false);
+    expect(await db.setWaitingState(a, { state: 'noBird', startSec: null, endSec: null })).toBe(false);
+    const row = (await db.byId(a))!;
+    expect([row.scientificName, row.isWaiting, row.identifiedBy, row.namedByObserver]).toEqual(['Turdus merula', false, 'observer', true]);
+    expect(await db.waitingRows()).toEqual([]);
   });
 });
 

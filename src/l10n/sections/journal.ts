@@ -5,6 +5,16 @@ import { formatCount } from '../../utils/number_format';
 // reference songs and the share card.
 export const journal = defineTexts({
   tr: {
+    waitingTitle: 'Tanımlama bekliyor',
+    waitingNoBird: 'Kuş sesi bulunamadı',
+    waitingDetail: 'Bağlantı ya da çevrimdışı tanıma yeniden mümkün olunca bu kayıt kendiliğinden tanımlanır.',
+    waitingNoBirdDetail: 'Son denemede bu kayıtta bir kuş sesi bulunamadı. Yeniden deneyebilir ya da türü kendin seçebilirsin.',
+    waitingNotSynced: 'Tanımlanana kadar yalnızca bu cihazda kalır; buluta eşitlenmez.',
+    waitingRetry: 'Yeniden tanımla',
+    waitingIdentifying: 'Tanımlanıyor…',
+    waitingUnavailable: 'Tanıma şu an yapılamıyor; mümkün olunca yeniden denenecek.',
+    waitingRecordingGone: 'Bu kaydın ses dosyası yok; türü kendin seçebilirsin.',
+    namedByYou: 'Sen tanımladın',
     journalBusyTitle: 'Defter başka bir sekmede açık',
     journalBusyBody: "Sonva'nın defteri aynı anda yalnızca bir sekmede açılabilir. O sekmeyi kapat, sonra yeniden dene.",
     journalLoadFailedTitle: 'Defter açılamadı',
@@ -107,6 +117,16 @@ export const journal = defineTexts({
     shareCardBrand: 'SONVA · SAHA DEFTERİ',
   },
   en: {
+    waitingTitle: 'Waiting for identification',
+    waitingNoBird: 'No bird found',
+    waitingDetail: 'This recording is identified by itself once the connection or offline recognition is available again.',
+    waitingNoBirdDetail: 'The last try found no bird in this recording. You can try again or name the species yourself.',
+    waitingNotSynced: 'Until it is named it stays on this device only; it is not synced.',
+    waitingRetry: 'Identify again',
+    waitingIdentifying: 'Identifying…',
+    waitingUnavailable: "Identification isn't available right now; it will be tried again when it is.",
+    waitingRecordingGone: 'The sound file of this recording is gone; you can name the species yourself.',
+    namedByYou: 'Named by you',
     journalBusyTitle: 'The journal is open in another tab',
     journalBusyBody: "Sonva's journal can be open in only one tab at a time. Close that tab, then try again.",
     journalLoadFailedTitle: 'The journal could not be opened',
