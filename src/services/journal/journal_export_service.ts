@@ -4,6 +4,7 @@ import type { AppFiles } from '../../platform/files/types';
 import type { ShareOutcome } from '../../platform/share/types';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
+import { AuthService } from '../account/auth_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { GeocodeService } from './geocode_service';
 import { exportJournal, type ExportFile, type ExportFormat } from './journal_export';
@@ -63,6 +64,7 @@ export class JournalExportService {
           lang: opts.lang,
           name: (sci, lang, fallback) => SpeciesNamesService.instance.localName(sci, lang, fallback),
           place: (lat, lon) => places.get(`${lat},${lon}`) ?? null,
+          observerName: AuthService.instance.currentUser.value?.displayName ?? null,
           now: new Date(),
           onProgress: opts.onProgress,
           audio:
