@@ -443,10 +443,10 @@ test.describe('a sighting from the microphone', () => {
       await expect(page.getByRole('textbox', { name: 'Field note' })).toHaveValue('Sang from the plane tree.');
       await expect(page.getByRole('button', { name: 'SAVE NOTE' })).toHaveCount(0);
 
-      // Correction offers only alternatives of at least 30 %.
+      // Correction offers only alternatives of at least 30 %, then the search for any other species.
       await page.getByRole('button', { name: 'Fix' }).click();
       const sheet = page.getByRole('dialog', { name: 'Correct species' });
-      await expect(sheet.getByRole('button')).toHaveCount(1);
+      await expect(sheet.getByRole('button')).toHaveText([/Eurasian Blue Tit/, 'Another species…']);
       await sheet.getByRole('button', { name: 'Eurasian Blue Tit' }).click();
       await expect(page.getByText('Species updated to "Eurasian Blue Tit".')).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Eurasian Blue Tit' })).toBeVisible();

@@ -37,9 +37,9 @@ export class JournalExportService {
   /** `files` is the app's file layer; tests pass one that counts what is held. */
   constructor(private readonly files: AppFiles = appFiles) {}
 
-  /** Live sightings, newest first: what an export would contain. */
-  liveSightings(): Promise<Sighting[]> {
-    return SightingsDb.instance.all();
+  /** Live named sightings, newest first: what an export would contain (a recording still waiting has no species). */
+  async liveSightings(): Promise<Sighting[]> {
+    return (await SightingsDb.instance.all()).filter((s) => !s.isWaiting);
   }
 
   /** Writes the export to `path`, piece by piece. */
