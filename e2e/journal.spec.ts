@@ -262,7 +262,10 @@ test.describe('journal list and map', () => {
     await expect(page.getByRole('heading', { name: 'Kızılgerdan' })).toBeVisible();
     await expect(page.getByText('KONUM')).toHaveCount(0);
     await expect(page.getByTestId('map-preview')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Türü düzelt' })).toHaveCount(0);
+    // No alternatives: the correction still opens, straight on the catalogue search.
+    await page.getByRole('button', { name: 'Türü düzelt' }).click();
+    await expect(page.getByRole('dialog', { name: 'Türü düzelt' }).getByRole('textbox', { name: /Tür ara/ })).toBeVisible();
+    await page.keyboard.press('Escape');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Paylaş' }).click();
     await page.getByRole('button', { name: /Kart olarak paylaş/ }).click();
