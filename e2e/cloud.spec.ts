@@ -206,10 +206,18 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   // The recording came up from the first phone; the second plays it from the cloud and keeps it.
   const uploaded = async () => (await backend.db.query(`select count(*)::int as n from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows[0].n;
   await expect.poll(uploaded, { timeout: 20_000 }).toBe(1);
+  const copied = other.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes(`/storage/v1/object/recordings/${user}/`));
   await other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
   await expect(other.getByTestId('player-duration')).toBeVisible({ timeout: 20_000 });
   await expect(other.getByText('The audio file is no longer available.')).toHaveCount(0);
-  await other.reload();
-  await expect(other.getByTestId('player-duration')).toBeVisible();
+  await other.getByRole('button', { name: 'Play' }).click();
+  await expect(other.locator('[data-state="playing"]')).toBeVisible({ timeout: 10_000 });
+  // A copy stays on the phone: with the backend out of reach the recording still plays.
+  expect((await copied).status()).toBe(200);
+  await other.route(`${backend.url}/**`, (route) => route.abort());
+  await expect(async () => {
+    await other.reload();
+    await expect(other.getByTestId('player-duration')).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
   await other.context().close();
 });

@@ -215,3 +215,14 @@ test('a long life list draws a screenful first and the rest as it scrolls', asyn
     expect(await rows.count()).toBe(120);
   }).toPass({ timeout: 15_000 });
 });
+
+test("home counts this year's species next to the week", async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2026-06-15T10:00:00+03:00'));
+  await seedThree(page, 'en');
+  await page.goto('/home');
+  // 2026 holds the second Hoopoe and the tit; 2025's first Hoopoe does not count.
+  await expect(page.getByTestId('home-year-species')).toHaveText('2 species this year');
+  await page.clock.setFixedTime(new Date('2025-06-15T10:00:00+03:00'));
+  await page.reload();
+  await expect(page.getByTestId('home-year-species')).toHaveText('1 species this year');
+});

@@ -85,7 +85,7 @@ export async function main(
     );
   } catch (e) {
     failure = e;
-    crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+    log.error(`start-up failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`, { error: e });
   }
   if (!shown) fail(failure);
 }

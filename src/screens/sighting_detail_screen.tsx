@@ -35,7 +35,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { appFiles } from '@platform/files';
-import { crashReporter } from '@platform/crash_reporter';
 import { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
@@ -172,17 +171,25 @@ interface DetailBodyProps {
   mounted: { readonly current: boolean };
 }
 
-/** The row's recording: the local file, else (a row synced from another device) a copy fetched from the cloud once. */
+/**
+ * The row's recording: the local file; else (a row synced from another device) the cloud copy,
+ * played at once from a signed address while a copy is kept on the device for the next time.
+ */
 function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audioPresent: boolean }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
-  const copy = useAsync(() => (fetchable ? CloudRecordings.instance.localCopy(sighting) : Promise.resolve(null)), [fetchable, sighting]);
-  const path = audioPresent ? sighting.audioPath : copy.status === 'done' ? copy.value : null;
-  if (path) return <AudioPlayerCard filePath={path} bare spans={sighting.spans} />;
+  const cloud = useAsync(async () => {
+    if (!fetchable) return null;
+    const url = await CloudRecordings.instance.signedUrl(sighting);
+    if (url) void CloudRecordings.instance.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
+    return url;
+  }, [fetchable, sighting]);
+  if (audioPresent) return <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />;
+  if (cloud.status === 'done' && cloud.value) return <AudioPlayerCard url={cloud.value} bare />;
   return (
     <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-      {fetchable && copy.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
+      {fetchable && cloud.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
     </Typography>
   );
 }
@@ -243,7 +250,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
     try {
       link = await ShareService.instance.ensureShareLink(sighting);
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('share link not made', { error: e });
     }
     if (!mounted.current) return;
     setMakingLink(false);
@@ -261,7 +268,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       const signedIn = await AuthService.instance.signInWithGoogle();
       if (signedIn && mounted.current) void _shareWithLink();
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sign-in failed', { error: e });
       if (mounted.current) showMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
@@ -309,7 +316,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       await SightingsDb.instance.delete(sighting.id!);
       await MediaMaintenanceService.instance.deleteRecordingIfUnused(sighting.audioPath);
     } catch (e) {
-      crashReporter.captureException(e);
+      log.error('sighting not deleted', { error: e });
       return;
     }
     if (mounted.current) nav.go(Paths.journal);

@@ -601,11 +601,12 @@ describe('account deletion and a deleted account', () => {
     expect(auth.isSignedIn).toBe(false);
   });
 
-  it('a device of an account deleted elsewhere signs out with a message at its next push', async () => {
-    const { other } = await signIn('deleted-elsewhere');
+  it.each(['deleted', 'signed out everywhere'] as const)('a device of an account %s on another device signs out with a message at its next push', async (how) => {
+    const { other } = await signIn(`gone-elsewhere-${how.length}`);
     const id = await db.insert(sighting(), auth.userId);
     await sync.sync();
-    expect((await other.rpc('delete_own_account')).error).toBeNull();
+    if (how === 'deleted') expect((await other.rpc('delete_own_account')).error).toBeNull();
+    else expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
     await db.updateNotes(id, 'after the deletion');
     await sync.sync();
     await settle();

@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
 import { appLifecycle } from '@platform/app_lifecycle';
-import { crashReporter } from '@platform/crash_reporter';
 import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
@@ -213,7 +212,7 @@ export class SyncService {
       try {
         await SightingsDb.instance.claimGuestRows(userId);
       } catch (e) {
-        crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+        log.error('guest rows not claimed', { error: e });
       }
     }
     await this.sync();
@@ -261,7 +260,7 @@ export class SyncService {
       this._status.value = 'idle';
     } catch (e) {
       this._status.value = 'error';
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sync failed', { error: e });
     }
   }
 
@@ -283,7 +282,10 @@ export class SyncService {
   /** Whether the backend says this session's user or session no longer exists. */
   private async _sessionGone(client: SupabaseClient): Promise<boolean> {
     const { error } = await client.auth.getUser();
-    const status = (error as { status?: unknown } | null)?.status;
+    if (!error) return false;
+    // The client reports a session ended elsewhere ("session_not_found") as a missing session.
+    if (isAuthSessionMissingError(error)) return true;
+    const status = (error as { status?: unknown }).status;
     return status === 401 || status === 403 || status === 404;
   }
 
@@ -358,8 +360,7 @@ export class SyncService {
         // A row the backend refuses must not hold back the others or the pull.
         if (!(e instanceof BackendError) || e.status === null || !isRowFailure(e.status)) throw e;
         skipped++;
-        log.warn(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
-        crashReporter.captureException(e, e.stack);
+        log.error(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
       }
     }
     return skipped;
@@ -514,7 +515,7 @@ export class SyncService {
         if (mark.error) throw BackendError.from(mark.error, mark.status);
       } catch (e) {
         if (isStorageDenial(e)) return;
-        crashReporter.captureException(e instanceof Error ? e : BackendError.from(e));
+        log.error('recording not uploaded', { error: e instanceof Error ? e : BackendError.from(e) });
       }
     }
   }
@@ -541,7 +542,7 @@ export class SyncService {
           values = SyncService._remoteToLocalValues(remote);
         } catch (e) {
           // One malformed row must not stop every later pull.
-          crashReporter.captureException(e);
+          log.error('pulled row not read', { error: e });
           continue;
         }
         const remoteTime = values.updated_at as string;
