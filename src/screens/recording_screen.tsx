@@ -133,7 +133,7 @@ function LiveRecording() {
     void (async () => {
       // The model is downloaded on the profile's offline card; leaving cancels this recording.
       const outcome = await sessionStop(true);
-      if (outcome) stackNavigator.annotate({ cancelled: true } satisfies RecordExtra);
+      if (outcome) stackNavigator.annotate(Paths.record, { cancelled: true });
       nav.go(Paths.me);
     })();
   }, [nav, sessionStop]);
