@@ -24,6 +24,11 @@ describe('server settings', () => {
     expect(loadServerConfig({ SONVA_CORS_ORIGINS: 'https://a.example, https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example']);
   });
 
+  it('the queue follows the configured worker count unless it is set itself', () => {
+    expect(loadServerConfig({ SONVA_INFERENCE_WORKERS: '2' }).inferenceQueue).toBe(32);
+    expect(loadServerConfig({ SONVA_INFERENCE_WORKERS: '2', SONVA_INFERENCE_QUEUE: '5' }).inferenceQueue).toBe(5);
+  });
+
   it.each([
     [{ SONVA_SERVER_PORT: 'eighty' }, /setting port: expected a number/],
     [{ SONVA_INFERENCE_WORKERS: '-2' }, /setting inferenceWorkers: expected a number ≥ 0/],

@@ -26,9 +26,31 @@ export interface ServerConfig {
   identifyTimeoutMs: number;
   /** Largest accepted upload. */
   maxUploadBytes: number;
+  /** Bytes of uploads held at once (being read, waiting and being analysed); past it 503 before reading. */
+  uploadMemoryBytes: number;
+  /** Uploads being read at once; past it 503 before reading. */
+  maxConcurrentUploads: number;
+  /** Receiving a whole request (headers and body) may take this long. */
+  requestTimeoutMs: number;
+  /** An upload that sends nothing for this long is cut off. */
+  bodyIdleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long (above the proxy's own). */
+  keepAliveTimeoutMs: number;
+  /** Requests per client and minute; 0 turns the limit off. */
+  identifyPerMinute: number;
+  regionPerMinute: number;
+  /**
+   * The header a trusted proxy in front writes the client's address into (e.g. x-real-ip); empty
+   * takes the connection's address. Never set it without such a proxy: clients could pick their own.
+   */
+  clientAddressHeader: string;
   /** GBIF API base, e.g. https://api.gbif.org/v1. */
   gbifBase: string;
   gbifTimeoutMs: number;
+  /** GBIF calls in flight at once, across all clients. */
+  gbifMaxConcurrent: number;
+  /** GBIF calls per minute; past it lists come from the cache or the answer is 503. */
+  gbifCallsPerMinute: number;
   /** Half the side of the square searched around a cell's centre. */
   regionRadiusKm: number;
   /** Species per cell and month asked of GBIF (also the list that decides "in region"). */
@@ -37,6 +59,8 @@ export interface ServerConfig {
   regionCacheTtlHours: number;
   /** Folder for the region cache on disk; empty keeps it in memory only. */
   regionCacheDir: string;
+  /** Size cap of the cells on disk; past it the oldest are removed. */
+  regionCacheDiskBytes: number;
   /** Hosted backend for the shared-sighting page (its share read path, with the public anonymous key). */
   supabaseUrl: string;
   supabaseAnonKey: string;
@@ -51,6 +75,8 @@ export interface ServerConfig {
 
 // Each worker holds its own session (for the real model several hundred MB): at most 4 by default.
 export const defaultWorkers = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+
+const queuePerWorker = 16;
 
 // 10 minutes of 32 kHz mono 16-bit audio is 38,400,000 bytes; the rest is room for headers.
 const tenMinuteWav = 10 * 60 * 32000 * 2;
@@ -78,16 +104,27 @@ export function defaultServerConfig(): ServerConfig {
     labelsPath: '',
     namesPath: path.join(repoRoot, 'public/assets/species/names.csv'),
     inferenceWorkers: defaultWorkers,
-    inferenceQueue: defaultWorkers * 16,
+    inferenceQueue: defaultWorkers * queuePerWorker,
     identifyTimeoutMs: 100_000,
     maxUploadBytes: tenMinuteWav + 64 * 1024,
+    uploadMemoryBytes: 384 * 1024 * 1024,
+    maxConcurrentUploads: 32,
+    requestTimeoutMs: 120_000,
+    bodyIdleTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 72_000,
+    identifyPerMinute: 30,
+    regionPerMinute: 120,
+    clientAddressHeader: '',
     gbifBase: 'https://api.gbif.org/v1',
     gbifTimeoutMs: 15_000,
+    gbifMaxConcurrent: 8,
+    gbifCallsPerMinute: 600,
     regionRadiusKm: 25,
     regionFacetLimit: 1000,
     regionCacheEntries: 5000,
     regionCacheTtlHours: 24 * 7,
     regionCacheDir: path.join(repoRoot, 'server/.cache/region'),
+    regionCacheDiskBytes: 256 * 1024 * 1024,
     contentDir: path.join(repoRoot, 'server/content'),
     ...appBackend(),
     corsOrigins: ['http://127.0.0.1:4173', 'http://localhost:4173'],
@@ -108,13 +145,24 @@ export const envNames: Record<keyof ServerConfig, string> = {
   inferenceQueue: 'SONVA_INFERENCE_QUEUE',
   identifyTimeoutMs: 'SONVA_IDENTIFY_TIMEOUT_MS',
   maxUploadBytes: 'SONVA_MAX_UPLOAD_BYTES',
+  uploadMemoryBytes: 'SONVA_UPLOAD_MEMORY_BYTES',
+  maxConcurrentUploads: 'SONVA_MAX_CONCURRENT_UPLOADS',
+  requestTimeoutMs: 'SONVA_REQUEST_TIMEOUT_MS',
+  bodyIdleTimeoutMs: 'SONVA_BODY_IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'SONVA_KEEP_ALIVE_TIMEOUT_MS',
+  identifyPerMinute: 'SONVA_IDENTIFY_PER_MINUTE',
+  regionPerMinute: 'SONVA_REGION_PER_MINUTE',
+  clientAddressHeader: 'SONVA_CLIENT_ADDRESS_HEADER',
   gbifBase: 'SONVA_GBIF_BASE',
   gbifTimeoutMs: 'SONVA_GBIF_TIMEOUT_MS',
+  gbifMaxConcurrent: 'SONVA_GBIF_MAX_CONCURRENT',
+  gbifCallsPerMinute: 'SONVA_GBIF_CALLS_PER_MINUTE',
   regionRadiusKm: 'SONVA_REGION_RADIUS_KM',
   regionFacetLimit: 'SONVA_REGION_FACET_LIMIT',
   regionCacheEntries: 'SONVA_REGION_CACHE_ENTRIES',
   regionCacheTtlHours: 'SONVA_REGION_CACHE_TTL_HOURS',
   regionCacheDir: 'SONVA_REGION_CACHE_DIR',
+  regionCacheDiskBytes: 'SONVA_REGION_CACHE_DISK_BYTES',
   contentDir: 'SONVA_CONTENT_DIR',
   supabaseUrl: 'SONVA_SUPABASE_URL',
   supabaseAnonKey: 'SONVA_SUPABASE_ANON_KEY',
@@ -142,7 +190,9 @@ function coerce(key: keyof ServerConfig, raw: unknown, fallback: ServerConfig[ke
 /** Defaults ← JSON file ← environment. Relative paths in the file are relative to the file. */
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const config = defaultServerConfig();
+  const given = new Set<keyof ServerConfig>();
   const set = (key: keyof ServerConfig, raw: unknown) => {
+    given.add(key);
     (config as unknown as Record<string, unknown>)[key] = coerce(key, raw, config[key]);
   };
   const file = env.SONVA_SERVER_CONFIG;
@@ -163,5 +213,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
   // The app's build reads the same table from SONVA_PERCH_LABELS: one variable serves both.
   if (env.SONVA_LABELS_PATH === undefined && env.SONVA_PERCH_LABELS && !config.labelsPath) config.labelsPath = path.resolve(env.SONVA_PERCH_LABELS);
   if (config.inferenceWorkers < 1) config.inferenceWorkers = 1;
+  // The queue's default follows the workers actually configured, not the default count.
+  if (!given.has('inferenceQueue')) config.inferenceQueue = config.inferenceWorkers * queuePerWorker;
   return config;
 }
