@@ -135,7 +135,7 @@ function multipartRefusal(e: unknown): Error {
 async function readFile(stream: NodeJS.ReadableStream & { truncated?: boolean }, sizeHint: number, limit: number, idleMs: number, onStall: () => void): Promise<Buffer> {
   let buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(sizeHint, limit)));
   let length = 0;
-  let timer = setTimeout(onStall, idleMs);
+  const timer = setTimeout(onStall, idleMs);
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       timer.refresh();
