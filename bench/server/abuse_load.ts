@@ -23,6 +23,8 @@ const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)),
   execArgv: ['--import', 'tsx'],
   env: {
     ...process.env,
+    // As deploy/sonva-server.service runs it: large buffers from mmap, so that freeing them gives the memory back.
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
     // The server's defaults otherwise (queue, limits); the one client address of the bench must not be rate limited.
     SONVA_BENCH_CONFIG: JSON.stringify({ ...model, gbifBase: gbif.base, inferenceWorkers: workers, identifyPerMinute: 0, regionPerMinute: 0, ...JSON.parse(process.env.SONVA_BENCH_ABUSE_CONFIG ?? '{}') }),
   },
@@ -94,7 +96,7 @@ function upload(): Promise<Outcome> {
 
 await ask<Stats>('stats');
 const idle = (await ask<Stats>('stats')).rss;
-console.log(`POST /identify abuse: ${uploads} parallel uploads of ${mb(body.length)}, ${workers} workers; load ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(`POST /identify abuse: ${uploads} parallel uploads of ${mb(body.length)}, ${workers} workers, MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576'}; load ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 
 let firstBusyAt = 0;
 let afterFull = null as Promise<Outcome[]> | null;
@@ -122,7 +124,8 @@ const med = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? NaN;
 const worst = (xs: number[]) => sorted(xs).at(-1) ?? NaN;
 console.log(`  answers: ${count(outcomes)}`);
 console.log(`  refusals answered before the body was sent: ${refused.filter((o) => o.early).length} of ${refused.length}; refusal time median ${med(refused.map((o) => o.ms)).toFixed(0)} ms, worst ${worst(refused.map((o) => o.ms)).toFixed(0)} ms`);
-console.log(`  sent after the first busy refusal (${firstBusyAt ? 'queue full' : 'never full'}): ${late.length ? count(late) : 'none sent'}; answered 200: ${late.filter((o) => o.status === 200).length}`);
+// Admission is decided when a request arrives: these may find room that freed meanwhile.
+console.log(`  10 sent when the first busy refusal came back (${firstBusyAt ? 'it came' : 'none came'}): ${late.length ? count(late) : 'none sent'}`);
 console.log(`  resident memory: idle ${mb(idle)}, peak ${mb(peakRss)}`);
 await new Promise((r) => setTimeout(r, settleSeconds * 1000));
 const settled = (await ask<Stats>('stats')).rss;

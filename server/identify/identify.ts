@@ -8,7 +8,6 @@ import type { Catalogue } from '../catalogue';
 import type { RegionEntry, RegionService } from '../region/region_service';
 import { HttpRefusal } from '../http_errors';
 import { IdentifyTimeoutError, PoolBusyError, type InferencePool } from './pool';
-import { idleCollection } from './idle_gc';
 import { readWavHeader, WavRefusal } from './wav_header';
 
 export const perchEngine = 'perch';
@@ -208,9 +207,6 @@ export const minSpeciesToJudgeRegion = 20;
 /** Room for the multipart boundaries and the text fields around the file. */
 const uploadEnvelopeBytes = 64 * 1024;
 
-/** Uploads above this size are worth a collection once the server falls idle. */
-const largeUploadBytes = 4 * 1024 * 1024;
-
 /** How long an identification waits, after its analysis, for a cell's list that GBIF is still giving. */
 export const regionWaitMs = 3000;
 
@@ -296,7 +292,6 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
   // What the uploads in hand hold: admitted (being read, waiting or analysed) and being read.
   const held: UploadsHeld = { bytes: 0, reading: 0, admitted: 0 };
   const capacity = deps.pool ? deps.pool.threads + deps.pool.maxQueue : Infinity;
-  const collectWhenIdle = idleCollection(2000);
 
   app.post('/identify', { config: deps.routeConfig ?? {} }, async (req, reply) => {
     const started = performance.now();
@@ -326,7 +321,6 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
       if (reading) held.reading--;
       held.admitted--;
       held.bytes -= reserve;
-      if (held.admitted === 0 && reserve > largeUploadBytes) collectWhenIdle();
     }
   });
 

@@ -2,13 +2,10 @@
 // core (decode, windows, top-k) on each upload it is handed.
 import * as ort from 'onnxruntime-node';
 import { workerData } from 'piscina';
-import { idleCollection } from './idle_gc';
 import { deadlineMessage, type AnalyzeResult, type InferenceTask, type ProbeResult, type WorkerData } from './tasks';
 import { analyzeWav, checkPerchInterface, perchScorer, perchSessionOptions, windowSamples, type OrtSessionLike } from '../../src/inference';
 
 const { modelPath, windowDelayMs } = workerData as WorkerData;
-// The upload and its decoded samples are this thread's until it collects.
-const collectWhenIdle = idleCollection(2000);
 let session: Promise<OrtSessionLike> | null = null;
 
 function open(): Promise<OrtSessionLike> {
@@ -39,6 +36,5 @@ export default async function run(task: InferenceTask): Promise<ProbeResult | An
     windows++;
     return logits;
   });
-  if (task.wav.byteLength > 4 * 1024 * 1024) collectWhenIdle();
   return { best, windows, modelMs, taskMs: performance.now() - started };
 }
