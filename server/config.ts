@@ -1,6 +1,7 @@
 // Server settings: defaults for a local run, overridden by a JSON file (SONVA_SERVER_CONFIG)
 // and then by environment variables. Nothing secret has a built-in value.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -171,6 +172,85 @@ export const envNames: Record<keyof ServerConfig, string> = {
   logLevel: 'SONVA_LOG_LEVEL',
 };
 
+/**
+ * SONVA_* variables that belong to the other programs of the repository (the launcher, the app's
+ * build, the backend stand-in, tests and benchmarks): set beside the server's, never an error.
+ */
+const otherPrograms = new Set(['SONVA_SERVER_CONFIG', 'SONVA_PERCH_LABELS', 'SONVA_APP_PORT', 'SONVA_START_SKIP_BUILD', 'SONVA_PG_BIN', 'SONVA_FILES_ROOT']);
+const otherPrefixes = ['SONVA_BACKEND_', 'SONVA_E2E_', 'SONVA_BENCH_', 'SONVA_LH_'];
+
+/** A mistyped variable would silently leave its setting at the default. */
+function checkVariableNames(env: NodeJS.ProcessEnv): void {
+  const known = new Set(Object.values(envNames));
+  for (const name of Object.keys(env)) {
+    if (!name.startsWith('SONVA_') || known.has(name) || otherPrograms.has(name) || otherPrefixes.some((p) => name.startsWith(p))) continue;
+    throw new Error(`unknown variable ${name} (the server's are listed in docs/server.md)`);
+  }
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const hostname = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** An origin as browsers send it; a single trailing slash is dropped, anything else is refused. */
+export function normaliseOrigin(raw: string): string {
+  const text = raw.trim().replace(/\/$/, '');
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`SONVA_CORS_ORIGINS: "${raw}" is not an origin (scheme://host[:port])`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== text) {
+    throw new Error(`SONVA_CORS_ORIGINS: "${raw}" is not an origin (scheme://host[:port], no path, query or user)`);
+  }
+  return u.origin;
+}
+
+function httpUrl(name: string, value: string): void {
+  let ok = false;
+  try {
+    const u = new URL(value);
+    ok = u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    ok = false; // not an address at all: refused below
+  }
+  if (!ok) throw new Error(`${name}: "${value}" is not an http(s) address`);
+}
+
+function existing(name: string, file: string, kind: 'file' | 'folder'): void {
+  let st;
+  try {
+    st = statSync(file);
+  } catch {
+    throw new Error(`${name}: ${file} does not exist`);
+  }
+  if (kind === 'file' ? !st.isFile() : !st.isDirectory()) throw new Error(`${name}: ${file} is not a ${kind}`);
+}
+
+/** Refuses settings that would start a server doing something else than asked, with a one-line reason. */
+export function checkServerConfig(c: ServerConfig): ServerConfig {
+  if (!isIP(c.host) && !hostname.test(c.host)) throw new Error(`${envNames.host}: "${c.host}" is not an address or host name`);
+  if (!Number.isInteger(c.port) || c.port > 65535) throw new Error(`${envNames.port}: ${c.port} is not a port (0–65535)`);
+  for (const key of ['inferenceWorkers', 'inferenceQueue', 'maxConcurrentUploads', 'gbifMaxConcurrent', 'regionFacetLimit', 'regionCacheEntries'] as const) {
+    if (!Number.isInteger(c[key]) || c[key] < 1) throw new Error(`${envNames[key]}: expected a whole number ≥ 1, got ${c[key]}`);
+  }
+  if (c.modelPath) {
+    existing(envNames.modelPath, c.modelPath, 'file');
+    if (!c.labelsPath) throw new Error(`${envNames.modelPath} is set but no label table (${envNames.labelsPath} or SONVA_PERCH_LABELS)`);
+  }
+  if (c.labelsPath) existing(envNames.labelsPath, c.labelsPath, 'file');
+  existing(envNames.namesPath, c.namesPath, 'file');
+  if (c.contentDir) existing(envNames.contentDir, c.contentDir, 'folder');
+  if (c.modelRoute && !/^\/[A-Za-z0-9._~/-]*$/.test(c.modelRoute)) throw new Error(`${envNames.modelRoute}: "${c.modelRoute}" is not a path`);
+  httpUrl(envNames.gbifBase, c.gbifBase);
+  if (c.supabaseUrl) httpUrl(envNames.supabaseUrl, c.supabaseUrl);
+  if (c.supabaseUrl && !c.supabaseAnonKey) throw new Error(`${envNames.supabaseUrl} is set but ${envNames.supabaseAnonKey} is not`);
+  c.corsOrigins = c.corsOrigins.map(normaliseOrigin);
+  if (c.clientAddressHeader && !/^[A-Za-z0-9-]+$/.test(c.clientAddressHeader)) throw new Error(`${envNames.clientAddressHeader}: "${c.clientAddressHeader}" is not a header name`);
+  if (!logLevels.includes(c.logLevel)) throw new Error(`${envNames.logLevel}: "${c.logLevel}" is not one of ${logLevels.join(', ')}`);
+  return c;
+}
+
 function coerce(key: keyof ServerConfig, raw: unknown, fallback: ServerConfig[keyof ServerConfig]): ServerConfig[keyof ServerConfig] {
   const where = `setting ${key}`;
   if (Array.isArray(fallback)) {
@@ -189,6 +269,7 @@ function coerce(key: keyof ServerConfig, raw: unknown, fallback: ServerConfig[ke
 
 /** Defaults ← JSON file ← environment. Relative paths in the file are relative to the file. */
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  checkVariableNames(env);
   const config = defaultServerConfig();
   const given = new Set<keyof ServerConfig>();
   const set = (key: keyof ServerConfig, raw: unknown) => {
@@ -215,5 +296,5 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
   if (config.inferenceWorkers < 1) config.inferenceWorkers = 1;
   // The queue's default follows the workers actually configured, not the default count.
   if (!given.has('inferenceQueue')) config.inferenceQueue = config.inferenceWorkers * queuePerWorker;
-  return config;
+  return checkServerConfig(config);
 }

@@ -114,7 +114,7 @@ export async function writeModel(dir: string, labels: [string, boolean][], opts:
 }
 
 export function testConfig(overrides: Partial<ServerConfig>): ServerConfig {
-  return { ...defaultServerConfig(), port: 0, inferenceWorkers: 2, regionCacheDir: '', contentDir: '', supabaseUrl: '', supabaseAnonKey: '', logLevel: 'silent', ...overrides };
+  return { ...defaultServerConfig(), port: 0, inferenceWorkers: 2, regionCacheDir: '', contentDir: '', supabaseUrl: '', supabaseAnonKey: '', logLevel: 'silent', identifyPerMinute: 0, regionPerMinute: 0, ...overrides };
 }
 
 export interface RunningServer extends CompanionServer {

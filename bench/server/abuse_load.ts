@@ -36,7 +36,7 @@ child.on('exit', (code) => {
   }
 });
 let stopping = false;
-type Stats = { rss: number; peakRss: number };
+type Stats = { rss: number; peakRss: number; heapUsed: number; arrayBuffers: number };
 function ask<T>(op: string): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: { op: string }) => {
@@ -128,8 +128,9 @@ console.log(`  refusals answered before the body was sent: ${refused.filter((o) 
 console.log(`  10 sent when the first busy refusal came back (${firstBusyAt ? 'it came' : 'none came'}): ${late.length ? count(late) : 'none sent'}`);
 console.log(`  resident memory: idle ${mb(idle)}, peak ${mb(peakRss)}`);
 await new Promise((r) => setTimeout(r, settleSeconds * 1000));
-const settled = (await ask<Stats>('stats')).rss;
-console.log(`  ${settleSeconds} s after: ${mb(settled)} (${mb(settled - idle)} above idle)`);
+const after = await ask<Stats>('stats');
+const settled = after.rss;
+console.log(`  ${settleSeconds} s after: ${mb(settled)} (${mb(settled - idle)} above idle; main thread's JS heap ${mb(after.heapUsed)}, array buffers ${mb(after.arrayBuffers)})`);
 
 // Regional lists for distinct cells, 50 at a time.
 gbif.calls.length = 0;
