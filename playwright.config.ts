@@ -20,6 +20,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // One time zone whatever the machine's (a spec about local time names its own).
+    timezoneId: process.env.SONVA_TEST_TZ ?? 'UTC',
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'retain-on-failure',

@@ -11,6 +11,10 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'eslint/**/*.test.ts', 'scripts/**/*.test.ts', 'backend/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test_support/setup.ts'],
+    // One local time zone whatever the machine's; a test about zones sets its own
+    // (test_support/time_zone.ts). SONVA_TEST_TZ runs the suite in another zone to look for
+    // hidden dependencies.
+    env: { TZ: process.env.SONVA_TEST_TZ ?? 'UTC' },
     testTimeout: 20000,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

@@ -224,6 +224,21 @@ test.describe('sound capture', () => {
     await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeEnabled();
   });
 
+  test('a storage too full for the first second says so on the recording screen', async ({ page, context }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await shellSettled(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 20_000 });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await expect(page.getByRole('alert')).toContainText('Storage is full, so nothing could be recorded. Free some space and try again.', { timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'Error' })).toBeVisible();
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
   test('a recording cut short by a killed browser is offered at the next start and opens on trim', async ({ baseURL }) => {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'sonva-killed-'));
     const launch = () => launchProfile(profile, baseURL!, { args: chromiumArgs(micArgs('--use-fake-ui-for-media-stream')), isMobile: true, hasTouch: true, locale: 'en-US' });

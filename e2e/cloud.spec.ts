@@ -124,7 +124,8 @@ test('signed in: a saved sighting and its recording reach the backend; the share
   expect(first).toMatchObject({ type: 'image/png', width: 1200 });
   expect(first.name).toMatch(/^sonva_Parus_major_\d{8}_\d{4}\.png$/);
   const uploads = await backend.db.query(`select name from storage.objects where bucket_id = 'shared'`);
-  expect(uploads.rows).toEqual([{ name: `${userA}/${link.slice(-22)}.wav` }]);
+  // Published under the token alone: the public address does not name the owner.
+  expect(uploads.rows).toEqual([{ name: `${link.slice(-22)}.wav` }]);
 
   // The companion page shows the sighting and plays its recording.
   const visitor = await newPage(browser);
@@ -201,5 +202,22 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   await continueWithGoogle(other, 'cora@example.org');
   await other.goto('/defter');
   await expect(other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).getByTestId('confirmed-mark')).toBeVisible({ timeout: 20_000 });
+
+  // The recording came up from the first phone; the second plays it from the cloud and keeps it.
+  const uploaded = async () => (await backend.db.query(`select count(*)::int as n from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows[0].n;
+  await expect.poll(uploaded, { timeout: 20_000 }).toBe(1);
+  const copied = other.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes(`/storage/v1/object/recordings/${user}/`));
+  await other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
+  await expect(other.getByTestId('player-duration')).toBeVisible({ timeout: 20_000 });
+  await expect(other.getByText('The audio file is no longer available.')).toHaveCount(0);
+  await other.getByRole('button', { name: 'Play' }).click();
+  await expect(other.locator('[data-state="playing"]')).toBeVisible({ timeout: 10_000 });
+  // A copy stays on the phone: with the backend out of reach the recording still plays.
+  expect((await copied).status()).toBe(200);
+  await other.route(`${backend.url}/**`, (route) => route.abort());
+  await expect(async () => {
+    await other.reload();
+    await expect(other.getByTestId('player-duration')).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
   await other.context().close();
 });

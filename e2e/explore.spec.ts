@@ -60,6 +60,9 @@ test.beforeEach(() => {
 });
 
 test.describe('explore tab', () => {
+  // The bird of the day follows the local date: one zone, whatever the machine's.
+  test.use({ timezoneId: 'Europe/Istanbul' });
+
   test('without a position shows the location card; the location button lists the region with heard marks', async ({ context, page }) => {
     // The bird of the day moves on by one each day: on 1 May (day 120, 120 % 7 = 1) it is the heard Great Tit.
     await page.clock.setFixedTime(new Date('2026-05-01T12:00:00Z'));
@@ -312,7 +315,15 @@ test.describe('encyclopedia', () => {
         if (q && seen[seen.length - 1] !== q) seen.push(q);
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await field.pressSequentially('kar', { delay: 40 });
+    // Three letters in one task: a burst however slowly the machine delivers key presses.
+    await field.evaluate((el: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      for (const text of ['k', 'ka', 'kar']) {
+        setValue.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await expect(field).toHaveValue('kar');
     await expect(page.getByTestId('encyclopedia-row').first()).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __queries: string[] }).__queries)).toEqual(['kar']);
 

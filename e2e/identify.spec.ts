@@ -120,10 +120,11 @@ test.describe('identification on the server: leaving, no match, failure', () => 
     }
   }
 
-  test('leaving a result without saving deletes the recording', async ({ page }) => {
+  test('leaving a result without saving asks, and Discard deletes the recording', async ({ page }) => {
     await analyseAgainst(page, { body: answer }, async () => {
       await expect(page.getByTestId('main-candidate')).toBeVisible();
       await page.getByRole('button', { name: 'CANCEL' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
       await expect(page).toHaveURL(/\/trim$/);
       // The deletion runs as the result page goes away; a fresh look at the trim page finds the file gone.
       await page.reload();
@@ -256,6 +257,7 @@ test.describe('identification on the device', () => {
       expect(server.calls).toHaveLength(0);
 
       await page.getByRole('button', { name: 'CANCEL' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
       await expect(page).toHaveURL(/\/trim$/);
       await page.goto('/ben');
       await page.getByText('Delete model').click();

@@ -136,7 +136,7 @@ test.describe('journal list and map', () => {
 
     const list = page.getByTestId('sightings-list');
     await expect(list.getByText('MAY 4 · SUNDAY')).toBeVisible();
-    await expect(list.getByText('1 records').first()).toBeVisible();
+    await expect(list.getByText('1 record', { exact: true }).first()).toBeVisible();
     await expect(list.getByText('MAY 3 · SATURDAY')).toBeVisible();
     await expect(list.getByText('7 records')).toBeVisible();
     const robin = row(page, 'Erithacus rubecula');
@@ -230,7 +230,7 @@ test.describe('journal list and map', () => {
     await swipe(page, row(page, 'Parus major'), -250);
     await page.getByRole('dialog', { name: 'Delete record' }).getByRole('button', { name: 'DELETE' }).click();
     await expect(page.getByTestId('sighting-row')).toHaveCount(1);
-    await expect(page.getByText('1 records')).toBeVisible();
+    await expect(page.getByText('1 record', { exact: true })).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('sighting-row')).toHaveCount(1);
     // The deleted row's page is gone too; its button goes back to the journal.

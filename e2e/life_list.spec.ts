@@ -193,3 +193,36 @@ test('confirming a sighting: a check mark in the journal and the detail, the fil
   expect([byName['Parus major2026'][status], byName['Parus major2026'][basis]]).toEqual(['confirmed by observer', 'HumanObservation']);
   expect([byName['Upupa epops2025'][status], byName['Upupa epops2025'][basis]]).toEqual(['', 'MachineObservation']);
 });
+
+test('a long life list draws a screenful first and the rest as it scrolls', async ({ page }) => {
+  const worker = await openAppWithJournal(page, { prefs: asGuest(), path: '/defter' });
+  await journalReady(worker);
+  const names = readFileSync(new URL('../public/assets/species/names.csv', import.meta.url), 'utf8')
+    .split('\n')
+    .slice(1, 121)
+    .map((l) => l.split(',')[0]);
+  await askJournal(worker, 'transaction', {
+    statements: names.map((sci, i) => ({ sql: INSERT, params: ['', sci, 0.8, null, null, `2026-01-01T08:${String(i % 60).padStart(2, '0')}:00.000`] })),
+  });
+  await page.goto('/tur-listem');
+  await expect(page.getByTestId('life-list-count')).toHaveText('120 species');
+  const rows = page.getByTestId('life-list-row');
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(120);
+  // Scrolling to the end keeps adding rows until every species is there.
+  await expect(async () => {
+    await rows.last().scrollIntoViewIfNeeded();
+    expect(await rows.count()).toBe(120);
+  }).toPass({ timeout: 15_000 });
+});
+
+test("home counts this year's species next to the week", async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2026-06-15T10:00:00+03:00'));
+  await seedThree(page, 'en');
+  await page.goto('/home');
+  // 2026 holds the second Hoopoe and the tit; 2025's first Hoopoe does not count.
+  await expect(page.getByTestId('home-year-species')).toHaveText('2 species this year');
+  await page.clock.setFixedTime(new Date('2025-06-15T10:00:00+03:00'));
+  await page.reload();
+  await expect(page.getByTestId('home-year-species')).toHaveText('1 species this year');
+});

@@ -104,7 +104,10 @@ test('closing the app mid-download: reopened it shows the progress, closed again
     const second = await context.newPage();
     await second.goto('/ben');
     const row = second.getByTestId('model-progress');
-    await expect(row).toBeVisible();
+    // The reopened app joins the running fetch before its first frame, reading the browser's
+    // registrations and Cache Storage while four browsers write 300 MB each: not a 5 s job on a
+    // loaded machine.
+    await expect(row).toBeVisible({ timeout: 30_000 });
     // The bar follows the browser's fetch: past the runtime's share (4 %), short of the end.
     // Chromium's download service may hold the fetch back for half a minute before the bytes come.
     await expect(row).toContainText(/(?<!\d)([5-9]|[1-9]\d)%/, { timeout: 90_000 });
@@ -114,7 +117,7 @@ test('closing the app mid-download: reopened it shows the progress, closed again
     await expect.poll(() => modelSizeFromWorker(context), { timeout: 120_000, intervals: [1000] }).toBe(server.total);
     const third = await context.newPage();
     await third.goto('/ben');
-    await expect(third.getByText('Run on device')).toBeVisible();
+    await expect(third.getByText('Run on device')).toBeVisible({ timeout: 30_000 });
     expect(server.requests).toEqual([{ range: null }]);
    });
   } finally {

@@ -102,7 +102,8 @@ function sendPage(reply: FastifyReply, page: Page): FastifyReply {
   return reply
     .code(page.status)
     .header('content-security-policy', csp.join('; '))
-    .header('cache-control', page.status === 200 ? 'public, max-age=300' : 'no-store')
+    // Revalidated on every view: a page whose sighting was deleted must say so at once.
+    .header('cache-control', page.status === 200 ? 'no-cache' : 'no-store')
     .type('text/html; charset=utf-8')
     .send(page.html);
 }

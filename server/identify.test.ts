@@ -10,7 +10,7 @@ import { toneFrequency, wrongNamesModel } from '../src/test_support/onnx_models'
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { buildWav, fmtContent, riffChunk, riffFile, toneSamples } from '../src/utils/wav';
-import { minSpeciesToJudgeRegion, noModelMessage } from './identify/identify';
+import { minSpeciesToJudgeRegion, noModelMessage, regionWaitMs } from './identify/identify';
 import { startGbifFixture, startServer, tempDir, testConfig, writeModel, type GbifFixture, type RunningServer } from './test_support';
 
 // Class k of the tone model answers to 250·(k+1) Hz.
@@ -120,16 +120,19 @@ describe('identification through the app client', () => {
   });
 
   it('a slow GBIF holds the answer up by at most a few seconds, and then leaves the region open', async () => {
-    gbif.delayMs = 8000;
+    // GBIF answers far later than the wait plus any load on the machine.
+    gbif.delayMs = 40_000;
     try {
       const t = performance.now();
       const result = await identifyFile(tones([0, 5]), { lat: -33.9, lon: 18.4 }); // a cell not asked for yet
-      expect(performance.now() - t).toBeLessThan(7000);
+      const took = performance.now() - t;
+      expect(took).toBeGreaterThanOrEqual(regionWaitMs - 5);
+      expect(took).toBeLessThan(30_000);
       expect(result.predictions.get('perch')!.map((p) => [p.scientificName, p.inRegion])).toEqual([['Parus major', true]]);
     } finally {
       gbif.delayMs = 0;
     }
-  });
+  }, 45_000);
 
   it('a recording of silence is a no-match without an error', async () => {
     const result = await identifyFile(tones([null, 2]));

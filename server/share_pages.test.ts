@@ -38,6 +38,8 @@ afterAll(async () => {
 it('renders a shared sighting from the backend, never its note, and not-found for deleted or unknown tokens', async () => {
   const page = await fetch(`${server.base}/s?t=${token}`);
   expect(page.status).toBe(200);
+  // Never served from a cache without asking: a deleted sighting's page must go at once.
+  expect(page.headers.get('cache-control')).toBe('no-cache');
   const html = await page.text();
   expect(html).toContain('<h1>Great Tit</h1>');
   expect(html).toContain('3 May 2025, 04:41 UTC');

@@ -216,7 +216,7 @@ export function authRoutes(app: FastifyInstance, ctx: StandInContext): void {
     // As the hosted service does: a token outlives a session ended by a sign-out elsewhere, the user does not.
     const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
     const live = sessionId ? await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [sessionId, caller.userId]) : null;
-    if (!live || live.rowCount === 0) return fail(reply, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!live || live.rows.length === 0) return fail(reply, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return reply.send(userJson(user));
   });
 

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SignJWT, jwtVerify } from 'jose';
 import { isPgError, type Queryable } from './db.ts';
 import type { Caller, StandInContext } from './server.ts';
 
@@ -231,6 +232,58 @@ export function storageRoutes(app: FastifyInstance, ctx: StandInContext): void {
       const name = checkName(params['*']);
       const b = await bucket(params.bucket);
       if (!b.public) throw notFound();
+      const { rows } = await ctx.db.query<{ id: string; metadata: ObjectMeta }>(
+        `select id, metadata from storage.objects where bucket_id = $1 and name = $2`,
+        [b.id, name],
+      );
+      if (!rows[0]) throw notFound();
+      return await serve(req, reply, rows[0].id, rows[0].metadata);
+    } catch (e) {
+      return send(reply, e);
+    }
+  });
+
+  // Signed addresses: a caller who may read an object gets a time-limited address that needs no
+  // key (an audio element can play it). The token is the project's JWT over "{bucket}/{name}".
+  const signKey = new TextEncoder().encode(ctx.settings.jwtSecret);
+  app.post('/object/sign/:bucket/*', async (req, reply) =>
+    withCaller(req, reply, async (caller) => {
+      const params = req.params as { bucket: string; '*': string };
+      const name = checkName(params['*']);
+      const b = await bucket(params.bucket);
+      const body = await readJson(req);
+      const expiresIn = body.expiresIn;
+      if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn <= 0) {
+        throw new StorageError('400', 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+      }
+      const found = await ctx.asCaller(caller, async (tx) =>
+        (await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [b.id, name])).rows.length > 0,
+      );
+      if (!found) throw notFound();
+      const now = Math.floor(ctx.clock() / 1000);
+      const token = await new SignJWT({ url: `${b.id}/${name}` })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt(now)
+        .setExpirationTime(now + expiresIn)
+        .sign(signKey);
+      return reply.send({ signedURL: `/object/sign/${b.id}/${name.split('/').map(encodeURIComponent).join('/')}?token=${token}` });
+    }),
+  );
+
+  app.get('/object/sign/:bucket/*', async (req, reply) => {
+    try {
+      const params = req.params as { bucket: string; '*': string };
+      const name = checkName(params['*']);
+      const b = await bucket(params.bucket);
+      const token = (req.query as Record<string, unknown>).token;
+      let url: unknown = null;
+      try {
+        if (typeof token !== 'string') throw new Error('no token');
+        ({ payload: { url } } = await jwtVerify(token, signKey, { algorithms: ['HS256'], currentDate: new Date(ctx.clock()) }));
+      } catch {
+        throw new StorageError('400', 'InvalidSignature', 'The signature is invalid or has expired');
+      }
+      if (url !== `${b.id}/${name}`) throw new StorageError('400', 'InvalidSignature', 'The signature does not match this object');
       const { rows } = await ctx.db.query<{ id: string; metadata: ObjectMeta }>(
         `select id, metadata from storage.objects where bucket_id = $1 and name = $2`,
         [b.id, name],

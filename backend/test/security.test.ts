@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { signedInClient, startTestBackend, testClient, type DatabaseKind, type TestBackend } from '../testing.ts';
+import { createClient } from '@supabase/supabase-js';
+import { NoRealtime, signedInClient, startTestBackend, testClient, type DatabaseKind, type TestBackend } from '../testing.ts';
 import { postgresAvailable } from './pg_cluster.ts';
 
 const kinds: DatabaseKind[] = postgresAvailable() || process.env.CI ? ['postgres', 'pglite'] : ['pglite'];
@@ -261,10 +262,17 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
     /** A user whose access token stays in `c` while their account is deleted, or all their sessions end. */
     const goneUser = async (email: string, how: 'deleted' | 'signed out everywhere') => {
       const kept = await signedInClient(backend, email);
+      const token = (await kept.client.auth.getSession()).data.session!.access_token;
+      // Holds the bare token, as a device that has not heard of the end yet (no shared auth state).
+      const client = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, storageKey: `kept-${how}` },
+        global: { headers: { Authorization: `Bearer ${token}` } },
+        realtime: { transport: NoRealtime as never },
+      });
       const other = await signedInClient(backend, email);
       if (how === 'deleted') expect((await other.client.rpc('delete_own_account')).error).toBeNull();
       else expect((await other.client.auth.signOut({ scope: 'global' })).error).toBeNull();
-      return kept;
+      return { client, token, userId: kept.userId };
     };
 
     it.each([
@@ -289,8 +297,44 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
       expect(await objectCount(name())).toBe(0);
     });
 
+    it('signs addresses of private recordings for their owner only, each for one object and a while', async () => {
+      const name = `${aId}/${aRowId}-signed.wav`;
+      expect((await upload(a, 'recordings', name)).error).toBeNull();
+      const signed = await a.storage.from('recordings').createSignedUrl(name, 60);
+      expect(signed.error).toBeNull();
+      const answer = await fetch(signed.data!.signedUrl);
+      expect(answer.status).toBe(200);
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(wav(40, 7));
+      expect((await b.storage.from('recordings').createSignedUrl(name, 60)).error).not.toBeNull();
+      const url = new URL(signed.data!.signedUrl);
+      const elsewhere = new URL(url);
+      elsewhere.pathname = url.pathname.replace(`-signed.wav`, `-other.wav`);
+      const tampered = new URL(url);
+      tampered.searchParams.set('token', `${url.searchParams.get('token')!.slice(0, -2)}xx`);
+      for (const bad of [elsewhere, tampered]) expect((await fetch(bad)).status, bad.href).toBe(400);
+      const expired = new URL(url);
+      expired.searchParams.set(
+        'token',
+        await new SignJWT({ url: `recordings/${name}` }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(1).setExpirationTime(2).sign(new TextEncoder().encode('not the secret')),
+      );
+      expect((await fetch(expired)).status).toBe(400);
+    });
+
+    it("B may neither replace nor remove A's share file published under its token, nor publish outside the token form", async () => {
+      const name = 'atokenatokenatokenatok.wav';
+      expect((await upload(a, 'shared', name)).error).toBeNull();
+      expect((await b.storage.from('shared').upload(name, wav(40, 9), { contentType: 'audio/wav', upsert: true })).error).not.toBeNull();
+      expect((await b.storage.from('shared').remove([name])).data).toEqual([]);
+      expect(await objectCount(name)).toBe(1);
+      expect(new Uint8Array(await (await fetch(a.storage.from('shared').getPublicUrl(name).data.publicUrl)).arrayBuffer())).toEqual(wav(40, 7));
+      const { error } = await upload(b, 'shared', 'not-a-token.wav');
+      expect((error as { statusCode?: string } | null)?.statusCode).toBe('403');
+      expect((await a.storage.from('shared').remove([name])).data).toHaveLength(1);
+      expect(await objectCount(name)).toBe(0);
+    });
+
     it.each(['deleted', 'signed out everywhere'] as const)('a token of a user %s can neither write nor read', async (how) => {
-      const { client, userId } = await goneUser(`gone-${how.length}@example.org`, how);
+      const { client, token, userId } = await goneUser(`gone-${how.length}@example.org`, how);
       const inserted = await client.from('sightings').insert(row('after the end'));
       expect(inserted.error).not.toBeNull();
       for (const bucket of ['recordings', 'shared']) {
@@ -302,6 +346,11 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
       expect((await client.from('sightings').select('id')).data ?? []).toEqual([]);
       const { rows } = await backend.db.query(`select count(*)::int as n from public.sightings where common_name_tr = 'after the end'`);
       expect(rows[0]).toEqual({ n: 0 });
+      // The auth service says so too, as the hosted one does; a live session still gets its user.
+      // (The client turns "session_not_found" into its own "session missing" error.)
+      const gone = await client.auth.getUser(token);
+      expect(how === 'deleted' ? [gone.error?.status, gone.error?.code] : gone.error?.name).toEqual(how === 'deleted' ? [403, 'user_not_found'] : 'AuthSessionMissingError');
+      expect((await a.auth.getUser()).data.user?.id).toBe(aId);
     });
   });
 });

@@ -38,6 +38,12 @@ export interface AppConfig {
   geocoderEndpoint: string;
   /** Least time between two reverse-geocoding requests, in ms (one is in flight at a time). */
   geocoderMinIntervalMs: number;
+  /**
+   * Recordings kept to identify later are tried again this long after a try the server or the
+   * network failed (ms), doubling each time up to `identifyRetryMaxMs`, while the app is open.
+   */
+  identifyRetryMinMs: number;
+  identifyRetryMaxMs: number;
   /** Threads for the on-device model in the browser; 0 follows the device (half its cores, 1–4). */
   onDeviceThreads: number;
   /** Tile server bases (scheme and host); the paths are fixed per map style. */
@@ -68,6 +74,8 @@ export const defaultAppConfig: AppConfig = {
   companionWebBase: 'http://127.0.0.1:8000',
   geocoderEndpoint: 'https://api.bigdatacloud.net/data/reverse-geocode-client',
   geocoderMinIntervalMs: 1000,
+  identifyRetryMinMs: 30000,
+  identifyRetryMaxMs: 600000,
   onDeviceThreads: 0,
   osmTileBase: 'https://tile.openstreetmap.org',
   esriTileBase: 'https://server.arcgisonline.com',

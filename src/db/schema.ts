@@ -3,7 +3,7 @@ import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -27,10 +27,12 @@ export const CREATE_SIGHTINGS = `CREATE TABLE sightings (
   spans TEXT,
   remote_updated_at TEXT,
   remote_base TEXT,
-  confirmed INTEGER NOT NULL DEFAULT 0
+  confirmed INTEGER NOT NULL DEFAULT 0,
+  waiting TEXT,
+  identified_by TEXT
 )`;
 
-/** The steps that bring a database at version `v` (1–7) up to the current schema, in order. */
+/** The steps that bring a database at version `v` (1–9) up to the current schema, in order. */
 export function upgradeSteps(v: number): string[] {
   const steps: string[] = [];
   if (v < 2) {
@@ -66,6 +68,11 @@ export function upgradeSteps(v: number): string[] {
   if (v < 8) steps.push('ALTER TABLE sightings ADD COLUMN remote_base TEXT');
   // Whether the observer confirmed the species themselves; nobody had before this column.
   if (v < 9) steps.push('ALTER TABLE sightings ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0');
+  // A recording kept to be identified later (JSON: state and range), and who named the species
+  // when not the machine. Older rows are neither: null.
+  if (v < 10) {
+    steps.push('ALTER TABLE sightings ADD COLUMN waiting TEXT', 'ALTER TABLE sightings ADD COLUMN identified_by TEXT');
+  }
   return steps;
 }
 

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inTimeZone } from '../test_support/time_zone';
 import { openSqlite } from '@platform/sqlite';
 import { BirdCandidate, SIGHTING_COLUMNS, Sighting } from '../models/sighting';
 import { localIso } from '../utils/time';
 import { SightingsDb } from './sightings_db';
+import { SCHEMA_VERSION } from './schema';
 
 const DB_PATH = '/documents/sonva.db';
 const db = SightingsDb.instance;
@@ -45,18 +47,18 @@ afterEach(() => {
 });
 
 describe('opening and schema versions', () => {
-  it('creates the columns in order at version 9 on a fresh install', async () => {
+  it('creates every column in order at the current version on a fresh install', async () => {
     expect(await db.all()).toEqual([]);
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     const objects = await conn.all("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
     await conn.close();
     expect(objects).toEqual([{ type: 'table', name: 'sightings' }]);
   });
 
-  it('upgrades a version-1 file to 9 keeping its rows live, dirty and guest-owned', async () => {
+  it('upgrades a version-1 file to the current version keeping its rows live, dirty and guest-owned', async () => {
     const v1 = await rawDb();
     await v1.exec(`CREATE TABLE sightings (
       id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL,
@@ -78,7 +80,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await conn.all('SELECT updated_at, recorded_at, deleted, dirty FROM sightings ORDER BY id')).toEqual([
       { updated_at: '2023-04-02T06:10:00.000', recorded_at: '2023-04-02T06:10:00.000', deleted: 0, dirty: 1 },
       { updated_at: '2023-04-03T18:45:12.500', recorded_at: '2023-04-03T18:45:12.500', deleted: 0, dirty: 1 },
@@ -107,7 +109,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await conn.all('SELECT spans FROM sightings ORDER BY id')).toEqual([{ spans: null }, { spans: '[{"start":2.5,"end":7.5,"score":0.8123},{"start":5,"end":10,"score":0.6}]' }]);
     // A malformed stored text never fails the row.
     await conn.run("UPDATE sightings SET spans = '[{\"start\":\"x\"}, 4' WHERE id = 1");
@@ -159,7 +161,7 @@ describe('opening and schema versions', () => {
     await db._close();
     expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
     const conn = await rawDb();
-    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(9);
+    expect((await conn.all('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION);
     expect(await conn.all('SELECT confirmed FROM sightings ORDER BY id')).toEqual([{ confirmed: 1 }, { confirmed: 0 }]);
     await conn.close();
   });
@@ -168,7 +170,7 @@ describe('opening and schema versions', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const conn = await rawDb();
     await conn.exec(
-      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0, mood TEXT)",
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0, waiting TEXT, identified_by TEXT, mood TEXT)",
     );
     await conn.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, mood) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '', 'happy')");
     await conn.exec('PRAGMA user_version = 99');
@@ -176,13 +178,40 @@ describe('opening and schema versions', () => {
 
     expect((await db.all()).map((s) => s.scientificName)).toEqual(['Passer domesticus']);
     await db.insert(sighting(), null);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SightingsDb] database version 99 is newer than 9'));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`[SightingsDb] database version 99 is newer than ${SCHEMA_VERSION}`));
     await db._close();
     const after = await rawDb();
     expect((await after.all('PRAGMA user_version'))[0].user_version).toBe(99);
     expect(await after.all('SELECT mood FROM sightings ORDER BY id')).toEqual([{ mood: 'happy' }, { mood: null }]);
     await after.close();
     warn.mockRestore();
+  });
+
+  it('upgrades a version-9 file: old rows unchanged and not waiting; a malformed waiting value reads as not waiting', async () => {
+    const v9 = await rawDb();
+    await v9.exec(
+      "CREATE TABLE sightings (id INTEGER PRIMARY KEY AUTOINCREMENT, common_name_tr TEXT NOT NULL, scientific_name TEXT NOT NULL, confidence REAL NOT NULL, latitude REAL, longitude REAL, recorded_at TEXT NOT NULL, audio_path TEXT NOT NULL, notes TEXT, alternatives TEXT, engine TEXT, remote_id TEXT, user_id TEXT, updated_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 1, share_token TEXT, audio_url TEXT, spans TEXT, remote_updated_at TEXT, remote_base TEXT, confirmed INTEGER NOT NULL DEFAULT 0)",
+    );
+    await v9.run("INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, notes, remote_id, dirty, updated_at, remote_updated_at, confirmed) VALUES ('Serçe', 'Passer domesticus', 0.7, '2024-01-01T10:00:00.000', '/documents/rec_1.wav', 'eski', 'r1', 0, '2024-01-02T00:00:00.000Z', '2024-01-02T00:00:00.000Z', 1)");
+    const before = await v9.all('SELECT * FROM sightings');
+    await v9.exec('PRAGMA user_version = 9');
+    await v9.close();
+
+    const [old] = await db.all();
+    expect([old.scientificName, old.isWaiting, old.identifiedBy, old.dirty, old.confirmed]).toEqual(['Passer domesticus', false, null, false, true]);
+    expect(await db.waitingRows()).toEqual([]);
+    await db._close();
+    expect(await columns()).toEqual([...SIGHTING_COLUMNS]);
+    const conn = await rawDb();
+    const [after] = await conn.all('SELECT * FROM sightings');
+    expect(after).toEqual({ ...before[0], waiting: null, identified_by: null });
+    for (const bad of ['{', '[]', '"waiting"', '{"state":"later"}', '{"state":"waiting","start_sec":"x"}', '{"state":"waiting","start_sec":-1}']) {
+      await conn.run('UPDATE sightings SET waiting = ?, identified_by = ? WHERE id = 1', [bad, 'robot']);
+      const row = await db.byId(1);
+      expect([bad, row!.isWaiting, row!.identifiedBy]).toEqual([bad, false, null]);
+      expect(await db.waitingRows()).toEqual([]);
+    }
+    await conn.close();
   });
 
   it('shares one opening between concurrent first uses', async () => {
@@ -316,8 +345,10 @@ describe('screen reads and writes', () => {
   });
 
   it('stamps every edit dirty with a new UTC time and notifies once per write', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-01T10:00:00.000Z'));
     const id = await db.insert(sighting(), null);
-    await db.markSynced(id, 'r1', '2020-01-01T00:00:00.000Z');
+    await db.markSynced(id, 'r1', '2026-05-01T09:00:00.000Z');
     const c = counter();
     await db.updateNotes(id, 'not');
     await db.updateSpecies(id, 'Serçe', 'Passer domesticus', 0.4, Sighting.encodeAlternatives([new BirdCandidate('a', 'b', 0.1)]));
@@ -329,7 +360,7 @@ describe('screen reads and writes', () => {
     expect([row.notes, row.scientificName, row.shareToken, row.audioUrl, row.dirty, row.remoteId]).toEqual([
       'not', 'Passer domesticus', 'tok', 'https://example.test/a.wav', true, 'r1',
     ]);
-    expect(row.updatedAt!.getTime()).toBeGreaterThan(Date.parse('2020-01-01T00:00:00.000Z'));
+    expect(row.updatedAt).toEqual(new Date('2026-05-01T10:00:00.000Z'));
     const conn = await rawDb();
     expect(String((await conn.all('SELECT updated_at FROM sightings'))[0].updated_at)).toMatch(/Z$/);
     await conn.close();
@@ -369,34 +400,87 @@ describe('screen reads and writes', () => {
   });
 });
 
+describe('waiting for identification', () => {
+  const waiting = (over: Partial<ConstructorParameters<typeof Sighting>[0]> = {}) =>
+    Sighting.waitingFor({ recordedAt: new Date(2024, 4, 1, 7, 30), audioPath: '/documents/rec_1714541400000.wav', latitude: 41, longitude: 29, ...over }, 1.5, 6.25);
+
+  it('keeps the range, stays out of species counts, and is named once by the analysis', async () => {
+    const id = await db.insert(waiting(), null);
+    await db.insert(sighting(), null);
+    const [w] = await db.waitingRows();
+    expect([w.id, w.waiting, w.scientificName, w.confidence]).toEqual([id, { state: 'waiting', startSec: 1.5, endSec: 6.25 }, '', 0]);
+    expect(await db.allSpeciesScientific()).toEqual(new Set(['Parus major']));
+    expect(await db.lifetimeStats()).toMatchObject({ total: 2, species: 1 });
+    expect(await db.activeAudioPaths()).toContain('/documents/rec_1714541400000.wav');
+
+    expect(await db.setWaitingState(id, { state: 'noBird', startSec: 1.5, endSec: 6.25 })).toBe(true);
+    expect((await db.byId(id))!.waiting).toEqual({ state: 'noBird', startSec: 1.5, endSec: 6.25 });
+    const named = sighting({ confidence: 0.88, alternatives: [new BirdCandidate('Mavi baştankara', 'Cyanistes caeruleus', 0.4)], engine: 'perch', spans: [{ start: 2, end: 7, score: 0.88 }] });
+    expect(await db.resolveWaiting(id, named)).toBe(true);
+    const row = (await db.byId(id))!;
+    expect([row.isWaiting, row.scientificName, row.confidence, row.alternatives.length, row.spans.length, row.audioPath, row.latitude, row.dirty]).toEqual([
+      false, 'Parus major', 0.88, 1, 1, '/documents/rec_1714541400000.wav', 41, true,
+    ]);
+    // Already named: a late second answer does not overwrite it.
+    expect(await db.resolveWaiting(id, sighting({ scientificName: 'Turdus merula' }))).toBe(false);
+    expect((await db.byId(id))!.scientificName).toBe('Parus major');
+  });
+
+  it('a row named by hand or deleted meanwhile keeps what the user did', async () => {
+    const a = await db.insert(waiting(), null);
+    const b = await db.insert(waiting(), null);
+    await db.updateSpecies(a, 'Karatavuk', 'Turdus merula', 0, null, 'observer');
+    await db.delete(b);
+    expect(await db.resolveWaiting(a, sighting())).toBe(false);
+    expect(await db.resolveWaiting(b, sighting())).toBe(false);
+    expect(await db.setWaitingState(a, { state: 'noBird', startSec: null, endSec: null })).toBe(false);
+    const row = (await db.byId(a))!;
+    expect([row.scientificName, row.isWaiting, row.identifiedBy, row.namedByObserver]).toEqual(['Turdus merula', false, 'observer', true]);
+    expect(await db.waitingRows()).toEqual([]);
+  });
+});
+
 describe('statistics', () => {
   it('gives seven zero days ending today on an empty table', async () => {
-    const days = await db.last7DaysActivity();
-    const now = new Date();
-    expect(days.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    expect(days[6].date).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
-    expect(days[0].date).toEqual(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6));
-  });
-
-  it('moves the window at midnight', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 10, 23, 59, 50));
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 10, 23, 59, 0) }), null);
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 10, 8, 0, 0), scientificName: 'Turdus merula' }), null);
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 4, 0, 0, 0) }), null);
-    await db.insert(sighting({ recordedAt: new Date(2024, 2, 3, 23, 59, 59) }), null);
-    const before = await db.last7DaysActivity();
-    expect(before.map((d) => d.total)).toEqual([1, 0, 0, 0, 0, 0, 2]);
-    expect(before[6].date).toEqual(new Date(2024, 2, 10));
-
-    vi.setSystemTime(new Date(2024, 2, 11, 0, 0, 10));
-    const after = await db.last7DaysActivity();
-    expect(after.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 2, 0]);
-    expect(after[6].date).toEqual(new Date(2024, 2, 11));
-    // Seven days back from now, not from midnight: the row at 00:00:00 on the 4th is out.
-    expect(await db.weekSummary()).toEqual({ total: 2, species: 2 });
-    expect(await db.lifetimeStats()).toEqual({ total: 4, species: 2, days: 3 });
+    vi.setSystemTime(new Date(2026, 4, 13, 10, 0));
+    const days = await db.last7DaysActivity();
+    expect(days.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(days[6].date).toEqual(new Date(2026, 4, 13));
+    expect(days[0].date).toEqual(new Date(2026, 4, 7));
   });
+
+  // In America/Adak the clocks went forward on 10 March 2024 (a 23-hour day) and back on
+  // 3 November (25 hours): the window counts calendar days, not 24-hour steps. The week summary
+  // goes back exactly 604,800 s, which after the spring change reaches 23:00 on the wall clock.
+  it.each([
+    ['UTC', 2, 10, 2],
+    ['Europe/Istanbul', 2, 10, 2],
+    ['America/Adak', 2, 10, 4],
+    ['America/Adak', 10, 6, 2],
+    ['Pacific/Kiritimati', 2, 10, 2],
+  ])('moves the window at midnight (%s, %i/%i)', (zone, month, day, weekTotal) =>
+    inTimeZone(zone, async () => {
+      const at = (d: number, h = 0, m = 0, sec = 0) => new Date(2024, month, day + d, h, m, sec);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(at(0, 23, 59, 50));
+      await db.insert(sighting({ recordedAt: at(0, 23, 59) }), null);
+      await db.insert(sighting({ recordedAt: at(0, 8), scientificName: 'Turdus merula' }), null);
+      await db.insert(sighting({ recordedAt: at(-6) }), null);
+      await db.insert(sighting({ recordedAt: at(-7, 23, 59, 59) }), null);
+      const before = await db.last7DaysActivity();
+      expect(before.map((d) => d.total)).toEqual([1, 0, 0, 0, 0, 0, 2]);
+      expect(before.map((d) => d.date)).toEqual([-6, -5, -4, -3, -2, -1, 0].map((d) => at(d)));
+
+      vi.setSystemTime(at(1, 0, 0, 10));
+      const after = await db.last7DaysActivity();
+      expect(after.map((d) => d.total)).toEqual([0, 0, 0, 0, 0, 2, 0]);
+      expect(after.map((d) => d.date)).toEqual([-5, -4, -3, -2, -1, 0, 1].map((d) => at(d)));
+      // Seven days back from now, not from midnight: the row at midnight six days before is out.
+      expect(await db.weekSummary()).toEqual({ total: weekTotal, species: 2 });
+      expect(await db.lifetimeStats()).toEqual({ total: 4, species: 2, days: 3 });
+    }),
+  );
 
   it('counts live rows only', async () => {
     const id = await db.insert(sighting({ recordedAt: new Date() }), null);

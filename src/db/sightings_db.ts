@@ -2,7 +2,7 @@ import { appFiles } from '@platform/files';
 import { openSqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
 import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
-import { SIGHTING_COLUMNS, Sighting, type DayActivity, type LifetimeStats, type WeekSummary } from '../models/sighting';
+import { SIGHTING_COLUMNS, Sighting, encodeIdentifiedBy, encodeWaiting, type DayActivity, type IdentifiedBy, type LifetimeStats, type WaitingState, type WeekSummary } from '../models/sighting';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
 import { openSchema } from './schema';
@@ -268,7 +268,8 @@ export class SightingsDb {
   }
 
   async allSpeciesScientific(): Promise<Set<string>> {
-    const rows = await this._rows('SELECT DISTINCT scientific_name FROM sightings WHERE deleted = 0');
+    // A row still waiting for identification has no species yet.
+    const rows = await this._rows("SELECT DISTINCT scientific_name FROM sightings WHERE deleted = 0 AND scientific_name != ''");
     return new Set(rows.map((r) => String(r.scientific_name)));
   }
 
@@ -284,9 +285,11 @@ export class SightingsDb {
 
   async last7DaysActivity(): Promise<DayActivity[]> {
     const now = new Date();
-    const start = new Date(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - 6 * DAY_MS);
+    // Calendar days, not 24-hour steps: a day with a clock change is 23 or 25 hours long.
+    const midnight = (daysBack: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
+    const start = midnight(6);
     const rows = await this._rows(
-      'SELECT substr(recorded_at, 1, 10) AS day, COUNT(*) AS total, COUNT(DISTINCT scientific_name) AS species ' +
+      'SELECT substr(recorded_at, 1, 10) AS day, COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species ' +
         'FROM sightings WHERE recorded_at >= ? AND deleted = 0 GROUP BY day',
       [localIso(start)],
     );
@@ -298,7 +301,7 @@ export class SightingsDb {
     }
     const days: DayActivity[] = [];
     for (let i = 0; i < 7; i++) {
-      const date = new Date(start.getTime() + i * DAY_MS);
+      const date = midnight(6 - i);
       const key = localIso(date).slice(0, 10);
       days.push(byDay.get(key) ?? { date, total: 0 });
     }
@@ -308,7 +311,7 @@ export class SightingsDb {
   async weekSummary(): Promise<WeekSummary> {
     const threshold = localIso(new Date(Date.now() - 7 * DAY_MS));
     const rows = await this._rows(
-      'SELECT COUNT(*) AS total, COUNT(DISTINCT scientific_name) AS species FROM sightings ' +
+      'SELECT COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species FROM sightings ' +
         'WHERE recorded_at >= ? AND deleted = 0',
       [threshold],
     );
@@ -317,7 +320,7 @@ export class SightingsDb {
 
   async lifetimeStats(): Promise<LifetimeStats> {
     const rows = await this._rows(
-      'SELECT COUNT(*) AS total, COUNT(DISTINCT scientific_name) AS species, ' +
+      'SELECT COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species, ' +
         'COUNT(DISTINCT substr(recorded_at, 1, 10)) AS days FROM sightings WHERE deleted = 0',
     );
     const r = rows[0];
@@ -377,13 +380,59 @@ export class SightingsDb {
     scientificName: string,
     confidence: number,
     alternatives: string | null,
+    identifiedBy: IdentifiedBy | null = null,
   ): Promise<void> {
+    // Naming a waiting row by hand ends its wait.
     await this._updateById(id, {
       common_name_tr: commonNameTr,
       scientific_name: scientificName,
       confidence,
       alternatives,
+      identified_by: encodeIdentifiedBy(identifiedBy),
+      waiting: null,
     });
+  }
+
+  /** Live rows kept to be identified later, oldest first; a malformed state is not waiting. */
+  async waitingRows(): Promise<Sighting[]> {
+    const rows = await this._readableSightings('SELECT * FROM sightings WHERE deleted = 0 AND waiting IS NOT NULL ORDER BY recorded_at ASC, id ASC');
+    return rows.filter((r) => r.isWaiting);
+  }
+
+  /**
+   * Gives a waiting row the species the analysis found. Only while it still waits and lives: a
+   * row named by hand or deleted meanwhile keeps what the user did. True when it was written.
+   */
+  async resolveWaiting(id: number, named: Sighting): Promise<boolean> {
+    const m = named.toMap();
+    const values: Record<string, SqlValue> = {
+      common_name_tr: m.common_name_tr,
+      scientific_name: m.scientific_name,
+      confidence: m.confidence,
+      alternatives: m.alternatives,
+      spans: m.spans,
+      engine: m.engine,
+      identified_by: null,
+      waiting: null,
+      ...this._touch(),
+    };
+    const cols = Object.keys(values);
+    const result = await (await this._database).run(
+      `UPDATE sightings SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ? AND deleted = 0 AND waiting IS NOT NULL`,
+      [...cols.map((c) => values[c]), id],
+    );
+    if (result.changes > 0) this._bump();
+    return result.changes > 0;
+  }
+
+  /** Sets the state of a row that still waits (last try named no bird, or waiting again for a retry). */
+  async setWaitingState(id: number, state: WaitingState): Promise<boolean> {
+    const result = await (await this._database).run('UPDATE sightings SET waiting = ? WHERE id = ? AND deleted = 0 AND waiting IS NOT NULL', [
+      encodeWaiting(state),
+      id,
+    ]);
+    if (result.changes > 0) this._bump();
+    return result.changes > 0;
   }
 
   /** Marks the species as confirmed (or no longer confirmed) by the observer. */

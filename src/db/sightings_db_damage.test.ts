@@ -42,7 +42,7 @@ async function putFiles(main: Uint8Array, wal: Uint8Array | null): Promise<void>
  * A journal whose rows all sit in its write-ahead log, as an app that never checkpointed left
  * it when its tab was closed: each row one committed transaction.
  */
-async function journalInLog(): Promise<{ main: Uint8Array; wal: Uint8Array }> {
+async function journalInLog(restartAfter = 0): Promise<{ main: Uint8Array; wal: Uint8Array }> {
   expect(await db.all()).toEqual([]);
   await db._close();
   const sqlite3 = await sqliteEngine();
@@ -52,6 +52,8 @@ async function journalInLog(): Promise<{ main: Uint8Array; wal: Uint8Array }> {
     const { id: _id, ...cols } = sighting(i).toMap();
     const names = Object.keys(cols);
     raw.exec({ sql: `INSERT INTO sightings (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, bind: names.map((n) => cols[n as keyof typeof cols]) });
+    // The next write starts the log over from its top, as SQLite's own checkpoints did.
+    if (i === restartAfter) raw.exec('PRAGMA wal_checkpoint(RESTART)');
   }
   const open = await files();
   raw.close(); // checkpoints and removes the log: the files as they were while open are put back
@@ -188,6 +190,18 @@ describe('a damaged journal is refused, kept and never written', () => {
     await putFiles(main, wal.slice(0, wal.length - Math.floor(frame / 2)));
     // Only the unfinished last commit is dropped, as SQLite drops it.
     expect((await db.all()).length).toBeGreaterThanOrEqual(ROWS - 1);
+    expect(db.damage).toBeNull();
+    expect(await copies()).toEqual([]);
+  });
+
+  it('a log that started over leaves older frames behind its end: they are no damage', async () => {
+    const { wal } = await journalInLog(ROWS - 10);
+    const frame = 24 + pageSize(wal);
+    const dv = new DataView(wal.buffer, wal.byteOffset);
+    const salts = new Set<string>();
+    for (let at = 32; at + frame <= wal.length; at += frame) salts.add(`${dv.getUint32(at + 8)}/${dv.getUint32(at + 12)}`);
+    expect(salts.size).toBeGreaterThan(1);
+    expect(await db.all()).toHaveLength(ROWS);
     expect(db.damage).toBeNull();
     expect(await copies()).toEqual([]);
   });

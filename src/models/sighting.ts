@@ -33,6 +33,8 @@ export const SIGHTING_COLUMNS = [
   'remote_updated_at',
   'remote_base',
   'confirmed',
+  'waiting',
+  'identified_by',
 ] as const;
 
 export type SightingColumn = (typeof SIGHTING_COLUMNS)[number];
@@ -61,7 +63,61 @@ export type SightingMap = {
   remote_updated_at: string | null;
   remote_base: string | null;
   confirmed: number;
+  waiting: string | null;
+  identified_by: string | null;
 };
+
+/**
+ * A sighting kept without a species, to be identified later with the range the user chose.
+ * `noBird`: the last try named no bird; it waits for the user (retry or name by hand).
+ */
+export interface WaitingState {
+  readonly state: 'waiting' | 'noBird';
+  readonly startSec: number | null;
+  readonly endSec: number | null;
+}
+
+/**
+ * Who named the species when it was not the machine's own pick: `observer` named it by hand
+ * (no machine confidence), `observerChoice` chose one of the analysis' alternatives.
+ */
+export type IdentifiedBy = 'observer' | 'observerChoice';
+
+export function encodeWaiting(w: WaitingState | null): string | null {
+  if (w === null) return null;
+  return JSON.stringify({ state: w.state === 'noBird' ? 'no_bird' : 'waiting', start_sec: w.startSec, end_sec: w.endSec });
+}
+
+function optFinite(v: unknown): number | null | undefined {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+}
+
+/** Anything but a well-formed state reads as not waiting: the row then shows its species as usual. */
+export function decodeWaiting(text: string | null | undefined): WaitingState | null {
+  if (text == null || text === '') return null;
+  try {
+    const o: unknown = JSON.parse(text);
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) return null;
+    const r = o as Record<string, unknown>;
+    const state = r.state === 'waiting' ? 'waiting' : r.state === 'no_bird' ? 'noBird' : null;
+    const startSec = optFinite(r.start_sec);
+    const endSec = optFinite(r.end_sec);
+    if (state === null || startSec === undefined || endSec === undefined) return null;
+    return Object.freeze({ state, startSec, endSec });
+  } catch (e) {
+    log.debug(`unreadable waiting state (${text.length} chars) read as not waiting`, { error: e });
+    return null;
+  }
+}
+
+function decodeIdentifiedBy(v: unknown): IdentifiedBy | null {
+  return v === 'observer' ? 'observer' : v === 'observer_choice' ? 'observerChoice' : null;
+}
+
+export function encodeIdentifiedBy(v: IdentifiedBy | null): string | null {
+  return v === 'observer' ? 'observer' : v === 'observerChoice' ? 'observer_choice' : null;
+}
 
 function pickName(scientificName: string, commonNameTr: string, lang: string): string {
   return localNameOf(scientificName, lang, commonNameTr);
@@ -131,6 +187,10 @@ export interface SightingInit {
   remoteBase?: string | null;
   /** The observer has confirmed the species themselves. */
   confirmed?: boolean;
+  /** Kept without a species until it is identified (device only). */
+  waiting?: WaitingState | null;
+  /** Who chose the species when not the machine (null: the analysis' own pick). */
+  identifiedBy?: IdentifiedBy | null;
 }
 
 /** One journal entry. */
@@ -158,6 +218,8 @@ export class Sighting {
   readonly remoteUpdatedAt: string | null;
   readonly remoteBase: string | null;
   readonly confirmed: boolean;
+  readonly waiting: WaitingState | null;
+  readonly identifiedBy: IdentifiedBy | null;
 
   constructor(init: SightingInit) {
     this.id = init.id ?? null;
@@ -183,6 +245,8 @@ export class Sighting {
     this.remoteUpdatedAt = init.remoteUpdatedAt ?? null;
     this.remoteBase = init.remoteBase ?? null;
     this.confirmed = init.confirmed ?? false;
+    this.waiting = init.waiting ?? null;
+    this.identifiedBy = init.identifiedBy ?? null;
     Object.freeze(this);
   }
 
@@ -224,6 +288,8 @@ export class Sighting {
       remote_updated_at: this.remoteUpdatedAt,
       remote_base: this.remoteBase,
       confirmed: this.confirmed ? 1 : 0,
+      waiting: encodeWaiting(this.waiting),
+      identified_by: encodeIdentifiedBy(this.identifiedBy),
     };
   }
 
@@ -258,11 +324,28 @@ export class Sighting {
       remoteUpdatedAt: optString(row.remote_updated_at),
       remoteBase: optString(row.remote_base),
       confirmed: row.confirmed != null && Number(row.confirmed) === 1,
+      waiting: decodeWaiting(optString(row.waiting)),
+      identifiedBy: decodeIdentifiedBy(row.identified_by),
     });
   }
 
   displayName(lang: string): string {
     return pickName(this.scientificName, this.commonNameTr, lang);
+  }
+
+  /** Kept without a species (waiting, or last named no bird). */
+  get isWaiting(): boolean {
+    return this.waiting !== null;
+  }
+
+  /** Named by the user, with no machine confidence behind it. */
+  get namedByObserver(): boolean {
+    return this.identifiedBy === 'observer';
+  }
+
+  /** A sighting to identify later: no species yet, the range the user chose. */
+  static waitingFor(init: Omit<SightingInit, 'commonNameTr' | 'scientificName' | 'confidence' | 'waiting'>, startSec: number | null, endSec: number | null): Sighting {
+    return new Sighting({ ...init, commonNameTr: '', scientificName: '', confidence: 0, waiting: { state: 'waiting', startSec, endSec } });
   }
 
   /** No spans are stored as NULL, like alternatives. */

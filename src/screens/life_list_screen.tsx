@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Box,
   Button,
@@ -55,6 +55,34 @@ import { dateLocale } from '../utils/dates';
 import { logger } from '../utils/log';
 
 const log = logger('LifeList');
+
+/** Rows drawn at first (more than a phone screen holds), and added each time the end comes near. */
+const FIRST_ROWS = 12;
+const PAGE_ROWS = 40;
+
+/**
+ * How many of `total` rows to draw: a screenful at first (a life list of hundreds of species would
+ * otherwise be drawn whole before the first frame), a page more whenever the sentinel comes
+ * within a screen of view. A new `reset` starts again from a screenful.
+ */
+function useGrowingLimit(total: number, reset: unknown): { limit: number; sentinel: RefObject<HTMLDivElement | null> } {
+  const [state, setState] = useState({ reset, limit: FIRST_ROWS });
+  const limit = Object.is(state.reset, reset) ? state.limit : FIRST_ROWS;
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || limit >= total) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setState({ reset, limit: limit + PAGE_ROWS });
+      },
+      { rootMargin: '100% 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [limit, total, reset]);
+  return { limit, sentinel };
+}
 
 // The choices survive leaving the screen for a species and coming back.
 const memory: { sort: LifeListSort; year: string | null; nearHere: boolean; query: string } = {
@@ -143,6 +171,7 @@ export function LifeListScreen() {
   };
 
   const header = shownYear !== null ? t.lifeListYearCount(shownYear, list.length) : t.lifeListCount(list.length);
+  const { limit, sentinel } = useGrowingLimit(shown.length, shown);
 
   return (
     <PaperBackground>
@@ -236,7 +265,7 @@ export function LifeListScreen() {
           ) : (
             <JournalCard padding="4px 14px">
               <Box data-testid="life-list">
-                {shown.map((e, i) => (
+                {shown.slice(0, limit).map((e, i) => (
                   <Box key={e.scientificName}>
                     {i > 0 && <DashedDivider />}
                     <LifeListRow
@@ -249,6 +278,7 @@ export function LifeListScreen() {
                   </Box>
                 ))}
               </Box>
+              {limit < shown.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
             </JournalCard>
           )}
         </Box>

@@ -1,15 +1,16 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBlocker, type BlockerFunction } from 'react-router';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useL10n } from '../l10n/use_l10n';
 import { userErrorText } from '../l10n/user_error';
-import { useExtra, useNav } from '../navigation/nav';
+import { depthOf, stackNavigator, useExtra, useNav } from '../navigation/nav';
 import { birdPath, Paths, type BirdExtra, type ResultExtra } from '../navigation/routes';
 import type { BirdPrediction } from '../models/bird_prediction';
 import { SettingsService } from '../services/shared/settings_service';
 import { viewFor } from '../services/identify/result_selection';
 import { PaperBackground } from '../components/shared/paper_background';
-import { ErrorBody, LoadingBody, NoMatchBody, ResultBody } from '../components/identify/result_views';
+import { DiscardRecordingDialog, ErrorBody, LoadingBody, NoMatchBody, ResultBody, type DiscardAnswer } from '../components/identify/result_views';
 import { saveFailureText, useIdentifyFlow } from '../components/identify/use_identify_flow';
 import { SightingsDb } from '../db/sightings_db';
 import { useAsync } from '../utils/use_async';
@@ -40,6 +41,54 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
     nav.pop();
   }, [keepRecording, nav]);
 
+  const saveForLater = flow.saveForLater;
+  const _saveForLater = useCallback(async () => {
+    if (await saveForLater()) nav.go(Paths.journal);
+  }, [saveForLater, nav]);
+
+  // Going back (the arrow, Cancel, the system gesture) from a result nobody saved asks first:
+  // only "Discard" deletes the recording.
+  const wouldLose = flow.wouldLoseRecording;
+  const discarding = useRef(false);
+  const blockLeaving = useCallback<BlockerFunction>(
+    ({ currentLocation, nextLocation, historyAction }) =>
+      !discarding.current &&
+      !stackNavigator.rewinding.value &&
+      wouldLose() &&
+      (historyAction === 'REPLACE' || (historyAction === 'POP' && depthOf(nextLocation) < depthOf(currentLocation))),
+    [wouldLose],
+  );
+  const blocker = useBlocker(blockLeaving);
+  const [asking, setAsking] = useState(false);
+  useEffect(() => {
+    if (blocker.state === 'blocked') setAsking(true);
+  }, [blocker.state]);
+
+  const discard = flow.discard;
+  const answer = useCallback(
+    async (a: DiscardAnswer) => {
+      if (a === 'stay') {
+        setAsking(false);
+        if (blocker.state === 'blocked') blocker.reset();
+        return;
+      }
+      if (a === 'discard') {
+        discard();
+        discarding.current = true;
+        setAsking(false);
+        if (blocker.state === 'blocked') blocker.proceed();
+        else nav.pop();
+        return;
+      }
+      // Keep for later: the back step is dropped; the journal shows the kept recording.
+      if (blocker.state === 'blocked') blocker.reset();
+      const kept = await saveForLater();
+      setAsking(false);
+      if (kept) nav.go(Paths.journal);
+    },
+    [blocker, discard, saveForLater, nav],
+  );
+
   const openSpecies = useCallback(
     (p: BirdPrediction) => {
       const payload: BirdExtra = { displayName: p.displayName(SettingsService.instance.languageCode) };
@@ -50,7 +99,9 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
 
   const view = viewFor(error, result, regionFilter);
   let body;
-  if (view.kind === 'error') body = <ErrorBody error={error ?? ''} onBack={nav.pop} />;
+  const laterError = flow.saveFailed ? saveFailureText(t, flow.saveError) : null;
+  if (view.kind === 'error')
+    body = <ErrorBody error={error ?? ''} onBack={nav.pop} onSaveForLater={extra ? () => void _saveForLater() : undefined} saving={saving} saveError={laterError} />;
   else if (view.kind === 'loading') body = <LoadingBody />;
   else if (view.kind === 'result')
     body = (
@@ -71,7 +122,16 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
         knownSpecies={known.status === 'done' ? known.value : null}
       />
     );
-  else body = <NoMatchBody errors={result?.errors ?? new Map()} onRetry={tryAgain} />;
+  else
+    body = (
+      <NoMatchBody
+        errors={result?.errors ?? new Map()}
+        onRetry={tryAgain}
+        onSaveForLater={() => void _saveForLater()}
+        saving={saving}
+        saveError={laterError}
+      />
+    );
 
   return (
     <PaperBackground>
@@ -88,6 +148,7 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
         </AppBar>
         {body}
       </Box>
+      <DiscardRecordingDialog open={asking} busy={saving} onAnswer={(a) => void answer(a)} />
     </PaperBackground>
   );
 }

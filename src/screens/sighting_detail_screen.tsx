@@ -29,8 +29,11 @@ import ImageIcon from '@mui/icons-material/ImageOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import PersonIcon from '@mui/icons-material/PersonOutline';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { appFiles } from '@platform/files';
-import { crashReporter } from '@platform/crash_reporter';
 import { Sighting, type BirdCandidate } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
@@ -167,17 +170,25 @@ interface DetailBodyProps {
   mounted: { readonly current: boolean };
 }
 
-/** The row's recording: the local file, else (a row synced from another device) a copy fetched from the cloud once. */
+/**
+ * The row's recording: the local file; else (a row synced from another device) the cloud copy,
+ * played at once from a signed address while a copy is kept on the device for the next time.
+ */
 function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audioPresent: boolean }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
-  const copy = useAsync(() => (fetchable ? CloudRecordings.instance.localCopy(sighting) : Promise.resolve(null)), [fetchable, sighting]);
-  const path = audioPresent ? sighting.audioPath : copy.status === 'done' ? copy.value : null;
-  if (path) return <AudioPlayerCard filePath={path} bare spans={sighting.spans} />;
+  const cloud = useAsync(async () => {
+    if (!fetchable) return null;
+    const url = await CloudRecordings.instance.signedUrl(sighting);
+    if (url) void CloudRecordings.instance.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
+    return url;
+  }, [fetchable, sighting]);
+  if (audioPresent) return <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />;
+  if (cloud.status === 'done' && cloud.value) return <AudioPlayerCard url={cloud.value} bare />;
   return (
     <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-      {fetchable && copy.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
+      {fetchable && cloud.status === 'pending' ? t.detailAudioFetching : t.detailAudioGone}
     </Typography>
   );
 }
@@ -188,7 +199,8 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
   const nav = useNav();
   const theme = useTheme();
   const c = theme.palette.scheme;
-  const name = sighting.displayName(lang);
+  const waiting = sighting.waiting;
+  const name = waiting ? t.waitingTitle : sighting.displayName(lang);
   const { dialog, ask } = useConfirmDelete();
   const [xcOpen, setXcOpen] = useState(false);
   const [fixing, setFixing] = useState(false);
@@ -209,6 +221,8 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
         chosen.scientificName,
         chosen.confidence,
         Sighting.encodeAlternatives(next),
+        // The observer chose one of the analysis' alternatives; its confidence stays the machine's.
+        'observerChoice',
       );
     } catch {
       // The row stays as it was.
@@ -232,7 +246,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
     try {
       link = await ShareService.instance.ensureShareLink(sighting);
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('share link not made', { error: e });
     }
     if (!mounted.current) return;
     setMakingLink(false);
@@ -250,7 +264,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       const signedIn = await AuthService.instance.signInWithGoogle();
       if (signedIn && mounted.current) void _shareWithLink();
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sign-in failed', { error: e });
       if (mounted.current) showMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
@@ -298,7 +312,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       await SightingsDb.instance.delete(sighting.id!);
       await MediaMaintenanceService.instance.deleteRecordingIfUnused(sighting.audioPath);
     } catch (e) {
-      crashReporter.captureException(e);
+      log.error('sighting not deleted', { error: e });
       return;
     }
     if (mounted.current) nav.go(Paths.journal);
@@ -309,9 +323,18 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
   return (
     <Box sx={{ px: '22px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mt: 1 }}>
-        <ButtonBase aria-label={t.detailAboutBird} onClick={_openBirdInfo} sx={{ borderRadius: '12px', flexShrink: 0 }}>
-          <BirdPhoto scientificName={sighting.scientificName} size={84} radius={12} />
-        </ButtonBase>
+        {waiting ? (
+          <Box
+            data-testid="waiting-icon"
+            sx={{ width: 84, height: 84, flexShrink: 0, borderRadius: '12px', bgcolor: c.surfaceContainerHigh, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <HourglassEmptyIcon sx={{ fontSize: 40, color: c.onSurfaceVariant }} />
+          </Box>
+        ) : (
+          <ButtonBase aria-label={t.detailAboutBird} onClick={_openBirdInfo} sx={{ borderRadius: '12px', flexShrink: 0 }}>
+            <BirdPhoto scientificName={sighting.scientificName} size={84} radius={12} />
+          </ButtonBase>
+        )}
         <Box sx={{ minWidth: 0 }}>
           <Typography
             variant="headlineSmall"
@@ -320,20 +343,38 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
           >
             {name}
           </Typography>
-          <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-            {sighting.scientificName}
-          </Typography>
-          <Box
-            data-testid="confidence-chip"
-            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.75, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
-          >
-            <CheckIcon sx={{ fontSize: 15 }} />
-            <Typography variant="labelMedium">
-              {t.confidence(Math.round(sighting.confidence * 100))} · <span data-testid="confidence-grade">{t.confidenceGrade(sighting.confidence)}</span>
-            </Typography>
-          </Box>
+          {waiting ? (
+            waiting.state === 'noBird' && (
+              <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant }}>
+                {t.waitingNoBird}
+              </Typography>
+            )
+          ) : (
+            <>
+              <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
+                {sighting.scientificName}
+              </Typography>
+              <Box
+                data-testid="confidence-chip"
+                sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.75, px: 1, py: 0.25, borderRadius: '999px', bgcolor: c.primaryContainer, color: c.onPrimaryContainer }}
+              >
+                {sighting.namedByObserver ? <PersonIcon sx={{ fontSize: 15 }} /> : <CheckIcon sx={{ fontSize: 15 }} />}
+                {/* Named by the observer: no machine confidence stands behind the species. */}
+                <Typography variant="labelMedium">
+                  {sighting.namedByObserver ? (
+                    t.namedByYou
+                  ) : (
+                    <>
+                      {t.confidence(Math.round(sighting.confidence * 100))} · <span data-testid="confidence-grade">{t.confidenceGrade(sighting.confidence)}</span>
+                    </>
+                  )}
+                </Typography>
+              </Box>
+            </>
+          )}
         </Box>
       </Box>
+      {waiting && <WaitingPanel sighting={sighting} audioPresent={audioPresent} onChanged={onChanged} showMessage={showMessage} mounted={mounted} />}
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 0.5, mt: 2, color: c.onSurfaceVariant }}>
         <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
@@ -348,6 +389,8 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
         )}
       </Box>
 
+      {/* Nothing to confirm before the recording is named. */}
+      {!waiting && (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
         {sighting.confirmed ? (
           <>
@@ -374,6 +417,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
           </Button>
         )}
       </Box>
+      )}
 
       <Stitch />
       {label(t.detailYourRecording)}
@@ -392,20 +436,23 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       )}
 
       <Stitch />
-      <Button
-        fullWidth
-        variant="outlined"
-        startIcon={<MenuBookIcon />}
-        onClick={_openBirdInfo}
-        sx={{ py: 1.25, letterSpacing: '1.5px', fontWeight: 800, borderColor: withOpacity(c.secondary, 0.4), color: c.secondary }}
-      >
-        {t.detailAboutBird}
-      </Button>
+      {!waiting && (
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<MenuBookIcon />}
+          onClick={_openBirdInfo}
+          sx={{ py: 1.25, letterSpacing: '1.5px', fontWeight: 800, borderColor: withOpacity(c.secondary, 0.4), color: c.secondary }}
+        >
+          {t.detailAboutBird}
+        </Button>
+      )}
 
+      {/* Without a species there is no song to compare, nothing to share yet. */}
       <Box sx={{ display: 'flex', gap: '9px', mt: 1.5 }}>
-        <CompactAction icon={<GraphicEqIcon />} label={t.detailActionSong} onClick={_openXenoCanto} />
-        {sighting.alternatives.length > 0 && <CompactAction icon={<SwapHorizIcon />} label={t.detailActionFix} onClick={() => setFixing(true)} />}
-        <CompactAction icon={<ShareIcon />} label={t.detailActionShare} onClick={_onShareTap} />
+        {!waiting && <CompactAction icon={<GraphicEqIcon />} label={t.detailActionSong} onClick={_openXenoCanto} />}
+        {!waiting && sighting.alternatives.length > 0 && <CompactAction icon={<SwapHorizIcon />} label={t.detailActionFix} onClick={() => setFixing(true)} />}
+        {!waiting && <CompactAction icon={<ShareIcon />} label={t.detailActionShare} onClick={_onShareTap} />}
         <CompactAction icon={<DeleteIcon />} label={t.detailActionDelete} onClick={() => void _confirmDelete()} destructive />
       </Box>
 
@@ -436,6 +483,40 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
         <CircularProgress aria-label={t.detailActionShare} />
       </Dialog>
       {dialog}
+    </Box>
+  );
+}
+
+/** What a waiting sighting is waiting for, that it stays on this device, and a retry. */
+function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  const [busy, setBusy] = useState(false);
+  const noBird = sighting.waiting?.state === 'noBird';
+
+  const _retry = async () => {
+    setBusy(true);
+    const outcome = await IdentifyLaterService.instance.retry(sighting).catch((e: unknown) => {
+      log.warn('retry failed', { error: e });
+      return 'unavailable' as const;
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome === 'unavailable') showMessage(t.waitingUnavailable);
+    onChanged();
+  };
+
+  return (
+    <Box data-testid="waiting-panel" sx={{ mt: 2, p: 1.5, borderRadius: '12px', border: `1px dashed ${withOpacity(c.outline, 0.5)}`, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography variant="bodyMedium">{!audioPresent ? t.waitingRecordingGone : noBird ? t.waitingNoBirdDetail : t.waitingDetail}</Typography>
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
+        {t.waitingNotSynced}
+      </Typography>
+      {audioPresent && (
+        <Button variant="outlined" startIcon={busy ? <CircularProgress size={16} /> : <RefreshIcon />} disabled={busy} onClick={() => void _retry()} sx={{ alignSelf: 'flex-start' }}>
+          {busy ? t.waitingIdentifying : t.waitingRetry}
+        </Button>
+      )}
     </Box>
   );
 }

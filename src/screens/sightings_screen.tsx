@@ -11,7 +11,7 @@ import { Paths, sightingPath } from '../navigation/routes';
 import { firstSightingIds } from '../services/journal/life_list';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
-import { bottomInsetFor } from '../components/shared/app_shell';
+import { barInset, bottomInsetFor } from '../components/shared/app_shell';
 import { DayHeader, SightingRow, sightingRowVars } from '../components/journal/sighting_row';
 import { JournalMap } from '../components/journal/journal_map';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
@@ -232,7 +232,7 @@ export function SightingsScreen() {
               role="tabpanel"
               aria-hidden={tab !== 1}
               inert={tab !== 1}
-              sx={{ width: '50%', height: '100%', pb: `calc(${bottomInsetFor()} - 20px)`, boxSizing: 'border-box' }}
+              sx={{ width: '50%', height: '100%', pb: barInset(), boxSizing: 'border-box' }}
             >
               {mapBuilt && <JournalMap sightings={visible} />}
             </Box>

@@ -69,6 +69,8 @@ export interface IdentifyAnswer {
   status?: number;
   body: string;
   delayMs?: number;
+  /** Sent as `X-Error-Code`, as the companion server names its refusals. */
+  errorCode?: string;
 }
 
 /** POST /identify answers whatever the test set last; every call is recorded. */
@@ -87,7 +89,8 @@ export async function startIdentifyServer(initial: IdentifyAnswer): Promise<Fixt
         state.calls.push(parseMultipart(Buffer.concat(chunks), req.headers['content-type'] ?? ''));
         const a = state.answer;
         setTimeout(() => {
-          res.writeHead(a.status ?? 200, { ...cors, 'Content-Type': 'application/json' });
+          const code = a.errorCode ? { 'X-Error-Code': a.errorCode, 'Access-Control-Expose-Headers': 'X-Error-Code' } : {};
+          res.writeHead(a.status ?? 200, { ...cors, 'Content-Type': 'application/json', ...code });
           res.end(a.body);
         }, a.delayMs ?? 0);
         return;

@@ -103,7 +103,15 @@ export class WavStreamWriter {
   ) {
     this._resampler = new StreamResampler(inputRate, sampleRate);
     _file.truncate(0);
-    _file.write(wavHeader(sampleRate, 1, 16, 0), 0);
+    const header = wavHeader(sampleRate, 1, 16, 0);
+    let written: number;
+    try {
+      written = _file.write(header, 0);
+    } catch (e) {
+      throw new WavWriteError(isStorageFull(e), 0, { cause: e });
+    }
+    // Not even the header fits: the storage is full before the first sample.
+    if (written !== header.length) throw new WavWriteError(true, 0);
     _file.flush();
   }
 

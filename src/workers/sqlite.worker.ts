@@ -75,7 +75,7 @@ async function open(path: string): Promise<void> {
     // The files are judged before SQLite sees them: it would ignore a damaged log and then
     // overwrite it with the next write.
     const names = new Set(pool.getFileNames());
-    // exportFile answers at once, whatever its typings say.
+    // exportFile is synchronous in this release though typed as a promise; awaiting suits both.
     const read = async (name: string): Promise<Uint8Array | null> => (names.has(name) ? await pool.exportFile(name) : null);
     const guarded = await guardOpen(sqlite3, appFiles, path, await read(path), await read(`${path}-wal`));
     if (guarded) {

@@ -10,9 +10,15 @@ import { logger } from '../../utils/log';
 
 const log = logger('InterruptedRecording');
 
-/** Asked once per run: a recording cut short by a closed app belongs to the start after it. */
-let asked = false;
+/**
+ * Looked up once per run (a recording cut short by a closed app belongs to the start after it),
+ * and shared by every mount until it is answered.
+ */
+let lookup: Promise<InterruptedRecording | null> | null = null;
 
+function answered(): void {
+  lookup = Promise.resolve(null);
+}
 
 /**
  * When the app died while recording, the first shell page offers what was captured: open it on
@@ -22,18 +28,21 @@ export function InterruptedRecordingPrompt() {
   const t = useL10n();
   const nav = useNav();
   const mounted = useMounted();
-  const [answered, setAnswered] = useState(false);
-  const state = useAsync(async () => {
-    if (asked) return null;
-    asked = true;
-    return InterruptedRecordingService.instance.pending();
-  }, []);
-  if (state.status === 'failed') log.warn('interrupted recording not checked', { error: state.error });
+  const [done, setDone] = useState(false);
+  const state = useAsync(
+    () =>
+      (lookup ??= InterruptedRecordingService.instance.pending().catch((e: unknown) => {
+        log.warn('interrupted recording not checked', { error: e });
+        return null;
+      })),
+    [],
+  );
   const rec: InterruptedRecording | null = state.status === 'done' ? state.value : null;
-  if (!rec || answered) return null;
+  if (!rec || done) return null;
 
   const open = () => {
-    setAnswered(true);
+    answered();
+    setDone(true);
     void InterruptedRecordingService.instance.end(rec.path).then(() => {
       const extra: TrimExtra = {
         audioPath: rec.path,
@@ -47,7 +56,8 @@ export function InterruptedRecordingPrompt() {
     });
   };
   const discard = () => {
-    setAnswered(true);
+    answered();
+    setDone(true);
     void InterruptedRecordingService.instance.discard(rec.path).catch((e: unknown) => log.warn('interrupted recording not discarded', { error: e }));
   };
 

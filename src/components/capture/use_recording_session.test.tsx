@@ -51,6 +51,7 @@ describe('useRecordingSession', () => {
   it.each([
     ['a refused microphone', () => (nodeMicrophone.permission = 'denied'), { kind: 'permission' }, 0],
     ['a device that fails to start', () => (nodeMicrophone.failNextStart = new Error('device busy')), { kind: 'start', message: 'device busy' }, 1],
+    ['a disk too full for the header', () => (nodeMicrophone.diskSpaceBytes = 20), { kind: 'storageFull' }, 1],
   ])('%s ends in the error state', async (_name, arrange, error, reports) => {
     arrange();
     const report = vi.fn();

@@ -4,8 +4,23 @@ import { useSignalEffect } from '../../utils/use_signal_effect';
 import { repeatEvery, runAfter } from '../../utils/signal_timers';
 import { logger } from '../../utils/log';
 import { AudioPlayerCard } from '../capture/audio_player_card';
-import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Switch, Typography, useTheme } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  LinearProgress,
+  Switch,
+  Typography,
+  useTheme,
+} from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
@@ -107,7 +122,36 @@ export function FactBox({ fact }: { fact: BirdFact }) {
   );
 }
 
-export function ErrorBody({ error, onBack }: { error: string; onBack: () => void }) {
+/** "Save for later" and what it does, under a failure or a no-match. */
+function SaveForLater({ onSaveForLater, saving, saveError }: { onSaveForLater?: () => void; saving: boolean; saveError: string | null }) {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  if (!onSaveForLater) return null;
+  return (
+    <>
+      <Button variant="outlined" startIcon={<HourglassEmptyIcon />} disabled={saving} onClick={onSaveForLater}>
+        {t.resultSaveForLater}
+      </Button>
+      <Typography variant="bodySmall" sx={{ textAlign: 'center', color: c.onSurfaceVariant, maxWidth: 320 }}>
+        {t.resultSaveForLaterHint}
+      </Typography>
+      {saveError && (
+        <Typography role="alert" variant="bodyMedium" sx={{ textAlign: 'center', color: c.error }}>
+          {saveError}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+export interface KeepForLaterProps {
+  /** Keeps the recording in the journal, waiting to be identified. */
+  onSaveForLater?: () => void;
+  saving?: boolean;
+  saveError?: string | null;
+}
+
+export function ErrorBody({ error, onBack, onSaveForLater, saving = false, saveError = null }: { error: string; onBack: () => void } & KeepForLaterProps) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   return (
@@ -117,14 +161,21 @@ export function ErrorBody({ error, onBack }: { error: string; onBack: () => void
       <Typography variant="bodySmall" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
         {error}
       </Typography>
-      <Button variant="contained" onClick={onBack}>
+      <Button variant="contained" onClick={onBack} disabled={saving}>
         {t.resultGoBack}
       </Button>
+      <SaveForLater onSaveForLater={onSaveForLater} saving={saving} saveError={saveError} />
     </Box>
   );
 }
 
-export function NoMatchBody({ errors, onRetry }: { errors: ReadonlyMap<string, string>; onRetry: () => void }) {
+export function NoMatchBody({
+  errors,
+  onRetry,
+  onSaveForLater,
+  saving = false,
+  saveError = null,
+}: { errors: ReadonlyMap<string, string>; onRetry: () => void } & KeepForLaterProps) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   return (
@@ -141,9 +192,10 @@ export function NoMatchBody({ errors, onRetry }: { errors: ReadonlyMap<string, s
           {t.resultAiError(message)}
         </Typography>
       ))}
-      <Button variant="contained" onClick={onRetry}>
+      <Button variant="contained" onClick={onRetry} disabled={saving}>
         {t.resultTryAgain}
       </Button>
+      <SaveForLater onSaveForLater={onSaveForLater} saving={saving} saveError={saveError} />
     </Box>
   );
 }
@@ -511,5 +563,31 @@ export function ResultBody(props: ResultBodyProps) {
         {t.resultCancel}
       </Button>
     </Box>
+  );
+}
+
+export type DiscardAnswer = 'discard' | 'keep' | 'stay';
+
+/** Asked before a shown result is left unsaved: only "Discard" deletes the recording. */
+export function DiscardRecordingDialog({ open, busy, onAnswer }: { open: boolean; busy: boolean; onAnswer: (a: DiscardAnswer) => void }) {
+  const t = useL10n();
+  return (
+    <Dialog open={open} onClose={() => !busy && onAnswer('stay')} aria-labelledby="sonva-discard-title">
+      <DialogTitle id="sonva-discard-title">{t.resultDiscardTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t.resultDiscardBody}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="text" color="error" disabled={busy} onClick={() => onAnswer('discard')}>
+          {t.resultDiscard}
+        </Button>
+        <Button variant="text" disabled={busy} onClick={() => onAnswer('stay')}>
+          {t.resultStay}
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => onAnswer('keep')}>
+          {t.resultKeepForLater}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -47,6 +47,7 @@ function harness(overrides: Partial<IdentifyFlowDeps> = {}) {
     keepStorage: vi.fn(() => Promise.resolve()),
     report: vi.fn(),
     regionFilter: () => false,
+    identifyLater: vi.fn(),
     ...overrides,
   };
   return { deps, rows };
@@ -138,6 +139,48 @@ describe('useIdentifyFlow', () => {
     if (action === 'retry') act(() => result.current.keepRecording());
     unmount();
     expect(deps.deleteRecording).toHaveBeenCalledTimes(deletes);
+  });
+
+  it.each([
+    ['after a failed identification', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['after no match', () => Promise.resolve(new IdentificationResult(new Map([[perchEngine, []]])))],
+  ])('"Save for later" %s keeps the recording as a waiting sighting with its range, place and time', async (_name, identify) => {
+    const written: Sighting[] = [];
+    const { deps } = harness({
+      identify,
+      insertAll: vi.fn((list: readonly Sighting[]) => {
+        written.push(...list);
+        return Promise.resolve([1]);
+      }),
+    });
+    const ranged = { ...extra, startSec: 1.5, endSec: 4 };
+    const { result, unmount } = renderHook(() => useIdentifyFlow(ranged, deps));
+    await waitFor(() => expect(result.current.error !== null || result.current.result !== null).toBe(true));
+    let ok = false;
+    await act(async () => {
+      ok = await result.current.saveForLater();
+    });
+    expect(ok).toBe(true);
+    expect(written).toHaveLength(1);
+    const [w] = written;
+    expect([w.waiting, w.scientificName, w.audioPath, w.latitude, w.longitude, w.recordedAtText]).toEqual([
+      { state: 'waiting', startSec: 1.5, endSec: 4 }, '', '/documents/rec_1.wav', 41, 29, '2024-05-01T07:30:00.000',
+    ]);
+    expect(deps.identifyLater).toHaveBeenCalledTimes(1);
+    expect(result.current.wouldLoseRecording()).toBe(false);
+    unmount();
+    expect(deps.deleteRecording).not.toHaveBeenCalled();
+  });
+
+  it('only a shown result left unsaved would lose the recording; discard then deletes it on leaving', async () => {
+    const { deps } = harness();
+    const { result, unmount } = renderHook(() => useIdentifyFlow(extra, deps));
+    expect(result.current.wouldLoseRecording()).toBe(false);
+    await waitFor(() => expect(result.current.result).not.toBeNull());
+    expect(result.current.wouldLoseRecording()).toBe(true);
+    act(() => result.current.discard());
+    unmount();
+    expect(deps.deleteRecording).toHaveBeenCalledWith('/documents/rec_1.wav');
   });
 
   it('leaving after a failed identification keeps the recording for another try', async () => {

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { crashReporter } from '@platform/crash_reporter';
 import { LocalizedError, logRawError } from '../../l10n/user_error';
 import type { IdentificationResult } from '../../models/identification_result';
 import { Sighting } from '../../models/sighting';
@@ -7,6 +6,7 @@ import type { ResultExtra } from '../../navigation/routes';
 import { SightingsDb, isDatabaseBusy, isDatabaseDamaged } from '../../db/sightings_db';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { BirdIdService, type IdentifyRequest } from '../../services/identify/bird_id_service';
+import { IdentifyLaterService } from '../../services/identify/identify_later_service';
 import { MediaMaintenanceService } from '../../services/journal/media_maintenance_service';
 import { StorageKeepService } from '../../services/journal/storage_keep_service';
 import { SettingsService } from '../../services/shared/settings_service';
@@ -47,6 +47,8 @@ export interface IdentifyFlowDeps {
   keepStorage(): Promise<void>;
   report(error: unknown): void | Promise<void>;
   regionFilter(): boolean;
+  /** A recording kept for later was saved: try it as soon as identification answers. */
+  identifyLater(): void;
 }
 
 function defaultDeps(): IdentifyFlowDeps {
@@ -58,8 +60,9 @@ function defaultDeps(): IdentifyFlowDeps {
     sync: () => SyncService.instance.sync(),
     deleteRecording: (p) => MediaMaintenanceService.deleteRecording(p),
     keepStorage: () => StorageKeepService.instance.afterSave(),
-    report: (e) => crashReporter.captureException(e, e instanceof Error ? e.stack : undefined),
+    report: (e) => log.error('identification failed', { error: e }),
     regionFilter: () => SettingsService.instance.useLocationFilter.value,
+    identifyLater: () => void IdentifyLaterService.instance.kick(),
   };
 }
 
@@ -89,6 +92,15 @@ export interface IdentifyFlow {
   save(): Promise<boolean>;
   /** Going back to pick another range: leaving then keeps the recording. */
   keepRecording(): void;
+  /**
+   * Keeps the recording in the journal without a species, waiting to be identified with the
+   * chosen range; resolves true once it is in the journal.
+   */
+  saveForLater(): Promise<boolean>;
+  /** Leaving now deletes the recording (the user said discard). */
+  discard(): void;
+  /** A result is shown and nothing was saved or kept: leaving would lose the recording. */
+  wouldLoseRecording(): boolean;
 }
 
 /**
@@ -232,5 +244,68 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     keep.current = true;
   }, []);
 
-  return { result, error, checked, regionFilter, saving, saveFailed, saveError, toggleChecked, toggleRegion, save, keepRecording };
+  const saveForLater = useCallback(async (): Promise<boolean> => {
+    if (!extra || savingNow.current || saved.current) return false;
+    savingNow.current = true;
+    setSaving(true);
+    setSaveFailed(false);
+    setSaveError(null);
+    try {
+      await deps.insertAll(
+        [
+          Sighting.waitingFor(
+            {
+              latitude: extra.latitude ?? null,
+              longitude: extra.longitude ?? null,
+              recordedAt: parseIso(extra.recordedAt) ?? new Date(),
+              audioPath: extra.audioPath,
+              notes: null,
+              deleted: false,
+              dirty: true,
+            },
+            extra.startSec ?? null,
+            extra.endSec ?? null,
+          ),
+        ],
+        deps.userId(),
+      );
+    } catch (e) {
+      log.warn('keeping for later failed', { error: e });
+      await reportSafely(deps, e);
+      savingNow.current = false;
+      if (!mounted.current) return false;
+      setSaving(false);
+      setSaveFailed(true);
+      setSaveError(e);
+      return false;
+    }
+    saved.current = true;
+    savingNow.current = false;
+    void deps.keepStorage();
+    deps.identifyLater();
+    return mounted.current;
+  }, [deps, extra, mounted]);
+
+  const discard = useCallback(() => {
+    keep.current = false;
+  }, []);
+
+  const wouldLoseRecording = useCallback(() => hasResult.current && !saved.current && !keep.current, []);
+
+  return {
+    result,
+    error,
+    checked,
+    regionFilter,
+    saving,
+    saveFailed,
+    saveError,
+    toggleChecked,
+    toggleRegion,
+    save,
+    keepRecording,
+    saveForLater,
+    discard,
+    wouldLoseRecording,
+  };
 }

@@ -28,14 +28,14 @@ const tit = (extra: Partial<ConstructorParameters<typeof Sighting>[0]> = {}) =>
 
 // The row as the journal draws it: under the list's style variables, with lookups paused (no
 // photo or place requests in a unit test).
-function draw(s: Sighting, lang: 'tr' | 'en', onOpen = vi.fn()) {
+function draw(s: Sighting, lang: 'tr' | 'en', onOpen = vi.fn(), first = false) {
   SettingsService.instance.locale.value = lang;
   const theme = SonvaTheme.light;
   render(
     <ThemeProvider theme={theme}>
       <LookupPauseContext.Provider value>
         <div style={sightingRowVars(theme)}>
-          <SightingRow sighting={s} divider onOpen={onOpen} confirmDelete={() => Promise.resolve(false)} onDeleted={() => undefined} />
+          <SightingRow sighting={s} divider first={first} onOpen={onOpen} confirmDelete={() => Promise.resolve(false)} onDeleted={() => undefined} />
         </div>
       </LookupPauseContext.Provider>
     </ThemeProvider>,
@@ -44,6 +44,17 @@ function draw(s: Sighting, lang: 'tr' | 'en', onOpen = vi.fn()) {
 }
 
 describe('journal row', () => {
+  it.each([
+    [false, false, 'en', null, null],
+    [true, false, 'en', 'Confirmed by you', null],
+    [false, true, 'en', null, 'first'],
+    [true, true, 'tr', 'Doğruladın', 'ilk'],
+  ] as const)('confirmed %s, first %s (%s): check mark %s, first mark %s', (confirmed, first, lang, check, mark) => {
+    draw(tit({ confirmed }), lang, vi.fn(), first);
+    expect(screen.queryByTestId('confirmed-mark')?.getAttribute('aria-label') ?? null).toBe(check);
+    expect(screen.queryByTestId('first-mark')?.textContent ?? null).toBe(mark);
+  });
+
   it.each([
     ['tr', '%88'],
     ['en', '88%'],

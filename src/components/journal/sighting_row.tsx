@@ -76,7 +76,8 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
   // A row at rest lies on the paper; a moving one covers the red behind it and is clipped to its
   // box (a clip on every resting row would be one more paint property per row).
   const moving = dx !== 0 || phase !== 'idle' || height !== null;
-  const name = sighting.displayName(lang);
+  const waiting = sighting.waiting;
+  const name = waiting ? t.waitingTitle : sighting.displayName(lang);
   const outerStyle: CSSProperties | undefined =
     height === null ? undefined : { height: `${height}px`, transition: phase === 'collapse' ? `height ${COLLAPSE_MS}ms ease-in-out` : undefined };
 
@@ -107,10 +108,12 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
           // No transform at rest: one less paint property per row for the compositor to sort.
           style={dx !== 0 || animating ? { transform: `translateX(${dx}px)`, transition: animating ? `transform ${MOVE_MS}ms ease-out` : undefined } : undefined}
         >
-          <RowPhoto scientificName={sighting.scientificName} />
+          {waiting ? <WaitingPhoto /> : <RowPhoto scientificName={sighting.scientificName} />}
           <div className="srow-text">
             <div className="srow-name-line">
-              <h4 className="srow-name">{name}</h4>
+              <h4 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
+                {name}
+              </h4>
               {sighting.confirmed && (
                 <span className="srow-confirmed" data-testid="confirmed-mark" role="img" aria-label={t.journalConfirmedMark}>
                   <Icon path={VERIFIED_PATH} />
@@ -122,13 +125,16 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
                 </span>
               )}
             </div>
-            <p className="srow-sci">{sighting.scientificName}</p>
+            <p className="srow-sci">{waiting ? (waiting.state === 'noBird' ? t.waitingNoBird : '') : sighting.scientificName}</p>
             <div className="srow-meta">
               <Meta icon={CLOCK_PATH}>{timeText(sighting.recordedAt)}</Meta>
               {hasPosition(sighting) && <PlaceMeta latitude={sighting.latitude} longitude={sighting.longitude} />}
-              <Meta icon={CHECK_PATH} accent>
-                {percentText(sighting.confidence, lang)}
-              </Meta>
+              {/* A waiting row has no confidence yet; one the user named has none at all. */}
+              {!waiting && (
+                <Meta icon={sighting.namedByObserver ? PERSON_PATH : CHECK_PATH} accent>
+                  {sighting.namedByObserver ? t.namedByYou : percentText(sighting.confidence, lang)}
+                </Meta>
+              )}
             </div>
           </div>
           <Icon path={CHEVRON_PATH} className="srow-icon srow-chevron" />
@@ -149,7 +155,7 @@ export const DayHeader = memo(function DayHeader({ label, count }: { label: stri
   );
 });
 
-// The Material icons the row shows (clock, place, check mark, chevron, delete), drawn as plain SVG.
+// The Material icons the row shows (clock, place, check mark, hourglass, person, chevron, delete), drawn as plain SVG.
 const CLOCK_PATH = [
   'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
   'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
@@ -158,6 +164,8 @@ const PLACE_PATH = [
   'M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2',
 ];
 const CHECK_PATH = ['M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8'];
+const HOURGLASS_PATH = ['M6 2v6h.01L6 8.01 10 12l-4 4 .01.01H6V22h12v-5.99h-.01L18 16l-4-4 4-3.99-.01-.01H18V2zm10 14.5V20H8v-3.5l4-4zm-4-5-4-4V4h8v3.5z'];
+const PERSON_PATH = ['M12 5.9c1.16 0 2.1.94 2.1 2.1s-.94 2.1-2.1 2.1S9.9 9.16 9.9 8s.94-2.1 2.1-2.1m0 9c2.97 0 6.1 1.46 6.1 2.1v1.1H5.9V17c0-.64 3.13-2.1 6.1-2.1M12 4C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 9c-2.67 0-8 1.34-8 4v3h16v-3c0-2.66-5.33-4-8-4'];
 const CHEVRON_PATH = ['M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'];
 const VERIFIED_PATH = [
   'm23 12-2.44-2.79.34-3.69-3.61-.82-1.89-3.2L12 2.96 8.6 1.5 6.71 4.69 3.1 5.5l.34 3.7L1 12l2.44 2.79-.34 3.7 3.61.82L8.6 22.5l3.4-1.47 3.4 1.46 1.89-3.19 3.61-.82-.34-3.69zm-12.91 4.72-3.8-3.81 1.48-1.48 2.32 2.33 5.85-5.87 1.48 1.48z',
@@ -220,6 +228,17 @@ function RowPhoto({ scientificName }: { scientificName: string }) {
           onError={() => setStatus({ url, state: 'error' })}
         />
       )}
+    </div>
+  );
+}
+
+/** A waiting row's own picture: an hourglass where the species photo will be. */
+function WaitingPhoto() {
+  return (
+    <div className="srow-photo">
+      <div className="srow-photo-empty" data-testid="waiting-icon">
+        <Icon path={HOURGLASS_PATH} />
+      </div>
     </div>
   );
 }

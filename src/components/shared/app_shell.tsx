@@ -21,12 +21,18 @@ const ORB_GAP = 72;
 
 /**
  * Bottom space a tab page or a sheet over the shell leaves below its scrolling content so the
- * last item scrolls clear of the bottom bar: the safe-area inset + 64 + 20 (a CSS length), and
- * clear of the record orb too, which rises 26 above the bar — with 20 alone a full-width last
- * card ended under the orb.
+ * last item scrolls clear of the bottom bar: the safe-area inset + 64 + 20 (a CSS length). A tab
+ * page ("page") also clears the record orb, which rises 26 above the bar: with 20 alone a
+ * full-width last card ended under the orb. A modal sheet covers bar and orb and keeps 64 + 20.
  */
-export function bottomInsetFor(): string {
-  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + ORB_RISE + 20}px)`;
+export function bottomInsetFor(under: 'page' | 'sheet' = 'page'): string {
+  const rise = under === 'page' ? ORB_RISE : 0;
+  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT + rise + 20}px)`;
+}
+
+/** Space down to the top of the bar itself (a map that runs under the orb to the bar). */
+export function barInset(): string {
+  return `calc(env(safe-area-inset-bottom, 0px) + ${BOTTOM_BAR_HEIGHT}px)`;
 }
 
 let exiting = false;

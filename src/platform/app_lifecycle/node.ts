@@ -2,6 +2,7 @@ import type { AppLifecycle } from './types';
 
 const resumeListeners = new Set<() => void>();
 const onlineListeners = new Set<() => void>();
+let hidden = false;
 
 export const appLifecycle: AppLifecycle = {
   onResume(listener) {
@@ -12,7 +13,15 @@ export const appLifecycle: AppLifecycle = {
     onlineListeners.add(listener);
     return () => onlineListeners.delete(listener);
   },
+  isHidden() {
+    return hidden;
+  },
 };
+
+/** Tests: the app goes to the background (true) or comes back (false). */
+export function setHidden(value: boolean): void {
+  hidden = value;
+}
 
 /** Tests: the app comes back to the foreground. */
 export function fireResume(): void {

@@ -12,4 +12,7 @@ export const appLifecycle: AppLifecycle = {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
   },
+  isHidden() {
+    return document.visibilityState === 'hidden';
+  },
 };

@@ -190,18 +190,28 @@ function imageDb(sqlite3: Sqlite3, image: Uint8Array): Oo1Db {
   return db;
 }
 
-/** SQLite's own check of the recovered image: whether every page of it reads. */
+/**
+ * SQLite's own check of the recovered image: whether every page of it reads. Only SQLite's word
+ * that the file is broken counts against it; a check that could not run (no memory for the
+ * image) leaves the journal to open as before.
+ */
 function imageSound(sqlite3: Sqlite3, image: Uint8Array): boolean {
   let db: Oo1Db | null = null;
   try {
     db = imageDb(sqlite3, image);
+  } catch (e) {
+    log.warn('journal not checked: its image could not be loaded', { error: e });
+    return true;
+  }
+  try {
     const rows = allByStep(db, { sql: 'PRAGMA quick_check' });
     return rows.length === 1 && rows[0].quick_check === 'ok';
   } catch (e) {
-    log.warn('journal check failed', { error: e });
-    return false;
+    const broken = /SQLITE_CORRUPT|SQLITE_NOTADB/.test(String(e));
+    log.warn(broken ? 'journal check found it broken' : 'journal check could not run', { error: e });
+    return !broken;
   } finally {
-    db?.close();
+    db.close();
   }
 }
 

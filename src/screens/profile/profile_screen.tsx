@@ -186,7 +186,7 @@ export function ProfileScreen() {
 
       <LanguageSheet open={sheet === 'language'} onClose={() => setSheet(null)} />
       <ThemeSheet open={sheet === 'theme'} onClose={() => setSheet(null)} />
-      <FeedbackSheet open={sheet === 'feedback'} bottomInset={bottomInsetFor()} onClose={() => setSheet(null)} onMessage={show} />
+      <FeedbackSheet open={sheet === 'feedback'} bottomInset={bottomInsetFor('sheet')} onClose={() => setSheet(null)} onMessage={show} />
       <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} onLicenses={() => nav.push(Paths.licenses)} />
       <DeleteAccountDialog open={deleteOpen} onCancel={() => setDeleteOpen(false)} onDelete={() => void _deleteAccount()} />
 

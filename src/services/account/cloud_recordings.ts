@@ -15,6 +15,31 @@ export class CloudRecordings {
 
   private constructor() {}
 
+  /** How long a signed address of a cloud recording stays valid. */
+  static readonly signedUrlSeconds = 600;
+
+  /**
+   * A time-limited address of a synced sighting's recording in the cloud, for playing it at once;
+   * null when the row has no cloud recording or the backend cannot be reached.
+   */
+  async signedUrl(s: Sighting): Promise<string | null> {
+    const target = this._target(s);
+    if (!target) return null;
+    const { data, error } = await target.client.storage.from('recordings').createSignedUrl(target.path, CloudRecordings.signedUrlSeconds);
+    if (error || !data?.signedUrl) {
+      log.info(`no signed address for row ${s.id ?? ''}`, { error });
+      return null;
+    }
+    return data.signedUrl;
+  }
+
+  private _target(s: Sighting): { client: NonNullable<ReturnType<typeof backendClient>>; path: string } | null {
+    const userId = AuthService.instance.userId;
+    const client = backendClient();
+    if (!client || !userId || s.userId !== userId || s.remoteId === null || s.remoteUpdatedAt === null) return null;
+    return { client, path: `${userId}/${s.remoteId}.wav` };
+  }
+
   /**
    * Downloads the recording of a synced sighting of the signed-in user into the documents
    * directory and keeps it with the row, so it plays offline from then on. Null when the row has
@@ -32,10 +57,9 @@ export class CloudRecordings {
   }
 
   private async _fetch(s: Sighting, id: number): Promise<string | null> {
-    const userId = AuthService.instance.userId;
-    const client = backendClient();
-    if (!client || !userId || s.userId !== userId || s.remoteId === null || s.remoteUpdatedAt === null) return null;
-    const { data, error } = await client.storage.from('recordings').download(`${userId}/${s.remoteId}.wav`);
+    const target = this._target(s);
+    if (!target) return null;
+    const { data, error } = await target.client.storage.from('recordings').download(target.path);
     if (error || !data) {
       log.info(`no cloud recording for row ${id}`, { error });
       return null;

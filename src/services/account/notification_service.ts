@@ -52,6 +52,13 @@ export class NotificationService {
     await localNotifications.scheduleRepeating(weeklyReminderId, title, body, weekMs);
   }
 
+  /** Shows a notification now when the user allows them; nothing otherwise (never asks). */
+  async showNow(tag: string, title: string, body: string): Promise<void> {
+    await this.init();
+    if (!(await localNotifications.isAllowed())) return;
+    await localNotifications.show({ tag, title, body });
+  }
+
   async cancelAll(): Promise<void> {
     await this.init();
     await localNotifications.cancelAll();

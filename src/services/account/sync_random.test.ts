@@ -16,7 +16,8 @@ import { SyncService, lastPulledKey } from './sync_service';
 // Two devices of one user (two journals, each with its own watermark), a third writer and the
 // backend, driven by a seeded random sequence: inserts (many with recordings), offline edits and
 // deletions on both devices, pushes whose request is dropped or whose answer is lost after the
-// commit, pulls racing concurrent commits of the third writer, recording passes. After every
+// commit, pulls racing concurrent commits of the third writer (on PostgreSQL also a row stamped
+// before the rows the pull sees and committed after it), recording passes. After every
 // step each journal and the backend are compared with a plain model of the protocol: a write
 // goes over the version its device last saw; otherwise the later edit (device time) wins, a
 // deletion wins over an older edit, and when both sides changed a note both texts stay. Nothing
@@ -181,12 +182,17 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
 
         const server = new Map<string, ServerRow>();
         const bucket = new Set<string>();
+        const remoteIds = new Map<string, string>();
         let serverSeq = 0;
         const now = () => Date.now();
 
         const write = (tag: string, ver: Version, edited: number): number => {
           server.set(tag, { ver: { ...ver }, edited, seq: ++serverSeq });
           return serverSeq;
+        };
+        /** A pushed deletion takes the row's recording out of the bucket. */
+        const dropRecording = (tag: string, r: ModelRow) => {
+          if (r.ver.deleted) bucket.delete(remoteIds.get(tag)!);
         };
         /** One row's push in the model; false when the fault stopped the push here. */
         const modelPushRow = (tag: string, r: ModelRow, faulted: Fault): boolean => {
@@ -197,6 +203,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
             const seq = write(tag, r.ver, r.edited);
             if (faulted) return false; // committed, but the answer never came
             Object.assign(r, { dirty: false, base: seq, baseNotes: r.ver.notes });
+            dropRecording(tag, r);
             return true;
           }
           if (faulted) return false;
@@ -210,15 +217,18 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
           const merged: Version = { notes, deleted: winner.deleted };
           if (merged.notes === theirs.ver.notes && merged.deleted === theirs.ver.deleted) {
             Object.assign(r, { ver: { ...theirs.ver }, dirty: false, base: theirs.seq, baseNotes: theirs.ver.notes, edited: theirs.edited });
+            dropRecording(tag, r);
             return true;
           }
           const edited = Math.max(r.edited, theirs.edited);
           const seq = write(tag, merged, edited);
           Object.assign(r, { ver: merged, dirty: false, base: seq, baseNotes: merged.notes, edited });
+          dropRecording(tag, r);
           return true;
         };
         const modelPush = async (d: Device, faulted: Fault) => {
           const real = await deviceRows();
+          for (const [tag, r] of real) remoteIds.set(tag, r.remoteId);
           const dirty = [...d.model.entries()].filter(([, r]) => r.dirty).sort((x, y) => real.get(x[0])!.id - real.get(y[0])!.id);
           for (const [tag, r] of dirty) {
             if (!modelPushRow(tag, r, faulted?.tag === tag ? faulted : null)) return;
@@ -318,17 +328,46 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
             op = 'pull+writers';
             const tags = Array.from({ length: 4 }, (_, i) => `s${seed}-${step}w${i}`);
             const edited = now();
+            const insertRow = async (tag: string) => {
+              const { error } = await writer
+                .from('sightings')
+                .insert({ common_name_tr: tag, scientific_name: 'Parus major', confidence: 0.5, recorded_at: new Date(2025, 0, 1).toISOString(), notes: `${tag}:new`, edited_at: new Date(edited).toISOString() });
+              if (error) throw new Error(error.message);
+            };
+            // On PostgreSQL a slow writer stamps its row first and commits only after the pull has
+            // seen rows stamped later (PGlite runs one transaction at a time).
+            const slowTag = `s${seed}-${step}slow`;
+            let commitSlow: (() => void) | null = null;
+            let slow: Promise<void> | null = null;
+            if (backend.db.kind === 'postgres') {
+              const held = new Promise<void>((resolve) => (commitSlow = resolve));
+              let stamped!: () => void;
+              const isStamped = new Promise<void>((resolve) => (stamped = resolve));
+              slow = backend.db.transaction(async (tx) => {
+                await tx.query(
+                  `insert into public.sightings (user_id, common_name_tr, scientific_name, confidence, recorded_at, notes, edited_at)
+                   values ($1, $2, 'Parus major', 0.5, '2025-01-01T00:00:00Z', $3, $4)`,
+                  [userId, slowTag, `${slowTag}:new`, new Date(edited).toISOString()],
+                );
+                stamped();
+                await held;
+              });
+              await isStamped;
+            }
+            const early = [`s${seed}-${step}e0`, `s${seed}-${step}e1`];
+            await Promise.all(early.map(insertRow));
+            for (const tag of early) write(tag, { notes: `${tag}:new`, deleted: false }, edited);
             await Promise.all([
               internals._pull(client),
-              ...tags.map(async (tag) => {
-                const { error } = await writer
-                  .from('sightings')
-                  .insert({ common_name_tr: tag, scientific_name: 'Parus major', confidence: 0.5, recorded_at: new Date(2025, 0, 1).toISOString(), notes: `${tag}:new`, edited_at: new Date(edited).toISOString() });
-                if (error) throw new Error(error.message);
-              }),
+              ...tags.map(insertRow),
             ]);
             for (const tag of tags) write(tag, { notes: `${tag}:new`, deleted: false }, edited);
             modelPull(d, new Set(tags));
+            if (slow) {
+              (commitSlow as (() => void) | null)?.();
+              await slow;
+              write(slowTag, { notes: `${slowTag}:new`, deleted: false }, edited);
+            }
             const seen = await deviceRows();
             for (const tag of tags) {
               const s = server.get(tag)!;

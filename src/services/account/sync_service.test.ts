@@ -152,19 +152,42 @@ describe('SyncService against the stand-in', () => {
     expect((await db.byId(withAlt))!.updatedAt!.getTime()).toBe(Math.floor(Date.parse(a.updated_at)));
   });
 
+  it('keeps a sighting waiting for identification on the device until it is named, then pushes it', async () => {
+    const waiting = await db.insert(Sighting.waitingFor({ recordedAt: new Date(2025, 4, 3, 8, 0), audioPath: '' }, 1, 4), null);
+    await db.insert(sighting(), null);
+    const { other } = await signIn('waiting');
+    expect(sync.status.value).toBe('idle');
+    let { data } = await other.from('sightings').select('scientific_name');
+    expect(data!.map((r) => r.scientific_name)).toEqual(['Parus major']);
+    expect((await db.byId(waiting))!.dirty).toBe(true);
+
+    await db.resolveWaiting(waiting, sighting({ scientificName: 'Turdus merula', commonNameTr: 'Karatavuk', confidence: 0.77 }));
+    await sync.sync();
+    ({ data } = await other.from('sightings').select('scientific_name').order('scientific_name'));
+    expect(data!.map((r) => r.scientific_name)).toEqual(['Parus major', 'Turdus merula']);
+    expect((await db.byId(waiting))!.dirty).toBe(false);
+  });
+
   it("carries the observer's confirmation both ways", async () => {
     const { other } = await signIn('confirm');
+    // A sync the edit itself started may be running (then this call returns at once): wait for
+    // whichever sync runs after the edit to end.
+    const syncNow = async () => {
+      await sync.idle();
+      await sync.sync();
+      await sync.idle();
+    };
     const id = await db.insert(sighting(), auth.userId);
-    await sync.sync();
+    await syncNow();
     const remoteId = (await db.byId(id))!.remoteId!;
     expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: false });
     await db.setConfirmed(id, true);
-    await sync.sync();
+    await syncNow();
     expect((await other.from('sightings').select('confirmed').eq('id', remoteId).single()).data).toEqual({ confirmed: true });
     // Another device takes it back; this one pulls the change.
     await other.from('sightings').update({ confirmed: false }).eq('id', remoteId);
     const theirs = (await other.from('sightings').insert(remoteRow({ confirmed: true })).select().single()).data;
-    await sync.sync();
+    await syncNow();
     expect((await db.byId(id))!.confirmed).toBe(false);
     expect((await db.bySated(theirs.id))!.confirmed).toBe(true);
   });
@@ -562,11 +585,12 @@ describe('account deletion and a deleted account', () => {
     expect(auth.isSignedIn).toBe(false);
   });
 
-  it('a device of an account deleted elsewhere signs out with a message at its next push', async () => {
-    const { other } = await signIn('deleted-elsewhere');
+  it.each(['deleted', 'signed out everywhere'] as const)('a device of an account %s on another device signs out with a message at its next push', async (how) => {
+    const { other } = await signIn(`gone-elsewhere-${how.length}`);
     const id = await db.insert(sighting(), auth.userId);
     await sync.sync();
-    expect((await other.rpc('delete_own_account')).error).toBeNull();
+    if (how === 'deleted') expect((await other.rpc('delete_own_account')).error).toBeNull();
+    else expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
     await db.updateNotes(id, 'after the deletion');
     await sync.sync();
     await settle();

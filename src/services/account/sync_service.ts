@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
 import { appLifecycle } from '@platform/app_lifecycle';
-import { crashReporter } from '@platform/crash_reporter';
 import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
@@ -120,6 +119,16 @@ function parseBase(text: string | null): Record<string, unknown> | null {
   return text ? asObject(parseJson(text)) : null;
 }
 
+/** The object path in "shared" of a public recording address, or null for any other address. */
+function sharedPath(publicUrl: string): string | null {
+  const marker = '/storage/v1/object/public/shared/';
+  const at = publicUrl.indexOf(marker);
+  if (at < 0) return null;
+  const path = decodeURIComponent(publicUrl.slice(at + marker.length).split(/[?#]/)[0]);
+  // Only a share file of the form the app publishes: never a prefix that could match more.
+  return /^(?:[0-9a-f-]{36}\/)?[a-z0-9]{22}\.wav$/.test(path) ? path : null;
+}
+
 /** Both texts of a note changed on two devices, the later edit's first; nothing is dropped. */
 function joinNotes(first: string | null, second: string | null): string | null {
   const a = first?.trim() ? first : null;
@@ -203,7 +212,7 @@ export class SyncService {
       try {
         await SightingsDb.instance.claimGuestRows(userId);
       } catch (e) {
-        crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+        log.error('guest rows not claimed', { error: e });
       }
     }
     await this.sync();
@@ -251,7 +260,7 @@ export class SyncService {
       this._status.value = 'idle';
     } catch (e) {
       this._status.value = 'error';
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sync failed', { error: e });
     }
   }
 
@@ -273,7 +282,10 @@ export class SyncService {
   /** Whether the backend says this session's user or session no longer exists. */
   private async _sessionGone(client: SupabaseClient): Promise<boolean> {
     const { error } = await client.auth.getUser();
-    const status = (error as { status?: unknown } | null)?.status;
+    if (!error) return false;
+    // The client reports a session ended elsewhere ("session_not_found") as a missing session.
+    if (isAuthSessionMissingError(error)) return true;
+    const status = (error as { status?: unknown }).status;
     return status === 401 || status === 403 || status === 404;
   }
 
@@ -336,14 +348,16 @@ export class SyncService {
       if (this._paused > 0) break;
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
+      // A recording kept to identify later has no species, which the backend requires: it stays
+      // on the device until it is named (then it is dirty and goes with the next push).
+      if (row.isWaiting) continue;
       try {
         await this._pushRow(client, row, row.id);
       } catch (e) {
         // A row the backend refuses must not hold back the others or the pull.
         if (!(e instanceof BackendError) || e.status === null || !isRowFailure(e.status)) throw e;
         skipped++;
-        log.warn(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
-        crashReporter.captureException(e, e.stack);
+        log.error(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
       }
     }
     return skipped;
@@ -367,6 +381,7 @@ export class SyncService {
           throw new BackendError('the backend answered a push without id or updated_at', status);
         }
         await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
+        if (row.deleted) await this._removeFiles(client, row, written.id);
         return;
       }
       // 409 on insert: the row is there already (an earlier answer was lost). 406 on update: the
@@ -383,11 +398,35 @@ export class SyncService {
       }
       const merge = SyncService._merge(row, current.data as Record<string, unknown>);
       if (!(await SightingsDb.instance.applyMerge(localId, merge.values, row.updatedAt))) return;
-      if (!merge.push) return;
+      if (!merge.push) {
+        // Already deleted there (an earlier answer lost, or the other device): its files go too.
+        if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
+        return;
+      }
       row = (await SightingsDb.instance.bySated(remoteId)) ?? row;
       if (!row.dirty) return;
     }
     throw new BackendError('the row changed on the backend again while it was pushed', 409);
+  }
+
+  /**
+   * Once a deletion is on the backend, its recording and public copy go too (best effort: a file
+   * left behind is private, or no longer linked from any share page).
+   */
+  private async _removeFiles(client: SupabaseClient, row: Sighting, remoteId: string): Promise<void> {
+    const userId = AuthService.instance.userId;
+    if (!userId) return;
+    const removals: Array<[string, string]> = [['recordings', `${userId}/${remoteId}.wav`]];
+    const shared = row.audioUrl ? sharedPath(row.audioUrl) : null;
+    if (shared) removals.push(['shared', shared]);
+    for (const [bucket, path] of removals) {
+      try {
+        const { error } = await client.storage.from(bucket).remove([path]);
+        if (error) throw error;
+      } catch (e) {
+        log.warn(`${bucket} file of deleted row ${row.id ?? ''} not removed`, { error: e });
+      }
+    }
   }
 
   /**
@@ -473,7 +512,7 @@ export class SyncService {
         if (mark.error) throw BackendError.from(mark.error, mark.status);
       } catch (e) {
         if (isStorageDenial(e)) return;
-        crashReporter.captureException(e instanceof Error ? e : BackendError.from(e));
+        log.error('recording not uploaded', { error: e instanceof Error ? e : BackendError.from(e) });
       }
     }
   }
@@ -500,7 +539,7 @@ export class SyncService {
           values = SyncService._remoteToLocalValues(remote);
         } catch (e) {
           // One malformed row must not stop every later pull.
-          crashReporter.captureException(e);
+          log.error('pulled row not read', { error: e });
           continue;
         }
         const remoteTime = values.updated_at as string;

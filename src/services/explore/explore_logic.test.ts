@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { RegionResult, RegionSpecies } from '../species/region_result';
 import { birdOfTheDay, exploreView, isRare, rareThreshold } from './explore_logic';
+import { inTimeZone } from '../../test_support/time_zone';
 
 const sp = (name: string, count: number) => new RegionSpecies(name, count);
 const list = (...counts: number[]) => counts.map((c, i) => sp(`Genus s${i}`, c));
@@ -34,6 +35,13 @@ describe('bird of the day', () => {
   ])('%s → species %i', (now, index) => {
     expect(birdOfTheDay(thirty, now)).toBe(thirty[index]);
   });
+
+  it('moves on at midnight also after a clock change', () =>
+    inTimeZone('Europe/Berlin', () => {
+      // The clocks went forward on 29 March 2026; 1 April 00:30 is 90 calendar days after 1 January.
+      expect(birdOfTheDay(thirty, new Date(2026, 3, 1, 0, 30))).toBe(thirty[90 % 24]);
+      expect(birdOfTheDay(thirty, new Date(2026, 2, 31, 23, 30))).toBe(thirty[89 % 24]);
+    }));
 
   it('uses the whole list when it is short, and none when it is empty', () => {
     const three = list(3, 2, 1);

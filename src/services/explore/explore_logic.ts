@@ -27,7 +27,8 @@ export function isRare(s: RegionSpecies, threshold: number): boolean {
 export function birdOfTheDay(species: readonly RegionSpecies[], now: Date): RegionSpecies | null {
   if (species.length === 0) return null;
   const pool = species.slice(0, BIRD_OF_DAY_POOL);
-  const days = Math.floor((now.getTime() - new Date(now.getFullYear(), 0, 1).getTime()) / DAY_MS);
+  // Calendar days: a day with a clock change is 23 or 25 hours long.
+  const days = Math.round((Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) - Date.UTC(now.getFullYear(), 0, 1)) / DAY_MS);
   return pool[days % pool.length];
 }
 

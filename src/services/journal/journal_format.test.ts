@@ -35,10 +35,11 @@ describe('groupByDay', () => {
     ]);
   });
 
-  it('counts records with the plural kept for one in English', () => {
-    expect(journal.en.journalDayCount(1)).toBe('1 records');
+  it('counts records, singular for one in English; Turkish has one form', () => {
+    expect(journal.en.journalDayCount(1)).toBe('1 record');
     expect(journal.en.journalDayCount(2)).toBe('2 records');
     expect(journal.tr.journalDayCount(2)).toBe('2 kayıt');
+    expect(journal.tr.journalDayCount(1)).toBe('1 kayıt');
   });
 });
 

@@ -47,6 +47,17 @@ describe('single recordings', () => {
 });
 
 describe('sweepOrphanRecordings', () => {
+  it('never removes the recording of a sighting waiting for identification, however old, nor one named as no bird', async () => {
+    await write('/documents/rec_1000.wav', 10);
+    await write('/documents/rec_2000.wav', 10);
+    await write('/documents/rec_3000.wav', 10);
+    await db.insert(Sighting.waitingFor({ recordedAt: new Date(1000), audioPath: '/documents/rec_1000.wav' }, 0, 5), null);
+    const noBird = await db.insert(Sighting.waitingFor({ recordedAt: new Date(2000), audioPath: '/documents/rec_2000.wav' }, null, null), null);
+    await db.setWaitingState(noBird, { state: 'noBird', startSec: null, endSec: null });
+    expect(await service.sweepOrphanRecordings()).toBe(10);
+    expect(await names()).toEqual(['rec_1000.wav', 'rec_2000.wav']);
+  });
+
   it('returns 0 when the documents directory does not exist', async () => {
     expect(await service.sweepOrphanRecordings()).toBe(0);
   });

@@ -80,7 +80,8 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     const token = link.slice(-22);
     const row = (await db.byId(id))!;
     expect(row.shareToken).toBe(token);
-    expect(row.audioUrl).toBe(`${backend.url}/storage/v1/object/public/shared/${userId}/${token}.wav`);
+    // The public address names the token only, not the owner.
+    expect(row.audioUrl).toBe(`${backend.url}/storage/v1/object/public/shared/${token}.wav`);
     expect(new Uint8Array(await (await fetch(row.audioUrl!)).arrayBuffer())).toEqual(wav);
 
     const { client: other } = await signedInClient(backend, `share-${run}@example.org`);
@@ -101,6 +102,33 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     await shares.ensureShareLink((await db.byId(id))!);
     expect((await db.byId(id))!.audioUrl).toBe(row.audioUrl);
     expect(new Uint8Array(await (await fetch(row.audioUrl!)).arrayBuffer())).toEqual(wav);
+  });
+
+  it('a deleted sighting takes its public copy and its recording with it, old-style links too', async () => {
+    const userId = await signIn();
+    const wav = new Uint8Array([82, 73, 70, 70, 5, 5]);
+    await appFiles.writeBytes('/documents/rec_gone.wav', wav);
+    const fresh = await db.insert(sighting('/documents/rec_gone.wav'), userId);
+    await shares.ensureShareLink((await db.byId(fresh))!);
+    await SyncService.instance.idle();
+    await SyncService.instance.sync();
+    // A link published before shares left the owner's folder.
+    const { client: other } = await signedInClient(backend, `share-${run}@example.org`);
+    const old = await db.insert(sighting(''), userId);
+    await SyncService.instance.sync();
+    const oldToken = 'oldstyletoken012345678';
+    await other.storage.from('shared').upload(`${userId}/${oldToken}.wav`, wav, { contentType: 'audio/wav', upsert: false });
+    await db.setShareInfo(old, oldToken, other.storage.from('shared').getPublicUrl(`${userId}/${oldToken}.wav`).data.publicUrl);
+    await SyncService.instance.sync();
+
+    const rows = [(await db.byId(fresh))!, (await db.byId(old))!];
+    for (const r of rows) expect((await fetch(r.audioUrl!)).status).toBe(200);
+    expect((await other.storage.from('recordings').list(userId)).data!.map((o) => o.name)).toEqual([`${rows[0].remoteId}.wav`]);
+
+    for (const r of rows) await db.delete(r.id!);
+    await SyncService.instance.sync();
+    for (const r of rows) expect((await fetch(r.audioUrl!)).status, r.audioUrl!).not.toBe(200);
+    expect((await other.storage.from('recordings').list(userId)).data).toEqual([]);
   });
 
   it('gives a link without audio when the recording is gone, and says "not synced yet" offline', async () => {

@@ -96,7 +96,8 @@ export class ShareService {
         if (await appFiles.exists(row.audioPath)) {
           const bytes = await appFiles.readBytes(row.audioPath);
           const bucket = client.storage.from('shared');
-          const path = `${userId}/${token}.wav`;
+          // Under the token alone: the public address does not name the owner.
+          const path = `${token}.wav`;
           const up = await bucket.upload(path, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: false });
           // The object is never replaced: one already there is this token's own earlier upload.
           const exists = (up.error as { statusCode?: string } | null)?.statusCode === '409';

@@ -5,6 +5,7 @@ import { overrideAsset, clearAssetOverrides } from '../../platform/assets/node';
 import { BirdFact } from '../../models/bird_fact';
 import { BirdFactsService, daySeed, dayOfYear, factDayKey } from './bird_facts_service';
 import { RemoteContentService } from './remote_content_service';
+import { inTimeZone } from '../../test_support/time_zone';
 
 const service = BirdFactsService.instance;
 
@@ -39,6 +40,14 @@ describe('day numbers', () => {
     expect(daySeed(d)).toBe(seed);
     expect(factDayKey(d)).toBe(key);
   });
+
+  it('counts calendar days across a clock change: half past midnight after it is already the new day', () =>
+    inTimeZone('Europe/Berlin', () => {
+      // The clocks went forward on 31 March 2024: 1 April began 23 hours after 31 March.
+      expect(dayOfYear(new Date(2024, 3, 1, 0, 30))).toBe(92);
+      expect(daySeed(new Date(2024, 3, 1, 0, 30))).toBe(2024092);
+      expect(dayOfYear(new Date(2024, 11, 31, 23, 59))).toBe(366);
+    }));
 });
 
 describe('BirdFactsService.pickForToday', () => {

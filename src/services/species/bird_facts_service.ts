@@ -10,10 +10,9 @@ const log = logger('Facts');
 
 const recentLimit = 30;
 
-/** Whole days since 1 January 00:00 local time, plus 1. */
+/** Whole days since 1 January 00:00 local time, plus 1: calendar days, so a clock change does not shift it. */
 export function dayOfYear(d: Date): number {
-  const start = new Date(d.getFullYear(), 0, 1);
-  return Math.floor((d.getTime() - start.getTime()) / 86_400_000) + 1;
+  return Math.round((Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - Date.UTC(d.getFullYear(), 0, 1)) / 86_400_000) + 1;
 }
 
 /** year × 1000 + day of the year: 2025032 on 1 February 2025. */

@@ -1,0 +1,226 @@
+import { appLifecycle } from '@platform/app_lifecycle';
+import { appFiles } from '@platform/files';
+import { appConfig } from '../../config/app_config';
+import { SightingsDb } from '../../db/sightings_db';
+import type { IdentificationResult } from '../../models/identification_result';
+import { ModelStatus } from '../../models/model_status';
+import type { Sighting } from '../../models/sighting';
+import { identify as texts } from '../../l10n/sections/identify';
+import { Observable } from '../../utils/observable';
+import { logger } from '../../utils/log';
+import { NotificationService } from '../account/notification_service';
+import { SettingsService } from '../shared/settings_service';
+import { BirdIdService, IdentifyServerError, type IdentifyRequest } from './bird_id_service';
+import { ModelDownloadService } from './model_download_service';
+import { alternativesFor, pickSelection } from './result_selection';
+
+const log = logger('IdentifyLater');
+
+/** Server answers about this one recording: trying it again as it is would fail the same way. */
+const recordingCodes = new Set(['bad_audio', 'too_large', 'bad_range']);
+
+export type LaterOutcome = 'named' | 'noBird' | 'skipped' | 'unavailable';
+
+export interface IdentifyLaterDeps {
+  identify(request: IdentifyRequest): Promise<IdentificationResult>;
+  waitingRows(): Promise<Sighting[]>;
+  resolveWaiting(id: number, named: Sighting): Promise<boolean>;
+  setWaitingState(id: number, state: NonNullable<Sighting['waiting']>): Promise<boolean>;
+  fileExists(path: string): Promise<boolean>;
+  regionFilter(): boolean;
+  isHidden(): boolean;
+  /** Says how many waiting recordings were named while the app was in the background. */
+  notifyNamed(count: number): Promise<void>;
+  retryDelays(): { minMs: number; maxMs: number };
+}
+
+function defaultDeps(): IdentifyLaterDeps {
+  const service = new BirdIdService();
+  return {
+    identify: (r) => service.identify(r),
+    waitingRows: () => SightingsDb.instance.waitingRows(),
+    resolveWaiting: (id, named) => SightingsDb.instance.resolveWaiting(id, named),
+    setWaitingState: (id, state) => SightingsDb.instance.setWaitingState(id, state),
+    fileExists: (p) => appFiles.exists(p),
+    regionFilter: () => SettingsService.instance.useLocationFilter.value,
+    isHidden: () => appLifecycle.isHidden(),
+    notifyNamed: async (count) => {
+      const t = SettingsService.instance.languageCode === 'en' ? texts.en : texts.tr;
+      await NotificationService.instance.showNow('identify-later', t.laterNamedTitle, t.laterNamedBody(count));
+    },
+    retryDelays: () => ({ minMs: appConfig().identifyRetryMinMs, maxMs: appConfig().identifyRetryMaxMs }),
+  };
+}
+
+/**
+ * Identifies the sightings kept "for later" once the identification path answers again: the
+ * network comes back, the server answers a retry, or the on-device model becomes ready. One at a
+ * time, in the background, with the range the user chose. A failure of the server or the
+ * network ends the pass and is tried again after a growing delay while the app is open.
+ */
+export class IdentifyLaterService {
+  static readonly instance = new IdentifyLaterService();
+
+  /** The row being identified now (the detail page shows it working). */
+  readonly current = new Observable<number | null>(null);
+  /** How the last pass ended for each row it tried (the detail page words a retry's outcome). */
+  readonly lastOutcome = new Observable<ReadonlyMap<number, LaterOutcome>>(new Map());
+
+  private _deps: IdentifyLaterDeps;
+  private _running: Promise<void> | null = null;
+  private _again = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _delayMs = 0;
+  private _offs: (() => void)[] = [];
+
+  constructor(deps: Partial<IdentifyLaterDeps> = {}) {
+    this._deps = { ...defaultDeps(), ...deps };
+  }
+
+  /** Listens for the path coming back and makes a first pass. */
+  start(): void {
+    if (this._offs.length > 0) return;
+    const kick = () => void this.kick();
+    let lastStatus = ModelDownloadService.instance.status.value;
+    this._offs.push(
+      appLifecycle.onOnline(kick),
+      appLifecycle.onResume(kick),
+      ModelDownloadService.instance.status.subscribe(() => {
+        const status = ModelDownloadService.instance.status.value;
+        if (status === ModelStatus.ready && lastStatus !== ModelStatus.ready) kick();
+        lastStatus = status;
+      }),
+      SettingsService.instance.onDeviceEnabled.subscribe(kick),
+    );
+    kick();
+  }
+
+  stop(): void {
+    for (const off of this._offs) off();
+    this._offs = [];
+    this._clearTimer();
+  }
+
+  /** Runs a pass now, or right after the one running. Resolves when no pass is left to run. */
+  kick(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
+    this._clearTimer();
+    this._running = (async () => {
+      try {
+        do {
+          this._again = false;
+          await this._pass();
+        } while (this._again);
+      } finally {
+        this._running = null;
+      }
+    })();
+    return this._running;
+  }
+
+  /** From the detail page: a row that was named no bird waits again and is tried at once. */
+  async retry(row: Sighting): Promise<LaterOutcome | null> {
+    if (row.id === null || !row.waiting) return null;
+    if (row.waiting.state !== 'waiting') await this._deps.setWaitingState(row.id, { ...row.waiting, state: 'waiting' });
+    await this.kick();
+    return this.lastOutcome.value.get(row.id) ?? null;
+  }
+
+  private _clearTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private async _pass(): Promise<void> {
+    let rows: Sighting[];
+    try {
+      rows = (await this._deps.waitingRows()).filter((r) => r.waiting?.state === 'waiting');
+    } catch (e) {
+      // The journal is busy in another tab or damaged: the next occasion tries again.
+      log.warn('waiting rows not read', { error: e });
+      return;
+    }
+    if (rows.length === 0) return;
+    let named = 0;
+    let unavailable = false;
+    const outcomes = new Map(this.lastOutcome.value);
+    for (const row of rows) {
+      const outcome = await this._one(row);
+      outcomes.set(row.id!, outcome);
+      if (outcome === 'named') named++;
+      if (outcome === 'unavailable') {
+        unavailable = true;
+        break;
+      }
+    }
+    this.lastOutcome.value = outcomes;
+    if (named > 0 && this._deps.isHidden()) {
+      await this._deps.notifyNamed(named).catch((e: unknown) => log.warn('named-later notification not shown', { error: e }));
+    }
+    if (unavailable) this._scheduleRetry();
+    else this._delayMs = 0;
+  }
+
+  private _scheduleRetry(): void {
+    const { minMs, maxMs } = this._deps.retryDelays();
+    this._delayMs = this._delayMs === 0 ? minMs : Math.min(maxMs, this._delayMs * 2);
+    this._clearTimer();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.kick();
+    }, this._delayMs);
+  }
+
+  private async _one(row: Sighting): Promise<LaterOutcome> {
+    const id = row.id!;
+    const waiting = row.waiting!;
+    const present = await this._deps.fileExists(row.audioPath).catch((e: unknown) => {
+      log.warn(`row ${id}: recording not checked`, { error: e });
+      return false;
+    });
+    if (!present) {
+      log.warn(`row ${id}: its recording is gone; left waiting for a name by hand`);
+      return 'skipped';
+    }
+    this.current.value = id;
+    try {
+      const result = await this._deps.identify({
+        audioPath: row.audioPath,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        recordedAt: row.recordedAt,
+        startSec: waiting.startSec,
+        endSec: waiting.endSec,
+      });
+      const selection = pickSelection(result, this._deps.regionFilter());
+      const main = selection ? result.predictions.get(selection.engine)?.[selection.index] : undefined;
+      if (!selection || !main || !main.isBird) {
+        await this._deps.setWaitingState(id, { ...waiting, state: 'noBird' });
+        return 'noBird';
+      }
+      const named = row.copyWith({
+        commonNameTr: main.commonNameTr,
+        scientificName: main.scientificName,
+        confidence: main.confidence,
+        alternatives: alternativesFor(result, [{ prediction: main }]),
+        spans: main.spans,
+        engine: selection.engine,
+        waiting: null,
+      });
+      await this._deps.resolveWaiting(id, named);
+      return 'named';
+    } catch (e) {
+      if (e instanceof IdentifyServerError && e.code !== null && recordingCodes.has(e.code)) {
+        log.warn(`row ${id}: the server refused the recording (${e.code}); left waiting`, { error: e });
+        return 'skipped';
+      }
+      log.info(`identification not available yet (row ${id})`, { error: e });
+      return 'unavailable';
+    } finally {
+      this.current.value = null;
+    }
+  }
+}
