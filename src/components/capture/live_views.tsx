@@ -2,7 +2,7 @@
 // scrolling spectrogram of the last 10 s, and the species the on-device model names meanwhile.
 import { useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Link, Typography, useMediaQuery, useTheme } from '@mui/material';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { withOpacity } from '../../theme/color_scheme';
 import { LevelWatch, meterFraction, type LevelHints } from '../../services/capture/live_level';
 import type { LiveList, LiveSpecies } from '../../services/identify/live_naming';
