@@ -218,7 +218,7 @@ describe('importRecording', () => {
   });
 
   it('refuses a compressed file above the limit before reading it', async () => {
-    const huge: PickedFile = { name: 'long.mp3', type: 'audio/mpeg', lastModified: 0, size: MAX_COMPRESSED_BYTES + 1, read: (o, n) => Promise.resolve(new Uint8Array(Math.min(n, 12))) };
+    const huge: PickedFile = { name: 'long.mp3', type: 'audio/mpeg', lastModified: 0, size: MAX_COMPRESSED_BYTES + 1, read: (_o, n) => Promise.resolve(new Uint8Array(Math.min(n, 12))) };
     await expect(importRecording(huge)).rejects.toMatchObject({ kind: 'tooLarge' });
   });
 
