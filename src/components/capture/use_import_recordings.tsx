@@ -7,7 +7,7 @@ import { Sighting } from '../../models/sighting';
 import { AuthService } from '../../services/account/auth_service';
 import { IdentifyLaterService } from '../../services/identify/identify_later_service';
 import { ImportError, importRecording, MAX_COMPRESSED_BYTES, type ImportedRecording } from '../../services/capture/import_service';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { Paths, type TrimExtra } from '../../navigation/routes';
 import { useNav } from '../../navigation/nav';
