@@ -24,9 +24,9 @@ export function SpeciesCorrectionSheet({ sighting, onClose }: SpeciesCorrectionS
       anchor="bottom"
       open={sighting !== null}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{ paper: { 'aria-label': t.correctionTitle, sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
     >
-      <Box role="dialog" aria-label={t.correctionTitle} sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 38px)', overflowY: 'auto' }}>
+      <Box sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 38px)', overflowY: 'auto' }}>
         <Typography variant="titleLarge">{t.correctionTitle}</Typography>
         <Typography variant="bodyMedium" sx={{ color: theme.palette.scheme.onSurfaceVariant, mt: 0.5, mb: 2 }}>
           {t.correctionText}
