@@ -3,11 +3,11 @@
 // counterparts in Node in the same run, and prints one table of goals, figures and ratios.
 // Budgets are reported, never enforced.
 //
-//   npm run bench -- [--skip-build] [--only first,journal,search,inference,store]
+//   npm run bench -- [--skip-build] [--only first,record,journal,search,inference,store]
 //                    [--save NAME] [--compare NAME] [--quick] [--app DIR] [--profile | --trace]
-//                    [--rows 2000,10000] [--flings N] [--cpu N]
+//                    [--rows 2000,10000] [--flings N] [--cpu N] [--base COMMIT]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -26,7 +26,7 @@ const option = (name: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : undefined;
 };
-const only = new Set((option('only') ?? 'first,journal,search,inference,store').split(','));
+const only = new Set((option('only') ?? 'first,record,journal,search,inference,store').split(','));
 const quick = flag('quick');
 // `--rows 10000` measures the journal at those sizes only; `--flings N` repeats its fling.
 const journalSizes = (option('rows') ?? '2000,10000').split(',').map(Number);
@@ -38,6 +38,20 @@ const appBase = `http://127.0.0.1:${port}`;
 const pagesBase = `http://127.0.0.1:${port + 1}`;
 // `--app DIR` measures another build (an older checkout's, say) with the same benches.
 const appDir = option('app') ?? '.bench/app';
+// `--base COMMIT` builds that commit in a temporary worktree and measures it in turns with this
+// build (first screen, journal switches), flagging where this build is slower.
+const baseCommit = option('base');
+const baseBase = `http://127.0.0.1:${port + 2}`;
+/** The builds measured, in the order they take turns. */
+const targets: { label: string; origin: string }[] = [{ label: '', origin: appBase }, ...(baseCommit ? [{ label: 'base', origin: baseBase }] : [])];
+const keyOf = (label: string, key: string) => (label ? `${label}.${key}` : key);
+const labelled = (label: string, what: string) => (label ? `${what} [${label} ${baseCommit ?? ''}]` : what);
+/** Prints whether this build's median is slower than the base build's (more than 5 %). */
+function regression(key: string, what: string, mine: Summary, base: Summary | undefined) {
+  if (!base) return;
+  const slower = mine.median > base.median * 1.05;
+  note({ key: `${key}.regression`, what: `${what}: this build ÷ ${baseCommit}`, goal: 'never slower', value: `${(mine.median / base.median).toFixed(2)}× (medians ${ms(mine.median)} vs ${ms(base.median)} ms; worst ${ms(mine.max)} vs ${ms(base.max)} ms)${slower ? ' REGRESSION' : ''}`, measure: slower ? 1 : 0, limit: 0 });
+}
 
 type Summary = { min: number; median: number; max: number; n: number };
 function summary(xs: number[]): Summary {
@@ -70,6 +84,25 @@ const mm = (s: Summary, unit = ' ms') => `${ms(s.min)} / ${ms(s.median)}${unit}`
 function run(cmd: string, args: string[]) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+}
+
+/**
+ * Builds `commit` in a temporary worktree (sharing this checkout's node_modules) into
+ * `.bench/base-COMMIT`, once per commit, and returns that folder.
+ */
+function buildBase(commit: string): string {
+  const out = path.join(work, `base-${commit}`);
+  if (existsSync(path.join(out, 'index.html'))) return out;
+  const tree = mkdtempSync(path.join(os.tmpdir(), 'sonva-bench-base-'));
+  run('git', ['worktree', 'add', '--detach', tree, commit]);
+  try {
+    symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'));
+    const r = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: tree, stdio: ['ignore', 'inherit', 'inherit'] });
+    if (r.status !== 0) throw new Error(`building ${commit} failed`);
+  } finally {
+    run('git', ['worktree', 'remove', '--force', tree]);
+  }
+  return out;
 }
 
 function serve(dir: string, p: number): Promise<ChildProcess> {
@@ -123,8 +156,11 @@ const rowWatcher = () => {
 
 async function firstScreen(browser: Browser) {
   console.error('first screen…');
-  const runs: { js: number; all: number; time: number; fcp: number; lcp: number; sqlite: boolean; chunks: number }[] = [];
-  for (let r = 0; r < (quick ? 2 : 5); r++) {
+  type FirstRun = { js: number; all: number; time: number; fcp: number; lcp: number; sqlite: boolean; chunks: number };
+  const byTarget = new Map<string, FirstRun[]>(targets.map((t) => [t.label, []]));
+  for (let r = 0; r < (quick ? 2 : 5) * targets.length; r++) {
+    const target = targets[r % targets.length];
+    const runs = byTarget.get(target.label)!;
     const context = await browser.newContext(phone);
     await context.addInitScript(nameShim);
     const page = await context.newPage();
@@ -144,7 +180,7 @@ async function firstScreen(browser: Browser) {
       });
       obs.observe(document, { childList: true, subtree: true });
     });
-    await page.goto(appBase + '/');
+    await page.goto(target.origin + '/');
     await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
     await page.waitForTimeout(300);
     const m = await page.evaluate(() => {
@@ -167,12 +203,75 @@ async function firstScreen(browser: Browser) {
     runs.push(m);
     await context.close();
   }
-  const js = summary(runs.map((r) => r.js / 1024));
-  note({ key: 'first.js', what: 'JS before the first screen (transfer)', goal: '≤ 200 KiB', value: `${js.median.toFixed(0)} KiB in ${runs[0].chunks} files`, measure: js.median, limit: 200 });
-  note({ key: 'first.all', what: 'All bytes before the first screen (transfer)', goal: '—', value: `${summary(runs.map((r) => r.all / 1024)).median.toFixed(0)} KiB`, measure: null, limit: null });
-  note({ key: 'first.sqlite', what: 'SQLite worker requested before the first screen', goal: 'no', value: runs.some((r) => r.sqlite) ? 'yes' : 'no', measure: runs.some((r) => r.sqlite) ? 1 : 0, limit: 0 });
-  note({ key: 'first.fcp', what: 'First contentful paint (local, no throttling)', goal: '—', value: mm(summary(runs.map((r) => r.fcp))), measure: null, limit: null });
-  note({ key: 'first.time', what: 'Sign-in screen shown (local, no throttling)', goal: '—', value: mm(summary(runs.map((r) => r.time))), measure: null, limit: null });
+  for (const { label } of targets) {
+    const runs = byTarget.get(label)!;
+    const k = (key: string) => keyOf(label, key);
+    const w = (what: string) => labelled(label, what);
+    const js = summary(runs.map((r) => r.js / 1024));
+    note({ key: k('first.js'), what: w('JS before the first screen (transfer)'), goal: '≤ 180 KiB', value: `${js.min.toFixed(1)} / ${js.median.toFixed(1)} KiB in ${runs[0].chunks} files`, measure: js.median, limit: 180 });
+    note({ key: k('first.all'), what: w('All bytes before the first screen (transfer)'), goal: '—', value: `${summary(runs.map((r) => r.all / 1024)).median.toFixed(0)} KiB`, measure: null, limit: null });
+    note({ key: k('first.sqlite'), what: w('SQLite worker requested before the first screen'), goal: 'no', value: runs.some((r) => r.sqlite) ? 'yes' : 'no', measure: runs.some((r) => r.sqlite) ? 1 : 0, limit: 0 });
+    note({ key: k('first.fcp'), what: w('First contentful paint (local, no throttling)'), goal: '—', value: mm(summary(runs.map((r) => r.fcp))), measure: null, limit: null });
+    const time = summary(runs.map((r) => r.time));
+    note({ key: k('first.time'), what: w('Sign-in screen shown (local, no throttling)'), goal: '≤ 250 ms', value: `${mm(time)} (worst ${ms(time.max)} ms)`, measure: time.median, limit: 250 });
+  }
+  if (baseCommit) regression('first.time', 'Sign-in screen shown', summary(byTarget.get('')!.map((r) => r.time)), summary(byTarget.get('base')!.map((r) => r.time)));
+}
+
+// ---------------------------------------------------------------- stop recording → waveform
+
+async function recordToWaveform() {
+  console.error('stop recording → waveform…');
+  // Chromium's fake microphone (a beep) stands in for the phone's.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']) });
+  const times = new Map<string, number[]>(targets.map((t) => [t.label, []]));
+  try {
+    for (let r = 0; r < (quick ? 2 : 5) * targets.length; r++) {
+      const target = targets[r % targets.length];
+      const context = await browser.newContext({ ...phone, permissions: ['microphone'] });
+      await context.addInitScript(nameShim);
+      await context.addInitScript((items: string[][]) => {
+        for (const [k, v] of items) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+      }, guestPrefs());
+      const page = await context.newPage();
+      await page.goto(target.origin + '/home');
+      await page.getByRole('button', { name: 'Start recording' }).click({ timeout: 60_000 });
+      await page.waitForURL(/\/record$/);
+      // Two seconds on the recorder's own clock.
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const text = (await page.getByTestId('elapsed').textContent()) ?? '';
+        const m = /^(\d+):(\d+)\.(\d)$/.exec(text.trim());
+        if (m && Number(m[1]) * 60 + Number(m[2]) >= 2) break;
+        if (Date.now() > deadline) throw new Error('the recorder did not start');
+        await page.waitForTimeout(100);
+      }
+      times.get(target.label)!.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const stop = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.getAttribute('aria-label') === 'Stop recording')!;
+              const t0 = performance.now();
+              stop.click();
+              const check = () => {
+                const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="trim-waveform"] canvas');
+                if (canvas && canvas.width > 0) requestAnimationFrame(() => resolve(performance.now() - t0));
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        ),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  for (const { label } of targets) {
+    const t = summary(times.get(label)!);
+    note({ key: keyOf(label, 'record.waveform'), what: labelled(label, 'Stop recording → waveform drawn'), goal: '≤ 150 ms', value: `${mm(t)} (worst ${ms(t.max)} ms)`, measure: t.median, limit: 150 });
+  }
+  if (baseCommit) regression('record.waveform', 'Stop recording → waveform', summary(times.get('')!), summary(times.get('base')!));
 }
 
 // ---------------------------------------------------------------- journal
@@ -258,57 +357,92 @@ async function journal(n: number) {
       for (const [k, v] of items) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
     }, prefs);
     await context.addInitScript(rowWatcher);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appBase + '/defter');
-    await page.waitForFunction(() => document.querySelector('nav') !== null, null, { timeout: 60_000 });
-    // The app opens its journal lazily: wait until its worker exists and answers.
-    const deadline = Date.now() + 30_000;
-    while (!page.workers().some((w) => w.url().includes('sqlite'))) {
-      if (Date.now() > deadline) throw new Error('no SQLite worker');
-      await page.waitForTimeout(100);
+    // Each build is its own origin, so each has its own OPFS journal, seeded alike.
+    const pages = new Map<string, Page>();
+    for (const target of targets) {
+      const p = pages.size === 0 ? (context.pages()[0] ?? (await context.newPage())) : await context.newPage();
+      pages.set(target.label, p);
+      await p.goto(target.origin + '/defter');
+      await p.waitForFunction(() => document.querySelector('nav') !== null, null, { timeout: 60_000 });
+      // The app opens its journal lazily: wait until its worker exists and answers.
+      const deadline = Date.now() + 30_000;
+      while (!p.workers().some((w) => w.url().includes('sqlite'))) {
+        if (Date.now() > deadline) throw new Error('no SQLite worker');
+        await p.waitForTimeout(100);
+      }
+      for (;;) {
+        try {
+          await sqliteOp(p, 'all', { sql: 'SELECT COUNT(*) AS n FROM sightings' });
+          break;
+        } catch (e) {
+          if (Date.now() > deadline) throw e;
+          await p.waitForTimeout(100);
+        }
+      }
+      const statements = seedStatements(n);
+      for (let i = 0; i < statements.length; i += 2000) await sqliteOp(p, 'transaction', { statements: statements.slice(i, i + 2000) });
     }
-    for (;;) {
-      try {
-        await sqliteOp(page, 'all', { sql: 'SELECT COUNT(*) AS n FROM sightings' });
-        break;
-      } catch (e) {
-        if (Date.now() > deadline) throw e;
-        await page.waitForTimeout(100);
+    const page = pages.get('')!;
+
+    const switchToJournal = (p: Page) =>
+      p.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const target = [...document.querySelectorAll<HTMLElement>('nav button')].find((b) => b.textContent?.includes('JOURNAL'))!;
+            const t0 = performance.now();
+            target.click();
+            const check = () => {
+              if (document.querySelector('[data-testid="sightings-list"] [data-index="1"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+      );
+    const cold = new Map<string, number[]>(targets.map((t) => [t.label, []]));
+    const first = new Map<string, number[]>(targets.map((t) => [t.label, []]));
+    const warm = new Map<string, number[]>(targets.map((t) => [t.label, []]));
+    for (let r = 0; r < (quick ? 2 : 5); r++) {
+      for (const target of targets) {
+        const p = pages.get(target.label)!;
+        // A page in a background tab gets no animation frames.
+        await p.bringToFront();
+        // Cold open: a fresh page load straight onto the journal.
+        await p.goto(target.origin + '/defter');
+        await p.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60_000 });
+        cold.get(target.label)!.push(await p.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
+        // First switch after start: a fresh load onto the home tab, a second for the after-the-
+        // first-screen work (the prefetch of the other screens, the journal's worker), then the
+        // tap. Nothing of the journal has been read into the page yet.
+        await p.goto(target.origin + '/');
+        await p.waitForFunction(() => document.querySelector('nav') !== null, null, { timeout: 60_000 });
+        await p.waitForTimeout(1500);
+        first.get(target.label)!.push(await switchToJournal(p));
       }
     }
-    const statements = seedStatements(n);
-    for (let i = 0; i < statements.length; i += 2000) await sqliteOp(page, 'transaction', { statements: statements.slice(i, i + 2000) });
-
-    // Cold open: a fresh page load straight onto the journal.
-    const cold: number[] = [];
-    for (let r = 0; r < (quick ? 2 : 4); r++) {
-      await page.goto(appBase + '/defter');
-      await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, { timeout: 60_000 });
-      cold.push(await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow));
-    }
-    // Tab switch: from the home tab to the journal, timed in the page from the tap.
-    const warm: number[] = [];
+    // Tab switch, the cached path: from the home tab back to the journal, the store unchanged.
     for (let r = 0; r < (quick ? 3 : 7); r++) {
-      await page.locator('nav button', { hasText: 'FIELD' }).tap();
-      await page.waitForTimeout(400);
-      warm.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const target = [...document.querySelectorAll<HTMLElement>('nav button')].find((b) => b.textContent?.includes('JOURNAL'))!;
-              const t0 = performance.now();
-              target.click();
-              const check = () => {
-                if (document.querySelector('[data-testid="sightings-list"] [data-index="1"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
-                else requestAnimationFrame(check);
-              };
-              check();
-            }),
-        ),
-      );
+      for (const target of targets) {
+        const p = pages.get(target.label)!;
+        await p.bringToFront();
+        await p.locator('nav button', { hasText: 'FIELD' }).tap();
+        await p.waitForTimeout(400);
+        warm.get(target.label)!.push(await switchToJournal(p));
+      }
     }
-    note({ key: `journal${n}.switch`, what: `Journal first rows after the tab switch, ${n.toLocaleString('en')} rows`, goal: '≤ 150 ms', value: mm(summary(warm)), measure: summary(warm).median, limit: 150 });
-    note({ key: `journal${n}.cold`, what: `Journal first rows on a cold open, ${n.toLocaleString('en')} rows`, goal: '—', value: mm(summary(cold)), measure: null, limit: null });
+    for (const { label } of targets) {
+      const k = (key: string) => keyOf(label, key);
+      const w = (what: string) => labelled(label, what);
+      const f = summary(first.get(label)!);
+      const c = summary(warm.get(label)!);
+      note({ key: k(`journal${n}.first`), what: w(`Journal first rows, first switch after start, ${n.toLocaleString('en')} rows`), goal: '≤ 150 ms', value: `${mm(f)} (worst ${ms(f.max)} ms)`, measure: f.median, limit: 150 });
+      note({ key: k(`journal${n}.switch`), what: w(`Journal first rows, tab switch with the last load cached, ${n.toLocaleString('en')} rows`), goal: '≤ 150 ms', value: `${mm(c)} (worst ${ms(c.max)} ms)`, measure: c.median, limit: 150 });
+      note({ key: k(`journal${n}.cold`), what: w(`Journal first rows on a cold open, ${n.toLocaleString('en')} rows`), goal: '—', value: mm(summary(cold.get(label)!)), measure: null, limit: null });
+    }
+    if (baseCommit) regression(`journal${n}.first`, `Journal first switch, ${n.toLocaleString('en')} rows`, summary(first.get('')!), summary(first.get('base')!));
+    for (const [label, p] of pages) if (label) await p.close();
+    await page.bringToFront();
+    await page.goto(appBase + '/defter');
+    await page.waitForSelector('[data-testid="sightings-list"] [data-index="1"]', { timeout: 60_000 });
 
     // The life list from the journal's header: the store's grouped query and the first rows drawn.
     const lifeList = await lifeListOpens(page);
@@ -693,10 +827,21 @@ async function main() {
     run('npx', ['vite', 'build', '-c', 'bench/browser/vite.config.ts']);
   }
   if (!existsSync(path.resolve(root, appDir, 'index.html'))) throw new Error(`no build in ${appDir}; run without --skip-build`);
-  const servers = [await serve(appDir, port), await serve('.bench/pages', port + 1)];
+  const baseDir = baseCommit ? buildBase(baseCommit) : null;
+  const servers: ChildProcess[] = [];
+  try {
+    servers.push(await serve(appDir, port));
+    servers.push(await serve('.bench/pages', port + 1));
+    if (baseDir) servers.push(await serve(baseDir, port + 2));
+  } catch (e) {
+    // A server that did not start leaves none of the others running.
+    for (const s of servers) s.kill();
+    throw e;
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   try {
     if (only.has('first')) await firstScreen(browser);
+    if (only.has('record')) await recordToWaveform();
     if (only.has('journal')) for (const n of journalSizes) await journal(n);
     if (only.has('search')) await search();
     if (only.has('inference')) await inference();

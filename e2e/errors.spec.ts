@@ -62,7 +62,7 @@ for (const lang of ['en', 'tr'] as const) {
       await expect(alert).toContainText(t.storageBlocked);
       await expect(alert.getByRole('button', { name: t.startupRetry })).toBeVisible();
       // The failure is in the local log as well.
-      expect(logged.some((l) => l.includes('[CrashReporter]') && l.includes('SecurityError'))).toBe(true);
+      expect(logged.some((l) => l.includes('[Startup]') && l.includes('SecurityError'))).toBe(true);
     });
   });
 

@@ -92,6 +92,60 @@ test.describe('sign-in route and redirects', () => {
   });
 });
 
+test.describe('the backend client waits for a session or for sign-in', () => {
+  /** Collects the scripts that carry the backend client's code, and when each was requested. */
+  function watchBackendClient(page: Page): string[] {
+    const urls: string[] = [];
+    page.on('response', async (res) => {
+      if (!/\.m?js(\?|$)/.test(new URL(res.url()).pathname)) return;
+      const body = await res.text().catch(() => '');
+      if (body.includes('supabase-js')) urls.push(res.url());
+    });
+    return urls;
+  }
+  const requestedAt = (page: Page, urls: string[]) =>
+    page.evaluate((u) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => u.includes(e.name)).map((e) => e.startTime), urls);
+  const markShown = (page: Page, label: string) =>
+    page.addInitScript((text: string) => {
+      const w = window as unknown as { __shown?: number };
+      const obs = new MutationObserver(() => {
+        if ([...document.querySelectorAll('button, nav')].some((b) => b.textContent?.includes(text))) {
+          obs.disconnect();
+          w.__shown = performance.now();
+        }
+      });
+      obs.observe(document, { childList: true, subtree: true });
+    }, label);
+
+  test('a guest loads none; a signed-out start loads it only after the sign-in screen is up', async ({ browser }) => {
+    const guestContext = await browser.newContext();
+    const guest = await guestContext.newPage();
+    const guestScripts = watchBackendClient(guest);
+    await openApp(guest, { prefs: asGuest() });
+    await expect(tab(guest, 'FIELD')).toHaveAttribute('aria-current', 'page');
+    // The other screens are prefetched once the first is up; none of them brings the client.
+    await guest.waitForTimeout(2500);
+    await tab(guest, 'ME').click();
+    await guest.waitForTimeout(500);
+    expect(guestScripts).toEqual([]);
+    await guestContext.close();
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const scripts = watchBackendClient(page);
+    await markShown(page, 'Continue with Google');
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    // The sign-in screen fetches it while the user reads, after it is drawn.
+    await expect.poll(() => scripts.length).toBeGreaterThan(0);
+    const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+    const starts = await requestedAt(page, scripts);
+    expect(starts.length).toBeGreaterThan(0);
+    for (const t of starts) expect(t).toBeGreaterThanOrEqual(shown);
+    await context.close();
+  });
+});
+
 test.describe('the shell', () => {
   test('the bottom bar switches tabs and the orb opens the recorder', async ({ page }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { main } from './main/startup';
 import { showStartupError } from './main/startup_error';
 import { SonvaApp } from './main/sonva_app';
-import { prefetchScreens } from './main/router';
+import { preloadScreenFor, prefetchScreens } from './main/router';
 
 /**
  * Runs `task` once the first screen is on the paper and painted, when the browser is idle:
@@ -32,7 +32,10 @@ function afterFirstScreen(task: () => void): void {
 const root = document.getElementById('root')!;
 
 void main(
-  () => {
+  async () => {
+    // The first screen's code is fetched before the first render, so it is drawn at once rather
+    // than suspending.
+    await preloadScreenFor(window.location.pathname);
     createRoot(root).render(
       <StrictMode>
         <SonvaApp />

@@ -1,5 +1,7 @@
 // The upload's WAV header, checked before any work is queued: only 16-bit PCM is analysed.
 
+import { findWavChunks } from '../../src/utils/riff';
+
 export interface WavInfo {
   channels: number;
   sampleRate: number;
@@ -32,32 +34,25 @@ export function readWavHeader(bytes: Uint8Array): WavInfo {
     throw new WavRefusal(415, 'Only WAV audio (16-bit PCM) is accepted');
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunks = findWavChunks(bytes);
   let fmt: { format: number; channels: number; rate: number; bits: number; sub: boolean } | null = null;
-  let dataLength = -1;
-  let off = 12;
-  while (off + 8 <= bytes.length) {
-    const id = tag(bytes, off);
-    const size = view.getUint32(off + 4, true);
-    const content = off + 8;
-    if (id === 'fmt ') {
-      if (size < 16 || content + 16 > bytes.length) throw new WavRefusal(400, 'Malformed WAV: short format chunk');
-      const format = view.getUint16(content, true);
-      let sub = false;
-      if (format === extensible && size >= 40 && content + 40 <= bytes.length) {
-        sub = pcmSubFormat.every((b, i) => bytes[content + 24 + i] === b);
-      }
-      fmt = {
-        format,
-        channels: view.getUint16(content + 2, true),
-        rate: view.getUint32(content + 4, true),
-        bits: view.getUint16(content + 14, true),
-        sub,
-      };
-    } else if (id === 'data') {
-      dataLength = Math.min(size, bytes.length - content);
+  if (chunks.fmt) {
+    const { offset: content, size } = chunks.fmt;
+    if (size < 16 || content + 16 > bytes.length) throw new WavRefusal(400, 'Malformed WAV: short format chunk');
+    const format = view.getUint16(content, true);
+    let sub = false;
+    if (format === extensible && size >= 40 && content + 40 <= bytes.length) {
+      sub = pcmSubFormat.every((b, i) => bytes[content + 24 + i] === b);
     }
-    off += 8 + size + (size % 2);
+    fmt = {
+      format,
+      channels: view.getUint16(content + 2, true),
+      rate: view.getUint32(content + 4, true),
+      bits: view.getUint16(content + 14, true),
+      sub,
+    };
   }
+  const dataLength = chunks.data ? chunks.data.available : -1;
   if (!fmt) throw new WavRefusal(400, 'Malformed WAV: no format chunk');
   const isPcm = fmt.format === pcm || (fmt.format === extensible && fmt.sub);
   if (!isPcm || fmt.bits !== 16) throw new WavRefusal(415, 'Only 16-bit PCM WAV audio is accepted');

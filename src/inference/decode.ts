@@ -1,4 +1,5 @@
 import { bytesPerSample, int16Samples, sampleAt, sampleEncodingOf } from '../utils/wav';
+import { findWavChunks } from '../utils/riff';
 import { sampleRate } from './constants';
 
 /** Rounds half away from zero, so a range edge at x.5 samples lands where the recorder counts it. */
@@ -30,29 +31,21 @@ export function decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, en
   let audioFormat = 1;
   let channels = 1;
   let rate = sampleRate;
-  let dataStart = -1;
-  let dataLength = 0;
-  let off = 12;
-  while (off + 8 <= bytes.length) {
-    const id = String.fromCharCode(bytes[off], bytes[off + 1], bytes[off + 2], bytes[off + 3]);
-    const size = view.getUint32(off + 4, true);
-    const content = off + 8;
-    if (id === 'fmt ') {
-      // A truncated format chunk cannot be trusted: treat the file as unsupported.
-      if (content + 16 > bytes.length) return new Float32Array(0);
-      audioFormat = view.getUint16(content, true);
-      // WAVE_FORMAT_EXTENSIBLE carries the real format tag at the start of its sub-format GUID.
-      if (audioFormat === 0xfffe && size >= 40 && content + 26 <= bytes.length) audioFormat = view.getUint16(content + 24, true);
-      channels = view.getUint16(content + 2, true);
-      rate = view.getUint32(content + 4, true);
-      bits = view.getUint16(content + 14, true);
-    } else if (id === 'data') {
-      dataStart = content;
-      dataLength = Math.min(size, bytes.length - content);
-    }
-    off += 8 + size + (size % 2);
+  const { fmt, data } = findWavChunks(bytes);
+  if (fmt) {
+    const content = fmt.offset;
+    // A truncated format chunk cannot be trusted: treat the file as unsupported.
+    if (content + 16 > bytes.length) return new Float32Array(0);
+    audioFormat = view.getUint16(content, true);
+    // WAVE_FORMAT_EXTENSIBLE carries the real format tag at the start of its sub-format GUID.
+    if (audioFormat === 0xfffe && fmt.size >= 40 && content + 26 <= bytes.length) audioFormat = view.getUint16(content + 24, true);
+    channels = view.getUint16(content + 2, true);
+    rate = view.getUint32(content + 4, true);
+    bits = view.getUint16(content + 14, true);
   }
-  if (dataStart < 0) return new Float32Array(0);
+  if (!data) return new Float32Array(0);
+  const dataStart = data.offset;
+  const dataLength = data.available;
   const encoding = sampleEncodingOf(audioFormat, bits);
   if (channels === 0) throw new Error('Malformed WAV: the format chunk declares zero channels');
   if (rate === 0) throw new Error('Malformed WAV: the format chunk declares a sample rate of 0');

@@ -67,18 +67,18 @@ describe('decodeWavMono32k', () => {
     expect(decodeWavMono32k(bytes).length).toBe(0);
   });
 
-  it('walks past odd-sized chunks and takes the last data chunk, cut to the bytes present', () => {
-    const first = new Uint8Array(8).fill(0x40);
-    const second = new Uint8Array([0x00, 0x40, 0x00, 0xc0]); // 16384, −16384
+  it('walks past odd-sized chunks and takes the first data chunk, cut to the bytes present', () => {
+    const first = new Uint8Array([0x00, 0x40, 0x00, 0xc0]); // 16384, −16384
+    const second = new Uint8Array(8).fill(0x40);
     const file = riffFile([
       riffChunk('fmt ', fmtContent(rate, 1, 16)),
-      riffChunk('data', first),
       riffChunk('odd ', new Uint8Array(3)),
+      riffChunk('data', first),
       riffChunk('data', second),
     ]);
     expect(Array.from(decodeWavMono32k(file))).toEqual([0.5, -0.5]);
     // A data chunk declaring more than the file holds is read as far as it goes.
-    const truncated = file.slice(0, file.length - 2);
+    const truncated = riffFile([riffChunk('fmt ', fmtContent(rate, 1, 16)), riffChunk('data', first)]).slice(0, 44 + 2);
     expect(Array.from(decodeWavMono32k(truncated))).toEqual([0.5]);
   });
 

@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { isRouteErrorResponse, useRouteError } from 'react-router';
-import { crashReporter } from '@platform/crash_reporter';
 import { Box, Button, Typography } from '@mui/material';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SonvaMark } from '../components/shared/sonva_mark';
@@ -27,7 +26,7 @@ export function RouteErrorPage({ inShell = false }: { inShell?: boolean }) {
   useEffect(() => {
     if (known) log.debug(`${error.status} ${error.statusText}`);
     // A page that failed while drawing is a fault worth a report; an unknown path is not.
-    if (!known) crashReporter.captureException(error, error instanceof Error ? error.stack : undefined);
+    if (!known) log.error('route failed', { error });
   }, [error, known]);
   const page = (
     <Box

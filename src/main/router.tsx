@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { createBrowserRouter, Outlet, ScrollRestoration, useLocation, useParams, type RouteObject } from 'react-router';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createBrowserRouter, matchRoutes, Outlet, ScrollRestoration, useLocation, useParams, type RouteObject } from 'react-router';
 import { Box } from '@mui/material';
 import { AuthService } from '../services/account/auth_service';
 import { SettingsService } from '../services/shared/settings_service';
@@ -20,7 +20,27 @@ const log = logger('Router');
 // recording screen is small and the app's main action: it stays in the main bundle, so a tap on
 // the record orb starts recording (and records the page's state) without waiting for a chunk.
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType<never>>>, name: K) {
-  return { load, Component: lazy(() => load().then((m) => ({ default: m[name] as ComponentType }))) };
+  let loaded: ComponentType | null = null;
+  let pending: Promise<ComponentType> | null = null;
+  // One fetch shared by the prefetch, the start-up preload and the first render; a failed one is
+  // tried again by the next caller.
+  const fetchChunk = (): Promise<ComponentType> =>
+    (pending ??= load().then(
+      (m) => (loaded = m[name] as ComponentType),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  const Lazy = lazy(() => fetchChunk().then((c) => ({ default: c })));
+  // A lazy component suspends on its first render even when its code is in, and React then holds
+  // the reveal for a while: once the chunk is here the screen renders directly. The choice is made
+  // once per mount, so a screen mounted through the lazy path is never remounted.
+  function Screen(props: object) {
+    const [Component] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  }
+  return { load: fetchChunk, Component: Screen };
 }
 const screens = {
   // The main road first: the prefetch below fetches in this order.
@@ -68,6 +88,20 @@ export function prefetchScreens(): void {
     if (s) void s.load().catch((e: unknown) => log.debug('screen prefetch failed', { error: e })).finally(() => idle(next));
   };
   next();
+}
+
+/**
+ * Fetches the code of the screen that `pathname` shows (after the redirect rule), so the first
+ * render draws it at once. A chunk that fails here is fetched again when the screen renders.
+ */
+export async function preloadScreenFor(pathname: string): Promise<void> {
+  const target = redirectFor(pathname, AuthService.instance.isSignedIn, SettingsService.instance.guestMode.value) ?? pathname;
+  const matched = matchRoutes(routes, target) ?? [];
+  const loads = matched.flatMap((m) => {
+    const s = (m.route.handle as { screen?: { load: () => Promise<unknown> } } | undefined)?.screen;
+    return s ? [s.load()] : [];
+  });
+  await Promise.all(loads).catch((e: unknown) => log.debug('start screen preload failed', { error: e }));
 }
 
 const refreshTrigger = mergeListenables(AuthService.instance.currentUser, SettingsService.instance.guestMode);
@@ -167,26 +201,26 @@ export const routes: RouteObject[] = [
     element: <RedirectGate />,
     errorElement: <RouteErrorPage />,
     children: [
-      guarded({ path: Paths.auth, element: <AuthScreen /> }),
+      guarded({ path: Paths.auth, element: <AuthScreen /> , handle: { screen: screens.auth } }),
       {
         element: <AppShell />,
         children: [
-          guardedTab({ path: Paths.home, element: <HomeScreen /> }),
-          guardedTab({ path: Paths.journal, element: <SightingsScreen /> }),
-          guardedTab({ path: Paths.explore, element: <ExploreScreen /> }),
-          guardedTab({ path: Paths.me, element: <ProfileScreen /> }),
+          guardedTab({ path: Paths.home, element: <HomeScreen /> , handle: { screen: screens.home } }),
+          guardedTab({ path: Paths.journal, element: <SightingsScreen /> , handle: { screen: screens.journal } }),
+          guardedTab({ path: Paths.explore, element: <ExploreScreen /> , handle: { screen: screens.explore } }),
+          guardedTab({ path: Paths.me, element: <ProfileScreen /> , handle: { screen: screens.me } }),
         ],
       },
       guarded({ path: Paths.record, element: <Page><RecordingScreen /></Page> }),
-      guarded({ path: Paths.trim, element: <Page><TrimScreen /></Page> }),
-      guarded({ path: Paths.result, element: <Page><ResultScreen /></Page> }),
-      guarded({ path: birdRoute, element: <Page><BirdRoute /></Page> }),
-      guarded({ path: Paths.encyclopedia, element: <Page><EncyclopediaScreen /></Page> }),
-      guarded({ path: Paths.exploreAll, element: <Page><AllNearbySpeciesPage /></Page> }),
-      guarded({ path: sightingRoute, element: <Page><SightingRoute /></Page> }),
-      guarded({ path: Paths.licenses, element: <Page><LicenseScreen /></Page> }),
-      guarded({ path: Paths.lifeList, element: <Page><LifeListScreen /></Page> }),
-      guarded({ path: lifeListSpeciesRoute, element: <Page><LifeListSpeciesRoute /></Page> }),
+      guarded({ path: Paths.trim, element: <Page><TrimScreen /></Page> , handle: { screen: screens.trim } }),
+      guarded({ path: Paths.result, element: <Page><ResultScreen /></Page> , handle: { screen: screens.result } }),
+      guarded({ path: birdRoute, element: <Page><BirdRoute /></Page> , handle: { screen: screens.bird } }),
+      guarded({ path: Paths.encyclopedia, element: <Page><EncyclopediaScreen /></Page> , handle: { screen: screens.encyclopedia } }),
+      guarded({ path: Paths.exploreAll, element: <Page><AllNearbySpeciesPage /></Page> , handle: { screen: screens.nearby } }),
+      guarded({ path: sightingRoute, element: <Page><SightingRoute /></Page> , handle: { screen: screens.sighting } }),
+      guarded({ path: Paths.licenses, element: <Page><LicenseScreen /></Page> , handle: { screen: screens.licenses } }),
+      guarded({ path: Paths.lifeList, element: <Page><LifeListScreen /></Page> , handle: { screen: screens.lifeList } }),
+      guarded({ path: lifeListSpeciesRoute, element: <Page><LifeListSpeciesRoute /></Page> , handle: { screen: screens.lifeListSpecies } }),
       guarded({ path: '*', element: <NoSuchPage /> }),
     ],
   },

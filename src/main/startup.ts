@@ -33,13 +33,13 @@ function background(name: string, task: () => Promise<unknown>): void {
 }
 
 /**
- * Brings the services up in their fixed order, then shows the app through `show`
- * inside the crash reporter's runner. `restoredHistoryState` is the browser's `history.state`
+ * Brings the services up in their fixed order, then shows the app through `show` inside the
+ * crash reporter's runner (awaited: it may fetch the first screen's code before it renders). `restoredHistoryState` is the browser's `history.state`
  * at load (what a reload restores). When start-up fails before the app is shown (a browser that
  * blocks storage, say), the error is reported and handed to `fail`, which shows it.
  */
 export async function main(
-  show: () => void,
+  show: () => void | Promise<void>,
   restoredHistoryState: unknown = null,
   fail: (error: unknown) => void = () => {
     // Tests and callers without a page to show it on: the error is already reported.
@@ -71,7 +71,7 @@ export async function main(
           failure = e;
           throw e;
         }
-        show();
+        await show();
         shown = true;
         // The sweep opens the journal (the SQLite worker and its WASM): that waits until the first
         // screen is up. A reload restores the page it left: its recording has no sighting yet and
@@ -81,11 +81,12 @@ export async function main(
         afterFirstScreen(() => background('export sweep', () => sweepExportFiles()));
         // Recordings kept to identify later are tried as soon as the path answers.
         afterFirstScreen(() => IdentifyLaterService.instance.start());
+        afterFirstScreen(() => SpeciesNamesService.instance.prepareSearch());
       },
     );
   } catch (e) {
     failure = e;
-    crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+    log.error(`start-up failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`, { error: e });
   }
   if (!shown) fail(failure);
 }

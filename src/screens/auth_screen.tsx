@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, Snackbar, Typography, useTheme } from '@mui/material';
 import LoginIcon from '@mui/icons-material/Login';
 import { PaperBackground } from '../components/shared/paper_background';
@@ -8,10 +8,12 @@ import { useL10n, useLanguageCode } from '../l10n/use_l10n';
 import { useNav } from '../navigation/nav';
 import { Paths } from '../navigation/routes';
 import { SettingsService, type LanguageCode } from '../services/shared/settings_service';
-import { crashReporter } from '@platform/crash_reporter';
 import { AuthService } from '../services/account/auth_service';
 import { useMounted } from '../utils/use_mounted';
 import { signInErrorText } from '../components/account/account_notices';
+import { logger } from '../utils/log';
+
+const log = logger('AuthScreen');
 
 /** The sign-in route "/": Google sign-in, guest entry and the language toggle. */
 export function AuthScreen() {
@@ -21,6 +23,7 @@ export function AuthScreen() {
   const [signingIn, setSigningIn] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useMounted();
+  useEffect(() => AuthService.instance.prepareSignIn(), []);
 
   const _pressGoogle = async () => {
     // Google sign-in rides on the backend. Without one configured (no "supabaseUrl") the app is
@@ -36,7 +39,7 @@ export function AuthScreen() {
       if (signedIn) nav.go(Paths.home);
       else setSigningIn(false);
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sign-in failed', { error: e });
       if (!mounted.current) return;
       setSigningIn(false);
       setMessage(t.authSignInFailed(signInErrorText(t, e)));

@@ -533,7 +533,7 @@ export function RareBadge({ text }: { text: string }) {
 export function AllNearbySpeciesPage() {
   const t = useL10n();
   const nav = useNav();
-  const extra = useExtra<NearbyAllExtra>();
+  const extra = useExtra(Paths.exploreAll);
   const theme = useTheme();
   const [text, setText] = useState('');
   const lang = extra?.lang ?? 'en';
@@ -542,8 +542,8 @@ export function AllNearbySpeciesPage() {
     () => speciesList(extra?.species),
     [extra],
   );
-  const heard = useMemo(() => new Set(Array.isArray(extra?.heard) ? extra.heard : []), [extra]);
-  const threshold = typeof extra?.threshold === 'number' ? extra.threshold : 8;
+  const heard = useMemo(() => new Set(extra?.heard ?? []), [extra]);
+  const threshold = extra?.threshold ?? 8;
   const shown = searchSpecies(species, text, lang);
   return (
     <PaperBackground>

@@ -16,7 +16,7 @@ import { SightingsDb } from '../db/sightings_db';
 import { useAsync } from '../utils/use_async';
 
 export function ResultScreen() {
-  const extra = useExtra<ResultExtra>();
+  const extra = useExtra(Paths.result);
   // A new payload is a new identification: a fresh screen state.
   return <ResultBodyScreen key={extra ? `${extra.audioPath}|${extra.startSec}|${extra.endSec}` : ''} extra={extra} />;
 }

@@ -52,7 +52,7 @@ export async function loadTrimPeaks(path: string): Promise<number[]> {
 type FileState = 'checking' | 'present' | 'missing';
 
 export function TrimScreen() {
-  const extra = useExtra<TrimExtra>();
+  const extra = useExtra(Paths.trim);
   return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
 }
 

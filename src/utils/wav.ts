@@ -1,6 +1,8 @@
 // WAV (RIFF) reading for the waveform drawings, and a small writer used by the
 // recorder and by tests that need real WAV bytes.
 
+import { findWavChunks } from './riff';
+
 /** A file that is not a WAV at all, or one without sample data. */
 export class WavFormatError extends Error {
   constructor(message: string) {
@@ -120,22 +122,12 @@ function walk(bytes: Uint8Array): Walked {
   if (bytes.length < 44 || tag(bytes, 0) !== 'RIFF' || tag(bytes, 8) !== 'WAVE') {
     throw new WavFormatError('Not a WAV file');
   }
-  const dv = view(bytes);
-  let fmt: FmtFields | null = null;
-  let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = tag(bytes, offset);
-    const size = dv.getUint32(offset + 4, true);
-    if (id === 'fmt ') {
-      fmt = readFmt(dv, offset + 8, size);
-    } else if (id === 'data') {
-      const bitsPerSample = fmt?.bitsPerSample ?? 16;
-      const encoding = fmt ? sampleEncodingOf(fmt.audioFormat, bitsPerSample) : 'pcm16';
-      return { bitsPerSample, dataOffset: offset + 8, dataSize: size, encoding, fmt };
-    }
-    offset += 8 + size + (size % 2 === 1 ? 1 : 0);
-  }
-  throw new WavFormatError('No data chunk in WAV');
+  const chunks = findWavChunks(bytes);
+  if (!chunks.data) throw new WavFormatError('No data chunk in WAV');
+  const fmt = chunks.fmt ? readFmt(view(bytes), chunks.fmt.offset, chunks.fmt.size) : null;
+  const bitsPerSample = fmt?.bitsPerSample ?? 16;
+  const encoding = fmt ? sampleEncodingOf(fmt.audioFormat, bitsPerSample) : 'pcm16';
+  return { bitsPerSample, dataOffset: chunks.data.offset, dataSize: chunks.data.size, encoding, fmt };
 }
 
 /**

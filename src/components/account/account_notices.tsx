@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
-import { crashReporter } from '@platform/crash_reporter';
 import { AuthService } from '../../services/account/auth_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { GoogleSignInError, type GooglePromptReason } from '../../platform/google_sign_in/types';
 import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
 import { useObservable } from '../../utils/use_observable';
 import { useMounted } from '../../utils/use_mounted';
+import { logger } from '../../utils/log';
+
+const log = logger('AccountNotices');
 
 /** Why Google's prompt was not shown, and that its button below still works. */
 export function promptReasonText(t: AppLocalizations, reason: GooglePromptReason): string {
@@ -72,7 +74,7 @@ function GoogleButtonDialog() {
       AuthService.instance.renderGoogleButton(host, { language, width: Math.min(host.clientWidth || 320, 400) });
       setFailed(null);
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sign-in button not drawn', { error: e });
       setFailed(signInErrorText(t, e));
     }
   }, [reason, host, language, t]);
@@ -110,7 +112,7 @@ function SessionEndedNotice() {
     try {
       await AuthService.instance.signInWithGoogle();
     } catch (e) {
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sign-in failed', { error: e });
       if (mounted.current) setFailure(t.authSignInFailed(signInErrorText(t, e)));
     } finally {
       busy.current = false;

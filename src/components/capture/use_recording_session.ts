@@ -1,5 +1,4 @@
 import { useCallback, useRef, useState } from 'react';
-import { crashReporter } from '@platform/crash_reporter';
 import type { TrimExtra } from '../../navigation/routes';
 import { AudioService } from '../../services/capture/audio_service';
 import { capturedDurationMs } from '../../services/capture/recording_file';
@@ -10,6 +9,9 @@ import { errorText } from '../../utils/wav';
 import { sleep } from '../../utils/signal_timers';
 import { useMounted } from '../../utils/use_mounted';
 import { useSignalEffect } from '../../utils/use_signal_effect';
+import { logger } from '../../utils/log';
+
+const log = logger('RecordingSession');
 
 const TICK_MS = 80;
 /** Less than the shortest range the trim screen analyses is nothing worth showing. */
@@ -34,7 +36,7 @@ export interface RecordingSessionDeps {
 const defaultDeps: RecordingSessionDeps = {
   createAudio: () => new AudioService(),
   position: () => LocationService.instance.current(),
-  report: (e) => crashReporter.captureException(e, e instanceof Error ? e.stack : undefined),
+  report: (e) => log.error('recording failed', { error: e }),
 };
 
 /**

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { crashReporter } from '@platform/crash_reporter';
 import { LocalizedError, logRawError } from '../../l10n/user_error';
 import type { IdentificationResult } from '../../models/identification_result';
 import { Sighting } from '../../models/sighting';
@@ -61,7 +60,7 @@ function defaultDeps(): IdentifyFlowDeps {
     sync: () => SyncService.instance.sync(),
     deleteRecording: (p) => MediaMaintenanceService.deleteRecording(p),
     keepStorage: () => StorageKeepService.instance.afterSave(),
-    report: (e) => crashReporter.captureException(e, e instanceof Error ? e.stack : undefined),
+    report: (e) => log.error('identification failed', { error: e }),
     regionFilter: () => SettingsService.instance.useLocationFilter.value,
     identifyLater: () => void IdentifyLaterService.instance.kick(),
   };

@@ -1,15 +1,32 @@
-import { logger } from '../../utils/log';
+import { logger, type LogSink } from '../../utils/log';
 import type { CrashReporter, UserFeedback } from './types';
 
-const log = logger('CrashReporter');
+/** This reporter's own lines carry this tag; they are never sent back to it. */
+const ownTag = 'CrashReporter';
+const log = logger(ownTag);
+
 
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 
+
+/**
+ * The one way a feature reports an error: `log.error(message, { error, … })`. This sink hands the
+ * `error` of every such line to `report` (which reads the stack from the error itself).
+ */
+export function loggedErrors(report: (error: unknown) => void): LogSink {
+  return (entry) => {
+    if (entry.level !== 'error' || entry.tag === ownTag || !entry.context || !('error' in entry.context)) return;
+    report(entry.context.error);
+  };
+}
+
 export interface LocalReporter extends CrashReporter {
   captured: unknown[];
+  /** Keeps an error that a log line already wrote to the local log. */
+  captureLogged(error: unknown): void;
   /** Records an error that escaped the app (a global error or an unhandled rejection). */
   captureUncaught(kind: string, error: unknown): void;
 }
@@ -44,6 +61,9 @@ export function localReporter(
     },
     captureUncaught(kind, error) {
       record(kind, error);
+    },
+    captureLogged(error) {
+      captured.push(error);
     },
     async captureFeedback(feedback) {
       await options.keepFeedback?.(feedback);

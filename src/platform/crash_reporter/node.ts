@@ -1,5 +1,6 @@
 import type { CrashReporter } from './types';
-import { localReporter } from './local';
+import { addLogSink } from '../../utils/log';
+import { localReporter, loggedErrors } from './local';
 
 /**
  * Tests only: `fail` makes the next feedback submissions reject; `reporter` plays a configured
@@ -17,8 +18,15 @@ const local = localReporter({
 /** Everything captured in this process, for tests to inspect. */
 export const captured = local.captured;
 
+let started = false;
+
 export const crashReporter: CrashReporter = {
   ...local,
+  start() {
+    if (started) return;
+    started = true;
+    addLogSink(loggedErrors(local.captureLogged));
+  },
   async captureFeedback(feedback) {
     const kept = await local.captureFeedback(feedback);
     return feedbackControl.reporter ? { sent: true, eventId: `event-${local.captured.length}` } : kept;

@@ -17,7 +17,8 @@ export type FeedbackReceipt = { sent: true; eventId: string } | { sent: false };
 export interface CrashReporter {
   /**
    * Call first, before anything that can fail: from then on errors and unhandled rejections that
-   * escape the app are captured (into the local log, and to the reporter once `init` set one up).
+   * escape the app are captured (into the local log, and to the reporter once `init` set one up),
+   * and so is the `error` of every `log.error(message, { error })` line.
    */
   start(): void;
   /** Starts the reporter, then awaits the runner; errors escaping the runner are captured. */

@@ -1,7 +1,7 @@
 import type * as SentryModule from '@sentry/react';
 import { addLogSink } from '../../utils/log';
 import type { CrashReporter, UserFeedback } from './types';
-import { localReporter } from './local';
+import { localReporter, loggedErrors } from './local';
 import { logger } from '../../utils/log';
 
 const log = logger('CrashReporter');
@@ -37,6 +37,7 @@ export const crashReporter: CrashReporter = {
   start() {
     if (started) return;
     started = true;
+    addLogSink(loggedErrors((error) => (sentryOn && Sentry ? Sentry.captureException(error) : local.captureLogged(error))));
     // Always into the local log. With a DSN the reporter's own global handler sends these too;
     // sending them from here as well made every rejection two events (one wrongly marked handled).
     window.addEventListener('unhandledrejection', (ev) => {

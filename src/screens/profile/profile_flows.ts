@@ -10,6 +10,9 @@ import { SettingsService } from '../../services/shared/settings_service';
 import { NotificationService } from '../../services/account/notification_service';
 import { AppImageCache } from '../../services/species/app_image_cache';
 import { MediaMaintenanceService } from '../../services/journal/media_maintenance_service';
+import { logger } from '../../utils/log';
+
+const log = logger('Profile');
 
 // What the profile tab's settings do, apart from drawing: each flow awaits its services and
 // leaves navigation and messages to the screen.
@@ -22,7 +25,7 @@ export function errorText(e: unknown): string {
 }
 
 function report(e: unknown): void {
-  crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+  log.error('profile action failed', { error: e });
 }
 
 /** Turns the weekly reminder on or off; resolves to the switch's new position. */

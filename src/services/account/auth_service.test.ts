@@ -7,7 +7,7 @@ import { setAppConfig } from '../../config/app_config';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { AuthService, restoreWaitMs } from './auth_service';
-import { _resetBackendClient, backendClient, initBackendClient, sessionPreferenceKey } from './backend_client';
+import { _resetBackendClient, backendClient, initBackendClient, loadBackendClient, sessionPreferenceKey } from './backend_client';
 
 let backend: TestBackend;
 const auth = AuthService.instance;
@@ -39,7 +39,7 @@ afterEach(async () => {
 describe('AuthService', () => {
   it('signs in with Google: events in order, the user set on return, the session kept in the preferences', async () => {
     const events: string[] = [];
-    backendClient()!.auth.onAuthStateChange((e) => events.push(e));
+    (await loadBackendClient())!.auth.onAuthStateChange((e) => events.push(e));
     nodeGoogleSignIn.steps.push({ email: 'ada@example.org', name: 'Ada Lovelace' });
     await expect(auth.signInWithGoogle()).resolves.toBe(true);
     expect(auth.currentUser.value).toMatchObject({ email: 'ada@example.org', displayName: 'Ada Lovelace', avatarUrl: null });
@@ -49,6 +49,32 @@ describe('AuthService', () => {
     expect(events).toEqual(['INITIAL_SESSION', 'SIGNED_IN']);
     const stored = (await preferences.obtain()).getString(sessionPreferenceKey);
     expect(JSON.parse(stored!)).toMatchObject({ refresh_token: expect.any(String), expires_at: expect.any(Number) });
+  });
+
+  it('without a stored session makes no client at start-up; sign-in makes it, and its events are followed', async () => {
+    expect(backendClient()).toBeNull();
+    nodeGoogleSignIn.steps.push({ email: 'later@example.org', name: 'L' });
+    await expect(auth.signInWithGoogle()).resolves.toBe(true);
+    expect(backendClient()).not.toBeNull();
+    expect(auth.currentUser.value).toMatchObject({ email: 'later@example.org' });
+    // The session ending in the client (not through the service) reaches the service.
+    await backendClient()!.auth.signOut({ scope: 'local' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(auth.currentUser.value).toBeNull();
+    expect(auth.sessionEnded.value).toBe(true);
+    // After signing out, the next start makes no client again.
+    await restart();
+    expect(backendClient()).toBeNull();
+    await auth.ensureLoaded();
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  it('a stored session makes the client at start-up', async () => {
+    nodeGoogleSignIn.steps.push({ email: 'restore@example.org', name: 'R' });
+    await auth.signInWithGoogle();
+    await restart();
+    // A stored session: the client is made before the first screen.
+    expect(backendClient()).not.toBeNull();
   });
 
   it('restores the session after a restart, refreshing a token near its expiry first', async () => {

@@ -1,4 +1,4 @@
-import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { googleSignIn } from '@platform/google_sign_in';
 import { GoogleSignInError, type GoogleButtonOptions, type GooglePromptReason } from '../../platform/google_sign_in/types';
 import type { AuthUser } from '../../models/auth_user';
@@ -6,7 +6,7 @@ import { appConfig, trimBase } from '../../config/app_config';
 import { asText } from '../../utils/json';
 import { Observable } from '../../utils/observable';
 import { preferences } from '@platform/prefs';
-import { backendClient, sessionPreferenceKey } from './backend_client';
+import { backendClient, backendConfigured, loadBackendClient, onBackendClientCreated, sessionPreferenceKey } from './backend_client';
 import { logger } from '../../utils/log';
 
 const log = logger('Auth');
@@ -26,6 +26,11 @@ function asError(e: unknown): Error {
   if (e instanceof Error) return e;
   const message = (e as { message?: unknown } | null)?.message;
   return new Error(typeof message === 'string' ? message : String(e));
+}
+
+/** The backend client's "network failed, try again" error, known by name (its code loads later). */
+function isRetryableFetchError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error && (error as { name?: unknown }).name === 'AuthRetryableFetchError';
 }
 
 /** The single holder of the signed-in user, made from the backend's session. */
@@ -50,29 +55,42 @@ export class AuthService {
     if (this._loaded) return;
     this._loaded = true;
     const client = backendClient();
-    if (!client) return;
+    if (!client) {
+      // No stored session: nothing to restore. The client made later (for a sign-in) is followed.
+      onBackendClientCreated((c) => this._follow(c));
+      return;
+    }
     // Read before the client can drop it: a stored session that does not come back was lost.
     const storedAtStart = await this._storedSession();
     let settled = false;
     // The session, or `kept` when the backend could not be reached: the stored user stays.
     const restored = client.auth.getSession().then(({ data, error }): Session | null | 'kept' => {
       settled = true;
-      return !data.session && error && isAuthRetryableFetchError(error) ? 'kept' : data.session;
+      return !data.session && error && isRetryableFetchError(error) ? 'kept' : data.session;
     });
     const stored = new Promise<Session | null>((resolve) => {
       setTimeout(() => void this._storedSession().then(resolve), restoreWaitMs);
     });
     const first = await Promise.race([restored, stored]);
     this._applyRestored(first, storedAtStart);
+    this._follow(client);
+    // A late answer (refreshed, or refused and removed) replaces what the stored copy said.
+    if (!settled) void restored.then((s) => this._applyRestored(s, storedAtStart));
+  }
+
+  private _follow(client: SupabaseClient): void {
     client.auth.onAuthStateChange((event, next) => {
-      // The restored session is handled above, including an unreachable backend, where the
+      // The restored session is handled at start-up, including an unreachable backend, where the
       // initial event would say "none".
       if (event === 'INITIAL_SESSION') return;
       if (event === 'SIGNED_OUT' && this.currentUser.value && !this._signingOut) this.sessionEnded.value = true;
       this._applySession(next);
     });
-    // A late answer (refreshed, or refused and removed) replaces what the stored copy said.
-    if (!settled) void restored.then((s) => this._applyRestored(s, storedAtStart));
+  }
+
+  /** The sign-in screen is open: the backend client's code is fetched while the user reads it. */
+  prepareSignIn(): void {
+    loadBackendClient().catch((e: unknown) => log.debug('backend client not loaded', { error: e }));
   }
 
   private _applyRestored(restored: Session | null | 'kept', storedAtStart: Session | null): void {
@@ -122,8 +140,12 @@ export class AuthService {
 
   /** True when signed in, false when the user cancelled Google's dialog; other failures are raised. */
   async signInWithGoogle(): Promise<boolean> {
-    const client = backendClient();
-    if (!client) throw new Error('the backend is not configured');
+    if (!backendConfigured()) throw new Error('the backend is not configured');
+    // The client's code arrives while Google asks (the prompt keeps the tap's user activation).
+    const clientReady = loadBackendClient();
+    clientReady.catch(() => {
+      // Awaited below, after Google's answer.
+    });
     if (!this._googleInitialised) {
       const config = appConfig();
       await googleSignIn.initialize({ serverClientId: config.googleServerClientId, backendUrl: trimBase(config.supabaseUrl) });
@@ -138,6 +160,8 @@ export class AuthService {
     } finally {
       this.googleButton.value = null;
     }
+    const client = await clientReady;
+    if (!client) throw new Error('the backend is not configured');
     const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token: idToken });
     if (error) throw error;
     // The signed-in event carries the same session; applying it here makes it true on return.
@@ -184,7 +208,7 @@ export class AuthService {
 
   /** Removes the account and its data in the backend, then signs out; a failure keeps the session. */
   async deleteAccount(): Promise<void> {
-    const client = backendClient();
+    const client = await loadBackendClient();
     if (!client) throw new Error('the backend is not configured');
     const { error } = await client.rpc('delete_own_account');
     if (error) throw asError(error);

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
 import { appConfig, trimBase } from '../../config/app_config';
@@ -8,6 +8,8 @@ import { asObject, parseJson } from '../../utils/json';
 export const sessionPreferenceKey = 'supabase_session';
 
 let client: SupabaseClient | null = null;
+let loading: Promise<SupabaseClient | null> | null = null;
+let createdListeners: ((c: SupabaseClient) => void)[] = [];
 
 /** The app never opens a realtime channel; this stands in where the runtime has no WebSocket. */
 class NoRealtimeTransport {
@@ -45,26 +47,62 @@ export function deviceClockFetch(inner: typeof fetch = (input, init) => fetch(in
   };
 }
 
+function configured(): { supabaseUrl: string; supabaseAnonKey: string } | null {
+  const { supabaseUrl, supabaseAnonKey } = appConfig();
+  return supabaseUrl && supabaseAnonKey ? { supabaseUrl, supabaseAnonKey } : null;
+}
+
 /**
- * Creates the backend client once, from the configured project address and anonymous key. Without
- * them the app is guest-only and `backendClient()` stays null.
+ * Start-up: creates the backend client when a session is stored, so that it is restored before
+ * the first screen. Without one (guests, signed-out users) the client and its code wait until
+ * sign-in needs them (`loadBackendClient`). Without a configured project the app is guest-only
+ * and `backendClient()` stays null.
  */
 export async function initBackendClient(): Promise<void> {
-  if (client) return;
-  const { supabaseUrl, supabaseAnonKey } = appConfig();
-  if (!supabaseUrl || !supabaseAnonKey) return;
+  if (client || !configured()) return;
   const store = await preferences.obtain();
-  client = createClient(trimBase(supabaseUrl), supabaseAnonKey, {
-    auth: {
-      storage: preferenceSessionStorage(store),
-      storageKey: sessionPreferenceKey,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: (globalThis.WebSocket ?? NoRealtimeTransport) as never },
-    global: { fetch: deviceClockFetch() },
+  if (store.getString(sessionPreferenceKey) === null) return;
+  await loadBackendClient();
+}
+
+/** Whether a backend project is configured (else the app is guest-only). */
+export function backendConfigured(): boolean {
+  return configured() !== null;
+}
+
+/** The backend client, created (and its code fetched) on first call; null when not configured. */
+export function loadBackendClient(): Promise<SupabaseClient | null> {
+  if (client) return Promise.resolve(client);
+  const config = configured();
+  if (!config) return Promise.resolve(null);
+  loading ??= (async () => {
+    const [{ createClient }, store] = await Promise.all([import('@supabase/supabase-js'), preferences.obtain()]);
+    // A reset while the code was on its way wins.
+    if (!loading) return null;
+    client ??= createClient(trimBase(config.supabaseUrl), config.supabaseAnonKey, {
+      auth: {
+        storage: preferenceSessionStorage(store),
+        storageKey: sessionPreferenceKey,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      realtime: { transport: (globalThis.WebSocket ?? NoRealtimeTransport) as never },
+      global: { fetch: deviceClockFetch() },
+    });
+    const created = client;
+    for (const l of createdListeners) l(created);
+    return created;
+  })().catch((e: unknown) => {
+    loading = null;
+    throw e;
   });
+  return loading;
+}
+
+/** Calls `listener` when the client is created later (never for one that exists already). */
+export function onBackendClientCreated(listener: (c: SupabaseClient) => void): void {
+  createdListeners.push(listener);
 }
 
 export function backendClient(): SupabaseClient | null {
@@ -75,4 +113,6 @@ export function backendClient(): SupabaseClient | null {
 export async function _resetBackendClient(): Promise<void> {
   await client?.auth.stopAutoRefresh();
   client = null;
+  loading = null;
+  createdListeners = [];
 }

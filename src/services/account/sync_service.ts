@@ -1,11 +1,10 @@
 import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
 import { appLifecycle } from '@platform/app_lifecycle';
-import { crashReporter } from '@platform/crash_reporter';
 import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
 import { SightingsDb } from '../../db/sightings_db';
-import { Sighting } from '../../models/sighting';
+import { Sighting, decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/sighting';
 import { asNumber, asObject, asText, parseJson } from '../../utils/json';
 import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
@@ -213,7 +212,7 @@ export class SyncService {
       try {
         await SightingsDb.instance.claimGuestRows(userId);
       } catch (e) {
-        crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+        log.error('guest rows not claimed', { error: e });
       }
     }
     await this.sync();
@@ -261,7 +260,7 @@ export class SyncService {
       this._status.value = 'idle';
     } catch (e) {
       this._status.value = 'error';
-      crashReporter.captureException(e, e instanceof Error ? e.stack : undefined);
+      log.error('sync failed', { error: e });
     }
   }
 
@@ -306,6 +305,7 @@ export class SyncService {
       audio_url: s.audioUrl,
       edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
       confirmed: s.confirmed,
+      identified_by: encodeIdentifiedBy(s.identifiedBy),
     };
   }
 
@@ -332,6 +332,8 @@ export class SyncService {
       share_token: asText(r.share_token),
       audio_url: asText(r.audio_url),
       confirmed: r.confirmed === true ? 1 : 0,
+      // An unknown value reads as the engine's pick.
+      identified_by: encodeIdentifiedBy(decodeIdentifiedBy(r.identified_by)),
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,
@@ -358,8 +360,7 @@ export class SyncService {
         // A row the backend refuses must not hold back the others or the pull.
         if (!(e instanceof BackendError) || e.status === null || !isRowFailure(e.status)) throw e;
         skipped++;
-        log.warn(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
-        crashReporter.captureException(e, e.stack);
+        log.error(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
       }
     }
     return skipped;
@@ -514,7 +515,7 @@ export class SyncService {
         if (mark.error) throw BackendError.from(mark.error, mark.status);
       } catch (e) {
         if (isStorageDenial(e)) return;
-        crashReporter.captureException(e instanceof Error ? e : BackendError.from(e));
+        log.error('recording not uploaded', { error: e instanceof Error ? e : BackendError.from(e) });
       }
     }
   }
@@ -541,7 +542,7 @@ export class SyncService {
           values = SyncService._remoteToLocalValues(remote);
         } catch (e) {
           // One malformed row must not stop every later pull.
-          crashReporter.captureException(e);
+          log.error('pulled row not read', { error: e });
           continue;
         }
         const remoteTime = values.updated_at as string;

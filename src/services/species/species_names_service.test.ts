@@ -98,6 +98,18 @@ describe('catalogue file', () => {
     expect(s.localName('Parus major', 'tr', 'Büyük baştankara')).toBe('Büyük baştankara');
   });
 
+  it('a search index prepared before loading is not kept empty; one prepared after answers alike', async () => {
+    overrideAsset(SPECIES_NAMES_ASSET, CATALOGUE);
+    const s = fresh();
+    s.prepareSearch();
+    await s.ensureLoaded();
+    expect(s.search('emberiza')).toEqual(['Emberiza cirlus', 'Emberiza citrinella']);
+    const t = await loaded(CATALOGUE);
+    t.prepareSearch();
+    expect(t.search('  PARUS ')).toEqual(s.search('  PARUS '));
+    expect(t.search('pa')).toEqual(['Parus major', 'Pastor roseus', 'Periparus ater']);
+  });
+
   it('parses once when two callers load at the same time', async () => {
     overrideAsset(SPECIES_NAMES_ASSET, CATALOGUE);
     const s = fresh();

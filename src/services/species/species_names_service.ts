@@ -107,6 +107,11 @@ export class SpeciesNamesService {
    * occurs inside a name; file order within each tier; at most 40. Names and query are compared
    * folded (Turkish i forms as one, no diacritics, no case).
    */
+  /** Builds the search's folded text now (at idle after start), so the first query does not. */
+  prepareSearch(): void {
+    if (this._loaded) this._hay ??= this._buildHaystack();
+  }
+
   search(query: string): string[] {
     const trimmed = query.trim();
     if (trimmed.length < 2) return [];
