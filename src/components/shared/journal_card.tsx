@@ -40,7 +40,7 @@ export function JournalCard({ children, padding = 16, onClick, color, outlined =
   ];
   if (onClick) {
     return (
-      <ButtonBase component="div" onClick={onClick} sx={style} aria-label={rest['aria-label']} role={rest.role} aria-checked={rest['aria-checked']}>
+      <ButtonBase component="div" onClick={onClick} sx={style} aria-label={rest['aria-label']} {...(rest.role ? { role: rest.role, 'aria-checked': rest['aria-checked'] } : {})}>
         <Box sx={{ width: '100%' }}>{children}</Box>
       </ButtonBase>
     );
