@@ -72,6 +72,10 @@ export interface ServerConfig {
   /** How long shutdown waits for running requests. */
   shutdownGraceMs: number;
   logLevel: string;
+  /** Port of the separate /metrics listener; 0 runs none. */
+  metricsPort: number;
+  /** Its address: loopback unless a scraper elsewhere must reach it. */
+  metricsHost: string;
 }
 
 // Each worker holds its own session (for the real model several hundred MB): at most 4 by default.
@@ -131,6 +135,8 @@ export function defaultServerConfig(): ServerConfig {
     corsOrigins: ['http://127.0.0.1:4173', 'http://localhost:4173'],
     shutdownGraceMs: 30_000,
     logLevel: 'info',
+    metricsPort: 0,
+    metricsHost: '127.0.0.1',
   };
 }
 
@@ -170,6 +176,8 @@ export const envNames: Record<keyof ServerConfig, string> = {
   corsOrigins: 'SONVA_CORS_ORIGINS',
   shutdownGraceMs: 'SONVA_SHUTDOWN_GRACE_MS',
   logLevel: 'SONVA_LOG_LEVEL',
+  metricsPort: 'SONVA_METRICS_PORT',
+  metricsHost: 'SONVA_METRICS_HOST',
 };
 
 /**
@@ -230,7 +238,10 @@ function existing(name: string, file: string, kind: 'file' | 'folder'): void {
 /** Refuses settings that would start a server doing something else than asked, with a one-line reason. */
 export function checkServerConfig(c: ServerConfig): ServerConfig {
   if (!isIP(c.host) && !hostname.test(c.host)) throw new Error(`${envNames.host}: "${c.host}" is not an address or host name`);
-  if (!Number.isInteger(c.port) || c.port > 65535) throw new Error(`${envNames.port}: ${c.port} is not a port (0–65535)`);
+  for (const key of ['port', 'metricsPort'] as const) {
+    if (!Number.isInteger(c[key]) || c[key] > 65535) throw new Error(`${envNames[key]}: ${c[key]} is not a port (0–65535)`);
+  }
+  if (!isIP(c.metricsHost) && !hostname.test(c.metricsHost)) throw new Error(`${envNames.metricsHost}: "${c.metricsHost}" is not an address or host name`);
   for (const key of ['inferenceWorkers', 'inferenceQueue', 'maxConcurrentUploads', 'gbifMaxConcurrent', 'regionFacetLimit', 'regionCacheEntries'] as const) {
     if (!Number.isInteger(c[key]) || c[key] < 1) throw new Error(`${envNames[key]}: expected a whole number ≥ 1, got ${c[key]}`);
   }

@@ -39,6 +39,8 @@ export interface RegionOptions extends GbifOptions {
   cacheDir: string;
   /** Size cap of the cells on disk; past it the oldest files go. */
   cacheDiskBytes?: number;
+  /** Told where each list came from. */
+  onLookup?: (source: 'memory' | 'disk' | 'gbif' | 'stale' | 'failed') => void;
   now?: () => number;
 }
 
@@ -104,6 +106,7 @@ export class RegionService {
     const key = RegionService.key(cellLat, cellLon, month);
     const hit = this._memory.get(key);
     if (hit && this._fresh(hit)) {
+      this._opts.onLookup?.('memory');
       this._memory.delete(key);
       this._memory.set(key, hit);
       return hit;
@@ -138,17 +141,23 @@ export class RegionService {
   private async _load(key: string, cellLat: number, cellLon: number, month: number, stale: RegionEntry | undefined): Promise<RegionEntry> {
     const onDisk = await this._readDisk(key);
     if (onDisk && this._fresh(onDisk)) {
+      this._opts.onLookup?.('disk');
       this._remember(key, onDisk);
       return onDisk;
     }
     try {
       const entry = await this._fetch(cellLat, cellLon, month);
+      this._opts.onLookup?.('gbif');
       this._remember(key, entry);
       await this._writeDisk(key, entry);
       return entry;
     } catch (e) {
       const old = stale ?? onDisk;
-      if (old && e instanceof GbifError) return old;
+      if (old && e instanceof GbifError) {
+        this._opts.onLookup?.('stale');
+        return old;
+      }
+      this._opts.onLookup?.('failed');
       throw e;
     }
   }

@@ -21,7 +21,7 @@ import { BirdFactsService } from '../services/species/bird_facts_service';
 import { SettingsService } from '../services/shared/settings_service';
 import { SpeciesNamesService } from '../services/species/species_names_service';
 import { SightingsDb } from '../db/sightings_db';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useExtra, useNav } from '../navigation/nav';
 import { birdRoute, type BirdExtra } from '../navigation/routes';

@@ -14,7 +14,7 @@ import { RegionService, type RegionLoad, type RegionResult, type RegionSpecies }
 import { GeocodeService } from '../services/journal/geocode_service';
 import { speciesList } from '../services/species/region_result';
 import { SightingsDb } from '../db/sightings_db';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useExtra, useNav } from '../navigation/nav';
 import { birdPath, Paths, type BirdExtra, type NearbyAllExtra } from '../navigation/routes';

@@ -3,7 +3,7 @@ import { useNavigationType } from 'react-router';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import SentimentDissatisfiedIcon from '@mui/icons-material/SentimentDissatisfied';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { stackNavigator, useExtra, useNav } from '../navigation/nav';
 import { Paths, type RecordExtra, type TrimExtra } from '../navigation/routes';
 import { localIso } from '../utils/time';

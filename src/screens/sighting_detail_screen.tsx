@@ -43,7 +43,7 @@ import { GeocodeService } from '../services/journal/geocode_service';
 import { ShareService } from '../services/journal/share_service';
 import { AuthService } from '../services/account/auth_service';
 import { CloudRecordings } from '../services/account/cloud_recordings';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';

@@ -1,11 +1,13 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigationType } from 'react-router';
-import { Box, ButtonBase, Chip, CircularProgress, Typography, useTheme } from '@mui/material';
+import { Box, ButtonBase, Chip, CircularProgress, IconButton, Menu, MenuItem, Typography, useTheme } from '@mui/material';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { localeUpper } from '../utils/locale_upper';
 import { Paths, sightingPath } from '../navigation/routes';
 import { firstSightingIds } from '../services/journal/life_list';
@@ -16,6 +18,7 @@ import { DayHeader, SightingRow, sightingRowVars } from '../components/journal/s
 import { JournalMap } from '../components/journal/journal_map';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { JournalUnavailable } from '../components/journal/journal_unavailable';
+import { useImportRecordings } from '../components/capture/use_import_recordings';
 import { logger } from '../utils/log';
 import { groupByDay, monthHeader, type DayGroupData } from '../services/journal/journal_format';
 import { useListVirtualizer } from '../components/shared/use_list_virtualizer';
@@ -72,6 +75,7 @@ export function SightingsScreen() {
   const mounted = useMounted();
   const loadSeq = useRef(0);
   const nav = useNav();
+  const importer = useImportRecordings();
 
   const _refresh = useCallback(() => {
     const seq = ++loadSeq.current;
@@ -178,6 +182,7 @@ export function SightingsScreen() {
               {t.journalLifeList}
             </Typography>
           </ButtonBase>
+          <JournalMenu onImport={() => void importer.start()} />
         </Box>
       </Box>
       <DefterTabs
@@ -239,6 +244,7 @@ export function SightingsScreen() {
           </Box>
         )}
       </Box>
+      {importer.dialog}
     </Box>
   );
 }
@@ -394,6 +400,29 @@ function SightingsList({
       <Box aria-hidden sx={{ height: bottomInsetFor() }} />
       {dialog}
     </Box>
+  );
+}
+
+function JournalMenu({ onImport }: { onImport: () => void }) {
+  const t = useL10n();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton aria-label={t.journalMenu} size="small" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mr: -1 }}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onImport();
+          }}
+        >
+          <FileUploadOutlinedIcon sx={{ mr: 1.5 }} fontSize="small" />
+          {t.importButton}
+        </MenuItem>
+      </Menu>
+    </>
   );
 }
 

@@ -3,7 +3,7 @@ import { Box, Drawer, InputAdornment, TextField, Typography, useTheme } from '@m
 import SearchIcon from '@mui/icons-material/Search';
 import { BirdCandidate, type Sighting } from '../../models/sighting';
 import { SpeciesNamesService } from '../../services/species/species_names_service';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { ConfidenceFigure } from '../shared/confidence_figure';
 import { BirdPhoto } from '../species/bird_photo';
 import { JournalCard } from '../shared/journal_card';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { format } from 'date-fns';
-import { Box, ButtonBase, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
@@ -13,6 +13,7 @@ import LightModeIcon from '@mui/icons-material/LightMode';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { urlOpener } from '@platform/url_opener';
 import type { Sighting, DayActivity, WeekSummary } from '../../models/sighting';
 import type { BirdFact } from '../../models/bird_fact';
@@ -23,7 +24,7 @@ import { SunService } from '../../services/home/sun_service';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { RegionService, type RegionResultView } from '../../services/species/region_service';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../../components/shared/use_l10n';
 import { localeUpper } from '../../utils/locale_upper';
 import { formatCount } from '../../utils/number_format';
 import { dateLocale } from '../../utils/dates';
@@ -39,7 +40,8 @@ import { JournalCard } from '../../components/shared/journal_card';
 import { BirdPhoto } from '../../components/species/bird_photo';
 import { PullIndicator, usePullToRefresh } from '../../components/shared/pull_to_refresh';
 import { WeekBars } from '../../components/home/week_bars';
-import { greeting, speciesOfDay } from '../../components/home/home_model';
+import { greeting, speciesOfDay } from '../../services/home/home_model';
+import { useImportRecordings } from '../../components/capture/use_import_recordings';
 import { logger } from '../../utils/log';
 
 const log = logger('Home');
@@ -95,6 +97,7 @@ export function HomeScreen() {
   const theme = useTheme();
   const c = theme.palette.scheme;
   const nav = useNav();
+  const importer = useImportRecordings();
   const mounted = useMounted();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [data, setData] = useState<HomeData | null>(null);
@@ -216,6 +219,16 @@ export function HomeScreen() {
             </Box>
           </Box>
 
+          <Button
+            variant="outlined"
+            size="small"
+            startIcon={<FileUploadOutlinedIcon />}
+            onClick={() => void importer.start()}
+            sx={{ mt: '14px', borderRadius: '999px' }}
+          >
+            {t.importButton}
+          </Button>
+
           <StitchDivider space={16} />
 
           <Box data-testid="home-week">
@@ -288,6 +301,7 @@ export function HomeScreen() {
           )}
         </>
       )}
+      {importer.dialog}
     </Box>
   );
 }
