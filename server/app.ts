@@ -22,6 +22,7 @@ import { notFoundPage, noShares, shareTokenPattern, sharedSightingPage, speciesP
 import { supabaseShares } from './pages/supabase_shares';
 import { GbifBudgetError, GbifError } from './region/gbif';
 import { RegionService } from './region/region_service';
+import { SharedCells } from './region/shared_cells';
 
 export interface ServerParts {
   config: ServerConfig;
@@ -157,7 +158,19 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     return503OnClosing: true,
   });
 
+  // With a database the replicas share their regional lists (and one GBIF round per cell).
+  const shared = config.databaseUrl ? new SharedCells(config.databaseUrl, { ttlMs: config.regionCacheTtlHours * 3600_000, leaseMs: config.gbifTimeoutMs * 3 }) : null;
+  if (shared) {
+    try {
+      await shared.migrate();
+    } catch (e) {
+      await shared.close();
+      await pool?.close();
+      throw new Error(`SONVA_DATABASE_URL: the database cannot be used (${(e as Error).message})`);
+    }
+  }
   const region = new RegionService({
+    shared: shared ?? undefined,
     base: config.gbifBase,
     timeoutMs: config.gbifTimeoutMs,
     radiusKm: config.regionRadiusKm,
@@ -368,6 +381,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   app.addHook('onClose', async () => {
     await metricsListener?.close();
     await pool?.close();
+    await shared?.close();
   });
 
   return { app, pool, region, classes, metrics };

@@ -72,6 +72,8 @@ export interface ServerConfig {
   /** How long shutdown waits for running requests. */
   shutdownGraceMs: number;
   logLevel: string;
+  /** PostgreSQL for the regional lists shared by replicas; empty keeps them in memory and on disk. */
+  databaseUrl: string;
   /** Port of the separate /metrics listener; 0 runs none. */
   metricsPort: number;
   /** Its address: loopback unless a scraper elsewhere must reach it. */
@@ -137,6 +139,7 @@ export function defaultServerConfig(): ServerConfig {
     logLevel: 'info',
     metricsPort: 0,
     metricsHost: '127.0.0.1',
+    databaseUrl: '',
   };
 }
 
@@ -178,6 +181,7 @@ export const envNames: Record<keyof ServerConfig, string> = {
   logLevel: 'SONVA_LOG_LEVEL',
   metricsPort: 'SONVA_METRICS_PORT',
   metricsHost: 'SONVA_METRICS_HOST',
+  databaseUrl: 'SONVA_DATABASE_URL',
 };
 
 /**
@@ -255,6 +259,7 @@ export function checkServerConfig(c: ServerConfig): ServerConfig {
   if (c.modelRoute && !/^\/[A-Za-z0-9._~/-]*$/.test(c.modelRoute)) throw new Error(`${envNames.modelRoute}: "${c.modelRoute}" is not a path`);
   httpUrl(envNames.gbifBase, c.gbifBase);
   if (c.supabaseUrl) httpUrl(envNames.supabaseUrl, c.supabaseUrl);
+  if (c.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(c.databaseUrl)) throw new Error(`${envNames.databaseUrl}: expected a postgres:// address`);
   if (c.supabaseUrl && !c.supabaseAnonKey) throw new Error(`${envNames.supabaseUrl} is set but ${envNames.supabaseAnonKey} is not`);
   c.corsOrigins = c.corsOrigins.map(normaliseOrigin);
   if (c.clientAddressHeader && !/^[A-Za-z0-9-]+$/.test(c.clientAddressHeader)) throw new Error(`${envNames.clientAddressHeader}: "${c.clientAddressHeader}" is not a header name`);
