@@ -243,6 +243,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                 <CircularProgress />
               ) : (
                 <PeakWaveform
+                  aria-label={t.trimWaveformLabel}
                   peaks={peaks}
                   height={120}
                   strokeFactor={0.7}
