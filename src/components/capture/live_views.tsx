@@ -20,6 +20,7 @@ export const LIVE_COLUMNS = Math.round((10 * LIVE_RATE) / LIVE_HOP);
 const REDUCED_PAINT_MS = 1000;
 
 interface Level {
+  endSec: number;
   rmsDb: number;
   peakDb: number;
   hints: LevelHints;
@@ -32,7 +33,7 @@ export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
   const [level, setLevel] = useState<Level | null>(null);
   useEffect(() => {
     const watch = new LevelWatch();
-    return subscribe((f) => setLevel({ rmsDb: f.rmsDb, peakDb: f.peakDb, hints: watch.add(f.peakDb, f.endSec) }));
+    return subscribe((f) => setLevel({ endSec: f.endSec, rmsDb: f.rmsDb, peakDb: f.peakDb, hints: watch.add(f.peakDb, f.endSec) }));
   }, [subscribe]);
   const rms = level ? meterFraction(level.rmsDb) : 0;
   const peak = level ? meterFraction(level.peakDb) : 0;
@@ -48,6 +49,7 @@ export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
         data-testid="level-meter"
         data-rms-db={db(level?.rmsDb)}
         data-peak-db={db(level?.peakDb)}
+        data-heard-sec={level?.endSec ?? 0}
         sx={{ position: 'relative', height: 8, borderRadius: 4, overflow: 'hidden', backgroundColor: withOpacity(c.outline, 0.18) }}
       >
         <Box sx={{ position: 'absolute', inset: 0, right: 'auto', width: `${rms * 100}%`, backgroundColor: level?.hints.clipping ? c.error : c.primary }} />
@@ -201,7 +203,7 @@ export function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingS
     );
   }
   return (
-    <Box data-testid="live-list" sx={{ width: '100%' }}>
+    <Box data-testid="live-list" data-windows={list.windows} data-window-end={list.lastEndSec} sx={{ width: '100%' }}>
       <Typography variant="labelMedium" component="h2" sx={{ color: c.onSurfaceVariant, mb: 0.5 }}>
         {t.liveHeard}
       </Typography>

@@ -26,11 +26,12 @@ export interface LiveList {
   species: readonly LiveSpecies[];
   /** Scientific names heard in the newest window. */
   newest: ReadonlySet<string>;
-  /** Windows analysed so far. */
+  /** Windows analysed so far, and where the newest one ended (seconds of the recording). */
   windows: number;
+  lastEndSec: number;
 }
 
-export const emptyLiveList: LiveList = { species: [], newest: new Set(), windows: 0 };
+export const emptyLiveList: LiveList = { species: [], newest: new Set(), windows: 0, lastEndSec: 0 };
 
 /** The birds a window's result shows, as the result screen would list them. */
 export function windowBirds(result: IdentificationResult, regionFilter: boolean): BirdPrediction[] {
@@ -59,7 +60,7 @@ export function addWindow(list: LiveList, endSec: number, birds: readonly BirdPr
       lastHeardSec: endSec,
     };
   }
-  return { species, newest: new Set(birds.map((b) => b.scientificName)), windows: list.windows + 1 };
+  return { species, newest: new Set(birds.map((b) => b.scientificName)), windows: list.windows + 1, lastEndSec: endSec };
 }
 
 export interface LiveNamingDeps {
