@@ -1,3 +1,4 @@
+import { sightingTitle } from '../components/journal/sighting_title';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigationType } from 'react-router';
 import { Box, ButtonBase, Chip, CircularProgress, IconButton, Menu, MenuItem, Typography, useTheme } from '@mui/material';
@@ -337,7 +338,7 @@ function SightingsList({
     },
   });
 
-  const confirmDelete = useCallback((s: Sighting) => ask(s.displayName(lang)), [ask, lang]);
+  const confirmDelete = useCallback((s: Sighting) => ask(sightingTitle(s, t, lang)), [ask, lang, t]);
   const onDeleted = useCallback(
     (s: Sighting) => {
       onGone(s.id!);

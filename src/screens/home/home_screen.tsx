@@ -1,3 +1,5 @@
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import { sightingTitle } from '../../components/journal/sighting_title';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { format } from 'date-fns';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
@@ -308,12 +310,19 @@ export function HomeScreen() {
 
 function RecentCard({ sighting, lang, onOpen }: { sighting: Sighting; lang: string; onOpen: () => void }) {
   const theme = useTheme();
-  const name = sighting.displayName(lang);
+  const t = useL10n();
+  const name = sightingTitle(sighting, t, lang);
   return (
     <JournalCard padding={0} onClick={onOpen} aria-label={name} sx={{ minWidth: 0 }}>
       <Box data-testid="home-recent-card" sx={{ minWidth: 0 }}>
         <Box sx={{ aspectRatio: '4 / 3', width: '100%', overflow: 'hidden', borderRadius: '8px 8px 0 0' }}>
-          <BirdPhoto scientificName={sighting.scientificName} size={Infinity} radius={0} alt={name} />
+          {sighting.isWaiting ? (
+            <Box data-testid="waiting-icon" sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: theme.palette.scheme.surfaceContainerHigh }}>
+              <HourglassEmptyIcon sx={{ fontSize: 40, color: theme.palette.scheme.onSurfaceVariant }} />
+            </Box>
+          ) : (
+            <BirdPhoto scientificName={sighting.scientificName} size={Infinity} radius={0} alt={name} />
+          )}
         </Box>
         <Box sx={{ px: '10px', py: '8px', minWidth: 0 }}>
           <Typography variant="titleSmall" noWrap sx={{ fontWeight: 700 }}>
