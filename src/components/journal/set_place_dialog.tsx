@@ -36,13 +36,13 @@ export function SetPlaceDialog({ open, initial, onClose, onSave }: { open: boole
   const map = useRef<L.Map | null>(null);
   const pin = useRef<L.Marker | null>(null);
 
-  const initialRef = useRef(initial);
-  initialRef.current = initial;
   useEffect(() => {
     if (open) {
-      setPlace(initialRef.current);
+      setPlace(initial);
       setNoFix(false);
     }
+    // Each opening starts from the sighting's place; a new render's copy of it changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
   useEffect(() => {
@@ -90,7 +90,7 @@ export function SetPlaceDialog({ open, initial, onClose, onSave }: { open: boole
     }
   }, [place, primary, t.placeTitle, host]);
 
-  const useMine = async () => {
+  const locateMe = async () => {
     setLocating(true);
     setNoFix(false);
     const fix = await LocationService.instance.current();
@@ -127,7 +127,7 @@ export function SetPlaceDialog({ open, initial, onClose, onSave }: { open: boole
           />
           <AttributionControl text={STYLE.attribution} />
         </Box>
-        <Button variant="outlined" startIcon={<MyLocationIcon />} disabled={locating} onClick={() => void useMine()} sx={{ alignSelf: 'flex-start' }}>
+        <Button variant="outlined" startIcon={<MyLocationIcon />} disabled={locating} onClick={() => void locateMe()} sx={{ alignSelf: 'flex-start' }}>
           {t.placeUseMine}
         </Button>
         {noFix && <Alert severity="warning">{t.placeNoFix}</Alert>}
