@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openApp, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav, toneSamples } from '../src/test_support/wav_builders';
 import { startIdentifyServer } from '../src/test_support/fixture_servers';
 import { startTestBackend, type TestBackend } from '../backend/testing';
 import { postgresAvailable } from '../backend/test/pg_cluster';

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav, toneSamples } from '../src/test_support/wav_builders';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startIdentifyServer, startModelServer } from '../src/test_support/fixture_servers';
 

@@ -8,7 +8,7 @@ import { appFiles } from '@platform/files';
 import { InterruptedRecordingService } from '../../services/capture/interrupted_recording_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { SonvaTheme } from '../../theme/sonva_theme';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav, toneSamples } from '../../test_support/wav_builders';
 import { InterruptedRecordingPrompt } from './interrupted_recording_prompt';
 
 afterEach(cleanup);

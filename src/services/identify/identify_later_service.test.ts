@@ -8,7 +8,7 @@ import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
 import { startIdentifyServer, type FixtureServer, type IdentifyAnswer, type IdentifyCall } from '../../test_support/fixture_servers';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable, writePaddedModel } from '../../test_support/onnx_models';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav, toneSamples } from '../../test_support/wav_builders';
 import { SettingsService } from '../shared/settings_service';
 import { IdentifyLaterService } from './identify_later_service';
 import { minModelBytes, ModelDownloadService } from './model_download_service';
