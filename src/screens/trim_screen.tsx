@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, Slider, ToggleButton, ToggleButtonGroup, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, Slider, TextField, ToggleButton, ToggleButtonGroup, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
@@ -19,6 +19,7 @@ import { rangeValueText, secondsLabel } from '../utils/clock_text';
 import { extractPeaks } from '../utils/wav';
 import { userErrorText } from '../l10n/user_error';
 import { useMounted } from '../utils/use_mounted';
+import { localIso, parseIso } from '../utils/time';
 import { useSignalEffect } from '../utils/use_signal_effect';
 import { logger } from '../utils/log';
 
@@ -66,6 +67,8 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const [peakError, setPeakError] = useState<string | null>(null);
   const [fileState, setFileState] = useState<FileState>(extra ? 'checking' : 'missing');
   const [view, setView] = useState<'waveform' | 'spectrogram'>('waveform');
+  // The time is the file's own for an import, the start for a recording; the user may correct it.
+  const [recordedAt, setRecordedAt] = useState(extra?.recordedAt ?? '');
   const mounted = useMounted();
 
   useSignalEffect((signal) => {
@@ -135,12 +138,12 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
       audioPath: extra.audioPath,
       latitude: extra.latitude ?? null,
       longitude: extra.longitude ?? null,
-      recordedAt: extra.recordedAt,
+      recordedAt: parseIso(recordedAt) ? recordedAt : extra.recordedAt,
       startSec: range[0],
       endSec: range[1],
     };
     nav.push(Paths.result, payload);
-  }, [extra, mounted, nav, range, pausePlayback]);
+  }, [extra, mounted, nav, range, pausePlayback, recordedAt]);
 
   const length = end - start;
   const enough = isLongEnough(length);
@@ -176,6 +179,20 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
             <Typography variant="titleMedium" component="h2">
               {t.trimHeading}
             </Typography>
+            {extra && (
+              <TextField
+                type="datetime-local"
+                size="small"
+                label={t.trimRecordedAt}
+                value={recordedAt.slice(0, 19)}
+                onChange={(ev) => {
+                  const d = parseIso(ev.target.value);
+                  if (d) setRecordedAt(localIso(d));
+                }}
+                slotProps={{ htmlInput: { step: 1, 'data-testid': 'trim-recorded-at' }, inputLabel: { shrink: true } }}
+                sx={{ mt: 2, alignSelf: 'flex-start' }}
+              />
+            )}
             {extra?.interrupted && (
               <Typography variant="bodyMedium" data-testid="trim-interrupted" sx={{ mt: 1, color: c.onSurfaceVariant }}>
                 {t.trimInterrupted}

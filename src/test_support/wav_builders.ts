@@ -1,17 +1,6 @@
 // Real WAV bytes for tests and benchmarks: whole files, hand-laid chunks, tones.
 
-import { wavHeader } from '../utils/wav';
-
-/** Float samples (−1…1) as little-endian 16-bit PCM, clipped. */
-export function floatToPcm16(samples: Float32Array | readonly number[]): Uint8Array {
-  const out = new Uint8Array(samples.length * 2);
-  const dv = new DataView(out.buffer);
-  for (let i = 0; i < samples.length; i++) {
-    const x = Math.max(-1, Math.min(1, samples[i]));
-    dv.setInt16(i * 2, x < 0 ? Math.round(x * 32768) : Math.round(x * 32767), true);
-  }
-  return out;
-}
+import { floatToPcm16, wavHeader } from '../utils/wav';
 
 /** A complete 16-bit PCM WAV file of the given float samples. */
 export function buildWav(samples: Float32Array | readonly number[], sampleRate: number, channels = 1): Uint8Array {

@@ -282,3 +282,14 @@ export function wavHeader(sampleRate: number, channels: number, bitsPerSample: n
   dv.setUint32(40, dataBytes, true);
   return h;
 }
+
+/** Float samples (−1…1) as little-endian 16-bit PCM, clipped. */
+export function floatToPcm16(samples: Float32Array | readonly number[]): Uint8Array {
+  const out = new Uint8Array(samples.length * 2);
+  const dv = new DataView(out.buffer);
+  for (let i = 0; i < samples.length; i++) {
+    const x = Math.max(-1, Math.min(1, samples[i]));
+    dv.setInt16(i * 2, x < 0 ? Math.round(x * 32768) : Math.round(x * 32767), true);
+  }
+  return out;
+}
