@@ -55,7 +55,6 @@ export function AuthScreen() {
   return (
     <PaperBackground>
       <Box
-        component="main"
         sx={{
           minHeight: '100dvh',
           boxSizing: 'border-box',
