@@ -12,7 +12,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { Sighting } from '../src/models/sighting';
 import { toDwca, type ExportContext } from '../src/services/journal/journal_export';
-import { buildWav } from '../src/test_support/wav_builders';
+import { buildWav } from '../src/utils/wav';
 import { option } from './support/process_memory';
 
 const argv = process.argv.slice(2);

@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import * as ortNode from 'onnxruntime-node';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { realisticModel, realisticModelMacs } from './model';
-import { buildWav } from '../src/test_support/wav_builders';
+import { buildWav } from '../src/utils/wav';
 import { analyzeWav } from '../src/inference/analyze_wav';
 import { perchScorer, perchSessionOptions, type OrtSessionLike } from '../src/inference/ort_session';
 

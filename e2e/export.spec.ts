@@ -5,7 +5,7 @@ import { asGuest } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
 import { parseCsv } from '../src/test_support/csv';
-import { buildWav } from '../src/test_support/wav_builders';
+import { buildWav } from '../src/utils/wav';
 
 // Exporting the journal from the profile: the file leaves through the browser's downloads
 // (headless Chromium has no share sheet, unless a test gives it one) and is read back as a

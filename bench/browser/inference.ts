@@ -2,7 +2,7 @@
 // a WAV read from OPFS and handed over, the analysis in the worker with the app's settings.
 import { appFiles } from '@platform/files';
 import { inferenceRuntime } from '@platform/inference';
-import { buildWav } from '../../src/test_support/wav_builders';
+import { buildWav } from '../../src/utils/wav';
 import { defaultInferenceThreads } from '../../src/inference/ort_session';
 import { summary, timed } from './stats';
 

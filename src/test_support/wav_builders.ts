@@ -1,15 +1,6 @@
 // Real WAV bytes for tests and benchmarks: whole files, hand-laid chunks, tones.
 
-import { floatToPcm16, wavHeader } from '../utils/wav';
-
-/** A complete 16-bit PCM WAV file of the given float samples. */
-export function buildWav(samples: Float32Array | readonly number[], sampleRate: number, channels = 1): Uint8Array {
-  const pcm = floatToPcm16(samples);
-  const out = new Uint8Array(44 + pcm.length);
-  out.set(wavHeader(sampleRate, channels, 16, pcm.length), 0);
-  out.set(pcm, 44);
-  return out;
-}
+import { wavHeader } from '../utils/wav';
 
 /** A chunk for hand-built test files: id, content, and the pad byte after an odd size. */
 export function riffChunk(id: string, content: Uint8Array): Uint8Array {

@@ -293,3 +293,12 @@ export function floatToPcm16(samples: Float32Array | readonly number[]): Uint8Ar
   }
   return out;
 }
+
+/** A complete 16-bit PCM WAV file of the given float samples. */
+export function buildWav(samples: Float32Array | readonly number[], sampleRate: number, channels = 1): Uint8Array {
+  const pcm = floatToPcm16(samples);
+  const out = new Uint8Array(44 + pcm.length);
+  out.set(wavHeader(sampleRate, channels, 16, pcm.length), 0);
+  out.set(pcm, 44);
+  return out;
+}

@@ -7,7 +7,7 @@ import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult } from '../../models/identification_result';
 import { parseMultipart, type IdentifyCall } from '../../test_support/fixture_servers';
 import { TimeoutError } from '../../utils/http';
-import { buildWav } from '../../test_support/wav_builders';
+import { buildWav } from '../../utils/wav';
 import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { toneDetectorModel, toneLabelTable, writePaddedModel } from '../../test_support/onnx_models';
 import { realPath } from '../../platform/files/node';

@@ -6,7 +6,7 @@ import type { AppFiles } from '../../platform/files/types';
 import { sharedItems, shareBehaviour } from '../../platform/share/node';
 import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
-import { buildWav } from '../../test_support/wav_builders';
+import { buildWav } from '../../utils/wav';
 import { exportDir, exportKeepMs, sweepExportFiles } from './export_files';
 import { JournalExportService } from './journal_export_service';
 
