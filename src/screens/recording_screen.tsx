@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigationType } from 'react-router';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useMediaQuery, useTheme } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import SentimentDissatisfiedIcon from '@mui/icons-material/SentimentDissatisfied';
 import { useL10n } from '../components/shared/use_l10n';
@@ -36,6 +36,9 @@ function LiveWave({ active, primary, outline }: { active: boolean; primary: stri
   const [boxRef, size] = useElementSize<HTMLDivElement>();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const height = 110;
+  // The wave only decorates the clock: with reduced motion asked for it stands still.
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const moving = active && !still;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -50,8 +53,8 @@ function LiveWave({ active, primary, outline }: { active: boolean; primary: stri
     let lastPhase = -1;
     const draw = (now: number) => {
       const p = ((now - start) % WAVE_PERIOD_MS) / WAVE_PERIOD_MS;
-      // An inactive wave is flat: one paint is enough.
-      if (active || lastPhase < 0) {
+      // An inactive or still wave needs one paint only.
+      if (moving || lastPhase < 0) {
         lastPhase = p;
         g.setTransform(dpr, 0, 0, dpr, 0, 0);
         g.clearRect(0, 0, W, H);
@@ -72,10 +75,10 @@ function LiveWave({ active, primary, outline }: { active: boolean; primary: stri
     };
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
-  }, [active, primary, outline, size.width]);
+  }, [active, moving, primary, outline, size.width]);
 
   return (
-    <Box ref={boxRef} data-testid="live-wave" data-active={active ? 'true' : 'false'} sx={{ width: '100%', height }}>
+    <Box ref={boxRef} data-testid="live-wave" data-active={active ? 'true' : 'false'} data-moving={moving ? 'true' : 'false'} sx={{ width: '100%', height }}>
       <canvas ref={canvasRef} style={{ width: '100%', height, display: 'block' }} />
     </Box>
   );

@@ -233,7 +233,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                   {peakError}
                 </Typography>
               ) : !peaks ? (
-                <CircularProgress />
+                <CircularProgress aria-label={t.loading} />
               ) : (
                 <PeakWaveform
                   aria-label={t.trimWaveformLabel}
