@@ -48,6 +48,7 @@ import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
+import { useObservable } from '../utils/use_observable';
 import { useAsync } from '../utils/use_async';
 import { withOpacity } from '../theme/color_scheme';
 import { PaperBackground } from '../components/shared/paper_background';
@@ -57,6 +58,7 @@ import { Stitch } from '../components/shared/stitch_divider';
 import { AudioPlayerCard } from '../components/capture/audio_player_card';
 import { PlaceText } from '../components/journal/place_text';
 import { MapPreview } from '../components/journal/map_preview';
+import { SetPlaceDialog, type Place } from '../components/journal/set_place_dialog';
 import { NotesEditor } from '../components/journal/notes_editor';
 import { SpeciesCorrectionSheet, type SpeciesChoice } from '../components/journal/species_correction_sheet';
 import { XcSongsSheet } from '../components/species/xc_songs_sheet';
@@ -207,6 +209,21 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
   const [xcOpen, setXcOpen] = useState(false);
   const [fixing, setFixing] = useState(false);
   const [shareSheet, setShareSheet] = useState(false);
+  const [placing, setPlacing] = useState(false);
+
+  const _savePlace = async (p: Place): Promise<boolean> => {
+    try {
+      await SightingsDb.instance.updatePlace(sighting.id!, p.latitude, p.longitude);
+    } catch (e) {
+      log.warn('place not saved', { error: e });
+      if (mounted.current) showMessage(t.placeSaveFailed);
+      return false;
+    }
+    if (!mounted.current) return false;
+    onChanged();
+    showMessage(t.placeSaved);
+    return true;
+  };
 
   const _openBirdInfo = () => nav.push(birdPath(sighting.scientificName), { displayName: name } satisfies BirdExtra);
 
@@ -434,13 +451,18 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       {label(t.detailFieldNote)}
       <NotesEditor sighting={sighting} onChanged={onChanged} showMessage={showMessage} />
 
-      {hasPosition(sighting) && (
-        <>
-          <Stitch />
-          {label(t.detailLocation)}
-          <MapPreview latitude={sighting.latitude} longitude={sighting.longitude} label={name} />
-        </>
-      )}
+      <Stitch />
+      {label(t.detailLocation)}
+      {hasPosition(sighting) && <MapPreview latitude={sighting.latitude} longitude={sighting.longitude} label={name} />}
+      <Button variant="outlined" size="small" startIcon={<PlaceIcon />} onClick={() => setPlacing(true)} sx={{ mt: hasPosition(sighting) ? 1 : 0 }}>
+        {t.placeSet}
+      </Button>
+      <SetPlaceDialog
+        open={placing}
+        initial={hasPosition(sighting) ? { latitude: sighting.latitude, longitude: sighting.longitude } : null}
+        onClose={() => setPlacing(false)}
+        onSave={_savePlace}
+      />
 
       <Stitch />
       {!waiting && (
@@ -504,6 +526,15 @@ function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted,
   const c = useTheme().palette.scheme;
   const [busy, setBusy] = useState(false);
   const noBird = sighting.waiting?.state === 'noBird';
+  // Being identified in the background right now, or just was: the page follows.
+  const working = useObservable(IdentifyLaterService.instance.current) === sighting.id;
+  const outcome = useObservable(IdentifyLaterService.instance.lastOutcome).get(sighting.id!);
+  const seenOutcome = useRef(outcome);
+  useEffect(() => {
+    if (outcome === seenOutcome.current) return;
+    seenOutcome.current = outcome;
+    if (!busy && (outcome === 'named' || outcome === 'noBird')) onChanged();
+  }, [outcome, busy, onChanged]);
 
   const _retry = async () => {
     setBusy(true);
@@ -524,8 +555,14 @@ function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted,
         {t.waitingNotSynced}
       </Typography>
       {audioPresent && (
-        <Button variant="outlined" startIcon={busy ? <CircularProgress size={16} /> : <RefreshIcon />} disabled={busy} onClick={() => void _retry()} sx={{ alignSelf: 'flex-start' }}>
-          {busy ? t.waitingIdentifying : t.waitingRetry}
+        <Button
+          variant="outlined"
+          startIcon={busy || working ? <CircularProgress size={16} /> : <RefreshIcon />}
+          disabled={busy || working}
+          onClick={() => void _retry()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {busy || working ? t.waitingIdentifying : t.waitingRetry}
         </Button>
       )}
       <Button variant="text" startIcon={<SearchIcon />} disabled={busy} onClick={onNameByHand} sx={{ alignSelf: 'flex-start' }}>

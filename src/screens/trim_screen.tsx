@@ -7,10 +7,11 @@ import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import { appFiles } from '@platform/files';
 import { useL10n } from '../components/shared/use_l10n';
 import { useExtra, useNav } from '../navigation/nav';
-import { Paths, type ResultExtra, type TrimExtra } from '../navigation/routes';
+import { Paths, type HeardSpecies, type ResultExtra, type TrimExtra } from '../navigation/routes';
 import { PaperBackground } from '../components/shared/paper_background';
 import { PeakWaveform } from '../components/capture/peak_waveform';
 import { SpectrogramView } from '../components/capture/spectrogram_view';
+import { HeardSpeciesPicker } from '../components/capture/live_views';
 import { useSelectionPlayback } from '../components/capture/use_selection_playback';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
@@ -55,6 +56,12 @@ type FileState = 'checking' | 'present' | 'missing';
 export function TrimScreen() {
   const extra = useExtra(Paths.trim);
   return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
+}
+
+/** A named species' best window, kept inside the recording. */
+function heardRange(h: HeardSpecies, totalSec: number): [number, number] {
+  const end = Math.min(h.toSec, totalSec);
+  return [Math.max(0, Math.min(h.fromSec, end - MIN_RANGE_SEC)), end];
 }
 
 function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
@@ -314,6 +321,9 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
             >
               {playback.playing ? t.trimPauseSelection : t.trimPlaySelection}
             </Button>
+            {extra?.heard && extra.heard.length > 0 && (
+              <HeardSpeciesPicker heard={extra.heard} range={range} onPick={(h) => setRange(heardRange(h, totalSec))} />
+            )}
             <Box sx={{ flex: 1 }} />
             {!enough && (
               <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.error, mb: 1.5 }}>
