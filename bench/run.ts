@@ -180,6 +180,8 @@ async function firstScreen(browser: Browser) {
       });
       obs.observe(document, { childList: true, subtree: true });
     });
+    // `--cpu N` slows the page's CPU from the start, as a phone's is slower than this machine's.
+    if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(target.origin + '/');
     await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
     await page.waitForTimeout(300);
@@ -213,7 +215,7 @@ async function firstScreen(browser: Browser) {
     note({ key: k('first.sqlite'), what: w('SQLite worker requested before the first screen'), goal: 'no', value: runs.some((r) => r.sqlite) ? 'yes' : 'no', measure: runs.some((r) => r.sqlite) ? 1 : 0, limit: 0 });
     note({ key: k('first.fcp'), what: w('First contentful paint (local, no throttling)'), goal: '—', value: mm(summary(runs.map((r) => r.fcp))), measure: null, limit: null });
     const time = summary(runs.map((r) => r.time));
-    note({ key: k('first.time'), what: w('Sign-in screen shown (local, no throttling)'), goal: '≤ 250 ms', value: `${mm(time)} (worst ${ms(time.max)} ms)`, measure: time.median, limit: 250 });
+    note({ key: k('first.time'), what: w(cpuSlowdown > 1 ? `Sign-in screen shown (local, CPU ${cpuSlowdown}× slower)` : 'Sign-in screen shown (local, no throttling)'), goal: cpuSlowdown > 1 ? '≤ 700 ms' : '≤ 250 ms', value: `${mm(time)} (worst ${ms(time.max)} ms)`, measure: time.median, limit: cpuSlowdown > 1 ? 700 : 250 });
   }
   if (baseCommit) regression('first.time', 'Sign-in screen shown', summary(byTarget.get('')!.map((r) => r.time)), summary(byTarget.get('base')!.map((r) => r.time)));
 }
