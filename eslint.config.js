@@ -15,6 +15,7 @@ const edge = {
   db: [['**/db/**'], 'This layer sits below the sightings store: take the rows or values as parameters.'],
   platformImpl: [['**/platform/*/web', '**/platform/*/node', '**/platform/*/web.ts', '**/platform/*/node.ts'], 'Import a platform facility as "@platform/<name>"; the build picks the implementation.'],
   appAbove: [['**/screens/**', '**/components/**', '**/services/**', '**/db/**', '**/main/**', '**/navigation/**'], 'The platform layer knows nothing of the app above it; it may use models, utils and the inference core.'],
+  theme: [['**/theme/**', '**/theme'], 'Services and texts do not style: take the colours as parameters; colour arithmetic is in utils/color.ts.'],
   outsideInference: [['../**', '!../utils', '!../utils/**', '@platform/*'], 'The inference core is plain TypeScript shared by the browser worker, Node and the companion server: it imports only its own files and pure helpers in utils/; pass anything else in.'],
 };
 const noUp = (...edges) => ({
@@ -66,7 +67,7 @@ export default tseslint.config(
   {
     files: ['src/services/**/*.ts'],
     ignores: notTests,
-    rules: noUp(edge.screens, edge.components, edge.navigation, edge.main, edge.platformImpl),
+    rules: noUp(edge.screens, edge.components, edge.navigation, edge.main, edge.platformImpl, edge.theme),
   },
   {
     files: ['src/db/**/*.ts'],
@@ -85,6 +86,25 @@ export default tseslint.config(
     rules: noUp(edge.services, edge.db, edge.screens, edge.components, edge.navigation, edge.main, edge.platformImpl),
   },
   { files: ['src/inference/**/*.ts'], ignores: notTests, rules: noUp(edge.outsideInference) },
+  // Start-up may reach every layer, through the platform contracts like everyone else.
+  { files: ['src/main/**/*.{ts,tsx}', 'src/main.tsx'], ignores: notTests, rules: noUp(edge.platformImpl) },
+  {
+    // Texts are plain tables below the services; the hooks that pick the language live with the components.
+    files: ['src/l10n/**/*.ts'],
+    ignores: notTests,
+    rules: noUp(edge.services, edge.db, edge.screens, edge.components, edge.navigation, edge.main, edge.platformImpl, edge.theme),
+  },
+  {
+    // The service worker runs without the app: it shares only paths, platform pieces and helpers.
+    files: ['src/sw/**/*.ts'],
+    ignores: notTests,
+    rules: noUp(edge.services, edge.db, edge.screens, edge.components, edge.main),
+  },
+  {
+    // Test fixtures build real services and files; they never draw.
+    files: ['src/test_support/**/*.ts'],
+    rules: noUp(edge.screens, edge.components, edge.main),
+  },
   {
     files: ['src/utils/**/*.ts', 'src/theme/**/*.ts', 'src/config/**/*.ts'],
     ignores: notTests,

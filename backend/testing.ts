@@ -6,7 +6,8 @@ import path from 'node:path';
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { openPglite, postgresDatabase, type Database } from './src/db.ts';
 import { migrate } from './src/migrate.ts';
-import { startStandIn, type StandIn, type StandInSettings } from './src/server.ts';
+import type { StandInSettings } from './src/context.ts';
+import { startStandIn, type StandIn } from './src/server.ts';
 import { DevIdentityProvider, randomSecret } from './src/tokens.ts';
 import { startPgCluster, type PgCluster } from './test/pg_cluster.ts';
 

@@ -533,18 +533,24 @@ test.describe('sound capture', () => {
     await expect(page.getByTestId('range-length')).toHaveText('1.5 s selected');
     const play = page.getByRole('button', { name: 'Play selection' });
     await expect(play).toBeEnabled();
+    // The page records every position the playhead is drawn at, and the button's texts: looking
+    // from here would race with the end of a 1.5 s playback on a loaded machine.
+    await page.evaluate(() => {
+      const seen = { positions: [] as number[], pause: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        const at = document.querySelector('[data-testid="trim-playhead"]')?.getAttribute('data-position-ms');
+        if (at) seen.positions.push(Number(at));
+        if ([...document.querySelectorAll('button')].some((b) => b.textContent === 'Pause')) seen.pause = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-position-ms'] });
+    });
     await play.click();
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-    const positions: number[] = [];
-    const head = page.getByTestId('trim-playhead');
-    await expect(head).toBeVisible();
-    // Sample the playhead until playback ends by itself at the range end.
-    while (await head.isVisible()) {
-      const at = await head.getAttribute('data-position-ms').catch(() => null);
-      if (at) positions.push(Number(at));
-      await page.waitForTimeout(100);
-    }
+    // Playback ends by itself at the range end.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: { positions: number[] } }).__seen.positions.length)).toBeGreaterThan(0);
+    await expect(page.getByTestId('trim-playhead')).toHaveCount(0, { timeout: 30_000 });
     await expect(play).toBeVisible();
+    const { positions, pause } = await page.evaluate(() => (window as unknown as { __seen: { positions: number[]; pause: boolean } }).__seen);
+    expect(pause).toBe(true);
     expect(positions.length).toBeGreaterThan(3);
     expect(Math.min(...positions)).toBeGreaterThanOrEqual(2000);
     expect(Math.max(...positions)).toBeLessThanOrEqual(3500 + 200);

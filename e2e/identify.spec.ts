@@ -203,7 +203,7 @@ test.describe('identification on the server: leaving after an error, keeping the
       await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
       await expect(page).toHaveURL(/\/defter$/);
       await expect.poll(() => page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls)).toBe(1);
-      await page.getByRole('button', { name: 'ME' }).click();
+      await page.getByRole('button', { name: 'ME', exact: true }).click();
       await expect(page.getByTestId('storage-notice')).toContainText('The journal is not in persistent storage');
     } finally {
       await server.close();

@@ -262,7 +262,10 @@ test.describe('journal list and map', () => {
     await expect(page.getByRole('heading', { name: 'Kızılgerdan' })).toBeVisible();
     await expect(page.getByText('KONUM')).toHaveCount(0);
     await expect(page.getByTestId('map-preview')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Türü düzelt' })).toHaveCount(0);
+    // No alternatives: the correction still opens, straight on the catalogue search.
+    await page.getByRole('button', { name: 'Türü düzelt' }).click();
+    await expect(page.getByRole('dialog', { name: 'Türü düzelt' }).getByRole('textbox', { name: /Tür ara/ })).toBeVisible();
+    await page.keyboard.press('Escape');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Paylaş' }).click();
     await page.getByRole('button', { name: /Kart olarak paylaş/ }).click();
@@ -443,10 +446,10 @@ test.describe('a sighting from the microphone', () => {
       await expect(page.getByRole('textbox', { name: 'Field note' })).toHaveValue('Sang from the plane tree.');
       await expect(page.getByRole('button', { name: 'SAVE NOTE' })).toHaveCount(0);
 
-      // Correction offers only alternatives of at least 30 %.
+      // Correction offers only alternatives of at least 30 %, then the search for any other species.
       await page.getByRole('button', { name: 'Fix' }).click();
       const sheet = page.getByRole('dialog', { name: 'Correct species' });
-      await expect(sheet.getByRole('button')).toHaveCount(1);
+      await expect(sheet.getByRole('button')).toHaveText([/Eurasian Blue Tit/, 'Another species…']);
       await sheet.getByRole('button', { name: 'Eurasian Blue Tit' }).click();
       await expect(page.getByText('Species updated to "Eurasian Blue Tit".')).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Eurasian Blue Tit' })).toBeVisible();

@@ -41,7 +41,7 @@ test.describe('journal store in the browser', () => {
     expect(cols.map((c) => c.name)).toEqual([
       'id', 'common_name_tr', 'scientific_name', 'confidence', 'latitude', 'longitude', 'recorded_at', 'audio_path',
       'notes', 'alternatives', 'engine', 'remote_id', 'user_id', 'updated_at', 'deleted', 'dirty', 'share_token', 'audio_url', 'spans',
-      'remote_updated_at', 'remote_base', 'confirmed',
+      'remote_updated_at', 'remote_base', 'confirmed', 'waiting', 'identified_by',
     ]);
     expect(
       await askJournal(worker, 'run', {

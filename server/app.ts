@@ -2,10 +2,12 @@
 // the operational routes, on one Fastify instance.
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { isIP } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { parseLabelTable, type LabelTable } from '../src/inference';
@@ -17,7 +19,7 @@ import { ClientGone, registerIdentify, type IdentifyDeps } from './identify/iden
 import { InferencePool } from './identify/pool';
 import { notFoundPage, noShares, shareTokenPattern, sharedSightingPage, speciesPage, unavailablePage, type Page, type PageLang, type ShareReader } from './pages/pages';
 import { supabaseShares } from './pages/supabase_shares';
-import { GbifError } from './region/gbif';
+import { GbifBudgetError, GbifError } from './region/gbif';
 import { RegionService } from './region/region_service';
 
 export interface ServerParts {
@@ -130,6 +132,9 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
       return typeof given === 'string' && requestIdPattern.test(given) ? given : randomUUID();
     },
     bodyLimit: 64 * 1024,
+    // A client may take this long to send its whole request; idle keep-alive connections close.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
@@ -142,6 +147,9 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     cacheEntries: config.regionCacheEntries,
     ttlMs: config.regionCacheTtlHours * 3600_000,
     cacheDir: config.regionCacheDir,
+    cacheDiskBytes: config.regionCacheDiskBytes,
+    maxConcurrent: config.gbifMaxConcurrent,
+    callsPerMinute: config.gbifCallsPerMinute,
   });
   const content = new ContentFiles(config.contentDir);
 
@@ -168,6 +176,28 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     limits: { fileSize: config.maxUploadBytes, files: 2, fields: 16, fieldSize: maxFieldBytes, parts: 18, fieldNameSize: 64 },
   });
 
+  // Per client and route. The client is the connection's address unless a trusted proxy in front
+  // names it in the configured header (a header anyone could send is never read otherwise).
+  const addressHeader = config.clientAddressHeader.toLowerCase();
+  const clientOf = (req: FastifyRequest): string => {
+    if (addressHeader) {
+      const given = req.headers[addressHeader];
+      const first = (Array.isArray(given) ? given[0] : given)?.split(',')[0]?.trim();
+      if (first && isIP(first)) return first;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  };
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: clientOf,
+    errorResponseBuilder: (_req, ctx) => {
+      const e = new HttpRefusal(429, 'Too many requests, try again shortly', 'rate_limited');
+      e.retryAfterSec = Math.max(1, Math.ceil(ctx.ttl / 1000));
+      return e;
+    },
+  });
+  const perMinute = (max: number): { rateLimit?: { max: number; timeWindow: number } } => (max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {});
+
   // While shutting down, answers of running requests close their connection, so that
   // keep-alive clients do not hold the server open.
   let closing = false;
@@ -189,6 +219,8 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
       return reply.code(400).header(errorCodeHeader, 'bad_multipart').send();
     }
     if (err instanceof HttpRefusal) {
+      if (err.retryAfterSec !== undefined) reply.header('retry-after', String(err.retryAfterSec));
+      if (err.closeConnection) reply.header('connection', 'close');
       if (err.statusCode < 500) req.log.info({ status: err.statusCode, code: err.code, reason: err.message }, 'refused');
       return refuse(reply, err.statusCode, err.code, err.message);
     }
@@ -211,6 +243,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     workers: pool?.threads ?? 0,
     running: pool?.running ?? 0,
     queued: pool?.queued ?? 0,
+    uploading: uploads.reading,
     species: catalogue.size,
   }));
 
@@ -222,11 +255,23 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     return { status: 'ready', model: pool ? 'loaded' : 'none' };
   });
 
-  registerIdentify(app, { pool, labels, catalogue, region, maxUploadBytes: config.maxUploadBytes, maxFieldBytes, onTiming: parts.onTiming });
+  const uploads = registerIdentify(app, {
+    pool,
+    labels,
+    catalogue,
+    region,
+    maxUploadBytes: config.maxUploadBytes,
+    maxFieldBytes,
+    uploadMemoryBytes: config.uploadMemoryBytes,
+    maxConcurrentUploads: config.maxConcurrentUploads,
+    bodyIdleTimeoutMs: config.bodyIdleTimeoutMs,
+    routeConfig: perMinute(config.identifyPerMinute),
+    onTiming: parts.onTiming,
+  });
 
   // Cached cells answer with text made once per entry and limit.
   const answers = new WeakMap<object, Map<number, string>>();
-  app.get('/region/species', async (req, reply) => {
+  app.get('/region/species', { config: perMinute(config.regionPerMinute) }, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
     const number = (name: string, lo: number, hi: number, integer: boolean, fallback?: number): number => {
       const raw = q[name];
@@ -245,6 +290,10 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     try {
       entry = await region.forPosition(lat, lon, month);
     } catch (e) {
+      if (e instanceof GbifBudgetError) {
+        req.log.warn('GBIF budget spent; no cached list for this cell');
+        return refuse(reply.header('retry-after', String(e.retryAfterSec)), 503, 'busy', 'The regional list is busy right now, try again shortly');
+      }
       if (e instanceof GbifError) {
         req.log.warn({ reason: e.message }, 'region list unavailable');
         return refuse(reply, 502, 'region_unavailable', 'The regional list is unavailable right now (GBIF)');

@@ -1,6 +1,7 @@
 // Server settings: defaults for a local run, overridden by a JSON file (SONVA_SERVER_CONFIG)
 // and then by environment variables. Nothing secret has a built-in value.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,9 +27,31 @@ export interface ServerConfig {
   identifyTimeoutMs: number;
   /** Largest accepted upload. */
   maxUploadBytes: number;
+  /** Bytes of uploads held at once (being read, waiting and being analysed); past it 503 before reading. */
+  uploadMemoryBytes: number;
+  /** Uploads being read at once; past it 503 before reading. */
+  maxConcurrentUploads: number;
+  /** Receiving a whole request (headers and body) may take this long. */
+  requestTimeoutMs: number;
+  /** An upload that sends nothing for this long is cut off. */
+  bodyIdleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long (above the proxy's own). */
+  keepAliveTimeoutMs: number;
+  /** Requests per client and minute; 0 turns the limit off. */
+  identifyPerMinute: number;
+  regionPerMinute: number;
+  /**
+   * The header a trusted proxy in front writes the client's address into (e.g. x-real-ip); empty
+   * takes the connection's address. Never set it without such a proxy: clients could pick their own.
+   */
+  clientAddressHeader: string;
   /** GBIF API base, e.g. https://api.gbif.org/v1. */
   gbifBase: string;
   gbifTimeoutMs: number;
+  /** GBIF calls in flight at once, across all clients. */
+  gbifMaxConcurrent: number;
+  /** GBIF calls per minute; past it lists come from the cache or the answer is 503. */
+  gbifCallsPerMinute: number;
   /** Half the side of the square searched around a cell's centre. */
   regionRadiusKm: number;
   /** Species per cell and month asked of GBIF (also the list that decides "in region"). */
@@ -37,6 +60,8 @@ export interface ServerConfig {
   regionCacheTtlHours: number;
   /** Folder for the region cache on disk; empty keeps it in memory only. */
   regionCacheDir: string;
+  /** Size cap of the cells on disk; past it the oldest are removed. */
+  regionCacheDiskBytes: number;
   /** Hosted backend for the shared-sighting page (its share read path, with the public anonymous key). */
   supabaseUrl: string;
   supabaseAnonKey: string;
@@ -51,6 +76,8 @@ export interface ServerConfig {
 
 // Each worker holds its own session (for the real model several hundred MB): at most 4 by default.
 export const defaultWorkers = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+
+const queuePerWorker = 16;
 
 // 10 minutes of 32 kHz mono 16-bit audio is 38,400,000 bytes; the rest is room for headers.
 const tenMinuteWav = 10 * 60 * 32000 * 2;
@@ -78,16 +105,27 @@ export function defaultServerConfig(): ServerConfig {
     labelsPath: '',
     namesPath: path.join(repoRoot, 'public/assets/species/names.csv'),
     inferenceWorkers: defaultWorkers,
-    inferenceQueue: defaultWorkers * 16,
+    inferenceQueue: defaultWorkers * queuePerWorker,
     identifyTimeoutMs: 100_000,
     maxUploadBytes: tenMinuteWav + 64 * 1024,
+    uploadMemoryBytes: 384 * 1024 * 1024,
+    maxConcurrentUploads: 32,
+    requestTimeoutMs: 120_000,
+    bodyIdleTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 72_000,
+    identifyPerMinute: 30,
+    regionPerMinute: 120,
+    clientAddressHeader: '',
     gbifBase: 'https://api.gbif.org/v1',
     gbifTimeoutMs: 15_000,
+    gbifMaxConcurrent: 8,
+    gbifCallsPerMinute: 600,
     regionRadiusKm: 25,
     regionFacetLimit: 1000,
     regionCacheEntries: 5000,
     regionCacheTtlHours: 24 * 7,
     regionCacheDir: path.join(repoRoot, 'server/.cache/region'),
+    regionCacheDiskBytes: 256 * 1024 * 1024,
     contentDir: path.join(repoRoot, 'server/content'),
     ...appBackend(),
     corsOrigins: ['http://127.0.0.1:4173', 'http://localhost:4173'],
@@ -108,13 +146,24 @@ export const envNames: Record<keyof ServerConfig, string> = {
   inferenceQueue: 'SONVA_INFERENCE_QUEUE',
   identifyTimeoutMs: 'SONVA_IDENTIFY_TIMEOUT_MS',
   maxUploadBytes: 'SONVA_MAX_UPLOAD_BYTES',
+  uploadMemoryBytes: 'SONVA_UPLOAD_MEMORY_BYTES',
+  maxConcurrentUploads: 'SONVA_MAX_CONCURRENT_UPLOADS',
+  requestTimeoutMs: 'SONVA_REQUEST_TIMEOUT_MS',
+  bodyIdleTimeoutMs: 'SONVA_BODY_IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'SONVA_KEEP_ALIVE_TIMEOUT_MS',
+  identifyPerMinute: 'SONVA_IDENTIFY_PER_MINUTE',
+  regionPerMinute: 'SONVA_REGION_PER_MINUTE',
+  clientAddressHeader: 'SONVA_CLIENT_ADDRESS_HEADER',
   gbifBase: 'SONVA_GBIF_BASE',
   gbifTimeoutMs: 'SONVA_GBIF_TIMEOUT_MS',
+  gbifMaxConcurrent: 'SONVA_GBIF_MAX_CONCURRENT',
+  gbifCallsPerMinute: 'SONVA_GBIF_CALLS_PER_MINUTE',
   regionRadiusKm: 'SONVA_REGION_RADIUS_KM',
   regionFacetLimit: 'SONVA_REGION_FACET_LIMIT',
   regionCacheEntries: 'SONVA_REGION_CACHE_ENTRIES',
   regionCacheTtlHours: 'SONVA_REGION_CACHE_TTL_HOURS',
   regionCacheDir: 'SONVA_REGION_CACHE_DIR',
+  regionCacheDiskBytes: 'SONVA_REGION_CACHE_DISK_BYTES',
   contentDir: 'SONVA_CONTENT_DIR',
   supabaseUrl: 'SONVA_SUPABASE_URL',
   supabaseAnonKey: 'SONVA_SUPABASE_ANON_KEY',
@@ -122,6 +171,85 @@ export const envNames: Record<keyof ServerConfig, string> = {
   shutdownGraceMs: 'SONVA_SHUTDOWN_GRACE_MS',
   logLevel: 'SONVA_LOG_LEVEL',
 };
+
+/**
+ * SONVA_* variables that belong to the other programs of the repository (the launcher, the app's
+ * build, the backend stand-in, tests and benchmarks): set beside the server's, never an error.
+ */
+const otherPrograms = new Set(['SONVA_SERVER_CONFIG', 'SONVA_PERCH_LABELS', 'SONVA_APP_PORT', 'SONVA_START_SKIP_BUILD', 'SONVA_PG_BIN', 'SONVA_FILES_ROOT']);
+const otherPrefixes = ['SONVA_BACKEND_', 'SONVA_E2E_', 'SONVA_BENCH_', 'SONVA_LH_'];
+
+/** A mistyped variable would silently leave its setting at the default. */
+function checkVariableNames(env: NodeJS.ProcessEnv): void {
+  const known = new Set(Object.values(envNames));
+  for (const name of Object.keys(env)) {
+    if (!name.startsWith('SONVA_') || known.has(name) || otherPrograms.has(name) || otherPrefixes.some((p) => name.startsWith(p))) continue;
+    throw new Error(`unknown variable ${name} (the server's are listed in docs/server.md)`);
+  }
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const hostname = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** An origin as browsers send it; a single trailing slash is dropped, anything else is refused. */
+export function normaliseOrigin(raw: string): string {
+  const text = raw.trim().replace(/\/$/, '');
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`SONVA_CORS_ORIGINS: "${raw}" is not an origin (scheme://host[:port])`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== text) {
+    throw new Error(`SONVA_CORS_ORIGINS: "${raw}" is not an origin (scheme://host[:port], no path, query or user)`);
+  }
+  return u.origin;
+}
+
+function httpUrl(name: string, value: string): void {
+  let ok = false;
+  try {
+    const u = new URL(value);
+    ok = u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    ok = false; // not an address at all: refused below
+  }
+  if (!ok) throw new Error(`${name}: "${value}" is not an http(s) address`);
+}
+
+function existing(name: string, file: string, kind: 'file' | 'folder'): void {
+  let st;
+  try {
+    st = statSync(file);
+  } catch {
+    throw new Error(`${name}: ${file} does not exist`);
+  }
+  if (kind === 'file' ? !st.isFile() : !st.isDirectory()) throw new Error(`${name}: ${file} is not a ${kind}`);
+}
+
+/** Refuses settings that would start a server doing something else than asked, with a one-line reason. */
+export function checkServerConfig(c: ServerConfig): ServerConfig {
+  if (!isIP(c.host) && !hostname.test(c.host)) throw new Error(`${envNames.host}: "${c.host}" is not an address or host name`);
+  if (!Number.isInteger(c.port) || c.port > 65535) throw new Error(`${envNames.port}: ${c.port} is not a port (0–65535)`);
+  for (const key of ['inferenceWorkers', 'inferenceQueue', 'maxConcurrentUploads', 'gbifMaxConcurrent', 'regionFacetLimit', 'regionCacheEntries'] as const) {
+    if (!Number.isInteger(c[key]) || c[key] < 1) throw new Error(`${envNames[key]}: expected a whole number ≥ 1, got ${c[key]}`);
+  }
+  if (c.modelPath) {
+    existing(envNames.modelPath, c.modelPath, 'file');
+    if (!c.labelsPath) throw new Error(`${envNames.modelPath} is set but no label table (${envNames.labelsPath} or SONVA_PERCH_LABELS)`);
+  }
+  if (c.labelsPath) existing(envNames.labelsPath, c.labelsPath, 'file');
+  existing(envNames.namesPath, c.namesPath, 'file');
+  if (c.contentDir) existing(envNames.contentDir, c.contentDir, 'folder');
+  if (c.modelRoute && !/^\/[A-Za-z0-9._~/-]*$/.test(c.modelRoute)) throw new Error(`${envNames.modelRoute}: "${c.modelRoute}" is not a path`);
+  httpUrl(envNames.gbifBase, c.gbifBase);
+  if (c.supabaseUrl) httpUrl(envNames.supabaseUrl, c.supabaseUrl);
+  if (c.supabaseUrl && !c.supabaseAnonKey) throw new Error(`${envNames.supabaseUrl} is set but ${envNames.supabaseAnonKey} is not`);
+  c.corsOrigins = c.corsOrigins.map(normaliseOrigin);
+  if (c.clientAddressHeader && !/^[A-Za-z0-9-]+$/.test(c.clientAddressHeader)) throw new Error(`${envNames.clientAddressHeader}: "${c.clientAddressHeader}" is not a header name`);
+  if (!logLevels.includes(c.logLevel)) throw new Error(`${envNames.logLevel}: "${c.logLevel}" is not one of ${logLevels.join(', ')}`);
+  return c;
+}
 
 function coerce(key: keyof ServerConfig, raw: unknown, fallback: ServerConfig[keyof ServerConfig]): ServerConfig[keyof ServerConfig] {
   const where = `setting ${key}`;
@@ -141,8 +269,11 @@ function coerce(key: keyof ServerConfig, raw: unknown, fallback: ServerConfig[ke
 
 /** Defaults ← JSON file ← environment. Relative paths in the file are relative to the file. */
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  checkVariableNames(env);
   const config = defaultServerConfig();
+  const given = new Set<keyof ServerConfig>();
   const set = (key: keyof ServerConfig, raw: unknown) => {
+    given.add(key);
     (config as unknown as Record<string, unknown>)[key] = coerce(key, raw, config[key]);
   };
   const file = env.SONVA_SERVER_CONFIG;
@@ -163,5 +294,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
   // The app's build reads the same table from SONVA_PERCH_LABELS: one variable serves both.
   if (env.SONVA_LABELS_PATH === undefined && env.SONVA_PERCH_LABELS && !config.labelsPath) config.labelsPath = path.resolve(env.SONVA_PERCH_LABELS);
   if (config.inferenceWorkers < 1) config.inferenceWorkers = 1;
-  return config;
+  // The queue's default follows the workers actually configured, not the default count.
+  if (!given.has('inferenceQueue')) config.inferenceQueue = config.inferenceWorkers * queuePerWorker;
+  return checkServerConfig(config);
 }

@@ -21,15 +21,21 @@ export type ErrorCode =
   | 'bad_query'
   | 'not_found'
   | 'region_unavailable'
+  | 'rate_limited'
   | 'internal';
 
 export const errorCodeHeader = 'x-error-code';
 
 export class HttpRefusal extends Error {
+  /** Sent as Retry-After when set. */
+  retryAfterSec?: number;
+
   constructor(
     readonly statusCode: number,
     message: string,
     readonly code: ErrorCode = 'bad_request',
+    /** Refused before the body was read: the rest of it is not waited for. */
+    readonly closeConnection = false,
   ) {
     super(message);
     this.name = 'HttpRefusal';

@@ -2,8 +2,18 @@
 import { buildServer } from './app';
 import { loadServerConfig } from './config';
 
-const config = loadServerConfig();
-const { app, classes } = await buildServer({ config });
+// A setting that cannot work stops the start with one line saying why, never a server that
+// runs but does something else than asked.
+let started;
+let config;
+try {
+  config = loadServerConfig();
+  started = await buildServer({ config });
+} catch (e) {
+  console.error(`sonva server: refusing to start: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  process.exit(1);
+}
+const { app, classes } = started;
 if (classes === 0) app.log.warn('no model configured (SONVA_MODEL_PATH): /identify answers with an empty list and a note');
 else app.log.info({ classes, workers: config.inferenceWorkers }, 'model loaded');
 

@@ -29,6 +29,8 @@ export interface GbifFixture {
   /** Answer every request with this status (and a GBIF-like error body) while set. */
   failWith: number | null;
   delayMs: number;
+  /** The most requests it had in hand at once. */
+  maxInFlight: number;
   close(): Promise<void>;
 }
 
@@ -42,10 +44,13 @@ async function listen(server: http.Server): Promise<string> {
  * GET /v1/species/{key}, shaped like api.gbif.org's answers.
  */
 export async function startGbifFixture(species: GbifSpecies[], totals = { month: 5000, year: 60000 }): Promise<GbifFixture> {
-  const state = { calls: [] as GbifCall[], failWith: null as number | null, delayMs: 0 };
+  const state = { calls: [] as GbifCall[], failWith: null as number | null, delayMs: 0, maxInFlight: 0 };
+  let inFlight = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     state.calls.push({ path: url.pathname, query: url.searchParams });
+    state.maxInFlight = Math.max(state.maxInFlight, ++inFlight);
+    res.on('close', () => inFlight--);
     const send = (status: number, body: unknown) =>
       setTimeout(() => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)), state.delayMs);
     if (state.failWith) return send(state.failWith, { error: 'Service Unavailable' });
@@ -109,7 +114,7 @@ export async function writeModel(dir: string, labels: [string, boolean][], opts:
 }
 
 export function testConfig(overrides: Partial<ServerConfig>): ServerConfig {
-  return { ...defaultServerConfig(), port: 0, inferenceWorkers: 2, regionCacheDir: '', contentDir: '', supabaseUrl: '', supabaseAnonKey: '', logLevel: 'silent', ...overrides };
+  return { ...defaultServerConfig(), port: 0, inferenceWorkers: 2, regionCacheDir: '', contentDir: '', supabaseUrl: '', supabaseAnonKey: '', logLevel: 'silent', identifyPerMinute: 0, regionPerMinute: 0, ...overrides };
 }
 
 export interface RunningServer extends CompanionServer {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Queryable } from './db.ts';
-import type { StandInContext } from './server.ts';
+import type { StandInContext } from './context.ts';
 import { TokenError, newRefreshToken } from './tokens.ts';
 
 interface UserRow {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from './db.ts';
-import type { Caller, StandInContext } from './server.ts';
+import type { Caller, StandInContext } from './context.ts';
 import { sweepOrphanObjects } from './storage_routes.ts';
 import { RestError, parseCount, parseFilters, parseOrder, parseSelect, quoteIdent, restErrorFrom, type Column } from './pgrst.ts';
 

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import { isPgError, type Queryable } from './db.ts';
-import type { Caller, StandInContext } from './server.ts';
+import type { Caller, StandInContext } from './context.ts';
 
 /** Storage answers its own 4xx as HTTP 400 and puts the real code in "statusCode". */
 class StorageError extends Error {

@@ -13,7 +13,8 @@ setInterval(() => {
 
 process.on('message', (m: { op: string }) => {
   if (m.op === 'stats') {
-    process.send!({ op: 'stats', timings: timings.splice(0), rss: process.memoryUsage().rss, peakRss });
+    const m = process.memoryUsage();
+    process.send!({ op: 'stats', timings: timings.splice(0), rss: m.rss, peakRss, heapUsed: m.heapUsed, arrayBuffers: m.arrayBuffers });
     peakRss = process.memoryUsage().rss;
   } else if (m.op === 'lookup') {
     const t = performance.now();

@@ -1,7 +1,7 @@
 // POST /identify: the multipart upload the app sends, checked field by field, analysed by the
 // worker pool and answered in the app's result shape.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nameScores, type LabelTable } from '../../src/inference';
 import { spansToJson } from '../../src/utils/song_span';
 import type { Catalogue } from '../catalogue';
@@ -21,6 +21,14 @@ export interface IdentifyDeps {
   maxUploadBytes: number;
   /** The longest text field accepted; a longer one is refused, not cut. */
   maxFieldBytes: number;
+  /** Bytes of uploads held at once; past it new uploads are refused before they are read. */
+  uploadMemoryBytes: number;
+  /** Uploads being read at once; past it new ones are refused before they are read. */
+  maxConcurrentUploads: number;
+  /** An upload that sends nothing for this long is cut off. */
+  bodyIdleTimeoutMs: number;
+  /** Route options (the rate limit). */
+  routeConfig?: Record<string, unknown>;
   /** Called after each analysed request, for the benchmark's overhead figure. */
   onTiming?: (t: IdentifyTiming) => void;
 }
@@ -122,16 +130,50 @@ function multipartRefusal(e: unknown): Error {
   return new HttpRefusal(400, 'Malformed multipart body', 'bad_multipart');
 }
 
-async function readUpload(req: FastifyRequest, fieldSize: number): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
+/** Reads the file part into one buffer of the declared size (grown only for a body of unknown length). */
+async function readFile(stream: NodeJS.ReadableStream & { truncated?: boolean }, sizeHint: number, limit: number, idleMs: number, onStall: () => void): Promise<Buffer> {
+  let buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(sizeHint, limit)));
+  let length = 0;
+  const timer = setTimeout(onStall, idleMs);
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      timer.refresh();
+      if (length + chunk.length > buf.length) {
+        if (length + chunk.length > limit) throw new HttpRefusal(413, 'request file too large', 'too_large');
+        const grown = Buffer.allocUnsafeSlow(Math.min(limit, Math.max(buf.length * 2, length + chunk.length)));
+        buf.copy(grown, 0, 0, length);
+        buf = grown;
+      }
+      chunk.copy(buf, length);
+      length += chunk.length;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  if (stream.truncated) throw new HttpRefusal(413, 'request file too large', 'too_large');
+  return buf.subarray(0, length);
+}
+
+async function readUpload(req: FastifyRequest, fieldSize: number, sizeHint: number, limit: number, idleMs: number): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
   if (!req.isMultipart()) throw new HttpRefusal(415, 'Expected a multipart/form-data body', 'not_multipart');
   if (!boundaryParam.test(req.headers['content-type'] ?? '')) throw new HttpRefusal(400, 'The multipart body has no boundary', 'bad_multipart');
   const fields = new Map<string, string>();
   let audio: Buffer | null = null;
+  // A body that stops arriving is cut off instead of holding its buffer and connection.
+  const stall = () => {
+    req.log.info('upload stalled; connection closed');
+    req.raw.destroy();
+  };
+  let idle = setTimeout(stall, idleMs);
   try {
     for await (const part of req.parts()) {
+      idle.refresh();
       if (part.type === 'file') {
-        if (part.fieldname === 'audio' && audio === null) audio = await part.toBuffer();
-        else throw new HttpRefusal(400, `Unexpected file part "${part.fieldname}"`, 'unexpected_file');
+        if (part.fieldname === 'audio' && audio === null) {
+          clearTimeout(idle);
+          audio = await readFile(part.file, sizeHint, limit, idleMs, stall);
+          idle = setTimeout(stall, idleMs);
+        } else throw new HttpRefusal(400, `Unexpected file part "${part.fieldname}"`, 'unexpected_file');
       } else {
         // The parser cuts long values: a cut number or date would be read as another one.
         if (part.fieldnameTruncated) throw new HttpRefusal(400, 'A field name is too long', 'bad_multipart');
@@ -141,6 +183,8 @@ async function readUpload(req: FastifyRequest, fieldSize: number): Promise<{ aud
     }
   } catch (e) {
     throw multipartRefusal(e);
+  } finally {
+    clearTimeout(idle);
   }
   // A client gone mid-upload can also end the parts without an error.
   if (!req.raw.complete && req.raw.destroyed) throw new ClientGone();
@@ -168,7 +212,17 @@ export const regionWaitMs = 3000;
 
 type EngineAnswer = { predictions: PredictionJson[]; meta: Record<string, unknown> };
 
-export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void {
+/** What the uploads in hand hold right now. */
+export interface UploadsHeld {
+  /** Bytes reserved by admitted uploads (their declared lengths). */
+  bytes: number;
+  /** Uploads whose body is being read. */
+  reading: number;
+  /** Uploads admitted: being read, waiting for a worker or analysed. */
+  admitted: number;
+}
+
+export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): UploadsHeld {
   const regionalNames = new WeakMap<RegionEntry, Set<string>>();
   const namesOf = (entry: RegionEntry | null): Set<string> | null => {
     if (!entry || entry.species.length < minSpeciesToJudgeRegion) return null;
@@ -198,7 +252,8 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
     const queued = performance.now();
     let analysis;
     try {
-      analysis = await deps.pool.analyze(audio, f.startSec, f.endSec);
+      // The upload's buffer is this request's own: handed to the worker without a copy.
+      analysis = await deps.pool.analyze(audio, f.startSec, f.endSec, true);
     } catch (e) {
       if (e instanceof PoolBusyError) throw new HttpRefusal(503, 'Server busy, try again shortly', 'busy');
       if (e instanceof IdentifyTimeoutError) throw new HttpRefusal(503, 'Identification took too long', 'timeout');
@@ -234,13 +289,42 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
     return { predictions, meta: { windows: analysis.windows, model_ms: Math.round(analysis.modelMs) } };
   }
 
-  app.post('/identify', async (req, reply) => {
+  // What the uploads in hand hold: admitted (being read, waiting or analysed) and being read.
+  const held: UploadsHeld = { bytes: 0, reading: 0, admitted: 0 };
+  const capacity = deps.pool ? deps.pool.threads + deps.pool.maxQueue : Infinity;
+
+  app.post('/identify', { config: deps.routeConfig ?? {} }, async (req, reply) => {
     const started = performance.now();
     const loop = performance.eventLoopUtilization();
-    // An upload that says it is too large is refused before any of it is parsed.
+    // Refusals that need none of the body come before any of it is read, and close the connection
+    // rather than wait for the rest of it.
     const declared = Number(req.headers['content-length']);
-    if (declared > deps.maxUploadBytes + uploadEnvelopeBytes) throw new HttpRefusal(413, 'request file too large', 'too_large');
-    const { audio, fields } = await readUpload(req, deps.maxFieldBytes);
+    const limit = deps.maxUploadBytes + uploadEnvelopeBytes;
+    if (declared > limit) throw new HttpRefusal(413, 'request file too large', 'too_large', true);
+    const reserve = Number.isFinite(declared) && declared > 0 ? declared : limit;
+    if (held.admitted >= capacity || held.reading >= deps.maxConcurrentUploads || held.bytes + reserve > deps.uploadMemoryBytes) {
+      const e = new HttpRefusal(503, 'Server busy, try again shortly', 'busy', true);
+      e.retryAfterSec = 5;
+      throw e;
+    }
+    held.admitted++;
+    held.bytes += reserve;
+    held.reading++;
+    let reading = true;
+    try {
+      const { audio, fields } = await readUpload(req, deps.maxFieldBytes, reserve, deps.maxUploadBytes, deps.bodyIdleTimeoutMs).finally(() => {
+        held.reading--;
+        reading = false;
+      });
+      return await answer(req, reply, audio, fields, started, loop);
+    } finally {
+      if (reading) held.reading--;
+      held.admitted--;
+      held.bytes -= reserve;
+    }
+  });
+
+  async function answer(req: FastifyRequest, reply: FastifyReply, audio: Buffer | null, fields: Map<string, string>, started: number, loop: EventLoopUtilization) {
     const parsed = performance.now();
     if (!audio) throw new HttpRefusal(400, 'Missing the audio file part "audio"', 'missing_audio');
     const f = readFields(fields);
@@ -253,5 +337,6 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): void
           : { predictions: [], meta: { error: `Unknown engine "${engine}"` } };
     }
     return reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
-  });
+  }
+  return held;
 }

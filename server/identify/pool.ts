@@ -59,6 +59,10 @@ export class InferencePool {
     });
   }
 
+  get maxQueue(): number {
+    return this._maxQueue;
+  }
+
   get threads(): number {
     return this._pool.maxThreads;
   }
@@ -81,10 +85,11 @@ export class InferencePool {
    * Analyses one WAV; refuses when the queue is full. At the time limit the caller gets an
    * IdentifyTimeoutError at once, and the worker drops the task at its next window.
    */
-  async analyze(wav: Uint8Array, startSec: number | null, endSec: number | null): Promise<AnalyzeResult> {
+  async analyze(wav: Uint8Array, startSec: number | null, endSec: number | null, ownsBuffer = false): Promise<AnalyzeResult> {
     if (this._pool.queueSize >= this._maxQueue) throw new PoolBusyError();
-    // Hand the bytes over without a copy when they own their whole buffer.
-    const own = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength ? wav : wav.slice();
+    // Hand the bytes over without a copy when the caller owns their whole buffer (a view keeps
+    // its offset and length across the transfer); never a buffer shared with others.
+    const own = ownsBuffer || (wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength) ? wav : wav.slice();
     const deadline = Date.now() + this._timeoutMs;
     const task = this._pool.run({ op: 'analyze', wav: own, startSec, endSec, deadline }, { transferList: [own.buffer as ArrayBuffer] });
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -19,6 +19,14 @@ export class GbifError extends Error {
   }
 }
 
+/** This server's own budget of GBIF calls is spent: nothing was asked. */
+export class GbifBudgetError extends GbifError {
+  constructor(readonly retryAfterSec: number) {
+    super('GBIF call budget spent for this minute');
+    this.name = 'GbifBudgetError';
+  }
+}
+
 /** GBIF's backbone key of the class Aves. */
 export const avesTaxonKey = 212;
 
@@ -27,6 +35,11 @@ export interface GbifOptions {
   timeoutMs: number;
   radiusKm: number;
   facetLimit: number;
+  /** Calls in flight at once (all clients together). */
+  maxConcurrent?: number;
+  /** Calls per minute; past it a call fails at once with GbifBudgetError. */
+  callsPerMinute?: number;
+  now?: () => number;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -38,11 +51,65 @@ export class GbifClient {
   /** Species key → canonical name; keys are stable, so names are kept for the run (and on disk by the cache). */
   readonly names = new Map<string, string | null>();
 
+  private _inFlight = 0;
+  private readonly _waiting: (() => void)[] = [];
+  private _minute = -1;
+  private _spent = 0;
+
   constructor(private readonly _opts: GbifOptions) {
     this._base = _opts.base.replace(/\/+$/, '');
   }
 
-  private async _get(path: string, missing?: 'null-on-404'): Promise<unknown> {
+  /** Calls made in the current minute. */
+  get spentThisMinute(): number {
+    return this._minute === Math.floor((this._opts.now ?? Date.now)() / 60_000) ? this._spent : 0;
+  }
+
+  /** Counts `n` calls against the minute's budget at once, or refuses them all. */
+  reserve(n: number): void {
+    this._spend(n);
+  }
+
+  /** Counts calls against the minute's budget, or refuses them. */
+  private _spend(n = 1): void {
+    const now = (this._opts.now ?? Date.now)();
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this._minute) {
+      this._minute = minute;
+      this._spent = 0;
+    }
+    const budget = this._opts.callsPerMinute ?? Infinity;
+    if (this._spent + n > budget) throw new GbifBudgetError(Math.max(1, Math.ceil(((minute + 1) * 60_000 - now) / 1000)));
+    this._spent += n;
+  }
+
+  private async _slot(): Promise<void> {
+    if (this._inFlight < (this._opts.maxConcurrent ?? Infinity)) {
+      this._inFlight++;
+      return;
+    }
+    // The slot is handed over by the call that ends.
+    await new Promise<void>((resolve) => this._waiting.push(resolve));
+  }
+
+  private _release(): void {
+    const next = this._waiting.shift();
+    if (next) next();
+    else this._inFlight--;
+  }
+
+  private async _get(path: string, missing?: 'null-on-404', reserved = false): Promise<unknown> {
+    await this._slot();
+    try {
+      // Counted when it really goes out, unless the caller reserved it with its round.
+      if (!reserved) this._spend();
+      return await this._send(path, missing);
+    } finally {
+      this._release();
+    }
+  }
+
+  private async _send(path: string, missing?: 'null-on-404'): Promise<unknown> {
     let res: Response;
     try {
       res = await fetch(`${this._base}${path}`, { signal: AbortSignal.timeout(this._opts.timeoutMs), headers: { Accept: 'application/json' } });
@@ -70,7 +137,7 @@ export class GbifClient {
   }
 
   /** Species counts of birds in the box; `month` absent means the whole year. */
-  async speciesFacet(lat: number, lon: number, month: number | null): Promise<FacetAnswer> {
+  async speciesFacet(lat: number, lon: number, month: number | null, reserved = false): Promise<FacetAnswer> {
     const b = this.box(lat, lon);
     const q = new URLSearchParams({
       taxonKey: String(avesTaxonKey),
@@ -85,7 +152,7 @@ export class GbifClient {
       facetMincount: '1',
     });
     if (month !== null) q.set('month', String(month));
-    const json = await this._get(`/occurrence/search?${q}`);
+    const json = await this._get(`/occurrence/search?${q}`, undefined, reserved);
     if (!isObject(json) || typeof json.count !== 'number') throw new GbifError('GBIF answer without "count"');
     const facets = Array.isArray(json.facets) ? json.facets : [];
     const facet = facets.find((f) => isObject(f) && String(f.field).toUpperCase() === 'SPECIES_KEY');
@@ -100,22 +167,55 @@ export class GbifClient {
     return { total: json.count, counts };
   }
 
+  /** Name lookups in flight: rounds of different cells asking for one key share one call. */
+  private readonly _naming = new Map<string, Promise<void>>();
+
   /** The canonical names of species keys; a key that is not a species names nothing (null). */
   async nameKeys(keys: string[], concurrency = 8): Promise<void> {
     const todo = [...new Set(keys)].filter((k) => !this.names.has(k));
+    const shared = todo.filter((k) => this._naming.has(k)).map((k) => this._naming.get(k)!);
+    const mine = todo.filter((k) => !this._naming.has(k));
     let next = 0;
+    const one = async (key: string) => {
+      if (!/^\d+$/.test(key)) {
+        this.names.set(key, null);
+        return;
+      }
+      const json = await this._get(`/species/${key}`, 'null-on-404');
+      const name = isObject(json) && typeof json.canonicalName === 'string' && json.rank === 'SPECIES' ? json.canonicalName : null;
+      this.names.set(key, name);
+    };
+    const settled = new Map<string, { resolve: () => void; reject: (e: unknown) => void }>();
+    for (const key of mine) {
+      const p = new Promise<void>((resolve, reject) => settled.set(key, { resolve, reject }));
+      p.catch(() => {
+        // the round that owns the lookup reports the failure
+      });
+      this._naming.set(key, p);
+    }
     const worker = async () => {
-      while (next < todo.length) {
-        const key = todo[next++];
-        if (!/^\d+$/.test(key)) {
-          this.names.set(key, null);
-          continue;
+      while (next < mine.length) {
+        const key = mine[next++];
+        try {
+          await one(key);
+          settled.get(key)!.resolve();
+        } catch (e) {
+          settled.get(key)!.reject(e);
+          throw e;
+        } finally {
+          this._naming.delete(key);
         }
-        const json = await this._get(`/species/${key}`, 'null-on-404');
-        const name = isObject(json) && typeof json.canonicalName === 'string' && json.rank === 'SPECIES' ? json.canonicalName : null;
-        this.names.set(key, name);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(concurrency, todo.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(concurrency, mine.length) }, worker));
+    } finally {
+      // Lookups this round never reached are released for the next one to make.
+      for (const key of mine.slice(next)) {
+        settled.get(key)!.reject(new GbifError('name lookup abandoned'));
+        this._naming.delete(key);
+      }
+    }
+    await Promise.all(shared);
   }
 }

@@ -37,6 +37,8 @@ export interface RegionOptions extends GbifOptions {
   cacheEntries: number;
   ttlMs: number;
   cacheDir: string;
+  /** Size cap of the cells on disk; past it the oldest files go. */
+  cacheDiskBytes?: number;
   now?: () => number;
 }
 
@@ -155,7 +157,9 @@ export class RegionService {
     await this._loadNames();
     const lat = cellLat / 10;
     const lon = cellLon / 10;
-    const [m, y] = await Promise.all([this._gbif.speciesFacet(lat, lon, month), this._gbif.speciesFacet(lat, lon, null)]);
+    // Both facets or neither: a round cut in half by the budget would waste its first call.
+    this._gbif.reserve(2);
+    const [m, y] = await Promise.all([this._gbif.speciesFacet(lat, lon, month, true), this._gbif.speciesFacet(lat, lon, null, true)]);
     const before = this._gbif.names.size;
     // Only the month's species need names; the year's counts are matched by key.
     await this._gbif.nameKeys(m.counts.map((c) => c.key));
@@ -188,7 +192,46 @@ export class RegionService {
 
   private async _writeDisk(key: string, e: RegionEntry): Promise<void> {
     const file = this._file(`${key}.json`);
-    if (file) await this._writeAtomic(file, JSON.stringify(e));
+    if (!file) return;
+    const text = JSON.stringify(e);
+    await this._writeAtomic(file, text);
+    await this._account(path.basename(file), Buffer.byteLength(text));
+  }
+
+  /** Cell files on disk, oldest first, with their sizes (read from the folder once). */
+  private _disk: Promise<{ files: Map<string, number>; bytes: number }> | null = null;
+
+  private _diskIndex(): Promise<{ files: Map<string, number>; bytes: number }> {
+    this._disk ??= (async () => {
+      const dir = this._opts.cacheDir;
+      const names = await fs.readdir(dir).catch(() => [] as string[] /* no folder yet */);
+      const found: { name: string; size: number; mtime: number }[] = [];
+      for (const name of names) {
+        if (!/^-?\d+_-?\d+_\d+\.json$/.test(name)) continue;
+        const st = await fs.stat(path.join(dir, name)).catch(() => null /* removed meanwhile */);
+        if (st?.isFile()) found.push({ name, size: st.size, mtime: st.mtimeMs });
+      }
+      found.sort((a, b) => a.mtime - b.mtime);
+      return { files: new Map(found.map((f) => [f.name, f.size])), bytes: found.reduce((n, f) => n + f.size, 0) };
+    })();
+    return this._disk;
+  }
+
+  /** Counts a written cell and removes the oldest while the folder is over its cap. */
+  private async _account(name: string, size: number): Promise<void> {
+    const cap = this._opts.cacheDiskBytes ?? Infinity;
+    if (cap === Infinity) return;
+    const index = await this._diskIndex();
+    index.bytes -= index.files.get(name) ?? 0;
+    index.files.delete(name);
+    index.files.set(name, size);
+    index.bytes += size;
+    while (index.bytes > cap && index.files.size > 1) {
+      const [oldest, bytes] = index.files.entries().next().value as [string, number];
+      index.files.delete(oldest);
+      index.bytes -= bytes;
+      await fs.rm(path.join(this._opts.cacheDir, oldest), { force: true });
+    }
   }
 
   private _loadNames(): Promise<void> {

@@ -5,7 +5,7 @@ import { Paths, publicPaths } from '../navigation/routes';
  * mode → the sign-in route; signed in or guest on the sign-in route → home. The licence page is
  * open to everyone.
  */
-export function redirectFor(pathname: string, signedIn: boolean, guestMode: boolean): string | null {
+export function redirectFor(pathname: string, signedIn: boolean, guestMode: boolean): typeof Paths.auth | typeof Paths.home | null {
   const path = pathname || Paths.auth;
   if (publicPaths.includes(path)) return null;
   const allowed = signedIn || guestMode;

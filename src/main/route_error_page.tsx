@@ -3,7 +3,7 @@ import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { Box, Button, Typography } from '@mui/material';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SonvaMark } from '../components/shared/sonva_mark';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { userErrorText } from '../l10n/user_error';
 import { stackNavigator } from '../navigation/nav';
 import { Paths } from '../navigation/routes';

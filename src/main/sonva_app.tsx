@@ -5,7 +5,7 @@ import { appUpdates } from '@platform/app_update';
 import { SettingsService, type ThemeMode } from '../services/shared/settings_service';
 import { SonvaTheme } from '../theme/sonva_theme';
 import { useObservable } from '../utils/use_observable';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { _router } from './router';
 import { AccountNotices } from '../components/account/account_notices';
 

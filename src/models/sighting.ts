@@ -111,7 +111,7 @@ export function decodeWaiting(text: string | null | undefined): WaitingState | n
   }
 }
 
-function decodeIdentifiedBy(v: unknown): IdentifiedBy | null {
+export function decodeIdentifiedBy(v: unknown): IdentifiedBy | null {
   return v === 'observer' ? 'observer' : v === 'observer_choice' ? 'observerChoice' : null;
 }
 

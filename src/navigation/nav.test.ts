@@ -17,11 +17,12 @@ describe('StackNavigator', () => {
     nav.push('/record');
     await settle();
     expect(at()).toEqual({ path: '/record', depth: 1 });
-    nav.pushReplacement('/trim', { audioPath: 'rec_1.wav' });
+    const trim = { audioPath: 'rec_1.wav', totalDurationMs: 2000, recordedAt: '2026-05-01T06:00:00' };
+    nav.pushReplacement('/trim', trim);
     await settle();
     expect(at()).toEqual({ path: '/trim', depth: 1 });
-    expect(entryState(router.state.location).extra).toEqual({ audioPath: 'rec_1.wav' });
-    nav.push('/result', { audioPath: 'rec_1.wav', startSec: 1 });
+    expect(entryState(router.state.location).extra).toEqual(trim);
+    nav.push('/result', { audioPath: 'rec_1.wav', recordedAt: trim.recordedAt, startSec: 1 });
     await settle();
     expect(at()).toEqual({ path: '/result', depth: 2 });
     nav.pop();
@@ -37,9 +38,9 @@ describe('StackNavigator', () => {
     const { router, nav, settle, at } = setup();
     nav.push('/record');
     await settle();
-    nav.pushReplacement('/trim');
+    nav.pushReplacement('/trim', { audioPath: 'x', totalDurationMs: 1000, recordedAt: '2026-05-01T06:00:00' });
     await settle();
-    nav.push('/result', { audioPath: 'x' });
+    nav.push('/result', { audioPath: 'x', recordedAt: '2026-05-01T06:00:00' });
     await settle();
     nav.go('/defter');
     expect(nav.rewinding.value).toBe(true);

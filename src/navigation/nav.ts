@@ -1,7 +1,9 @@
 import { useCallback, useMemo } from 'react';
 import { useLocation, useNavigate, type createBrowserRouter, type Location } from 'react-router';
+import { asNumber, asObject } from '../utils/json';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
-import { Paths } from './routes';
+import { readExtra } from './route_extras';
+import { Paths, type AppPath, type ExtraArgs, type ExtraOf, type RouteExtras } from './routes';
 
 /**
  * Stack navigation over the browser history. Screens navigate only through this:
@@ -9,10 +11,10 @@ import { Paths } from './routes';
  * whole stack with one location.
  */
 export interface Nav {
-  push(path: string, extra?: unknown): void;
-  pushReplacement(path: string, extra?: unknown): void;
+  push<P extends AppPath>(path: P, ...extra: ExtraArgs<P>): void;
+  pushReplacement<P extends AppPath>(path: P, ...extra: ExtraArgs<P>): void;
   pop(): void;
-  go(path: string, extra?: unknown): void;
+  go<P extends AppPath>(path: P, ...extra: ExtraArgs<P>): void;
 }
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -30,8 +32,10 @@ export interface NavEntryState {
 }
 
 export function entryState(location: Pick<Location, 'state'>): NavEntryState {
-  const s: unknown = location.state;
-  return s && typeof s === 'object' ? (s as NavEntryState) : {};
+  const s = asObject(location.state);
+  if (!s) return {};
+  const depth = asNumber(s.depth);
+  return { extra: s.extra, ...(depth !== null ? { depth } : {}), ...(s.guard === true ? { guard: true } : {}) };
 }
 
 export function depthOf(location: Pick<Location, 'state'>): number {
@@ -45,11 +49,8 @@ export function depthOf(location: Pick<Location, 'state'>): number {
  * as the browser restored it (the router keeps our entry state under "usr").
  */
 export function restoredRecordingPaths(historyState: unknown): string[] {
-  if (!historyState || typeof historyState !== 'object') return [];
-  const extra = entryState({ state: (historyState as { usr?: unknown }).usr }).extra;
-  if (!extra || typeof extra !== 'object') return [];
-  const { audioPath, recordingPath } = extra as { audioPath?: unknown; recordingPath?: unknown };
-  return [audioPath, recordingPath].filter((p): p is string => typeof p === 'string' && p !== '');
+  const extra = asObject(entryState({ state: asObject(historyState)?.usr }).extra);
+  return [extra?.audioPath, extra?.recordingPath].filter((p): p is string => typeof p === 'string' && p !== '');
 }
 
 /** The app's stack navigator, bound to the one router. */
@@ -86,11 +87,11 @@ export class StackNavigator {
     return depthOf(this._r.state.location);
   }
 
-  push(path: string, extra?: unknown): void {
+  push<P extends AppPath>(path: P, ...[extra]: ExtraArgs<P>): void {
     void this._r.navigate(path, { state: { extra, depth: this.depth + 1 } satisfies NavEntryState });
   }
 
-  pushReplacement(path: string, extra?: unknown): void {
+  pushReplacement<P extends AppPath>(path: P, ...[extra]: ExtraArgs<P>): void {
     void this._r.navigate(path, { replace: true, state: { extra, depth: this.depth } satisfies NavEntryState });
   }
 
@@ -108,11 +109,11 @@ export class StackNavigator {
    * Replaces the current page's payload in the browser history without navigating: only a page
    * restored later (reload, Forward) reads it. The page shown keeps the payload it opened with.
    */
-  annotate(extra: unknown): void {
+  annotate<P extends keyof RouteExtras>(_path: P, extra: RouteExtras[P]): void {
     if (typeof window === 'undefined') return;
     const state: unknown = window.history.state;
-    const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
-    const usr = base.usr && typeof base.usr === 'object' ? (base.usr as NavEntryState) : {};
+    const base = asObject(state) ?? {};
+    const usr = asObject(base.usr) ?? {};
     window.history.replaceState({ ...base, usr: { ...usr, extra } }, '');
   }
 
@@ -122,7 +123,7 @@ export class StackNavigator {
     else this.go(Paths.home);
   }
 
-  go(path: string, extra?: unknown): void {
+  go<P extends AppPath>(path: P, ...[extra]: ExtraArgs<P>): void {
     const router = this._r;
     if (this._pending) {
       // A go already unwinding: the later target wins.
@@ -172,27 +173,33 @@ export const stackNavigator = new StackNavigator();
 export function useNav(): Nav {
   const navigate = useNavigate();
   // Outside the app's router (a component rendered on its own) the plain verbs are the best we have.
-  const fallbackPush = useCallback((path: string, extra?: unknown) => void navigate(path, { state: { extra } }), [navigate]);
+  const fallbackPush = useCallback(
+    <P extends AppPath>(path: P, ...[extra]: ExtraArgs<P>) => void navigate(path, { state: { extra } }),
+    [navigate],
+  );
   const fallbackReplace = useCallback(
-    (path: string, extra?: unknown) => void navigate(path, { replace: true, state: { extra } }),
+    <P extends AppPath>(path: P, ...[extra]: ExtraArgs<P>) => void navigate(path, { replace: true, state: { extra } }),
     [navigate],
   );
   const fallbackPop = useCallback(() => void navigate(-1), [navigate]);
   return useMemo(() => {
     if (stackNavigator.attached) {
       return {
-        push: (p, e) => stackNavigator.push(p, e),
-        pushReplacement: (p, e) => stackNavigator.pushReplacement(p, e),
+        push: (p, ...e) => stackNavigator.push(p, ...e),
+        pushReplacement: (p, ...e) => stackNavigator.pushReplacement(p, ...e),
         pop: () => stackNavigator.pop(),
-        go: (p, e) => stackNavigator.go(p, e),
+        go: (p, ...e) => stackNavigator.go(p, ...e),
       } satisfies Nav;
     }
     return { push: fallbackPush, pushReplacement: fallbackReplace, pop: fallbackPop, go: fallbackReplace } satisfies Nav;
   }, [fallbackPush, fallbackReplace, fallbackPop]);
 }
 
-/** The payload ("extra") the current page was opened with, or undefined. */
-export function useExtra<T>(): T | undefined {
-  const location = useLocation();
-  return entryState(location).extra as T | undefined;
+/**
+ * The payload ("extra") the page at `path` (its route pattern) was opened with, read field by field;
+ * undefined when it has none or a malformed one.
+ */
+export function useExtra<P extends keyof RouteExtras>(path: P): ExtraOf<P> {
+  const state: unknown = useLocation().state;
+  return useMemo(() => readExtra(path, entryState({ state }).extra), [path, state]);
 }

@@ -44,16 +44,16 @@ export function tabIndexFor(pathname: string): number {
   return i < 0 ? 0 : i;
 }
 
-export function birdPath(scientificName: string): string {
+export function birdPath(scientificName: string): `/bird/${string}` {
   return `/bird/${encodeURIComponent(scientificName)}`;
 }
 
 /** One species' sightings, opened from the life list. */
-export function lifeListSpeciesPath(scientificName: string): string {
+export function lifeListSpeciesPath(scientificName: string): `/tur-listem/${string}` {
   return `/tur-listem/${encodeURIComponent(scientificName)}`;
 }
 
-export function sightingPath(id: number): string {
+export function sightingPath(id: number): `/sighting/${string}` {
   return `/sighting/${id}`;
 }
 
@@ -104,3 +104,30 @@ export interface NearbyAllExtra {
   threshold: number;
   lang: string;
 }
+
+/** Every location the app navigates to. */
+export type AppPath =
+  | (typeof Paths)[keyof typeof Paths]
+  | `/bird/${string}`
+  | `/sighting/${string}`
+  | `/tur-listem/${string}`;
+
+/** The payload each page is opened with; a page not listed takes none. */
+export interface RouteExtras {
+  '/record': RecordExtra | undefined;
+  '/trim': TrimExtra;
+  '/result': ResultExtra;
+  '/kesfet/tumu': NearbyAllExtra;
+  [bird: `/bird/${string}`]: BirdExtra | undefined;
+  [species: `/tur-listem/${string}`]: BirdExtra | undefined;
+}
+
+/** The payload argument of a navigation to `P`: required, optional or none. */
+export type ExtraArgs<P extends string> = P extends keyof RouteExtras
+  ? undefined extends RouteExtras[P]
+    ? [extra?: RouteExtras[P]]
+    : [extra: RouteExtras[P]]
+  : [];
+
+/** What a page opened at `P` reads back: its payload, or undefined when it has none or a malformed one. */
+export type ExtraOf<P extends keyof RouteExtras> = Exclude<RouteExtras[P], undefined> | undefined;

@@ -4,7 +4,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SonvaMark } from '../components/shared/sonva_mark';
 import { appConfig } from '../config/app_config';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { useNav } from '../navigation/nav';
 import { Paths } from '../navigation/routes';
 import { SettingsService, type LanguageCode } from '../services/shared/settings_service';

@@ -21,10 +21,10 @@ import { BirdFactsService } from '../services/species/bird_facts_service';
 import { SettingsService } from '../services/shared/settings_service';
 import { SpeciesNamesService } from '../services/species/species_names_service';
 import { SightingsDb } from '../db/sightings_db';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useExtra, useNav } from '../navigation/nav';
-import type { BirdExtra } from '../navigation/routes';
+import { birdRoute, type BirdExtra } from '../navigation/routes';
 import { BirdThumbnail } from '../components/species/bird_thumbnail';
 import { JournalCard } from '../components/shared/journal_card';
 import { SectionLabel } from '../components/shared/section_label';
@@ -66,8 +66,7 @@ export function _conservationLabel(code: string | null, t: AppLocalizations): st
   return labels[code.trim().toUpperCase()] ?? null;
 }
 
-function displayNameOf(extra: BirdExtra | string | undefined): string | null {
-  if (typeof extra === 'string') return extra;
+function displayNameOf(extra: BirdExtra | undefined): string | null {
   return extra?.displayName ?? null;
 }
 
@@ -75,7 +74,7 @@ export function BirdInfoScreen({ scientificName }: { scientificName: string }) {
   const t = useL10n();
   const lang = useLanguageCode();
   const nav = useNav();
-  const displayName = displayNameOf(useExtra<BirdExtra | string>());
+  const displayName = displayNameOf(useExtra(birdRoute));
   const mounted = useMounted();
   // The fetch uses the language of the moment the page opened and is never restarted.
   const [fetchLang] = useState(lang);

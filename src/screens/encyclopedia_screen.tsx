@@ -7,7 +7,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { SpeciesNamesService } from '../services/species/species_names_service';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { useNav } from '../navigation/nav';
 import { birdPath, type BirdExtra } from '../navigation/routes';
 import { BirdPhoto } from '../components/species/bird_photo';

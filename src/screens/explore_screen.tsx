@@ -14,7 +14,7 @@ import { RegionService, type RegionLoad, type RegionResult, type RegionSpecies }
 import { GeocodeService } from '../services/journal/geocode_service';
 import { speciesList } from '../services/species/region_result';
 import { SightingsDb } from '../db/sightings_db';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useExtra, useNav } from '../navigation/nav';
 import { birdPath, Paths, type BirdExtra, type NearbyAllExtra } from '../navigation/routes';
@@ -533,7 +533,7 @@ export function RareBadge({ text }: { text: string }) {
 export function AllNearbySpeciesPage() {
   const t = useL10n();
   const nav = useNav();
-  const extra = useExtra<NearbyAllExtra>();
+  const extra = useExtra(Paths.exploreAll);
   const theme = useTheme();
   const [text, setText] = useState('');
   const lang = extra?.lang ?? 'en';
@@ -542,8 +542,8 @@ export function AllNearbySpeciesPage() {
     () => speciesList(extra?.species),
     [extra],
   );
-  const heard = useMemo(() => new Set(Array.isArray(extra?.heard) ? extra.heard : []), [extra]);
-  const threshold = typeof extra?.threshold === 'number' ? extra.threshold : 8;
+  const heard = useMemo(() => new Set(extra?.heard ?? []), [extra]);
+  const threshold = extra?.threshold ?? 8;
   const shown = searchSpecies(species, text, lang);
   return (
     <PaperBackground>

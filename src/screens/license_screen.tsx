@@ -8,7 +8,7 @@ import { DashedDivider } from '../components/shared/dashed_divider';
 import { JournalCard } from '../components/shared/journal_card';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SonvaMark } from '../components/shared/sonva_mark';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { useNav } from '../navigation/nav';
 import { logger } from '../utils/log';
 import { useAsync } from '../utils/use_async';

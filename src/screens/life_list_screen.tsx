@@ -38,7 +38,7 @@ import {
   type LifeListSort,
 } from '../services/journal/life_list';
 import { coordText, dateTimeText, hasPosition } from '../services/journal/journal_format';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useNav } from '../navigation/nav';
 import { birdPath, lifeListSpeciesPath, sightingPath, type BirdExtra } from '../navigation/routes';

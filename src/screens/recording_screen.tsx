@@ -3,7 +3,7 @@ import { useNavigationType } from 'react-router';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import SentimentDissatisfiedIcon from '@mui/icons-material/SentimentDissatisfied';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { stackNavigator, useExtra, useNav } from '../navigation/nav';
 import { Paths, type RecordExtra, type TrimExtra } from '../navigation/routes';
 import { localIso } from '../utils/time';
@@ -107,7 +107,7 @@ export function RecordingScreen() {
   // Only a fresh push records. An entry the browser restores (reload, Back/Forward) carries what
   // the page wrote into it, or nothing when it was left before the page had drawn (a slow
   // chunk): either way it never records by itself.
-  const extra = useExtra<RecordExtra>();
+  const extra = useExtra(Paths.record);
   const navigationType = useNavigationType();
   const [restored] = useState<RecordExtra | null>(() => (extra !== undefined || navigationType === 'POP' ? (extra ?? {}) : null));
   return restored ? <RestoredRecording extra={restored} /> : <LiveRecording />;
@@ -164,7 +164,7 @@ function LiveRecording() {
   // Marks this history entry as used, then names its file once the recorder runs.
   useEffect(() => {
     const mark: RecordExtra = started ? { recordingPath: started.path, recordedAt: localIso(started.at) } : {};
-    stackNavigator.annotate(mark);
+    stackNavigator.annotate(Paths.record, mark);
   }, [started]);
 
   // The file took no more samples (a full disk): trim what was saved.
@@ -178,7 +178,7 @@ function LiveRecording() {
       const outcome = await sessionStop(cancel);
       if (!outcome) return;
       if (outcome.kind === 'cancelled') {
-        stackNavigator.annotate({ cancelled: true } satisfies RecordExtra);
+        stackNavigator.annotate(Paths.record, { cancelled: true });
         nav.pop();
       } else if (outcome.kind === 'recorded') nav.pushReplacement(Paths.trim, outcome.extra);
     },

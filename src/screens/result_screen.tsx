@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, type BlockerFunction } from 'react-router';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { userErrorText } from '../l10n/user_error';
 import { depthOf, stackNavigator, useExtra, useNav } from '../navigation/nav';
 import { birdPath, Paths, type BirdExtra, type ResultExtra } from '../navigation/routes';
@@ -16,7 +16,7 @@ import { SightingsDb } from '../db/sightings_db';
 import { useAsync } from '../utils/use_async';
 
 export function ResultScreen() {
-  const extra = useExtra<ResultExtra>();
+  const extra = useExtra(Paths.result);
   // A new payload is a new identification: a fresh screen state.
   return <ResultBodyScreen key={extra ? `${extra.audioPath}|${extra.startSec}|${extra.endSec}` : ''} extra={extra} />;
 }

@@ -32,16 +32,17 @@ import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import PersonIcon from '@mui/icons-material/PersonOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { appFiles } from '@platform/files';
-import { Sighting, type BirdCandidate } from '../models/sighting';
+import { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 import { GeocodeService } from '../services/journal/geocode_service';
 import { ShareService } from '../services/journal/share_service';
 import { AuthService } from '../services/account/auth_service';
 import { CloudRecordings } from '../services/account/cloud_recordings';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
@@ -56,7 +57,7 @@ import { AudioPlayerCard } from '../components/capture/audio_player_card';
 import { PlaceText } from '../components/journal/place_text';
 import { MapPreview } from '../components/journal/map_preview';
 import { NotesEditor } from '../components/journal/notes_editor';
-import { SpeciesCorrectionSheet } from '../components/journal/species_correction_sheet';
+import { SpeciesCorrectionSheet, type SpeciesChoice } from '../components/journal/species_correction_sheet';
 import { XcSongsSheet } from '../components/species/xc_songs_sheet';
 import { ShareCard } from '../components/journal/share_card';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
@@ -210,22 +211,25 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
 
   const _openXenoCanto = () => setXcOpen(true);
 
-  const _applyCorrection = async (chosen: BirdCandidate | null) => {
+  const _applyCorrection = async (choice: SpeciesChoice | null) => {
     setFixing(false);
-    if (!chosen || !mounted.current) return;
-    const next = alternativesAfterCorrection(sighting, chosen);
+    if (!choice || !mounted.current) return;
+    const chosen = choice.candidate;
+    // A waiting row had no species to keep as an alternative.
+    const next = sighting.isWaiting ? [...sighting.alternatives] : alternativesAfterCorrection(sighting, chosen);
     try {
       await SightingsDb.instance.updateSpecies(
         sighting.id!,
         chosen.commonNameTr,
         chosen.scientificName,
-        chosen.confidence,
+        // Named by hand: no machine confidence stands behind it. One of the alternatives keeps the machine's.
+        choice.byHand ? 0 : chosen.confidence,
         Sighting.encodeAlternatives(next),
-        // The observer chose one of the analysis' alternatives; its confidence stays the machine's.
-        'observerChoice',
+        choice.byHand ? 'observer' : 'observerChoice',
       );
-    } catch {
+    } catch (e) {
       // The row stays as it was.
+      log.warn('species not corrected', { error: e });
       return;
     }
     if (!mounted.current) return;
@@ -374,7 +378,9 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
           )}
         </Box>
       </Box>
-      {waiting && <WaitingPanel sighting={sighting} audioPresent={audioPresent} onChanged={onChanged} showMessage={showMessage} mounted={mounted} />}
+      {waiting && (
+        <WaitingPanel sighting={sighting} audioPresent={audioPresent} onChanged={onChanged} showMessage={showMessage} mounted={mounted} onNameByHand={() => setFixing(true)} />
+      )}
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 0.5, mt: 2, color: c.onSurfaceVariant }}>
         <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
@@ -451,7 +457,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       {/* Without a species there is no song to compare, nothing to share yet. */}
       <Box sx={{ display: 'flex', gap: '9px', mt: 1.5 }}>
         {!waiting && <CompactAction icon={<GraphicEqIcon />} label={t.detailActionSong} onClick={_openXenoCanto} />}
-        {!waiting && sighting.alternatives.length > 0 && <CompactAction icon={<SwapHorizIcon />} label={t.detailActionFix} onClick={() => setFixing(true)} />}
+        {!waiting && <CompactAction icon={<SwapHorizIcon />} label={t.detailActionFix} onClick={() => setFixing(true)} />}
         {!waiting && <CompactAction icon={<ShareIcon />} label={t.detailActionShare} onClick={_onShareTap} />}
         <CompactAction icon={<DeleteIcon />} label={t.detailActionDelete} onClick={() => void _confirmDelete()} destructive />
       </Box>
@@ -488,7 +494,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
 }
 
 /** What a waiting sighting is waiting for, that it stays on this device, and a retry. */
-function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
+function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted, onNameByHand }: DetailBodyProps & { onNameByHand: () => void }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const [busy, setBusy] = useState(false);
@@ -517,6 +523,9 @@ function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted 
           {busy ? t.waitingIdentifying : t.waitingRetry}
         </Button>
       )}
+      <Button variant="text" startIcon={<SearchIcon />} disabled={busy} onClick={onNameByHand} sx={{ alignSelf: 'flex-start' }}>
+        {t.waitingNameByHand}
+      </Button>
     </Box>
   );
 }

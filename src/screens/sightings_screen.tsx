@@ -5,7 +5,7 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
-import { useL10n, useLanguageCode } from '../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { localeUpper } from '../utils/locale_upper';
 import { Paths, sightingPath } from '../navigation/routes';
 import { firstSightingIds } from '../services/journal/life_list';

@@ -5,7 +5,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import { appFiles } from '@platform/files';
-import { useL10n } from '../l10n/use_l10n';
+import { useL10n } from '../components/shared/use_l10n';
 import { useExtra, useNav } from '../navigation/nav';
 import { Paths, type ResultExtra, type TrimExtra } from '../navigation/routes';
 import { PaperBackground } from '../components/shared/paper_background';
@@ -52,7 +52,7 @@ export async function loadTrimPeaks(path: string): Promise<number[]> {
 type FileState = 'checking' | 'present' | 'missing';
 
 export function TrimScreen() {
-  const extra = useExtra<TrimExtra>();
+  const extra = useExtra(Paths.trim);
   return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
 }
 

@@ -4,7 +4,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { AuthService } from '../../services/account/auth_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { GoogleSignInError, type GooglePromptReason } from '../../platform/google_sign_in/types';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { useObservable } from '../../utils/use_observable';
 import { useMounted } from '../../utils/use_mounted';
 import { logger } from '../../utils/log';

@@ -8,7 +8,7 @@ import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import { appFiles } from '@platform/files';
 import { playerPlatform } from '@platform/player';
 import { initialPlayerSnapshot, type AudioPlayer, type PlayerSnapshot } from '../../platform/player/types';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 // The theme's palette and type-scale augmentations.
 import type {} from '../../theme/sonva_theme';
 import { withOpacity } from '../../theme/color_scheme';

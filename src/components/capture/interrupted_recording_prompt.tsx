@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import { useNav } from '../../navigation/nav';
 import { Paths, type TrimExtra } from '../../navigation/routes';
 import { InterruptedRecordingService, type InterruptedRecording } from '../../services/capture/interrupted_recording_service';

@@ -3,7 +3,7 @@ import { Box, CircularProgress, Typography, useTheme } from '@mui/material';
 import { appFiles } from '@platform/files';
 import { spectrograms } from '@platform/spectrogram';
 import { channels, withOpacity } from '../../theme/color_scheme';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import { logger } from '../../utils/log';
 import { useAsync } from '../../utils/use_async';
 import { FREQUENCY_TICKS_KHZ, frequencyY, timeTicks } from '../../utils/spectrogram';

@@ -1,6 +1,6 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { useNav } from '../../navigation/nav';
 import { Paths } from '../../navigation/routes';
 import { DashedFrame } from '../shared/dashed_frame';

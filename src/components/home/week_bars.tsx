@@ -4,7 +4,7 @@ import type { DayActivity } from '../../models/sighting';
 import { withOpacity } from '../../theme/color_scheme';
 import { useElementSize } from '../shared/use_element_size';
 import { dashedLinePath } from '../shared/stitch_divider';
-import { shortWeekday, weekBars } from './home_model';
+import { shortWeekday, weekBars } from '../../services/home/home_model';
 
 const BAND = 72;
 

@@ -9,7 +9,7 @@ import { ModelStatus } from '../../models/model_status';
 import { modelSizeMb, ModelDownloadService, type ModelFailure } from '../../services/identify/model_download_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { percentText } from '../../l10n/define';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useObservable } from '../../utils/use_observable';
 import { withOpacity } from '../../theme/color_scheme';

@@ -35,7 +35,7 @@ import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { BirdInfoService, type NonBirdInfo } from '../../services/species/bird_info_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { ConfidenceFigure } from '../shared/confidence_figure';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { displayFont } from '../../theme/sonva_theme';
 import { withOpacity } from '../../theme/color_scheme';
 import { BirdPhoto } from '../species/bird_photo';

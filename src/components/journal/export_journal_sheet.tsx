@@ -12,7 +12,7 @@ import {
 import IosShareIcon from '@mui/icons-material/IosShare';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { withOpacity } from '../../theme/color_scheme';
 import { JournalCard } from '../shared/journal_card';

@@ -17,7 +17,7 @@ import type { Sighting } from '../../models/sighting';
 import { MapStyle } from '../../models/map_style';
 import { SettingsService } from '../../services/shared/settings_service';
 import { useObservable } from '../../utils/use_observable';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { sightingPath } from '../../navigation/routes';
 import { useNav } from '../../navigation/nav';
 import { withOpacity } from '../../theme/color_scheme';

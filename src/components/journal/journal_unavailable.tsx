@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import LockClockIcon from '@mui/icons-material/LockClockOutlined';
 import ErrorIcon from '@mui/icons-material/ErrorOutline';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { SightingsDb, isDatabaseBusy, isDatabaseDamaged } from '../../db/sightings_db';
 import { JournalExportService } from '../../services/journal/journal_export_service';
 import { useObservable } from '../../utils/use_observable';

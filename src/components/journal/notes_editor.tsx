@@ -3,7 +3,7 @@ import { Box, Button, InputBase, useTheme } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import type { Sighting } from '../../models/sighting';
 import { SightingsDb } from '../../db/sightings_db';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import { JournalCard } from '../shared/journal_card';
 import { useMounted } from '../../utils/use_mounted';
 

@@ -39,7 +39,8 @@ export interface ShareCardInput {
 export function shareCardLines(input: ShareCardInput): { time: string; confidence: string; place: string | null; note: string | null } {
   const { sighting: s, texts, languageCode } = input;
   const time = format(s.recordedAt, 'd MMMM yyyy, HH:mm', { locale: dateLocale(languageCode) });
-  const confidence = texts.confidence(Math.round(s.confidence * 100)) + (s.engine ? ' · AI' : '');
+  // A species the observer named by hand has no machine confidence: the card says who named it.
+  const confidence = s.namedByObserver ? texts.namedByYou : texts.confidence(Math.round(s.confidence * 100)) + (s.engine ? ' · AI' : '');
   const place = hasPosition(s) ? (input.placeName ?? coordText(s.latitude, s.longitude, 3)) : null;
   const note = s.notes?.trim() ? s.notes.trim() : null;
   return { time, confidence, place, note };

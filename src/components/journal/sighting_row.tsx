@@ -1,7 +1,7 @@
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ButtonBase, type Theme } from '@mui/material';
 import type { Sighting } from '../../models/sighting';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { percentText } from '../../l10n/define';
 import { localeUpper } from '../../utils/locale_upper';
 import { withOpacity } from '../../theme/color_scheme';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Box, Typography, useTheme } from '@mui/material';
 import WarningAmberIcon from '@mui/icons-material/WarningAmberOutlined';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import { StorageKeepService } from '../../services/journal/storage_keep_service';
 import { useObservable } from '../../utils/use_observable';
 import { JournalCard } from '../shared/journal_card';

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, useTheme } from '@mui/material';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 
 /**
  * Asks before the account is deleted. Deletion also empties this phone's journal (unsynced rows

@@ -9,7 +9,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import { device } from '@platform/device';
 import { Paths, tabIndexFor, tabPaths } from '../../navigation/routes';
 import { depthOf, entryState, stackNavigator } from '../../navigation/nav';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from './use_l10n';
 import { PaperBackground } from './paper_background';
 import { InterruptedRecordingPrompt } from '../capture/interrupted_recording_prompt';
 

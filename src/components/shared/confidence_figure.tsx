@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { percentText } from '../../l10n/define';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from './use_l10n';
 
 /** A candidate's percentage with its verbal grade below it ("72%" over "Likely"). */
 export function ConfidenceFigure({ confidence, color, bold = false }: { confidence: number; color?: string; bold?: boolean }) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, CircularProgress } from '@mui/material';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from './use_l10n';
 import { logger } from '../../utils/log';
 import { useMounted } from '../../utils/use_mounted';
 

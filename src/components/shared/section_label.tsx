@@ -1,5 +1,5 @@
 import { Typography, useTheme, type SxProps, type Theme } from '@mui/material';
-import { useLanguageCode } from '../../l10n/use_l10n';
+import { useLanguageCode } from './use_l10n';
 import { localeUpper } from '../../utils/locale_upper';
 
 export interface SectionLabelProps {

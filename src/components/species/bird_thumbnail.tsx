@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box, CircularProgress, SvgIcon, useTheme, type SvgIconProps } from '@mui/material';
 import { AppImageCache } from '../../services/species/app_image_cache';
 import { withOpacity } from '../../theme/color_scheme';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 
 export interface BirdThumbnailProps {
   /** Image address; null shows the error placeholder. */

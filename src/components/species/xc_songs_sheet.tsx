@@ -4,7 +4,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { urlOpener } from '@platform/url_opener';
 import type { XcRecording } from '../../models/xc_recording';
 import { XenoCantoService, xenoCantoSpeciesUrl } from '../../services/species/xeno_canto_service';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import { useSignalEffect } from '../../utils/use_signal_effect';
 import { AudioPlayerCard } from '../capture/audio_player_card';
 

@@ -23,7 +23,7 @@ import { SunService } from '../../services/home/sun_service';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { RegionService, type RegionResultView } from '../../services/species/region_service';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../../components/shared/use_l10n';
 import { localeUpper } from '../../utils/locale_upper';
 import { formatCount } from '../../utils/number_format';
 import { dateLocale } from '../../utils/dates';
@@ -39,7 +39,7 @@ import { JournalCard } from '../../components/shared/journal_card';
 import { BirdPhoto } from '../../components/species/bird_photo';
 import { PullIndicator, usePullToRefresh } from '../../components/shared/pull_to_refresh';
 import { WeekBars } from '../../components/home/week_bars';
-import { greeting, speciesOfDay } from '../../components/home/home_model';
+import { greeting, speciesOfDay } from '../../services/home/home_model';
 import { logger } from '../../utils/log';
 
 const log = logger('Home');

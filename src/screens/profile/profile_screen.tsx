@@ -35,7 +35,7 @@ import { AuthService } from '../../services/account/auth_service';
 import { SyncService } from '../../services/account/sync_service';
 import { SettingsService, type LanguageCode, type ThemeMode } from '../../services/shared/settings_service';
 import { appConfig } from '../../config/app_config';
-import { useL10n, useLanguageCode } from '../../l10n/use_l10n';
+import { useL10n, useLanguageCode } from '../../components/shared/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useObservable } from '../../utils/use_observable';
 import { useMounted } from '../../utils/use_mounted';

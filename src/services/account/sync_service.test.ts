@@ -168,6 +168,22 @@ describe('SyncService against the stand-in', () => {
     expect((await db.byId(waiting))!.dirty).toBe(false);
   });
 
+  it("carries who named the species both ways; an unknown value reads as the engine's pick", async () => {
+    const { other } = await signIn('named');
+    const id = await db.insert(sighting(), auth.userId);
+    await db.updateSpecies(id, 'Karatavuk', 'Turdus merula', 0, null, 'observer');
+    await sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    expect((await other.from('sightings').select('identified_by, confidence').eq('id', remoteId).single()).data).toEqual({ identified_by: 'observer', confidence: 0 });
+    // The backend takes only the two known values.
+    expect((await other.from('sightings').update({ identified_by: 'robot' }).eq('id', remoteId)).error).not.toBeNull();
+    await other.from('sightings').update({ identified_by: 'observer_choice' }).eq('id', remoteId);
+    const theirs = (await other.from('sightings').insert(remoteRow()).select().single()).data;
+    await sync.sync();
+    expect((await db.byId(id))!.identifiedBy).toBe('observerChoice');
+    expect((await db.bySated(theirs.id))!.identifiedBy).toBeNull();
+  });
+
   it("carries the observer's confirmation both ways", async () => {
     const { other } = await signIn('confirm');
     // A sync the edit itself started may be running (then this call returns at once): wait for

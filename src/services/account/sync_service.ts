@@ -4,7 +4,7 @@ import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import type { PreferenceStore } from '../../platform/prefs/types';
 import { SightingsDb } from '../../db/sightings_db';
-import { Sighting } from '../../models/sighting';
+import { Sighting, decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/sighting';
 import { asNumber, asObject, asText, parseJson } from '../../utils/json';
 import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
@@ -305,6 +305,7 @@ export class SyncService {
       audio_url: s.audioUrl,
       edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
       confirmed: s.confirmed,
+      identified_by: encodeIdentifiedBy(s.identifiedBy),
     };
   }
 
@@ -331,6 +332,8 @@ export class SyncService {
       share_token: asText(r.share_token),
       audio_url: asText(r.audio_url),
       confirmed: r.confirmed === true ? 1 : 0,
+      // An unknown value reads as the engine's pick.
+      identified_by: encodeIdentifiedBy(decodeIdentifiedBy(r.identified_by)),
       updated_at: isoUtc(updatedAt),
       deleted: r.deleted === true ? 1 : 0,
       dirty: 0,

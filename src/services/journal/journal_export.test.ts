@@ -344,3 +344,48 @@ describe("the observer's confirmation", () => {
     expect(strFromU8(entries['meta.xml'])).toContain('term="http://rs.tdwg.org/dwc/terms/identificationVerificationStatus"');
   });
 });
+
+describe("the observer's own identification", () => {
+  // The pipit named by hand (found by search), the swallow chosen among the alternatives; a
+  // recording still waiting for identification has no species to export.
+  const ownJournal = () => [
+    ...journal().map((s) =>
+      s.id === 1 ? s.copyWith({ identifiedBy: 'observer', confidence: 0 }) : s.id === 2 ? s.copyWith({ identifiedBy: 'observerChoice' }) : s,
+    ),
+    Sighting.waitingFor({ id: 4, recordedAt: new Date(2025, 4, 7, 6, 0), audioPath: '/documents/rec_1746586800000.wav', latitude: 41, longitude: 29 }, 0, 5),
+  ];
+
+  it('says so in the CSV, without a machine confidence for a species named by hand', async () => {
+    const file = await run(toCsv, ownJournal(), ctx());
+    const csv = parseCsv(text(file.bytes).slice(1));
+    const cell = (sci: string, col: (typeof CSV_COLUMNS)[number]) => csv.find((r) => r[3] === sci)![CSV_COLUMNS.indexOf(col)];
+    expect(csv).toHaveLength(3);
+    expect([cell('Anthus trivialis', 'comments'), cell('Anthus trivialis', 'confidence')]).toEqual(['identified by observer', '']);
+    expect([cell('Hirundo rustica', 'comments'), cell('Hirundo rustica', 'confidence')]).toEqual(["chosen by observer from the analysis' alternatives", '0.66']);
+  });
+
+  it('says so in the eBird species and submission comments', async () => {
+    const ebird = parseCsv(text((await run(toEbird, ownJournal(), ctx())).bytes));
+    expect(ebird).toHaveLength(1);
+    expect(ebird[0][EBIRD_COLUMNS.indexOf('Species Comments')]).toBe('Two birds, one said "tsip" on the fence; identified by observer');
+    expect(ebird[0][EBIRD_COLUMNS.indexOf('Submission Comments')]).toBe('Identified by the observer from a sound recording made with Sonva');
+  });
+
+  it('is a HumanObservation identified by the profile name in Darwin Core; a chosen alternative keeps the machine basis', async () => {
+    const occurrences = async (over: Partial<ExportContext>) => {
+      const entries = unzipSync((await run(toDwca, ownJournal(), ctx(over))).bytes);
+      const [header, ...lines] = strFromU8(entries['occurrence.txt']).split('\n').filter((l) => l !== '').map((l) => l.split('\t'));
+      expect(strFromU8(entries['meta.xml'])).toContain(`<field index="${header.indexOf('identifiedBy')}" term="http://rs.tdwg.org/dwc/terms/identifiedBy"/>`);
+      return lines.map((r) => Object.fromEntries(header.map((h, i) => [h, r[i]])));
+    };
+    const occ = await occurrences({ observerName: 'Ayşe Kuşçu' });
+    expect(occ.map((o) => [o.scientificName, o.basisOfRecord, o.identifiedBy])).toEqual([
+      ['Anthus trivialis', 'HumanObservation', 'Ayşe Kuşçu'],
+      ['Hirundo rustica', 'MachineObservation', 'Ayşe Kuşçu'],
+    ]);
+    expect(occ[0].identificationRemarks).toBe('Identified by the observer from a sound recording made with Sonva');
+    expect(occ[1].identificationRemarks).toBe("Identified from a sound recording by Sonva (engine perch), confidence 66%; chosen by observer from the analysis' alternatives");
+    // No profile name: the field stays empty rather than guessed.
+    expect((await occurrences({})).map((o) => o.identifiedBy)).toEqual(['', '']);
+  });
+});

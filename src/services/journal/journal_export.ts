@@ -22,6 +22,8 @@ export interface ExportContext {
    * for one recording at a time, each written out before the next is asked for.
    */
   audio?: (sighting: Sighting) => Promise<Uint8Array | null>;
+  /** DwC-A: the observer's name from the profile, for `identifiedBy` of their own identifications. */
+  observerName?: string | null;
 }
 
 /** Where an export's bytes go, in order (a file being written, in the app). */
@@ -77,13 +79,29 @@ export const CONFIRMED_BY_OBSERVER = 'confirmed by observer';
 
 const confirmation = (s: Sighting) => (s.confirmed ? CONFIRMED_BY_OBSERVER : '');
 
+/** The words for a species the observer named by hand (no machine confidence behind it). */
+export const IDENTIFIED_BY_OBSERVER = 'identified by observer';
+/** The words for a species the observer chose among the analysis' alternatives. */
+export const CHOSEN_BY_OBSERVER = "chosen by observer from the analysis' alternatives";
+
+const observerNote = (s: Sighting) =>
+  s.identifiedBy === 'observer' ? IDENTIFIED_BY_OBSERVER : s.identifiedBy === 'observerChoice' ? CHOSEN_BY_OBSERVER : '';
+
+/** Every note a row's comments carry, in order, joined by "; ". */
+const comments = (...parts: string[]) => parts.filter((x) => x !== '').join('; ');
+
 function identificationRemarks(s: Sighting): string {
-  return `Identified from a sound recording by Sonva (engine ${s.engine ?? 'unknown'}), confidence ${percent(s.confidence)}`;
+  if (s.namedByObserver) return 'Identified by the observer from a sound recording made with Sonva';
+  const machine = `Identified from a sound recording by Sonva (engine ${s.engine ?? 'unknown'}), confidence ${percent(s.confidence)}`;
+  return s.identifiedBy === 'observerChoice' ? `${machine}; ${CHOSEN_BY_OBSERVER}` : machine;
 }
 
-/** Deleted rows never leave the device, whatever the caller passed. */
+/**
+ * Deleted rows never leave the device, whatever the caller passed; nor do recordings still
+ * waiting for identification (no species to report yet).
+ */
 function live(sightings: readonly Sighting[]): Sighting[] {
-  return sightings.filter((s) => !s.deleted);
+  return sightings.filter((s) => !s.deleted && !s.isWaiting);
 }
 
 async function progress(ctx: ExportContext, done: number, total: number, force = false): Promise<void> {
@@ -150,14 +168,15 @@ export async function toCsv(sightings: readonly Sighting[], ctx: ExportContext, 
         plainText(ctx.name(s.scientificName, 'tr', s.commonNameTr)),
         plainText(ctx.name(s.scientificName, 'en', s.commonNameTr)),
         plainText(s.scientificName),
-        Math.round(s.confidence * 10000) / 10000,
+        // Named by hand: there is no machine confidence to give.
+        s.namedByObserver ? '' : Math.round(s.confidence * 10000) / 10000,
         numberText(s.latitude),
         numberText(s.longitude),
         plainText(place),
         plainText(s.notes),
         plainText(s.engine),
         plainText(alternativesText(s, ctx)),
-        confirmation(s),
+        comments(confirmation(s), observerNote(s)),
       ]),
     );
     await progress(ctx, i + 1, rows.length);
@@ -214,7 +233,7 @@ export function ebirdRow(s: Sighting & { latitude: number; longitude: number }, 
     genus,
     rest.join(' '),
     'X',
-    [oneLine(s.notes), confirmation(s)].filter((x) => x !== '').join('; '),
+    comments(oneLine(s.notes), confirmation(s), observerNote(s)),
     oneLine(ctx.place?.(s.latitude, s.longitude) ?? null) || `${lat}, ${lon}`,
     lat,
     lon,
@@ -270,6 +289,7 @@ export const OCCURRENCE_COLUMNS: readonly (readonly [string, string])[] = [
   ['identificationRemarks', `${DWC}identificationRemarks`],
   ['occurrenceRemarks', `${DWC}occurrenceRemarks`],
   ['identificationVerificationStatus', `${DWC}identificationVerificationStatus`],
+  ['identifiedBy', `${DWC}identifiedBy`],
 ];
 
 export const MULTIMEDIA_COLUMNS: readonly (readonly [string, string])[] = [
@@ -304,7 +324,14 @@ export async function occurrenceId(s: Sighting): Promise<string> {
  * the observer confirmed, was named by a person.
  */
 export function basisOfRecord(s: Sighting): 'MachineObservation' | 'HumanObservation' {
-  return s.engine && !s.confirmed ? 'MachineObservation' : 'HumanObservation';
+  return s.engine && !s.confirmed && !s.namedByObserver ? 'MachineObservation' : 'HumanObservation';
+}
+
+/** The observer's name where the observer identified or confirmed the species; empty otherwise or without a name. */
+function identifiedBy(s: Sighting, ctx: ExportContext): string | null {
+  const name = ctx.observerName?.trim();
+  if (!name) return null;
+  return s.confirmed || s.identifiedBy !== null ? name : null;
 }
 
 export function xmlEscape(s: string): string {
@@ -442,6 +469,7 @@ export async function toDwca(sightings: readonly Sighting[], ctx: ExportContext,
         identificationRemarks(s),
         s.notes,
         confirmation(s) || null,
+        identifiedBy(s, ctx),
       ]
         .map(tsvField)
         .join('\t'),
@@ -491,7 +519,7 @@ export async function toGpx(sightings: readonly Sighting[], ctx: ExportContext, 
       skipped++;
     } else {
       const name = ctx.name(s.scientificName, ctx.lang, s.commonNameTr);
-      const desc = [`${s.scientificName} · ${percent(s.confidence)}`, s.notes ?? ''].filter((x) => x !== '').join('\n');
+      const desc = [`${s.scientificName} · ${s.namedByObserver ? IDENTIFIED_BY_OBSERVER : percent(s.confidence)}`, s.notes ?? ''].filter((x) => x !== '').join('\n');
       wpts.push(
         `  <wpt lat="${s.latitude.toFixed(7)}" lon="${gpxLongitude(s.longitude).toFixed(7)}">\n` +
           `    <time>${s.recordedAt.toISOString()}</time>\n` +

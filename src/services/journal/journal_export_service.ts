@@ -4,6 +4,7 @@ import type { AppFiles } from '../../platform/files/types';
 import type { ShareOutcome } from '../../platform/share/types';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
+import { AuthService } from '../account/auth_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { GeocodeService } from './geocode_service';
 import { exportJournal, type ExportFile, type ExportFormat } from './journal_export';
@@ -36,9 +37,9 @@ export class JournalExportService {
   /** `files` is the app's file layer; tests pass one that counts what is held. */
   constructor(private readonly files: AppFiles = appFiles) {}
 
-  /** Live sightings, newest first: what an export would contain. */
-  liveSightings(): Promise<Sighting[]> {
-    return SightingsDb.instance.all();
+  /** Live named sightings, newest first: what an export would contain (a recording still waiting has no species). */
+  async liveSightings(): Promise<Sighting[]> {
+    return (await SightingsDb.instance.all()).filter((s) => !s.isWaiting);
   }
 
   /** Writes the export to `path`, piece by piece. */
@@ -63,6 +64,7 @@ export class JournalExportService {
           lang: opts.lang,
           name: (sci, lang, fallback) => SpeciesNamesService.instance.localName(sci, lang, fallback),
           place: (lat, lon) => places.get(`${lat},${lon}`) ?? null,
+          observerName: AuthService.instance.currentUser.value?.displayName ?? null,
           now: new Date(),
           onProgress: opts.onProgress,
           audio:

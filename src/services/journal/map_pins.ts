@@ -1,6 +1,6 @@
 // Drawing rules of the journal map's pins and cluster bubbles, as plain data so
 // they can be checked without a map.
-import { mixColors } from '../../theme/color_scheme';
+import { mixColors } from '../../utils/color';
 
 export interface BubbleStyle {
   size: number;

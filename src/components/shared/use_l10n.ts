@@ -1,6 +1,6 @@
-import { SettingsService } from '../services/shared/settings_service';
-import { useObservable } from '../utils/use_observable';
-import { lookupAppLocalizations, type AppLocalizations } from './app_localizations';
+import { SettingsService } from '../../services/shared/settings_service';
+import { useObservable } from '../../utils/use_observable';
+import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 
 /** The current text table; the component re-renders when the language changes. */
 export function useL10n(): AppLocalizations {
