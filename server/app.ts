@@ -15,12 +15,14 @@ import { Catalogue } from './catalogue';
 import type { ServerConfig } from './config';
 import { ContentFiles, etagMatches } from './content/content_files';
 import { errorCodeHeader, HttpRefusal, type ErrorCode } from './http_errors';
-import { ClientGone, registerIdentify, type IdentifyDeps } from './identify/identify';
+import { ClientGone, registerIdentify, type IdentifyDeps, type UploadsHeld } from './identify/identify';
+import { Metrics } from './metrics';
 import { InferencePool } from './identify/pool';
 import { notFoundPage, noShares, shareTokenPattern, sharedSightingPage, speciesPage, unavailablePage, type Page, type PageLang, type ShareReader } from './pages/pages';
 import { supabaseShares } from './pages/supabase_shares';
 import { GbifBudgetError, GbifError } from './region/gbif';
 import { RegionService } from './region/region_service';
+import { SharedCells } from './region/shared_cells';
 
 export interface ServerParts {
   config: ServerConfig;
@@ -42,6 +44,7 @@ export interface CompanionServer {
   region: RegionService;
   /** Classes of the loaded model, 0 without one. */
   classes: number;
+  metrics: Metrics;
 }
 
 const requestIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
@@ -117,6 +120,20 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   // Shared recordings live in the backend's storage; a share page plays audio from there only.
   const storageOrigin = originOf(config.supabaseUrl);
 
+  // Per client and route. The client is the connection's address unless a trusted proxy in front
+  // names it in the configured header (a header anyone could send is never read otherwise).
+  const addressHeader = config.clientAddressHeader.toLowerCase();
+  const clientOf = (req: Pick<FastifyRequest, 'headers' | 'socket'>): string => {
+    if (addressHeader) {
+      const given = req.headers[addressHeader];
+      const first = (Array.isArray(given) ? given[0] : given)?.split(',')[0]?.trim();
+      if (first && isIP(first)) return first;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  };
+  let uploads: UploadsHeld = { bytes: 0, reading: 0, admitted: 0 };
+  const metrics = new Metrics({ queued: () => pool?.queued ?? 0, running: () => pool?.running ?? 0, uploading: () => uploads.reading });
+
   const app = Fastify({
     logger:
       parts.log === false
@@ -124,8 +141,10 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
         : {
             level: config.logLevel,
             ...(parts.logStream ? { stream: parts.logStream } : {}),
-            // Paths only: queries carry positions and share tokens.
-            serializers: { req: (req) => ({ id: req.id, method: req.method, path: req.url.split('?')[0] }) },
+            // Paths only: queries carry positions and share tokens. The client as clientOf names it.
+            serializers: {
+              req: (req) => ({ id: req.id, method: req.method, path: req.url.split('?')[0], client: clientOf(req as unknown as FastifyRequest) }),
+            },
           },
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
@@ -139,7 +158,19 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     return503OnClosing: true,
   });
 
+  // With a database the replicas share their regional lists (and one GBIF round per cell).
+  const shared = config.databaseUrl ? new SharedCells(config.databaseUrl, { ttlMs: config.regionCacheTtlHours * 3600_000, leaseMs: config.gbifTimeoutMs * 3 }) : null;
+  if (shared) {
+    try {
+      await shared.migrate();
+    } catch (e) {
+      await shared.close();
+      await pool?.close();
+      throw new Error(`SONVA_DATABASE_URL: the database cannot be used (${(e as Error).message})`);
+    }
+  }
   const region = new RegionService({
+    shared: shared ?? undefined,
     base: config.gbifBase,
     timeoutMs: config.gbifTimeoutMs,
     radiusKm: config.regionRadiusKm,
@@ -150,6 +181,8 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     cacheDiskBytes: config.regionCacheDiskBytes,
     maxConcurrent: config.gbifMaxConcurrent,
     callsPerMinute: config.gbifCallsPerMinute,
+    onCall: (outcome) => metrics.gbifCalls.inc({ outcome }),
+    onLookup: (source) => metrics.regionLookups.inc({ source }),
   });
   const content = new ContentFiles(config.contentDir);
 
@@ -176,17 +209,6 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     limits: { fileSize: config.maxUploadBytes, files: 2, fields: 16, fieldSize: maxFieldBytes, parts: 18, fieldNameSize: 64 },
   });
 
-  // Per client and route. The client is the connection's address unless a trusted proxy in front
-  // names it in the configured header (a header anyone could send is never read otherwise).
-  const addressHeader = config.clientAddressHeader.toLowerCase();
-  const clientOf = (req: FastifyRequest): string => {
-    if (addressHeader) {
-      const given = req.headers[addressHeader];
-      const first = (Array.isArray(given) ? given[0] : given)?.split(',')[0]?.trim();
-      if (first && isIP(first)) return first;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  };
   await app.register(rateLimit, {
     global: false,
     keyGenerator: clientOf,
@@ -203,6 +225,12 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // Per route pattern (never the path itself: it carries slugs, tokens, positions).
+  app.addHook('onResponse', async (req, reply) => {
+    const labels = { route: req.routeOptions.url ?? 'unmatched', method: req.method, status: String(reply.statusCode) };
+    metrics.requests.inc(labels);
+    metrics.latency.observe(labels, reply.elapsedTime / 1000);
   });
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id);
@@ -255,7 +283,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     return { status: 'ready', model: pool ? 'loaded' : 'none' };
   });
 
-  const uploads = registerIdentify(app, {
+  uploads = registerIdentify(app, {
     pool,
     labels,
     catalogue,
@@ -266,7 +294,11 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     maxConcurrentUploads: config.maxConcurrentUploads,
     bodyIdleTimeoutMs: config.bodyIdleTimeoutMs,
     routeConfig: perMinute(config.identifyPerMinute),
-    onTiming: parts.onTiming,
+    onRefusedEarly: (reason) => metrics.refusedEarly.inc({ reason }),
+    onTiming: (t) => {
+      if (t.windows > 0) metrics.modelWindow.observe(t.modelMs / t.windows / 1000);
+      parts.onTiming?.(t);
+    },
   });
 
   // Cached cells answer with text made once per entry and limit.
@@ -345,9 +377,12 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     );
   }
 
+  const metricsListener = config.metricsPort > 0 ? await metrics.listen(config.metricsHost, config.metricsPort) : null;
   app.addHook('onClose', async () => {
+    await metricsListener?.close();
     await pool?.close();
+    await shared?.close();
   });
 
-  return { app, pool, region, classes };
+  return { app, pool, region, classes, metrics };
 }

@@ -48,6 +48,7 @@ describe('server settings', () => {
     [{ SONVA_SUPABASE_URL: 'https://x.supabase.co', SONVA_SUPABASE_ANON_KEY: '' }, /^SONVA_SUPABASE_URL is set but SONVA_SUPABASE_ANON_KEY is not/],
     [{ SONVA_INFERENCE_WORKERS: '1.5' }, /^SONVA_INFERENCE_WORKERS: expected a whole number/],
     [{ SONVA_LOG_LEVEL: 'verbose' }, /^SONVA_LOG_LEVEL: "verbose" is not one of/],
+    [{ SONVA_DATABASE_URL: 'db.example:5432/sonva' }, /^SONVA_DATABASE_URL: expected a postgres:\/\/ address/],
     [{ SONVA_CLIENT_ADDRESS_HEADER: 'X Real IP' }, /^SONVA_CLIENT_ADDRESS_HEADER: "X Real IP" is not a header name/],
   ])('refuses %o with a one-line reason', (env, message) => {
     let error: Error | null = null;

@@ -72,6 +72,12 @@ export interface ServerConfig {
   /** How long shutdown waits for running requests. */
   shutdownGraceMs: number;
   logLevel: string;
+  /** PostgreSQL for the regional lists shared by replicas; empty keeps them in memory and on disk. */
+  databaseUrl: string;
+  /** Port of the separate /metrics listener; 0 runs none. */
+  metricsPort: number;
+  /** Its address: loopback unless a scraper elsewhere must reach it. */
+  metricsHost: string;
 }
 
 // Each worker holds its own session (for the real model several hundred MB): at most 4 by default.
@@ -131,6 +137,9 @@ export function defaultServerConfig(): ServerConfig {
     corsOrigins: ['http://127.0.0.1:4173', 'http://localhost:4173'],
     shutdownGraceMs: 30_000,
     logLevel: 'info',
+    metricsPort: 0,
+    metricsHost: '127.0.0.1',
+    databaseUrl: '',
   };
 }
 
@@ -170,6 +179,9 @@ export const envNames: Record<keyof ServerConfig, string> = {
   corsOrigins: 'SONVA_CORS_ORIGINS',
   shutdownGraceMs: 'SONVA_SHUTDOWN_GRACE_MS',
   logLevel: 'SONVA_LOG_LEVEL',
+  metricsPort: 'SONVA_METRICS_PORT',
+  metricsHost: 'SONVA_METRICS_HOST',
+  databaseUrl: 'SONVA_DATABASE_URL',
 };
 
 /**
@@ -230,7 +242,10 @@ function existing(name: string, file: string, kind: 'file' | 'folder'): void {
 /** Refuses settings that would start a server doing something else than asked, with a one-line reason. */
 export function checkServerConfig(c: ServerConfig): ServerConfig {
   if (!isIP(c.host) && !hostname.test(c.host)) throw new Error(`${envNames.host}: "${c.host}" is not an address or host name`);
-  if (!Number.isInteger(c.port) || c.port > 65535) throw new Error(`${envNames.port}: ${c.port} is not a port (0–65535)`);
+  for (const key of ['port', 'metricsPort'] as const) {
+    if (!Number.isInteger(c[key]) || c[key] > 65535) throw new Error(`${envNames[key]}: ${c[key]} is not a port (0–65535)`);
+  }
+  if (!isIP(c.metricsHost) && !hostname.test(c.metricsHost)) throw new Error(`${envNames.metricsHost}: "${c.metricsHost}" is not an address or host name`);
   for (const key of ['inferenceWorkers', 'inferenceQueue', 'maxConcurrentUploads', 'gbifMaxConcurrent', 'regionFacetLimit', 'regionCacheEntries'] as const) {
     if (!Number.isInteger(c[key]) || c[key] < 1) throw new Error(`${envNames[key]}: expected a whole number ≥ 1, got ${c[key]}`);
   }
@@ -244,6 +259,7 @@ export function checkServerConfig(c: ServerConfig): ServerConfig {
   if (c.modelRoute && !/^\/[A-Za-z0-9._~/-]*$/.test(c.modelRoute)) throw new Error(`${envNames.modelRoute}: "${c.modelRoute}" is not a path`);
   httpUrl(envNames.gbifBase, c.gbifBase);
   if (c.supabaseUrl) httpUrl(envNames.supabaseUrl, c.supabaseUrl);
+  if (c.databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(c.databaseUrl)) throw new Error(`${envNames.databaseUrl}: expected a postgres:// address`);
   if (c.supabaseUrl && !c.supabaseAnonKey) throw new Error(`${envNames.supabaseUrl} is set but ${envNames.supabaseAnonKey} is not`);
   c.corsOrigins = c.corsOrigins.map(normaliseOrigin);
   if (c.clientAddressHeader && !/^[A-Za-z0-9-]+$/.test(c.clientAddressHeader)) throw new Error(`${envNames.clientAddressHeader}: "${c.clientAddressHeader}" is not a header name`);

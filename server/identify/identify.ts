@@ -29,6 +29,8 @@ export interface IdentifyDeps {
   bodyIdleTimeoutMs: number;
   /** Route options (the rate limit). */
   routeConfig?: Record<string, unknown>;
+  /** Told of uploads refused before their body was read. */
+  onRefusedEarly?: (reason: 'busy' | 'too_large') => void;
   /** Called after each analysed request, for the benchmark's overhead figure. */
   onTiming?: (t: IdentifyTiming) => void;
 }
@@ -300,9 +302,13 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     // rather than wait for the rest of it.
     const declared = Number(req.headers['content-length']);
     const limit = deps.maxUploadBytes + uploadEnvelopeBytes;
-    if (declared > limit) throw new HttpRefusal(413, 'request file too large', 'too_large', true);
+    if (declared > limit) {
+      deps.onRefusedEarly?.('too_large');
+      throw new HttpRefusal(413, 'request file too large', 'too_large', true);
+    }
     const reserve = Number.isFinite(declared) && declared > 0 ? declared : limit;
     if (held.admitted >= capacity || held.reading >= deps.maxConcurrentUploads || held.bytes + reserve > deps.uploadMemoryBytes) {
+      deps.onRefusedEarly?.('busy');
       const e = new HttpRefusal(503, 'Server busy, try again shortly', 'busy', true);
       e.retryAfterSec = 5;
       throw e;

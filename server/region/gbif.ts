@@ -40,6 +40,8 @@ export interface GbifOptions {
   /** Calls per minute; past it a call fails at once with GbifBudgetError. */
   callsPerMinute?: number;
   now?: () => number;
+  /** Told of each call (over_budget: refused here, never sent). */
+  onCall?: (outcome: 'ok' | 'failed' | 'over_budget') => void;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -67,7 +69,16 @@ export class GbifClient {
 
   /** Counts `n` calls against the minute's budget at once, or refuses them all. */
   reserve(n: number): void {
-    this._spend(n);
+    this._spendOrTell(n);
+  }
+
+  private _spendOrTell(n = 1): void {
+    try {
+      this._spend(n);
+    } catch (e) {
+      this._opts.onCall?.('over_budget');
+      throw e;
+    }
   }
 
   /** Counts calls against the minute's budget, or refuses them. */
@@ -102,8 +113,13 @@ export class GbifClient {
     await this._slot();
     try {
       // Counted when it really goes out, unless the caller reserved it with its round.
-      if (!reserved) this._spend();
-      return await this._send(path, missing);
+      if (!reserved) this._spendOrTell();
+      const answer = await this._send(path, missing).catch((e: unknown) => {
+        this._opts.onCall?.('failed');
+        throw e;
+      });
+      this._opts.onCall?.('ok');
+      return answer;
     } finally {
       this._release();
     }

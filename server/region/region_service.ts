@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { GbifClient, GbifError, type GbifOptions } from './gbif';
+import type { SharedCells } from './shared_cells';
 
 export interface RegionSpeciesItem {
   scientific_name: string;
@@ -39,6 +40,12 @@ export interface RegionOptions extends GbifOptions {
   cacheDir: string;
   /** Size cap of the cells on disk; past it the oldest files go. */
   cacheDiskBytes?: number;
+  /** Lists shared with the other replicas (PostgreSQL) instead of the disk cache. */
+  shared?: SharedCells;
+  /** How often a replica waiting for another one's round looks again. */
+  sharedPollMs?: number;
+  /** Told where each list came from. */
+  onLookup?: (source: 'memory' | 'disk' | 'gbif' | 'stale' | 'failed') => void;
   now?: () => number;
 }
 
@@ -104,6 +111,7 @@ export class RegionService {
     const key = RegionService.key(cellLat, cellLon, month);
     const hit = this._memory.get(key);
     if (hit && this._fresh(hit)) {
+      this._opts.onLookup?.('memory');
       this._memory.delete(key);
       this._memory.set(key, hit);
       return hit;
@@ -136,20 +144,65 @@ export class RegionService {
   }
 
   private async _load(key: string, cellLat: number, cellLon: number, month: number, stale: RegionEntry | undefined): Promise<RegionEntry> {
+    if (this._opts.shared) return this._loadShared(this._opts.shared, key, cellLat, cellLon, month, stale);
     const onDisk = await this._readDisk(key);
     if (onDisk && this._fresh(onDisk)) {
+      this._opts.onLookup?.('disk');
       this._remember(key, onDisk);
       return onDisk;
     }
     try {
       const entry = await this._fetch(cellLat, cellLon, month);
+      this._opts.onLookup?.('gbif');
       this._remember(key, entry);
       await this._writeDisk(key, entry);
       return entry;
     } catch (e) {
       const old = stale ?? onDisk;
-      if (old && e instanceof GbifError) return old;
+      if (old && e instanceof GbifError) {
+        this._opts.onLookup?.('stale');
+        return old;
+      }
+      this._opts.onLookup?.('failed');
       throw e;
+    }
+  }
+
+  /** One round per cell and month between the replicas: the lease holder asks GBIF, the others wait for its list. */
+  private async _loadShared(shared: SharedCells, key: string, cellLat: number, cellLon: number, month: number, stale: RegionEntry | undefined): Promise<RegionEntry> {
+    // A round is two facet calls and the names: wait for another replica's at most that long.
+    const waitUntil = Date.now() + this._opts.timeoutMs * 3;
+    const fallback = async (e: Error): Promise<RegionEntry> => {
+      const old = stale ?? (await shared.stored(cellLat, cellLon, month));
+      if (old && e instanceof GbifError) {
+        this._opts.onLookup?.('stale');
+        return old;
+      }
+      this._opts.onLookup?.('failed');
+      throw e;
+    };
+    for (;;) {
+      const claim = await shared.claim(cellLat, cellLon, month);
+      if (claim.kind === 'entry') {
+        this._opts.onLookup?.('disk');
+        this._remember(key, claim.entry);
+        return claim.entry;
+      }
+      if (claim.kind === 'lease') {
+        let entry;
+        try {
+          entry = await this._fetch(cellLat, cellLon, month);
+        } catch (e) {
+          await shared.release(cellLat, cellLon, month);
+          return fallback(e as Error);
+        }
+        await shared.put(entry);
+        this._opts.onLookup?.('gbif');
+        this._remember(key, entry);
+        return entry;
+      }
+      if (Date.now() > waitUntil) return fallback(new GbifError('another replica is still asking GBIF for this cell'));
+      await new Promise((r) => setTimeout(r, this._opts.sharedPollMs ?? 100));
     }
   }
 

@@ -412,6 +412,7 @@ describe('waiting for identification', () => {
     expect(await db.allSpeciesScientific()).toEqual(new Set(['Parus major']));
     expect(await db.lifetimeStats()).toMatchObject({ total: 2, species: 1 });
     expect(await db.activeAudioPaths()).toContain('/documents/rec_1714541400000.wav');
+    expect((await db.lifeListRows()).map((r) => r.scientificName)).toEqual(['Parus major']);
 
     expect(await db.setWaitingState(id, { state: 'noBird', startSec: 1.5, endSec: 6.25 })).toBe(true);
     expect((await db.byId(id))!.waiting).toEqual({ state: 'noBird', startSec: 1.5, endSec: 6.25 });

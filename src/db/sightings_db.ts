@@ -235,7 +235,8 @@ export class SightingsDb {
     const rows = await this._rows(
       'SELECT scientific_name, substr(recorded_at, 1, 4) AS year, COUNT(*) AS n, MAX(recorded_at) AS last_at, ' +
         'MIN(recorded_at) AS first_at, id, common_name_tr, latitude, longitude ' +
-        `FROM sightings WHERE deleted = 0${where} GROUP BY scientific_name, year`,
+        // A recording still waiting for identification is no species yet.
+        `FROM sightings WHERE deleted = 0 AND scientific_name != ''${where} GROUP BY scientific_name, year`,
       cell ? [cell.lat10, cell.lon10] : [],
     );
     return rows.map((r) => ({

@@ -1,6 +1,9 @@
+import { sightingTitle } from '../components/journal/sighting_title';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigationType } from 'react-router';
-import { Box, ButtonBase, Chip, CircularProgress, Typography, useTheme } from '@mui/material';
+import { Box, ButtonBase, Chip, CircularProgress, IconButton, Menu, MenuItem, Typography, useTheme } from '@mui/material';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import type { Sighting } from '../models/sighting';
@@ -16,6 +19,7 @@ import { DayHeader, SightingRow, sightingRowVars } from '../components/journal/s
 import { JournalMap } from '../components/journal/journal_map';
 import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { JournalUnavailable } from '../components/journal/journal_unavailable';
+import { useImportRecordings } from '../components/capture/use_import_recordings';
 import { logger } from '../utils/log';
 import { groupByDay, monthHeader, type DayGroupData } from '../services/journal/journal_format';
 import { useListVirtualizer } from '../components/shared/use_list_virtualizer';
@@ -72,6 +76,7 @@ export function SightingsScreen() {
   const mounted = useMounted();
   const loadSeq = useRef(0);
   const nav = useNav();
+  const importer = useImportRecordings();
 
   const _refresh = useCallback(() => {
     const seq = ++loadSeq.current;
@@ -178,6 +183,7 @@ export function SightingsScreen() {
               {t.journalLifeList}
             </Typography>
           </ButtonBase>
+          <JournalMenu onImport={() => void importer.start()} />
         </Box>
       </Box>
       <DefterTabs
@@ -239,6 +245,7 @@ export function SightingsScreen() {
           </Box>
         )}
       </Box>
+      {importer.dialog}
     </Box>
   );
 }
@@ -331,7 +338,7 @@ function SightingsList({
     },
   });
 
-  const confirmDelete = useCallback((s: Sighting) => ask(s.displayName(lang)), [ask, lang]);
+  const confirmDelete = useCallback((s: Sighting) => ask(sightingTitle(s, t, lang)), [ask, lang, t]);
   const onDeleted = useCallback(
     (s: Sighting) => {
       onGone(s.id!);
@@ -394,6 +401,29 @@ function SightingsList({
       <Box aria-hidden sx={{ height: bottomInsetFor() }} />
       {dialog}
     </Box>
+  );
+}
+
+function JournalMenu({ onImport }: { onImport: () => void }) {
+  const t = useL10n();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton aria-label={t.journalMenu} size="small" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mr: -1 }}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onImport();
+          }}
+        >
+          <FileUploadOutlinedIcon sx={{ mr: 1.5 }} fontSize="small" />
+          {t.importButton}
+        </MenuItem>
+      </Menu>
+    </>
   );
 }
 

@@ -1,3 +1,4 @@
+import { sightingTitle } from './sighting_title';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet.markercluster';
@@ -110,6 +111,7 @@ export function JournalMap({ sightings }: JournalMapProps) {
 
 function SightingsLeafletMap({ geo, onPinTap }: { geo: readonly Sighting[]; onPinTap: (s: Sighting) => void }) {
   const theme = useTheme();
+  const t = useL10n();
   const lang = useLanguageCode();
   const primary = theme.palette.scheme.primary;
   const style = useObservable(SettingsService.instance.mapStyle);
@@ -210,15 +212,15 @@ function SightingsLeafletMap({ geo, onPinTap }: { geo: readonly Sighting[]; onPi
     cluster.clearLayers();
     const markers = geo.map((s) => {
       const m = L.marker([s.latitude!, s.longitude!], {
-        icon: L.divIcon({ html: pinHtml(primary, s.displayName(lang)), className: 'sonva-pin-icon', iconSize: [24, 24] }),
+        icon: L.divIcon({ html: pinHtml(primary, sightingTitle(s, t, lang)), className: 'sonva-pin-icon', iconSize: [24, 24] }),
         keyboard: true,
-        title: s.displayName(lang),
+        title: sightingTitle(s, t, lang),
       });
       m.on('click', () => onPinTapRef.current(s));
       return m;
     });
     cluster.addLayers(markers);
-  }, [geo, primary, lang]);
+  }, [geo, primary, lang, t]);
 
   return (
     <>
@@ -346,11 +348,11 @@ function SightingSheetBody({ sighting, onOpen }: { sighting: Sighting; onOpen: (
   const c = theme.palette.scheme;
   const note = sighting.notes?.trim() ?? '';
   return (
-    <Box role="dialog" aria-label={sighting.displayName(lang)} sx={{ px: '20px', pt: 2.5, pb: `calc(${bottomInsetFor()} + 20px)`, overflowY: 'auto' }}>
+    <Box role="dialog" aria-label={sightingTitle(sighting, t, lang)} sx={{ px: '20px', pt: 2.5, pb: `calc(${bottomInsetFor()} + 20px)`, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <BirdPhoto scientificName={sighting.scientificName} size={104} radius={14} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleLarge">{sighting.displayName(lang)}</Typography>
+          <Typography variant="titleLarge">{sightingTitle(sighting, t, lang)}</Typography>
           <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
             {sighting.scientificName}
           </Typography>
@@ -368,7 +370,9 @@ function SightingSheetBody({ sighting, onOpen }: { sighting: Sighting; onOpen: (
             }}
           >
             <CheckIcon sx={{ fontSize: 15 }} />
-            <Typography variant="labelMedium">{t.confidence(Math.round(sighting.confidence * 100))}</Typography>
+            <Typography variant="labelMedium">
+              {sighting.isWaiting ? t.waitingTitle : sighting.namedByObserver ? t.namedByYou : t.confidence(Math.round(sighting.confidence * 100))}
+            </Typography>
           </Box>
         </Box>
       </Box>

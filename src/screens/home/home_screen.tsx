@@ -1,6 +1,8 @@
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import { sightingTitle } from '../../components/journal/sighting_title';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { format } from 'date-fns';
-import { Box, ButtonBase, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
@@ -13,6 +15,7 @@ import LightModeIcon from '@mui/icons-material/LightMode';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { urlOpener } from '@platform/url_opener';
 import type { Sighting, DayActivity, WeekSummary } from '../../models/sighting';
 import type { BirdFact } from '../../models/bird_fact';
@@ -40,6 +43,7 @@ import { BirdPhoto } from '../../components/species/bird_photo';
 import { PullIndicator, usePullToRefresh } from '../../components/shared/pull_to_refresh';
 import { WeekBars } from '../../components/home/week_bars';
 import { greeting, speciesOfDay } from '../../services/home/home_model';
+import { useImportRecordings } from '../../components/capture/use_import_recordings';
 import { logger } from '../../utils/log';
 
 const log = logger('Home');
@@ -95,6 +99,7 @@ export function HomeScreen() {
   const theme = useTheme();
   const c = theme.palette.scheme;
   const nav = useNav();
+  const importer = useImportRecordings();
   const mounted = useMounted();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [data, setData] = useState<HomeData | null>(null);
@@ -216,6 +221,16 @@ export function HomeScreen() {
             </Box>
           </Box>
 
+          <Button
+            variant="outlined"
+            size="small"
+            startIcon={<FileUploadOutlinedIcon />}
+            onClick={() => void importer.start()}
+            sx={{ mt: '14px', borderRadius: '999px' }}
+          >
+            {t.importButton}
+          </Button>
+
           <StitchDivider space={16} />
 
           <Box data-testid="home-week">
@@ -288,18 +303,26 @@ export function HomeScreen() {
           )}
         </>
       )}
+      {importer.dialog}
     </Box>
   );
 }
 
 function RecentCard({ sighting, lang, onOpen }: { sighting: Sighting; lang: string; onOpen: () => void }) {
   const theme = useTheme();
-  const name = sighting.displayName(lang);
+  const t = useL10n();
+  const name = sightingTitle(sighting, t, lang);
   return (
     <JournalCard padding={0} onClick={onOpen} aria-label={name} sx={{ minWidth: 0 }}>
       <Box data-testid="home-recent-card" sx={{ minWidth: 0 }}>
         <Box sx={{ aspectRatio: '4 / 3', width: '100%', overflow: 'hidden', borderRadius: '8px 8px 0 0' }}>
-          <BirdPhoto scientificName={sighting.scientificName} size={Infinity} radius={0} alt={name} />
+          {sighting.isWaiting ? (
+            <Box data-testid="waiting-icon" sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: theme.palette.scheme.surfaceContainerHigh }}>
+              <HourglassEmptyIcon sx={{ fontSize: 40, color: theme.palette.scheme.onSurfaceVariant }} />
+            </Box>
+          ) : (
+            <BirdPhoto scientificName={sighting.scientificName} size={Infinity} radius={0} alt={name} />
+          )}
         </Box>
         <Box sx={{ px: '10px', py: '8px', minWidth: 0 }}>
           <Typography variant="titleSmall" noWrap sx={{ fontWeight: 700 }}>

@@ -86,6 +86,8 @@ describe('life list', () => {
       sighting('Parus major', 'Büyük baştankara', at(2026, 1, 9), { id: 2 }),
       sighting('Parus major', 'Büyük baştankara', at(2026, 1, 9), { id: 1 }),
       sighting('Pica pica', 'Saksağan', at(2020, 1, 1), { id: 3, deleted: true }),
+      // Still waiting for identification: no species, so no first of one.
+      sighting('', '', at(2019, 1, 1), { id: 4, waiting: { state: 'waiting', startSec: null, endSec: null } }),
     ];
     expect([...firstSightingIds(list)].sort()).toEqual([1, 9]);
   });

@@ -109,7 +109,7 @@ export function searchLifeList(list: readonly LifeListEntry[], query: string, na
 export function firstSightingIds(sightings: readonly Sighting[]): Set<number> {
   const first = new Map<string, Sighting>();
   for (const s of sightings) {
-    if (s.deleted || s.id === null) continue;
+    if (s.deleted || s.id === null || s.isWaiting) continue;
     const seen = first.get(s.scientificName);
     const t = s.recordedAt.getTime();
     if (!seen || t < seen.recordedAt.getTime() || (t === seen.recordedAt.getTime() && s.id < seen.id!)) first.set(s.scientificName, s);
