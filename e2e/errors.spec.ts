@@ -90,11 +90,11 @@ for (const lang of ['en', 'tr'] as const) {
   test(`a page that fails while drawing shows the error page and the app goes on (${lang})`, async ({ page }) => {
     await openApp(page, { prefs: asGuest({ locale: lang }), path: '/home' });
     await expect(page.getByRole('button', { name: t.record })).toBeVisible();
-    // Break the one thing the recording page's live wave needs to draw itself.
+    // Break the one thing the recording page's live spectrogram needs to draw itself.
     await page.evaluate(() => {
       const observe = ResizeObserver.prototype.observe;
       ResizeObserver.prototype.observe = function (target: Element, options?: ResizeObserverOptions) {
-        if (target.closest('[data-testid="live-wave"]')) throw new Error('e2e: the live wave cannot be measured');
+        if (target.closest('[data-testid="live-spectrogram"]')) throw new Error('e2e: the live spectrogram cannot be measured');
         observe.call(this, target, options);
       };
     });

@@ -198,7 +198,10 @@ test.describe('identification on the server: leaving after an error, keeping the
       await openApp(page, { config: { identificationServerBase: server.base }, prefs: asGuest(), path: '/ben' });
       await expect(page.getByTestId('profile-scroll')).toBeVisible();
       await expect(page.getByTestId('storage-notice')).toHaveCount(0);
-      await page.goto('/home');
+      // Through the tab bar, not a reload: a reloaded page may find the journal still held by the
+      // page before it for a while on a loaded machine.
+      await page.getByRole('button', { name: 'FIELD', exact: true }).click();
+      await expect(page).toHaveURL(/\/home$/);
       await recordAndAnalyse(page);
       await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
       await expect(page).toHaveURL(/\/defter$/);

@@ -8,7 +8,8 @@ import { asGuest, recordAndAnalyse, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, openAppWithJournal } from './support/journal_db';
 import { buildWav, toneSamples } from '../src/utils/wav';
-import { toneFrequency } from '../src/test_support/onnx_models';
+import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
+import { startModelServer } from '../src/test_support/fixture_servers';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
 
 // Recordings kept where identification cannot run, and named later without a tap: against the
@@ -205,4 +206,35 @@ test('leaving a shown result asks: Stay keeps the screen, Keep for later keeps f
   await expect.poll(async () => Object.keys(await documents(page))).not.toContain(fresh);
   expect(Object.keys(await documents(page))).toContain(keptFile);
   expect(await rows(journal)).toHaveLength(1);
+});
+
+test('no server at all: kept for later, then named on the device once offline recognition is downloaded', async ({ page }) => {
+  test.setTimeout(240_000);
+  // The same tone model the on-device tests use: class 3 answers to the microphone's 1 kHz tone.
+  const model = await startModelServer(toneDetectorModel({ tones: 16, off: 0 }), 314_572_800, { bytesPerSecond: 120 * 1024 * 1024 });
+  try {
+    await page.route('**/assets/species/perch_v2_labels.csv', (route) => route.fulfill({ body: toneLabelTable(16), contentType: 'text/csv' }));
+    const journal = await openAppWithJournal(page, {
+      // Port 9 refuses every connection: the server is out of reach throughout.
+      config: { identificationServerBase: 'http://127.0.0.1:9', modelUrl: `${model.base}/models/perch_v2.onnx`, identifyRetryMinMs: 600_000, identifyRetryMaxMs: 600_000 },
+      prefs: asGuest(),
+      path: '/home',
+    });
+    // A longer clip gives the detector more frames to find a clean one.
+    await recordAndAnalyse(page, 5.5);
+    await expect(page.getByText('Identification failed.')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Save for later' }).click();
+    await expect(page.getByTestId('waiting-title')).toHaveText('Waiting for identification');
+
+    // Downloading the model from the profile is all it takes: the row is named on the device.
+    await page.getByRole('button', { name: 'ME', exact: true }).click();
+    await page.getByText('Download offline recognition').click();
+    await expect(page.getByText('Run on device')).toBeVisible({ timeout: 180_000 });
+    await page.getByRole('button', { name: 'JOURNAL', exact: true }).click();
+    await expect(page.getByTestId('sighting-row')).toContainText(labelForTone(3), { timeout: 60_000 });
+    const [done] = await rows(journal);
+    expect([done.scientific_name, done.waiting]).toEqual([labelForTone(3), null]);
+  } finally {
+    await model.close();
+  }
 });

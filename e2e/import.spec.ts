@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { asGuest } from './support/app';
@@ -127,10 +127,12 @@ test('every format imports as 32 kHz mono 16-bit with its tone and length; a cor
   await expect(dialog).toHaveCount(0);
 });
 
-test('one file opens the trim screen with the recording', async ({ page }) => {
+test('one file opens the trim screen at its modification time, which the user can change', async ({ page }) => {
   test.setTimeout(120_000);
   const file = ffmpeg('single.flac', ['-c:a', 'flac']);
-  await openAppWithJournal(page, { prefs: asGuest(), path: '/defter' });
+  const modified = new Date(Date.UTC(2026, 3, 12, 5, 40, 15));
+  utimesSync(file, modified, modified);
+  const journal = await openAppWithJournal(page, { prefs: asGuest(), path: '/defter' });
   await pickFiles(page, [file], async () => {
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Import a recording' }).click();
@@ -139,6 +141,15 @@ test('one file opens the trim screen with the recording', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Analyze this range' })).toBeVisible();
   const [decoded] = await importedFiles(page);
   expect(Math.abs(decoded.seconds - SECONDS)).toBeLessThan(0.1);
+  const time = page.getByTestId('trim-recorded-at');
+  await expect(time).toHaveValue('2026-04-12T05:40:15');
+  await time.fill('2026-04-11T18:05:00');
+  // No server answers here: kept for later, at the corrected time.
+  await page.getByRole('button', { name: 'Analyze this range' }).click();
+  await page.getByRole('button', { name: 'Save for later' }).click({ timeout: 60_000 });
+  await expect(page).toHaveURL(/\/defter$/);
+  const [row] = await askJournal(journal, 'all', { sql: 'SELECT recorded_at, waiting FROM sightings' });
+  expect(String(row.recorded_at).slice(0, 19)).toBe('2026-04-11T18:05:00');
 });
 
 let server: RunningServer | null = null;

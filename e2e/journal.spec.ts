@@ -264,7 +264,7 @@ test.describe('journal list and map', () => {
     await expect(page.getByTestId('map-preview')).toHaveCount(0);
     // No alternatives: the correction still opens, straight on the catalogue search.
     await page.getByRole('button', { name: 'Türü düzelt' }).click();
-    await expect(page.getByRole('dialog', { name: 'Türü düzelt' }).getByRole('textbox', { name: /Tür ara/ })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Türü kendin seç' }).getByRole('textbox', { name: /Tür ara/ })).toBeVisible();
     await page.keyboard.press('Escape');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Paylaş' }).click();

@@ -110,3 +110,28 @@ test('correct a sighting to a species found by search: the detail, the share car
   // A guest has no profile name: identifiedBy stays empty rather than guessed.
   expect(occ[h.indexOf('identifiedBy')]).toBe('');
 });
+
+test('a recording waiting for identification, named by hand from its detail page, is the observer\'s identification', async ({ page }) => {
+  const worker = await openAppWithJournal(page, { prefs: asGuest(), path: '/defter' });
+  await journalReady(worker);
+  await askJournal(worker, 'run', {
+    sql:
+      "INSERT INTO sightings (common_name_tr, scientific_name, confidence, recorded_at, audio_path, waiting, updated_at) VALUES ('', '', 0, '2025-05-04T06:12:09.120', '', ?, '2025-05-04T03:12:09.120Z')",
+    params: [JSON.stringify({ state: 'no_bird', start_sec: 0, end_sec: 5 })],
+  });
+  const reopened = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite'), timeout: 20_000 });
+  await page.goto('/sighting/1');
+  const detailWorker = await reopened;
+  await expect(page.getByRole('heading', { name: 'Waiting for identification' })).toBeVisible();
+  await expect(page.getByTestId('waiting-panel')).toContainText('it is not synced');
+  await page.getByRole('button', { name: 'Name it myself' }).click();
+  // No alternatives: the sheet opens on the search.
+  const search = page.getByRole('textbox', { name: /Search a species/ });
+  await search.fill('ibibik');
+  await page.getByRole('button', { name: 'Common Hoopoe' }).click();
+  await expect(page.getByRole('heading', { name: 'Common Hoopoe' })).toBeVisible();
+  await expect(page.getByTestId('confidence-chip')).toHaveText('Named by you');
+  await expect(page.getByTestId('waiting-panel')).toHaveCount(0);
+  const [row] = await askJournal(detailWorker, 'all', { sql: 'SELECT scientific_name, waiting, identified_by, alternatives, dirty FROM sightings' });
+  expect(row).toEqual({ scientific_name: 'Upupa epops', waiting: null, identified_by: 'observer', alternatives: null, dirty: 1 });
+});

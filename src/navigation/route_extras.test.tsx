@@ -15,6 +15,12 @@ describe('payloads restored from the history', () => {
     ['a trim payload', Paths.trim, trim, trim],
     ['a trim payload without its path', Paths.trim, { ...trim, audioPath: '' }, undefined],
     ['a trim payload with a text duration', Paths.trim, { ...trim, totalDurationMs: '2000' }, undefined],
+    [
+      'a trim payload with species named while recording, one of them broken',
+      Paths.trim,
+      { ...trim, heard: [{ scientificName: 'Parus major', nameTr: 'Büyük baştankara', nameEn: 'Great tit', best: 0.9, windows: 3, fromSec: 1.5, toSec: 6.5 }, { scientificName: 'Erithacus rubecula', best: '0.8' }] },
+      { ...trim, heard: [{ scientificName: 'Parus major', nameTr: 'Büyük baştankara', nameEn: 'Great tit', best: 0.9, windows: 3, fromSec: 1.5, toSec: 6.5 }] },
+    ],
     ['a trim payload with an unknown stop reason', Paths.trim, { ...trim, stoppedBy: 'cosmic rays' }, { ...trim, stoppedBy: undefined }],
     ['a result payload with a text range', Paths.result, { audioPath: 'a.wav', recordedAt: 'x', startSec: '1' }, { audioPath: 'a.wav', recordedAt: 'x', startSec: undefined }],
     ['a result payload that is a list', Paths.result, ['a.wav'], undefined],

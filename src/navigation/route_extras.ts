@@ -2,9 +2,24 @@
 // stored there: each is read field by field, and a wrong shape is a missing payload, not a crash.
 
 import { asArray, asNonEmptyText, asNumber, asObject, asText } from '../utils/json';
-import type { BirdExtra, ExtraOf, NearbyAllExtra, RecordExtra, ResultExtra, RouteExtras, TrimExtra } from './routes';
+import type { BirdExtra, ExtraOf, HeardSpecies, NearbyAllExtra, RecordExtra, ResultExtra, RouteExtras, TrimExtra } from './routes';
 
 const optionalNumber = (v: unknown): number | null | undefined => (v == null ? (v as null | undefined) : (asNumber(v) ?? undefined));
+
+/** The species named while recording; an entry of the wrong shape is left out. */
+function readHeard(v: unknown): HeardSpecies[] | undefined {
+  const list = asArray(v);
+  if (!list) return undefined;
+  const out: HeardSpecies[] = [];
+  for (const item of list) {
+    const o = asObject(item);
+    const scientificName = asNonEmptyText(o?.scientificName);
+    const [best, windows, fromSec, toSec] = [o?.best, o?.windows, o?.fromSec, o?.toSec].map(asNumber);
+    if (!o || scientificName === null || best === null || windows === null || fromSec === null || toSec === null) continue;
+    out.push({ scientificName, nameTr: asText(o.nameTr) ?? scientificName, nameEn: asText(o.nameEn) ?? scientificName, best, windows, fromSec, toSec });
+  }
+  return out.length > 0 ? out : undefined;
+}
 
 function readTrim(v: unknown): TrimExtra | undefined {
   const o = asObject(v);
@@ -21,6 +36,7 @@ function readTrim(v: unknown): TrimExtra | undefined {
     longitude: optionalNumber(o.longitude),
     interrupted: o.interrupted === true ? true : undefined,
     stoppedBy,
+    heard: readHeard(o.heard),
   };
 }
 

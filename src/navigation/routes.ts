@@ -68,6 +68,19 @@ export interface TrimExtra {
   interrupted?: boolean;
   /** The recording stopped because its file took no more samples: the page says why. */
   stoppedBy?: 'storageFull' | 'writeError';
+  /** The species the on-device model named while recording, first heard first. */
+  heard?: HeardSpecies[];
+}
+
+/** One species named while recording, with the window where it was heard most confidently. */
+export interface HeardSpecies {
+  scientificName: string;
+  nameTr: string;
+  nameEn: string;
+  best: number;
+  windows: number;
+  fromSec: number;
+  toSec: number;
 }
 
 /**

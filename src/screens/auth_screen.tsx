@@ -54,7 +54,6 @@ export function AuthScreen() {
   return (
     <PaperBackground>
       <Box
-        component="main"
         sx={{
           minHeight: '100dvh',
           boxSizing: 'border-box',

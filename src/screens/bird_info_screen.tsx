@@ -381,7 +381,7 @@ function ExternalLinks({ info, t, onOpen }: { info: BirdInfo; t: AppLocalization
         anchor="bottom"
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}
+        slotProps={{ paper: { 'aria-label': t.speciesOpenIn, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}
       >
         <Box role="list" sx={{ pt: 1 }}>
           {options.map((o) => (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigationType } from 'react-router';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
@@ -9,8 +9,6 @@ import { Paths, type RecordExtra, type TrimExtra } from '../navigation/routes';
 import { localIso } from '../utils/time';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SectionLabel } from '../components/shared/section_label';
-import { fitCanvas } from '../components/shared/canvas';
-import { useElementSize } from '../components/shared/use_element_size';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
 import { mixColors, withOpacity } from '../theme/color_scheme';
@@ -19,67 +17,8 @@ import { useRecordingSession } from '../components/capture/use_recording_session
 import { capturedDurationMs } from '../services/capture/recording_file';
 import { InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
 import { useSignalEffect } from '../utils/use_signal_effect';
-
-const WAVE_PERIOD_MS = 1400;
-const BARS = 48;
-
-/** Bar amplitude (0–1 of the half height) of the live wave at phase p. */
-export function liveWaveAmplitude(i: number, p: number, active: boolean): number {
-  if (!active) return 0.06;
-  const d = p * Math.PI;
-  const a = (Math.sin((i / BARS) * 2 * Math.PI + 2 * d) * 0.5 + 0.5) * 0.45 * (Math.sin(0.6 * i + 4 * d) * 0.4 + 0.6) + 0.35;
-  return Math.min(0.95, Math.max(0.08, a));
-}
-
-/** The animated wave: driven by the animation phase only, not by the microphone level. */
-function LiveWave({ active, primary, outline }: { active: boolean; primary: string; outline: string }) {
-  const [boxRef, size] = useElementSize<HTMLDivElement>();
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const height = 110;
-
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || size.width <= 0) return;
-    const g = canvas.getContext('2d');
-    if (!g) return;
-    const W = size.width;
-    const H = height;
-    const dpr = fitCanvas(canvas, W, H);
-    const start = performance.now();
-    let frame = 0;
-    let lastPhase = -1;
-    const draw = (now: number) => {
-      const p = ((now - start) % WAVE_PERIOD_MS) / WAVE_PERIOD_MS;
-      // An inactive wave is flat: one paint is enough.
-      if (active || lastPhase < 0) {
-        lastPhase = p;
-        g.setTransform(dpr, 0, 0, dpr, 0, 0);
-        g.clearRect(0, 0, W, H);
-        const slot = W / BARS;
-        g.lineWidth = slot * 0.55;
-        g.lineCap = 'round';
-        for (let i = 0; i < BARS; i++) {
-          const a = liveWaveAmplitude(i, p, active);
-          const x = (i + 0.5) * slot;
-          g.strokeStyle = active ? withOpacity(primary, 1 - Math.abs(i / BARS - 0.5) * 2 * 0.2) : withOpacity(outline, 0.35);
-          g.beginPath();
-          g.moveTo(x, H / 2 - a * (H / 2) * 0.9);
-          g.lineTo(x, H / 2 + a * (H / 2) * 0.9);
-          g.stroke();
-        }
-      }
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [active, primary, outline, size.width]);
-
-  return (
-    <Box ref={boxRef} data-testid="live-wave" data-active={active ? 'true' : 'false'} sx={{ width: '100%', height }}>
-      <canvas ref={canvasRef} style={{ width: '100%', height, display: 'block' }} />
-    </Box>
-  );
-}
+import { LevelMeter, LiveNamingList, LiveSpectrogram } from '../components/capture/live_views';
+import { heardSpecies, useLiveNaming } from '../components/capture/use_live_naming';
 
 function StopButton({ label, onClick }: { label: string; onClick: () => void }) {
   const c = useTheme().palette.scheme;
@@ -160,6 +99,10 @@ function LiveRecording() {
   const c = useTheme().palette.scheme;
   const session = useRecordingSession();
   const { preparing, stopping, error, elapsedMs, started, ended } = session;
+  const naming = useLiveNaming(started !== null && !stopping, session.liveWindow);
+  // Trim offers the species named meanwhile, to set its range around one of them.
+  const liveList = naming.list;
+  const withHeard = useCallback((extra: TrimExtra): TrimExtra => (liveList.species.length > 0 ? { ...extra, heard: heardSpecies(liveList) } : extra), [liveList]);
 
   // Marks this history entry as used, then names its file once the recorder runs.
   useEffect(() => {
@@ -169,7 +112,9 @@ function LiveRecording() {
 
   // The file took no more samples (a full disk): trim what was saved.
   useEffect(() => {
-    if (ended?.kind === 'recorded') nav.pushReplacement(Paths.trim, ended.extra);
+    if (ended?.kind === 'recorded') nav.pushReplacement(Paths.trim, withHeard(ended.extra));
+    // Only a new end opens trim; a later list does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ended, nav]);
 
   const sessionStop = session.stop;
@@ -180,12 +125,19 @@ function LiveRecording() {
       if (outcome.kind === 'cancelled') {
         stackNavigator.annotate(Paths.record, { cancelled: true });
         nav.pop();
-      } else if (outcome.kind === 'recorded') nav.pushReplacement(Paths.trim, outcome.extra);
+      } else if (outcome.kind === 'recorded') nav.pushReplacement(Paths.trim, withHeard(outcome.extra));
     },
-    [sessionStop, nav],
+    [sessionStop, nav, withHeard],
   );
+  const getModel = useCallback(() => {
+    void (async () => {
+      // The model is downloaded on the profile's offline card; leaving cancels this recording.
+      const outcome = await sessionStop(true);
+      if (outcome) stackNavigator.annotate(Paths.record, { cancelled: true });
+      nav.go(Paths.me);
+    })();
+  }, [nav, sessionStop]);
 
-  const active = !preparing && !stopping;
   const status = error ? t.recStatusError : preparing ? t.recStatusPreparing : t.recStatusListening;
   const errorMessage = !error
     ? ''
@@ -226,18 +178,24 @@ function LiveRecording() {
             </Box>
           ) : (
             <>
-              <LiveWave active={active} primary={c.primary} outline={c.outline} />
               <Typography
                 variant="displayMedium"
                 component="p"
                 data-testid="elapsed"
-                sx={{ mt: 3, fontVariantNumeric: 'tabular-nums' }}
+                sx={{ fontVariantNumeric: 'tabular-nums' }}
               >
                 {elapsedText(elapsedMs)}
               </Typography>
-              <Typography variant="labelMedium" sx={{ color: c.onSurfaceVariant, mt: 0.5 }}>
+              <Typography variant="labelMedium" sx={{ color: c.onSurfaceVariant, mt: 0.5, mb: 2 }}>
                 {t.recDuration}
               </Typography>
+              <LiveSpectrogram subscribe={session.onLive} height={120} />
+              <Box sx={{ width: '100%', mt: 1 }}>
+                <LevelMeter subscribe={session.onLive} />
+              </Box>
+              <Box sx={{ width: '100%', mt: 1 }}>
+                <LiveNamingList state={naming.state} list={naming.list} onGetModel={getModel} />
+              </Box>
             </>
           )}
         </Box>

@@ -8,6 +8,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -464,25 +465,29 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
 
       <XcSongsSheet scientificName={xcOpen ? sighting.scientificName : null} onClose={() => setXcOpen(false)} />
       <SpeciesCorrectionSheet sighting={fixing ? sighting : null} onClose={(chosen) => void _applyCorrection(chosen)} />
-      <Drawer anchor="bottom" open={shareSheet} onClose={() => setShareSheet(false)} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+      <Drawer anchor="bottom" open={shareSheet} onClose={() => setShareSheet(false)} slotProps={{ paper: { 'aria-label': t.detailActionShare, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
         <List sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
-          <ListItemButton onClick={() => void _signInToShare()}>
-            <ListItemIcon>
-              <LoginIcon />
-            </ListItemIcon>
-            <ListItemText primary={t.shareSignInTitle} secondary={t.shareSignInSubtitle} />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              setShareSheet(false);
-              void _shareCardOnly();
-            }}
-          >
-            <ListItemIcon>
-              <ImageIcon />
-            </ListItemIcon>
-            <ListItemText primary={t.shareAsCardTitle} secondary={t.shareAsCardSubtitle} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void _signInToShare()}>
+              <ListItemIcon>
+                <LoginIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.shareSignInTitle} secondary={t.shareSignInSubtitle} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                setShareSheet(false);
+                void _shareCardOnly();
+              }}
+            >
+              <ListItemIcon>
+                <ImageIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.shareAsCardTitle} secondary={t.shareAsCardSubtitle} />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
       <Dialog open={makingLink} disableEscapeKeyDown onClose={() => undefined} slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}>

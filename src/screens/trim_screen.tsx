@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, Slider, ToggleButton, ToggleButtonGroup, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, Slider, TextField, ToggleButton, ToggleButtonGroup, Toolbar, Typography, useTheme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
@@ -7,10 +7,11 @@ import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
 import { appFiles } from '@platform/files';
 import { useL10n } from '../components/shared/use_l10n';
 import { useExtra, useNav } from '../navigation/nav';
-import { Paths, type ResultExtra, type TrimExtra } from '../navigation/routes';
+import { Paths, type HeardSpecies, type ResultExtra, type TrimExtra } from '../navigation/routes';
 import { PaperBackground } from '../components/shared/paper_background';
 import { PeakWaveform } from '../components/capture/peak_waveform';
 import { SpectrogramView } from '../components/capture/spectrogram_view';
+import { HeardSpeciesPicker } from '../components/capture/live_views';
 import { useSelectionPlayback } from '../components/capture/use_selection_playback';
 // The theme's palette and type-scale augmentations.
 import type {} from '../theme/sonva_theme';
@@ -19,6 +20,7 @@ import { rangeValueText, secondsLabel } from '../utils/clock_text';
 import { extractPeaks } from '../utils/wav';
 import { userErrorText } from '../l10n/user_error';
 import { useMounted } from '../utils/use_mounted';
+import { localIso, parseIso } from '../utils/time';
 import { useSignalEffect } from '../utils/use_signal_effect';
 import { logger } from '../utils/log';
 
@@ -56,6 +58,12 @@ export function TrimScreen() {
   return <TrimBody key={extra?.audioPath ?? ''} extra={extra} />;
 }
 
+/** A named species' best window, kept inside the recording. */
+function heardRange(h: HeardSpecies, totalSec: number): [number, number] {
+  const end = Math.min(h.toSec, totalSec);
+  return [Math.max(0, Math.min(h.fromSec, end - MIN_RANGE_SEC)), end];
+}
+
 function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const t = useL10n();
   const nav = useNav();
@@ -66,6 +74,8 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
   const [peakError, setPeakError] = useState<string | null>(null);
   const [fileState, setFileState] = useState<FileState>(extra ? 'checking' : 'missing');
   const [view, setView] = useState<'waveform' | 'spectrogram'>('waveform');
+  // The time is the file's own for an import, the start for a recording; the user may correct it.
+  const [recordedAt, setRecordedAt] = useState(extra?.recordedAt ?? '');
   const mounted = useMounted();
 
   useSignalEffect((signal) => {
@@ -135,12 +145,12 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
       audioPath: extra.audioPath,
       latitude: extra.latitude ?? null,
       longitude: extra.longitude ?? null,
-      recordedAt: extra.recordedAt,
+      recordedAt: parseIso(recordedAt) ? recordedAt : extra.recordedAt,
       startSec: range[0],
       endSec: range[1],
     };
     nav.push(Paths.result, payload);
-  }, [extra, mounted, nav, range, pausePlayback]);
+  }, [extra, mounted, nav, range, pausePlayback, recordedAt]);
 
   const length = end - start;
   const enough = isLongEnough(length);
@@ -176,6 +186,20 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
             <Typography variant="titleMedium" component="h2">
               {t.trimHeading}
             </Typography>
+            {extra && (
+              <TextField
+                type="datetime-local"
+                size="small"
+                label={t.trimRecordedAt}
+                value={recordedAt.slice(0, 19)}
+                onChange={(ev) => {
+                  const d = parseIso(ev.target.value);
+                  if (d) setRecordedAt(localIso(d));
+                }}
+                slotProps={{ htmlInput: { step: 1, 'data-testid': 'trim-recorded-at' }, inputLabel: { shrink: true } }}
+                sx={{ mt: 2, alignSelf: 'flex-start' }}
+              />
+            )}
             {extra?.interrupted && (
               <Typography variant="bodyMedium" data-testid="trim-interrupted" sx={{ mt: 1, color: c.onSurfaceVariant }}>
                 {t.trimInterrupted}
@@ -219,6 +243,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                 <CircularProgress />
               ) : (
                 <PeakWaveform
+                  aria-label={t.trimWaveformLabel}
                   peaks={peaks}
                   height={120}
                   strokeFactor={0.7}
@@ -296,6 +321,9 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
             >
               {playback.playing ? t.trimPauseSelection : t.trimPlaySelection}
             </Button>
+            {extra?.heard && extra.heard.length > 0 && (
+              <HeardSpeciesPicker heard={extra.heard} range={range} onPick={(h) => setRange(heardRange(h, totalSec))} />
+            )}
             <Box sx={{ flex: 1 }} />
             {!enough && (
               <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.error, mb: 1.5 }}>

@@ -39,7 +39,8 @@ export const lightScheme: SonvaColorScheme = {
   onPrimary: '#FBF5E6',
   primaryContainer: '#CDE0CE',
   onPrimaryContainer: '#132C1D',
-  secondary: '#8C6A3F',
+  // Darker than the first brown (4.1:1 on the paper) so small bold labels in it read at 4.5:1.
+  secondary: '#775A36',
   onSecondary: '#FBF5E6',
   secondaryContainer: '#E8D6B6',
   onSecondaryContainer: '#3B2A13',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getContrastRatio } from '@mui/material/styles';
 import { darkScheme, lightScheme, mixColors, SonvaTheme, withOpacity } from './sonva_theme';
 
 describe('SonvaTheme', () => {
@@ -8,7 +9,7 @@ describe('SonvaTheme', () => {
     ['onPrimary', '#FBF5E6', '#0E2314'],
     ['primaryContainer', '#CDE0CE', '#2E5E3A'],
     ['onPrimaryContainer', '#132C1D', '#CDE0CE'],
-    ['secondary', '#8C6A3F', '#D4B580'],
+    ['secondary', '#775A36', '#D4B580'],
     ['onSecondary', '#FBF5E6', '#2D1D08'],
     ['secondaryContainer', '#E8D6B6', '#6A4F2A'],
     ['onSecondaryContainer', '#3B2A13', '#EED8B0'],
@@ -40,6 +41,16 @@ describe('SonvaTheme', () => {
   it.each(palette)('%s is %s in light and %s in dark', (role, light, dark) => {
     expect(SonvaTheme.light.palette.scheme[role]).toBe(light);
     expect(SonvaTheme.dark.palette.scheme[role]).toBe(dark);
+  });
+
+  // Section labels (11 px bold) and muted text are drawn in these inks on the paper and its cards.
+  const inks = ['secondary', 'onSurfaceVariant', 'primary', 'onSurface'] as const;
+  const papers = ['surface', 'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh'] as const;
+  it.each(['light', 'dark'] as const)('small text inks read at 4.5:1 on every %s paper', (mode) => {
+    const s = SonvaTheme[mode].palette.scheme;
+    for (const ink of inks) {
+      for (const paper of papers) expect(getContrastRatio(s[ink], s[paper]), `${ink} on ${paper}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('feeds the palette into the toolkit roles', () => {

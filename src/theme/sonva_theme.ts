@@ -131,6 +131,42 @@ function textStyles(c: SonvaColorScheme): ResolvedTypography {
   };
 }
 
+/** Width of the keyboard focus ring; its ink (primary) reads at 3:1 or more on every paper. */
+export const focusRingWidth = 3;
+
+/**
+ * One focus ring for every control the keyboard reaches. MUI marks the visible focus of controls
+ * whose real input is hidden (switches, radios, slider handles) with `Mui-focusVisible`; text
+ * fields draw their own focused border, and containers focused by a focus trap (tabindex -1) none.
+ */
+function focusRingCss(c: SonvaColorScheme): string {
+  const ring = `outline: ${focusRingWidth}px solid ${c.primary}; outline-offset: 2px;`;
+  return `:focus-visible:not(input):not(textarea):not([tabindex="-1"]), .Mui-focusVisible:not(.MuiInputBase-root) { ${ring} }
+.MuiSwitch-switchBase.Mui-focusVisible, .MuiRadio-root.Mui-focusVisible, .MuiCheckbox-root.Mui-focusVisible { outline-offset: -2px; }
+.MuiTab-root:focus-visible, .MuiListItemButton-root:focus-visible, .MuiMenuItem-root:focus-visible, .sonva-focus-inset:focus-visible { outline-offset: -${focusRingWidth}px; }`;
+}
+
+/** The smallest hit area of a control, and of an inline link, in CSS pixels. */
+export const touchTarget = { control: 44, inline: 24 } as const;
+
+/**
+ * Controls drawn smaller than a fingertip (icon buttons, chips, switches, dialog buttons) take an
+ * invisible hit area around them, so the drawing keeps its size.
+ */
+const hitAreaCss = `.MuiIconButton-root, .MuiChip-root, .MuiButton-root, .MuiToggleButton-root, .MuiSwitch-root, .MuiFab-root, .sonva-hit { position: relative; }
+.MuiIconButton-root::after, .MuiChip-root::after, .MuiButton-root::after, .MuiToggleButton-root::after, .MuiSwitch-root::after, .MuiFab-root::after, .sonva-hit::after {
+  content: ''; position: absolute; top: 50%; left: 50%; width: max(100%, ${touchTarget.control}px); height: max(100%, ${touchTarget.control}px); transform: translate(-50%, -50%);
+}
+.MuiSlider-thumb::after { width: ${touchTarget.control}px; height: ${touchTarget.control}px; }
+.MuiLink-root { position: relative; }
+.MuiLink-root::after { content: ''; position: absolute; top: 50%; left: 0; width: 100%; height: max(100%, ${touchTarget.inline}px); transform: translateY(-50%); }`;
+
+/** With reduced motion asked for, nothing slides, fades or ripples: changes happen at once. */
+const reducedMotionCss = `@media (prefers-reduced-motion: reduce) {
+  *, *::before, *::after { animation-duration: 0.01ms !important; animation-iteration-count: 1 !important; animation-delay: 0ms !important; transition-duration: 0.01ms !important; transition-delay: 0ms !important; scroll-behavior: auto !important; }
+  .MuiTouchRipple-root { display: none !important; }
+}`;
+
 /** The one builder of both themes. */
 function _build(mode: 'light' | 'dark', c: SonvaColorScheme): Theme {
   const t = textStyles(c);
@@ -171,7 +207,10 @@ function _build(mode: 'light' | 'dark', c: SonvaColorScheme): Theme {
         styleOverrides: `${fontFaceCss}
 html, body { background-color: ${c.surface}; color: ${c.onSurface}; transition: background-color 200ms ease, color 200ms ease; }
 body { font-family: ${textFont}; -webkit-tap-highlight-color: transparent; overscroll-behavior-y: none; }
-#root { min-height: 100dvh; }`,
+#root { min-height: 100dvh; }
+${focusRingCss(c)}
+${hitAreaCss}
+${reducedMotionCss}`,
       },
       MuiTypography: {
         defaultProps: {

@@ -1,4 +1,5 @@
-// Messages between the recorder (UI thread), its AudioWorklet tap and the writer worker.
+// Messages between the recorder (UI thread), its AudioWorklet tap, the writer and the live worker.
+import type { LiveFrame, LiveWindow } from './live_tap_core';
 
 /** UI thread → writer worker. */
 export type WriterCommand =
@@ -16,7 +17,18 @@ export type WriterEvent =
 export type TapMessage = { type: 'samples'; data: Float32Array } | { type: 'end' };
 
 /** UI thread → worklet tap. */
-export type TapCommand = { type: 'port'; port: MessagePort } | { type: 'pause'; paused: boolean } | { type: 'flush' };
+export type TapCommand =
+  | { type: 'port'; port: MessagePort }
+  /** A second port that gets a copy of every block, for the live views. */
+  | { type: 'live'; port: MessagePort } | { type: 'pause'; paused: boolean } | { type: 'flush' };
+
+/** UI thread → live worker. */
+export type LiveCommand = { type: 'open'; inputRate: number; port: MessagePort } | { type: 'window'; id: number };
+
+/** Live worker → UI thread. */
+export type LiveEvent =
+  | { type: 'frame'; frame: LiveFrame }
+  | { type: 'window'; id: number; window: LiveWindow | null };
 
 /** Worklet tap → UI thread. */
 export type TapEvent = { type: 'flushed' };

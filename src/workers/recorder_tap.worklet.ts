@@ -15,6 +15,7 @@ class RecorderTap extends AudioWorkletProcessor {
   private _buf = new Float32Array(BLOCK);
   private _n = 0;
   private _out: MessagePort | null = null;
+  private _live: MessagePort | null = null;
   private _paused = false;
   private _done = false;
 
@@ -23,6 +24,7 @@ class RecorderTap extends AudioWorkletProcessor {
     this.port.onmessage = (e: MessageEvent<TapCommand>) => {
       const m = e.data;
       if (m.type === 'port') this._out = m.port;
+      else if (m.type === 'live') this._live = m.port;
       else if (m.type === 'pause') this._paused = m.paused;
       else if (m.type === 'flush') {
         this._emit();
@@ -52,6 +54,11 @@ class RecorderTap extends AudioWorkletProcessor {
     if (this._n === 0) return;
     const data = this._buf.slice(0, this._n);
     this._n = 0;
+    // The live views get their own copy, so the writer's block is never touched by them.
+    if (this._live) {
+      const copy = data.slice();
+      this._live.postMessage({ type: 'samples', data: copy } satisfies TapMessage, [copy.buffer]);
+    }
     this._send({ type: 'samples', data }, [data.buffer]);
   }
 

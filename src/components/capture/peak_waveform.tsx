@@ -55,8 +55,10 @@ export function PeakWaveform({ peaks, height, strokeFactor, isActive, activeColo
   return (
     <Box
       ref={boxRef}
-      role="img"
+      // Named, it is an image; unnamed, it only repeats what the controls beside it say.
+      role={rest['aria-label'] ? 'img' : undefined}
       aria-label={rest['aria-label']}
+      aria-hidden={rest['aria-label'] ? undefined : true}
       data-bar-count={n > 1 ? n : 0}
       data-active-count={activeCount}
       sx={{ width: '100%', height }}

@@ -33,8 +33,8 @@ function timeText(t: number, seconds: (n: string) => string): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** Light axes over the image: kHz marks at the left edge, seconds along the bottom. */
-function SpectrogramAxes({ seconds }: { seconds: number }) {
+/** Light axes over the image: kHz marks at the left edge, seconds along the bottom (when given). */
+export function SpectrogramAxes({ seconds }: { seconds: number | null }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const label = {
@@ -64,8 +64,8 @@ function SpectrogramAxes({ seconds }: { seconds: number }) {
           </Box>
         );
       })}
-      {timeTicks(seconds).map((s) => {
-        const x = `${(s / seconds) * 100}%`;
+      {(seconds === null ? [] : timeTicks(seconds)).map((s) => {
+        const x = `${(s / (seconds ?? 1)) * 100}%`;
         return (
           <Box key={`t${s}`}>
             <Box sx={{ ...mark, bottom: 0, left: x, width: '1px', height: 4 }} />

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { TrimExtra } from '../../navigation/routes';
 import { AudioService } from '../../services/capture/audio_service';
 import { capturedDurationMs } from '../../services/capture/recording_file';
-import type { RecorderFailure } from '../../platform/recorder/types';
+import type { LiveFrame, LiveWindow, RecorderFailure } from '../../platform/recorder/types';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { localIso } from '../../utils/time';
 import { errorText } from '../../utils/wav';
@@ -24,7 +24,7 @@ export type RecordingError =
   | { kind: 'storageFull' }
   | { kind: 'write'; message: string };
 
-type Audio = Pick<AudioService, 'hasPermission' | 'startRecording' | 'stopRecording' | 'dispose' | 'onFailure'>;
+type Audio = Pick<AudioService, 'hasPermission' | 'startRecording' | 'stopRecording' | 'dispose' | 'onFailure' | 'onLive' | 'liveWindow'>;
 
 /** What the session talks to; tests replace some of it. */
 export interface RecordingSessionDeps {
@@ -67,6 +67,10 @@ export interface RecordingSession {
    * preparing, already stopping, or the screen has gone in the meantime.
    */
   stop(cancel: boolean): Promise<StopOutcome | null>;
+  /** What the microphone hears, block by block, while recording. Returns the unsubscribe function. */
+  onLive(listener: (frame: LiveFrame) => void): () => void;
+  /** The newest 5 s of the recording for live naming; null before there is that much. */
+  liveWindow(): Promise<LiveWindow | null>;
 }
 
 /**
@@ -83,6 +87,7 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
   const [started, setStarted] = useState<{ path: string; at: Date } | null>(null);
   const [ended, setEnded] = useState<StopOutcome | null>(null);
   const mounted = useMounted();
+  const [liveListeners] = useState(() => new Set<(frame: LiveFrame) => void>());
   // The async steps read these, not the render's state, so a guard never sees a stale value.
   const live = useRef({
     preparing: true,
@@ -176,6 +181,14 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
             if (outcome?.kind === 'recorded' && !signal.aborted) setEnded(outcome);
           });
         });
+        const unLive = audio.onLive((frame) => {
+          for (const l of [...liveListeners]) l(frame);
+        });
+        const unFailure = unsubscribe;
+        unsubscribe = () => {
+          unFailure();
+          unLive();
+        };
         r.recordedAt = new Date();
         r.preparing = false;
         setPreparing(false);
@@ -191,7 +204,7 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
         void audio.dispose();
       };
     },
-    [deps, finish],
+    [deps, finish, liveListeners],
   );
 
   const stop = useCallback(
@@ -203,5 +216,16 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
     [finish],
   );
 
-  return { started, preparing, stopping, error, elapsedMs, ended, stop };
+  const onLive = useCallback(
+    (listener: (frame: LiveFrame) => void) => {
+      liveListeners.add(listener);
+      return () => {
+        liveListeners.delete(listener);
+      };
+    },
+    [liveListeners],
+  );
+  const liveWindow = useCallback(() => live.current.audio?.liveWindow() ?? Promise.resolve(null), []);
+
+  return { started, preparing, stopping, error, elapsedMs, ended, stop, onLive, liveWindow };
 }

@@ -112,12 +112,14 @@ export function OnDeviceCard() {
             sx={labelsReady ? undefined : { '& .MuiListItemText-secondary': { color: c.error } }}
           />
         </ListItem>
-        <ListItemButton data-testid="model-delete-row" onClick={() => void service.delete()}>
-          <ListItemIcon>
-            <DeleteOutlineIcon />
-          </ListItemIcon>
-          <ListItemText primary={t.offlineDeleteModel} secondary={t.offlineFrees(sizeMb)} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton data-testid="model-delete-row" onClick={() => void service.delete()}>
+            <ListItemIcon>
+              <DeleteOutlineIcon />
+            </ListItemIcon>
+            <ListItemText primary={t.offlineDeleteModel} secondary={t.offlineFrees(sizeMb)} />
+          </ListItemButton>
+        </ListItem>
       </>
     );
   else if (absent && offered === false)
@@ -134,17 +136,19 @@ export function OnDeviceCard() {
     const reason = failed ? failureText(t, failure) : null;
     const color = failed ? c.error : undefined;
     rows = (
-      <ListItemButton data-testid="model-download-row" onClick={() => void service.download()} sx={{ color }}>
-        <ListItemIcon sx={{ color }}>
-          <DownloadIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={failed ? t.offlineDownloadFailed : t.offlineDownload}
-          secondary={reason ? `${reason} · ${t.offlineApproxSize(sizeMb)}` : t.offlineApproxSize(sizeMb)}
-          // The theme colours both lines by their own class: override them by the same classes.
-          sx={color ? { '& .MuiListItemText-primary, & .MuiListItemText-secondary': { color } } : undefined}
-        />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton data-testid="model-download-row" onClick={() => void service.download()} sx={{ color }}>
+          <ListItemIcon sx={{ color }}>
+            <DownloadIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={failed ? t.offlineDownloadFailed : t.offlineDownload}
+            secondary={reason ? `${reason} · ${t.offlineApproxSize(sizeMb)}` : t.offlineApproxSize(sizeMb)}
+            // The theme colours both lines by their own class: override them by the same classes.
+            sx={color ? { '& .MuiListItemText-primary, & .MuiListItemText-secondary': { color } } : undefined}
+          />
+        </ListItemButton>
+      </ListItem>
     );
   }
 

@@ -105,9 +105,9 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
       anchor="bottom"
       open={open}
       onClose={() => !busy && onClose()}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{ paper: { 'aria-label': t.exportTitle, sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
     >
-      <Box role="dialog" aria-label={t.exportTitle} sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 28px)', overflowY: 'auto' }}>
+      <Box sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 28px)', overflowY: 'auto' }}>
         <Typography variant="titleLarge">{t.exportTitle}</Typography>
         <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, mt: 0.5, mb: 2 }}>
           {count === null ? ' ' : count === 0 ? t.exportEmpty : t.exportIntro(count)}
@@ -116,8 +116,11 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
           {FORMATS.map((f) => {
             const selected = f.format === format;
             return (
-              <Box key={f.format} role="radio" aria-checked={selected} aria-label={t[f.title] as string}>
               <JournalCard
+                key={f.format}
+                role="radio"
+                aria-checked={selected}
+                aria-label={t[f.title] as string}
                 padding={12}
                 onClick={busy ? undefined : () => setFormat(f.format)}
                 color={selected ? withOpacity(c.primary, 0.08) : undefined}
@@ -132,7 +135,6 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
                   </Box>
                 </Box>
               </JournalCard>
-              </Box>
             );
           })}
         </Box>

@@ -316,6 +316,8 @@ function MapStyleSelector() {
 
 function SightingSheet({ sighting, onClose }: { sighting: Sighting | null; onClose: () => void }) {
   const nav = useNav();
+  const t = useL10n();
+  const lang = useLanguageCode();
   // Keep the last sighting while the sheet slides away.
   const [shown, setShown] = useState<Sighting | null>(sighting);
   useEffect(() => {
@@ -326,7 +328,7 @@ function SightingSheet({ sighting, onClose }: { sighting: Sighting | null; onClo
       anchor="bottom"
       open={sighting !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{ paper: { 'aria-label': shown ? sightingTitle(shown, t, lang) : undefined, sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
     >
       {shown && (
         <SightingSheetBody
@@ -348,7 +350,7 @@ function SightingSheetBody({ sighting, onOpen }: { sighting: Sighting; onOpen: (
   const c = theme.palette.scheme;
   const note = sighting.notes?.trim() ?? '';
   return (
-    <Box role="dialog" aria-label={sightingTitle(sighting, t, lang)} sx={{ px: '20px', pt: 2.5, pb: `calc(${bottomInsetFor()} + 20px)`, overflowY: 'auto' }}>
+    <Box sx={{ px: '20px', pt: 2.5, pb: `calc(${bottomInsetFor()} + 20px)`, overflowY: 'auto' }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <BirdPhoto scientificName={sighting.scientificName} size={104} radius={14} />
         <Box sx={{ minWidth: 0 }}>

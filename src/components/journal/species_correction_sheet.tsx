@@ -35,15 +35,16 @@ export function SpeciesCorrectionSheet({ sighting, onClose }: SpeciesCorrectionS
   // Without alternatives the sheet opens on the search; "Another species…" opens it for this sighting.
   const [searchingFor, setSearchingFor] = useState<Sighting | null>(null);
   const searching = options.length === 0 || (sighting !== null && searchingFor === sighting);
+  const title = options.length === 0 ? t.correctionNameTitle : t.correctionTitle;
   return (
     <Drawer
       anchor="bottom"
       open={sighting !== null}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{ paper: { 'aria-label': title, sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
     >
-      <Box role="dialog" aria-label={t.correctionTitle} sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 38px)', overflowY: 'auto' }}>
-        <Typography variant="titleLarge">{options.length === 0 ? t.correctionNameTitle : t.correctionTitle}</Typography>
+      <Box sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 38px)', overflowY: 'auto' }}>
+        <Typography variant="titleLarge">{title}</Typography>
         {options.length > 0 && (
           <Typography variant="bodyMedium" sx={{ color: theme.palette.scheme.onSurfaceVariant, mt: 0.5, mb: 2 }}>
             {t.correctionText}

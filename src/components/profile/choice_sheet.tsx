@@ -32,9 +32,9 @@ export function ChoiceSheet<T extends string>({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: c.surfaceContainerLowest, backgroundImage: 'none' } } }}
+      slotProps={{ paper: { 'aria-label': title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: c.surfaceContainerLowest, backgroundImage: 'none' } } }}
     >
-      <Box role="dialog" aria-label={title} sx={{ px: '20px', pt: '18px', pb: bottomInsetFor('sheet') }}>
+      <Box sx={{ px: '20px', pt: '18px', pb: bottomInsetFor('sheet') }}>
         <SectionLabel text={title} sx={{ mb: '8px' }} />
         {choices.map((ch) => {
           const selected = ch.value === current;

@@ -32,7 +32,8 @@ const rowTitleStyle = { fontSize: '14.5px', fontWeight: 800, lineHeight: 1.35 } 
  * and title face of a `SettingRow`, so the card reads like every other group.
  */
 export const settingListSx = {
-  '& .MuiListItem-root, & .MuiListItemButton-root': { px: '14px', minHeight: 52, gap: '12px' },
+  // A list item that only holds a button (`disablePadding`) leaves the inset to the button.
+  '& .MuiListItem-padding, & .MuiListItemButton-root': { px: '14px', minHeight: 52, gap: '12px' },
   '& .MuiListItemIcon-root': { minWidth: 0 },
   '& .MuiListItemIcon-root .MuiSvgIcon-root': { fontSize: 19 },
   // One class more than the theme's own list text rules, which sit on the text's root.
@@ -92,7 +93,7 @@ export function SettingRow({ icon: Icon, title, value, checked, onToggle, onClic
   );
   if (onClick && !onToggle) {
     return (
-      <ButtonBase onClick={onClick} aria-label={title} sx={{ width: '100%', display: 'block' }}>
+      <ButtonBase className="sonva-focus-inset" onClick={onClick} aria-label={title} sx={{ width: '100%', display: 'block' }}>
         {content}
       </ButtonBase>
     );

@@ -11,7 +11,7 @@ export function ConfidenceFigure({ confidence, color, bold = false }: { confiden
       <Typography variant="labelLarge" sx={{ color: 'inherit', fontWeight: bold ? 700 : 500, fontVariantNumeric: 'tabular-nums' }}>
         {percentText(confidence, lang)}
       </Typography>
-      <Typography data-testid="confidence-grade" variant="labelSmall" sx={{ color: 'inherit', opacity: 0.8 }}>
+      <Typography data-testid="confidence-grade" variant="labelSmall" sx={{ color: 'inherit', opacity: 0.9 }}>
         {t.confidenceGrade(confidence)}
       </Typography>
     </Box>

@@ -14,6 +14,9 @@ export interface JournalCardProps {
   outlined?: boolean;
   sx?: SxProps<Theme>;
   'aria-label'?: string;
+  /** A tappable card can take another role, e.g. one choice of a radio group. */
+  role?: 'radio';
+  'aria-checked'?: boolean;
 }
 
 /** A page of the field journal: a rounded card on the paper. */
@@ -37,7 +40,7 @@ export function JournalCard({ children, padding = 16, onClick, color, outlined =
   ];
   if (onClick) {
     return (
-      <ButtonBase component="div" onClick={onClick} sx={style} aria-label={rest['aria-label']}>
+      <ButtonBase component="div" onClick={onClick} sx={style} aria-label={rest['aria-label']} {...(rest.role ? { role: rest.role, 'aria-checked': rest['aria-checked'] } : {})}>
         <Box sx={{ width: '100%' }}>{children}</Box>
       </ButtonBase>
     );

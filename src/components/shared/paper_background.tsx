@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { Box, useTheme, type SxProps, type Theme } from '@mui/material';
 import { mixColors, withOpacity } from '../../theme/color_scheme';
 import { paperGrainDots } from '../../theme/drawing';
@@ -15,8 +15,16 @@ export interface PaperBackgroundProps {
   sx?: SxProps<Theme>;
 }
 
-/** The notebook paper: a warm vertical gradient with a faint, fixed grain behind the child. */
+/** Set inside a screen's `main` landmark, so a paper drawn within it does not open another. */
+const InsideMain = createContext(false);
+
+/**
+ * The notebook paper: a warm vertical gradient with a faint, fixed grain behind the child. The
+ * paper of a screen is that screen's `main` landmark.
+ */
 export function PaperBackground({ children, fill = 'screen', sx }: PaperBackgroundProps) {
+  const insideMain = useContext(InsideMain);
+  const isMain = fill === 'screen' && !insideMain;
   const theme = useTheme();
   const c = theme.palette.scheme;
   const top = mixColors(c.surface, c.surfaceContainerHighest, 0.1);
@@ -25,6 +33,7 @@ export function PaperBackground({ children, fill = 'screen', sx }: PaperBackgrou
   const grain = withOpacity(c.outlineVariant, dark ? 0.05 : 0.08);
   return (
     <Box
+      component={isMain ? 'main' : 'div'}
       data-paper=""
       sx={[
         { position: 'relative', isolation: 'isolate' },
@@ -44,7 +53,7 @@ export function PaperBackground({ children, fill = 'screen', sx }: PaperBackgrou
       >
         <PaperGrain color={grain} />
       </Box>
-      {children}
+      <InsideMain.Provider value={insideMain || isMain}>{children}</InsideMain.Provider>
     </Box>
   );
 }

@@ -24,12 +24,13 @@ export interface XcSongsSheetProps {
 
 /** "Reference songs": a few openly licensed xeno-canto recordings of the species. */
 export function XcSongsSheet({ scientificName, onClose }: XcSongsSheetProps) {
+  const t = useL10n();
   return (
     <Drawer
       anchor="bottom"
       open={scientificName !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{ paper: { 'aria-label': t.xcTitle, sx: { maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
     >
       {scientificName !== null && <SheetBody key={scientificName} scientificName={scientificName} />}
     </Drawer>
@@ -54,7 +55,7 @@ function SheetBody({ scientificName }: { scientificName: string }) {
   );
 
   return (
-    <Box role="dialog" aria-label={t.xcTitle} sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 34px)', overflowY: 'auto' }}>
+    <Box sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 34px)', overflowY: 'auto' }}>
       {list === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label={t.loading} />

@@ -5,7 +5,8 @@ import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, writeSync } f
 import nodePath from 'node:path';
 import { realPath } from '../files/node';
 import { WavStreamWriter, WavWriteError, type SyncFile } from '../../workers/recorder_writer_core';
-import type { AudioRecorder, RecordConfig, RecorderFailure, RecorderPlatform } from './types';
+import { LiveAnalyser } from '../../workers/live_tap_core';
+import type { AudioRecorder, LiveFrame, LiveWindow, RecordConfig, RecordOptions, RecorderFailure, RecorderPlatform } from './types';
 
 type Permission = 'granted' | 'denied' | 'ask-grant' | 'ask-deny';
 
@@ -91,6 +92,8 @@ class NodeRecorder implements AudioRecorder {
   private _starting: Promise<void> | null = null;
   private _disposed = false;
   private readonly _failureListeners = new Set<(failure: RecorderFailure) => void>();
+  private readonly _liveListeners = new Set<(frame: LiveFrame) => void>();
+  private _live: LiveAnalyser | null = null;
   _interrupted = false;
 
   hasPermission(): Promise<boolean> {
@@ -102,17 +105,17 @@ class NodeRecorder implements AudioRecorder {
     return Promise.resolve(m.permission === 'granted');
   }
 
-  start(config: RecordConfig, path: string): Promise<void> {
+  start(config: RecordConfig, path: string, options: RecordOptions = {}): Promise<void> {
     if (this._disposed) return Promise.reject(new Error('Recorder disposed'));
     if (this._writer || this._starting) return Promise.reject(new Error('Recorder already recording'));
-    const p = this._start(config, path).finally(() => {
+    const p = this._start(config, path, options).finally(() => {
       this._starting = null;
     });
     this._starting = p;
     return p;
   }
 
-  private async _start(config: RecordConfig, path: string): Promise<void> {
+  private async _start(config: RecordConfig, path: string, options: RecordOptions): Promise<void> {
     const m = nodeMicrophone;
     if (m.startDelayMs > 0) await new Promise((r) => setTimeout(r, m.startDelayMs));
     if (m.permission !== 'granted') throw new Error('Microphone permission denied');
@@ -124,6 +127,7 @@ class NodeRecorder implements AudioRecorder {
     m.lastConfig = config;
     this._writer = new WavStreamWriter(fileAt(await realPath(path)), config.sampleRate, m.inputRate);
     this._path = path;
+    this._live = options.live ? new LiveAnalyser(m.inputRate) : null;
     this._interrupted = false;
     live.add(this);
   }
@@ -137,6 +141,19 @@ class NodeRecorder implements AudioRecorder {
         e instanceof WavWriteError ? { storageFull: e.storageFull, message: e.message } : { storageFull: false, message: String(e) };
       for (const l of [...this._failureListeners]) l(failure);
     }
+    if (this._live && this._writer) {
+      const frame = this._live.push(samples);
+      for (const l of [...this._liveListeners]) l(frame);
+    }
+  }
+
+  onLive(listener: (frame: LiveFrame) => void): () => void {
+    this._liveListeners.add(listener);
+    return () => this._liveListeners.delete(listener);
+  }
+
+  liveWindow(): Promise<LiveWindow | null> {
+    return Promise.resolve(this._live?.window() ?? null);
   }
 
   async stop(): Promise<string | null> {
@@ -148,6 +165,7 @@ class NodeRecorder implements AudioRecorder {
     const w = this._writer;
     if (!w) return null;
     this._writer = null;
+    this._live = null;
     live.delete(this);
     w.finish();
     return this._path;

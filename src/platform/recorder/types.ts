@@ -1,3 +1,7 @@
+import type { LiveFrame, LiveWindow } from '../../workers/live_tap_core';
+
+export type { LiveFrame, LiveWindow };
+
 /** Fixed settings a recording is made with. */
 export interface RecordConfig {
   /** Container and encoding; only 16-bit linear PCM in WAV is supported. */
@@ -22,6 +26,15 @@ export const recordConfig: Readonly<RecordConfig> = Object.freeze({
   noiseSuppress: false,
 });
 
+/** How one recording is made beyond its fixed settings. */
+export interface RecordOptions {
+  /**
+   * Whether the live views are computed (level, spectrogram columns, the newest window). They
+   * read a copy of what the file gets, off the UI thread; the file is the same either way.
+   */
+  live?: boolean;
+}
+
 /** Why a running recording stopped taking samples. */
 export interface RecorderFailure {
   /** The storage has no room left (quota or disk). */
@@ -39,7 +52,7 @@ export interface AudioRecorder {
   /** Whether microphone access is granted, asking the user when it is undecided. */
   hasPermission(): Promise<boolean>;
   /** Starts recording into `path` (an app path such as "/documents/rec_….wav"). */
-  start(config: RecordConfig, path: string): Promise<void>;
+  start(config: RecordConfig, path: string, options?: RecordOptions): Promise<void>;
   /** Stops and finalises the file; resolves to its path, or null when nothing was recording. */
   stop(): Promise<string | null>;
   isRecording(): boolean;
@@ -50,6 +63,13 @@ export interface AudioRecorder {
    * Returns the unsubscribe function.
    */
   onFailure(listener: (failure: RecorderFailure) => void): () => void;
+  /**
+   * Calls `listener` after each block with its level and the spectrogram columns it completed
+   * (a recording started with `live`). Returns the unsubscribe function.
+   */
+  onLive(listener: (frame: LiveFrame) => void): () => void;
+  /** The newest 5 s at 32 kHz for live naming; null before there is that much, or without `live`. */
+  liveWindow(): Promise<LiveWindow | null>;
   /** Releases the microphone and the audio engine; a running recording is stopped first. */
   dispose(): Promise<void>;
 }

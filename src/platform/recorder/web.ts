@@ -1,8 +1,25 @@
 // Browser recorder: getUserMedia → AudioContext (32 kHz where possible) →
 // AudioWorklet tap → writer worker → OPFS. The page thread only wires the graph.
 import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
-import { RECORDING_LOCK_PREFIX, TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
-import { recordConfig, type AudioRecorder, type RecordConfig, type RecorderFailure, type RecorderPlatform } from './types';
+import {
+  RECORDING_LOCK_PREFIX,
+  TAP_PROCESSOR,
+  type LiveCommand,
+  type LiveEvent,
+  type TapCommand,
+  type WriterCommand,
+  type WriterEvent,
+} from '../../workers/recorder_protocol';
+import {
+  recordConfig,
+  type AudioRecorder,
+  type LiveFrame,
+  type LiveWindow,
+  type RecordConfig,
+  type RecordOptions,
+  type RecorderFailure,
+  type RecorderPlatform,
+} from './types';
 import { logger } from '../../utils/log';
 
 const log = logger('Recorder');
@@ -61,6 +78,8 @@ interface Session {
   tap: AudioWorkletNode;
   sink: GainNode;
   worker: Worker;
+  /** The live views' worker, when the recording has them. */
+  live: Worker | null;
   detach: () => void;
 }
 
@@ -70,6 +89,9 @@ class WebRecorder implements AudioRecorder {
   private _paused = false;
   private _disposed = false;
   private readonly _failureListeners = new Set<(failure: RecorderFailure) => void>();
+  private readonly _liveListeners = new Set<(frame: LiveFrame) => void>();
+  private readonly _windowAnswers = new Map<number, (w: LiveWindow | null) => void>();
+  private _nextWindowId = 1;
   /** The stream opened while asking for permission, reused by the next start. */
   private _grantedStream: MediaStream | null = null;
 
@@ -92,26 +114,28 @@ class WebRecorder implements AudioRecorder {
     }
   }
 
-  start(config: RecordConfig, path: string): Promise<void> {
+  start(config: RecordConfig, path: string, options: RecordOptions = {}): Promise<void> {
     if (this._disposed) return Promise.reject(new Error('Recorder disposed'));
     if (this._session || this._starting) return Promise.reject(new Error('Recorder already recording'));
-    const p = this._start(config, path).finally(() => {
+    const p = this._start(config, path, options).finally(() => {
       this._starting = null;
     });
     this._starting = p;
     return p;
   }
 
-  private async _start(config: RecordConfig, path: string): Promise<void> {
+  private async _start(config: RecordConfig, path: string, options: RecordOptions): Promise<void> {
     const reuse = this._grantedStream?.getAudioTracks().some((t) => t.readyState === 'live');
     const stream = reuse ? this._grantedStream! : await navigator.mediaDevices.getUserMedia(constraints(config));
     if (!reuse) this._releaseGranted();
     this._grantedStream = null;
     let ctx = openContext(config.sampleRate);
     const worker = new Worker(new URL('../../workers/recorder_writer.worker.ts', import.meta.url), { type: 'module' });
+    let live: Worker | null = null;
     const cleanup = () => {
       stream.getTracks().forEach((t) => t.stop());
       worker.terminate();
+      live?.terminate();
       void ctx.close().catch(() => {
         // Best effort: the context is dropped either way.
       });
@@ -149,6 +173,7 @@ class WebRecorder implements AudioRecorder {
       );
       const answer = await opened;
       if (!answer) throw new Error('Recording file could not be opened (timed out)');
+      if (answer.type !== 'error' && options.live) live = this._openLive(tap, ctx.sampleRate);
       if (answer.type === 'error') {
         const err = new Error(`Recording file could not be opened: ${answer.message}`);
         // The storage is full before the first sample: callers tell that apart by the name.
@@ -173,11 +198,51 @@ class WebRecorder implements AudioRecorder {
         unwatch();
         worker.removeEventListener('message', onWriterError);
       };
-      this._session = { path, stream, ctx, source, tap, sink, worker, detach };
+      this._session = { path, stream, ctx, source, tap, sink, worker, live, detach };
     } catch (e) {
       cleanup();
       throw e;
     }
+  }
+
+  /** The live views' worker, fed by its own port from the tap. */
+  private _openLive(tap: AudioWorkletNode, inputRate: number): Worker {
+    const live = new Worker(new URL('../../workers/recorder_live.worker.ts', import.meta.url), { type: 'module', name: 'sonva-live' });
+    live.onmessage = (e: MessageEvent<LiveEvent>) => {
+      const m = e.data;
+      if (m.type === 'frame') {
+        for (const l of [...this._liveListeners]) l(m.frame);
+      } else {
+        this._windowAnswers.get(m.id)?.(m.window);
+        this._windowAnswers.delete(m.id);
+      }
+    };
+    live.onerror = (e) => log.warn('live views stopped', { message: e.message });
+    const channel = new MessageChannel();
+    live.postMessage({ type: 'open', inputRate, port: channel.port2 } satisfies LiveCommand, [channel.port2]);
+    tap.port.postMessage({ type: 'live', port: channel.port1 } satisfies TapCommand, [channel.port1]);
+    return live;
+  }
+
+  onLive(listener: (frame: LiveFrame) => void): () => void {
+    this._liveListeners.add(listener);
+    return () => this._liveListeners.delete(listener);
+  }
+
+  liveWindow(): Promise<LiveWindow | null> {
+    const live = this._session?.live;
+    if (!live) return Promise.resolve(null);
+    const id = this._nextWindowId++;
+    return new Promise((resolve) => {
+      this._windowAnswers.set(id, resolve);
+      live.postMessage({ type: 'window', id } satisfies LiveCommand);
+    });
+  }
+
+  private _endLive(live: Worker | null): void {
+    live?.terminate();
+    for (const answer of this._windowAnswers.values()) answer(null);
+    this._windowAnswers.clear();
   }
 
   /** Pauses the tap while the track is muted or the context is interrupted, and resumes after. */
@@ -231,6 +296,7 @@ class WebRecorder implements AudioRecorder {
     s.sink.disconnect();
     s.stream.getTracks().forEach((t) => t.stop());
     s.worker.terminate();
+    this._endLive(s.live);
     await s.ctx.close().catch(() => {
       // Best effort: the recording is complete once the writer has finished.
     });

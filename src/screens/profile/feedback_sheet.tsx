@@ -49,6 +49,7 @@ function opensFromTheProfileOnly(): void {
  */
 export function FeedbackSheet({ open, bottomInset, onClose, onMessage }: FeedbackSheetProps) {
   const theme = useTheme();
+  const t = useL10n();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -59,6 +60,7 @@ export function FeedbackSheet({ open, bottomInset, onClose, onMessage }: Feedbac
       disableDiscovery
       slotProps={{
         paper: {
+          'aria-label': t.feedbackTitle,
           sx: {
             height: '100dvh',
             borderTopLeftRadius: 16,
@@ -115,8 +117,6 @@ function FeedbackForm({ bottomInset, onClose, onMessage }: Omit<FeedbackSheetPro
 
   return (
     <Box
-      role="dialog"
-      aria-label={t.feedbackTitle}
       sx={{ px: '20px', pt: '10px', pb: `calc(max(${keyboard}px, ${bottomInset}) + 20px)`, overflowY: 'auto' }}
     >
       {/* The handle says the sheet can be pulled down. */}

@@ -1,7 +1,7 @@
 import { recorderPlatform } from '@platform/recorder';
 import { appFiles } from '@platform/files';
 import { joinPath } from '../../platform/files/paths';
-import { recordConfig, type AudioRecorder, type RecorderFailure } from '../../platform/recorder/types';
+import { recordConfig, type AudioRecorder, type LiveFrame, type LiveWindow, type RecorderFailure } from '../../platform/recorder/types';
 import { localIso } from '../../utils/time';
 import { InterruptedRecordingService } from './interrupted_recording_service';
 
@@ -46,7 +46,7 @@ export class AudioService {
     const dir = await appFiles.documentsDir();
     const now = Date.now();
     const path = joinPath(dir, recordingFileName(now));
-    await this._recorder.start(recordConfig, path);
+    await this._recorder.start(recordConfig, path, { live: true });
     // Should the app die mid-recording, the next start offers what was captured.
     await InterruptedRecordingService.instance.begin(path, localIso(new Date(now)));
     this._path = path;
@@ -69,6 +69,16 @@ export class AudioService {
   /** Calls `listener` when the file stops taking samples (a full disk); see `AudioRecorder.onFailure`. */
   onFailure(listener: (failure: RecorderFailure) => void): () => void {
     return this._recorder.onFailure(listener);
+  }
+
+  /** What the microphone hears, after each block; see `AudioRecorder.onLive`. */
+  onLive(listener: (frame: LiveFrame) => void): () => void {
+    return this._recorder.onLive(listener);
+  }
+
+  /** The newest 5 s for live naming, or null before there is that much. */
+  liveWindow(): Promise<LiveWindow | null> {
+    return this._recorder.liveWindow();
   }
 
   get isRecording(): boolean {

@@ -85,7 +85,13 @@ export class PerchInference {
   async analyze(audioPath: string, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
     const session = this._session;
     if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
-    const wav = await appFiles.readBytes(audioPath);
+    return this.analyzeBytes(await appFiles.readBytes(audioPath), startSec, endSec);
+  }
+
+  /** The same analysis of WAV bytes held in memory (the bytes are handed over). */
+  async analyzeBytes(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
+    const session = this._session;
+    if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
     const best = await session.analyze(wav, startSec, endSec);
     // A model whose output width is not declared is checked on its answers.
     const beyond = best.find(({ index }) => index < 0 || index >= this._table.labels.length);

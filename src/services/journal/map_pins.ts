@@ -48,7 +48,7 @@ const escape = (s: string) =>
 /** A 24 × 24 marker holding a 22 × 22 dot with a white rim. */
 export function pinHtml(primary: string, label: string): string {
   return (
-    `<div aria-label="${escape(label)}" class="sonva-pin" style="width:24px;height:24px;display:flex;align-items:center;justify-content:center">` +
+    `<div aria-label="${escape(label)}" class="sonva-pin" role="img" style="width:24px;height:24px;display:flex;align-items:center;justify-content:center">` +
     `<div style="width:22px;height:22px;box-sizing:border-box;border-radius:50%;background:${primary};` +
     `border:2px solid #fff;box-shadow:0 1px 3px rgba(0,0,0,0.25)"></div></div>`
   );
