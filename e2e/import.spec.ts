@@ -184,3 +184,34 @@ test('three files become waiting sightings, named without a tap, at the times th
     ['Parus major', null, '2026-05-04T08:20:00'],
   ]);
 });
+
+test('"Set place" on an imported sighting puts it on the journal map', async ({ page }) => {
+  test.setTimeout(120_000);
+  const files = [ffmpeg('one.ogg', ['-c:a', 'libvorbis']), ffmpeg('two.ogg', ['-c:a', 'libvorbis'])];
+  const journal = await openAppWithJournal(page, { prefs: asGuest(), path: '/home' });
+  await pickFiles(page, files, () => importFromHome(page));
+  await expect(page).toHaveURL(/\/defter$/, { timeout: 60_000 });
+  await page.getByRole('tab', { name: 'MAP' }).click();
+  await expect(page.getByTestId('journal-map').locator('.sonva-pin')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'LIST' }).click();
+
+  await page.getByTestId('sighting-row').first().click();
+  await page.getByRole('button', { name: 'Set place' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await dialog.getByTestId('set-place-map').click();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Place saved.')).toBeVisible();
+  await expect(page.getByTestId('map-preview')).toBeVisible();
+  const placed = await askJournal(journal, 'all', { sql: 'SELECT latitude, longitude, dirty FROM sightings WHERE latitude IS NOT NULL' });
+  expect(placed).toHaveLength(1);
+  // Opened without a position anywhere, the map is centred on Türkiye: the pin lands there.
+  expect(Number(placed[0].latitude)).toBeCloseTo(39, 0);
+  expect(Number(placed[0].longitude)).toBeCloseTo(35, 0);
+  expect(placed[0].dirty).toBe(1);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'MAP' }).click();
+  await expect(page.getByTestId('journal-map').locator('.sonva-pin')).toHaveCount(1);
+});

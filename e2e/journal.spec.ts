@@ -257,10 +257,10 @@ test.describe('journal list and map', () => {
     await swipe(page, page.getByRole('tablist'), 200);
     await expect(page.getByRole('tab', { name: 'LİSTE' })).toHaveAttribute('aria-selected', 'true');
 
-    // No position: no place item and no map section. Without a share sheet the card is downloaded.
+    // No position: no place item and no map, only the offer to set one. Without a share sheet the card is downloaded.
     await row(page, 'Erithacus rubecula').click();
     await expect(page.getByRole('heading', { name: 'Kızılgerdan' })).toBeVisible();
-    await expect(page.getByText('KONUM')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Konum belirle' })).toBeVisible();
     await expect(page.getByTestId('map-preview')).toHaveCount(0);
     // No alternatives: the correction still opens, straight on the catalogue search.
     await page.getByRole('button', { name: 'Türü düzelt' }).click();

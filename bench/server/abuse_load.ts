@@ -95,7 +95,8 @@ function upload(): Promise<Outcome> {
 }
 
 await ask<Stats>('stats');
-const idle = (await ask<Stats>('stats')).rss;
+const idleStats = await ask<Stats>('stats');
+const idle = idleStats.rss;
 console.log(`POST /identify abuse: ${uploads} parallel uploads of ${mb(body.length)}, ${workers} workers, MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576'}; load ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 
 let firstBusyAt = 0;
@@ -126,11 +127,13 @@ console.log(`  answers: ${count(outcomes)}`);
 console.log(`  refusals answered before the body was sent: ${refused.filter((o) => o.early).length} of ${refused.length}; refusal time median ${med(refused.map((o) => o.ms)).toFixed(0)} ms, worst ${worst(refused.map((o) => o.ms)).toFixed(0)} ms`);
 // Admission is decided when a request arrives: these may find room that freed meanwhile.
 console.log(`  10 sent when the first busy refusal came back (${firstBusyAt ? 'it came' : 'none came'}): ${late.length ? count(late) : 'none sent'}`);
-console.log(`  resident memory: idle ${mb(idle)}, peak ${mb(peakRss)}`);
+console.log(`  resident memory: idle ${mb(idle)} (main thread's array buffers ${mb(idleStats.arrayBuffers)}), peak ${mb(peakRss)}`);
 await new Promise((r) => setTimeout(r, settleSeconds * 1000));
 const after = await ask<Stats>('stats');
 const settled = after.rss;
 console.log(`  ${settleSeconds} s after: ${mb(settled)} (${mb(settled - idle)} above idle; main thread's JS heap ${mb(after.heapUsed)}, array buffers ${mb(after.arrayBuffers)})`);
+const collected = await ask<Stats>('collect');
+console.log(`  then after one full collection in the main thread (diagnostic): ${mb(collected.rss)} (${mb(collected.rss - idle)} above idle; array buffers ${mb(collected.arrayBuffers)})`);
 
 // Regional lists for distinct cells, 50 at a time.
 gbif.calls.length = 0;

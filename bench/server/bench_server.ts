@@ -1,5 +1,7 @@
 // The server under load, in its own process so the load generator does not share its event
 // loop. Reports its port, then its timings and peak resident memory when asked.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { startServer, testConfig } from '../../server/test_support';
 import type { ServerConfig } from '../../server/config';
 
@@ -16,6 +18,12 @@ process.on('message', (m: { op: string }) => {
     const m = process.memoryUsage();
     process.send!({ op: 'stats', timings: timings.splice(0), rss: m.rss, peakRss, heapUsed: m.heapUsed, arrayBuffers: m.arrayBuffers });
     peakRss = process.memoryUsage().rss;
+  } else if (m.op === 'collect') {
+    // Diagnostic only: is what stays resident garbage the main thread has not collected yet?
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+    const mem = process.memoryUsage();
+    process.send!({ op: 'collect', rss: mem.rss, peakRss, heapUsed: mem.heapUsed, arrayBuffers: mem.arrayBuffers });
   } else if (m.op === 'lookup') {
     const t = performance.now();
     const run = async () => {

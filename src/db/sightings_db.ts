@@ -370,6 +370,11 @@ export class SightingsDb {
     await this._updateById(id, { deleted: 1 });
   }
 
+  /** Where the sighting was recorded, as the user set it on the map. */
+  async updatePlace(id: number, latitude: number, longitude: number): Promise<void> {
+    await this._updateById(id, { latitude, longitude });
+  }
+
   async updateNotes(id: number, notes: string | null): Promise<void> {
     await this._updateById(id, { notes });
   }

@@ -57,6 +57,7 @@ import { Stitch } from '../components/shared/stitch_divider';
 import { AudioPlayerCard } from '../components/capture/audio_player_card';
 import { PlaceText } from '../components/journal/place_text';
 import { MapPreview } from '../components/journal/map_preview';
+import { SetPlaceDialog, type Place } from '../components/journal/set_place_dialog';
 import { NotesEditor } from '../components/journal/notes_editor';
 import { SpeciesCorrectionSheet, type SpeciesChoice } from '../components/journal/species_correction_sheet';
 import { XcSongsSheet } from '../components/species/xc_songs_sheet';
@@ -207,6 +208,21 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
   const [xcOpen, setXcOpen] = useState(false);
   const [fixing, setFixing] = useState(false);
   const [shareSheet, setShareSheet] = useState(false);
+  const [placing, setPlacing] = useState(false);
+
+  const _savePlace = async (p: Place): Promise<boolean> => {
+    try {
+      await SightingsDb.instance.updatePlace(sighting.id!, p.latitude, p.longitude);
+    } catch (e) {
+      log.warn('place not saved', { error: e });
+      if (mounted.current) showMessage(t.placeSaveFailed);
+      return false;
+    }
+    if (!mounted.current) return false;
+    onChanged();
+    showMessage(t.placeSaved);
+    return true;
+  };
 
   const _openBirdInfo = () => nav.push(birdPath(sighting.scientificName), { displayName: name } satisfies BirdExtra);
 
@@ -434,13 +450,18 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       {label(t.detailFieldNote)}
       <NotesEditor sighting={sighting} onChanged={onChanged} showMessage={showMessage} />
 
-      {hasPosition(sighting) && (
-        <>
-          <Stitch />
-          {label(t.detailLocation)}
-          <MapPreview latitude={sighting.latitude} longitude={sighting.longitude} label={name} />
-        </>
-      )}
+      <Stitch />
+      {label(t.detailLocation)}
+      {hasPosition(sighting) && <MapPreview latitude={sighting.latitude} longitude={sighting.longitude} label={name} />}
+      <Button variant="outlined" size="small" startIcon={<PlaceIcon />} onClick={() => setPlacing(true)} sx={{ mt: hasPosition(sighting) ? 1 : 0 }}>
+        {t.placeSet}
+      </Button>
+      <SetPlaceDialog
+        open={placing}
+        initial={hasPosition(sighting) ? { latitude: sighting.latitude, longitude: sighting.longitude } : null}
+        onClose={() => setPlacing(false)}
+        onSave={_savePlace}
+      />
 
       <Stitch />
       {!waiting && (

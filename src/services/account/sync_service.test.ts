@@ -306,6 +306,23 @@ describe('SyncService against the stand-in', () => {
     expect([row.deleted, row.notes, row.audioPath, row.dirty]).toEqual([true, 'gone', '/documents/rec_1.wav', false]);
   });
 
+  it('a place set after the first push reaches the backend, and a place set on another device comes back', async () => {
+    const { other } = await signIn('place');
+    const id = await db.insert(sighting({ latitude: null, longitude: null }), auth.userId);
+    await sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    await db.updatePlace(id, 39.93, 32.85);
+    await sync.idle();
+    await sync.sync();
+    expect((await other.from('sightings').select('latitude, longitude').eq('id', remoteId)).data).toEqual([{ latitude: 39.93, longitude: 32.85 }]);
+    expect((await db.byId(id))!.dirty).toBe(false);
+
+    await other.from('sightings').update({ latitude: 40.5, longitude: 33.1 }).eq('id', remoteId);
+    await sync.sync();
+    const pulled = (await db.byId(id))!;
+    expect([pulled.latitude, pulled.longitude, pulled.dirty]).toEqual([40.5, 33.1, false]);
+  });
+
   it('never lets a pull overwrite an unpushed edit, and pushes an edit made during the push again', async () => {
     const { other } = await signIn('edit');
     const id = await db.insert(sighting({ notes: 'v1' }), auth.userId);
