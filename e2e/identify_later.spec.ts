@@ -126,13 +126,15 @@ test('offline: Save for later keeps the recording waiting; back online it is nam
     // The detail page says it waits and stays on this device.
     await page.getByTestId('sighting-row').click();
     await expect(page.getByTestId('waiting-panel')).toContainText('it is not synced');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page).toHaveURL(/\/defter$/);
   } finally {
     await context.setOffline(false);
   }
-  // The network is back: the row is named by itself.
-  await expect(page.getByTestId('sighting-row')).toContainText('Great Tit', { timeout: 60_000 });
+  // The network is back: the row is named by itself, and its open detail page follows.
+  await expect(page.getByRole('heading', { name: 'Great Tit' })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('waiting-panel')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/defter$/);
+  await expect(page.getByTestId('sighting-row')).toContainText('Great Tit');
   await expect(page.getByTestId('waiting-title')).toHaveCount(0);
   const [done] = await rows(journal);
   expect([done.scientific_name, done.waiting, done.identified_by]).toEqual(['Parus major', null, null]);
