@@ -7,7 +7,8 @@ import path from 'node:path';
 import { asGuest, recordAndAnalyse, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startModelServer } from '../src/test_support/fixture_servers';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
@@ -126,13 +127,15 @@ test('offline: Save for later keeps the recording waiting; back online it is nam
     // The detail page says it waits and stays on this device.
     await page.getByTestId('sighting-row').click();
     await expect(page.getByTestId('waiting-panel')).toContainText('it is not synced');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page).toHaveURL(/\/defter$/);
   } finally {
     await context.setOffline(false);
   }
-  // The network is back: the row is named by itself.
-  await expect(page.getByTestId('sighting-row')).toContainText('Great Tit', { timeout: 60_000 });
+  // The network is back: the row is named by itself, and its open detail page follows.
+  await expect(page.getByRole('heading', { name: 'Great Tit' })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('waiting-panel')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/defter$/);
+  await expect(page.getByTestId('sighting-row')).toContainText('Great Tit');
   await expect(page.getByTestId('waiting-title')).toHaveCount(0);
   const [done] = await rows(journal);
   expect([done.scientific_name, done.waiting, done.identified_by]).toEqual(['Parus major', null, null]);

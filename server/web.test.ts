@@ -4,7 +4,8 @@ import http from 'node:http';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { recordedAtText, type SharedSighting, type ShareReader } from './pages/pages';
 import { startGbifFixture, startServer, tempDir, testConfig, writeModel, type RunningServer } from './test_support';
 

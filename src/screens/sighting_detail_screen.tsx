@@ -50,6 +50,7 @@ import { logRawError, userErrorText } from '../l10n/user_error';
 import { birdPath, Paths, type BirdExtra } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
 import { useMounted } from '../utils/use_mounted';
+import { useObservable } from '../utils/use_observable';
 import { useAsync } from '../utils/use_async';
 import { withOpacity } from '../theme/color_scheme';
 import { PaperBackground } from '../components/shared/paper_background';
@@ -565,6 +566,15 @@ function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted,
   const c = useTheme().palette.scheme;
   const [busy, setBusy] = useState(false);
   const noBird = sighting.waiting?.state === 'noBird';
+  // Being identified in the background right now, or just was: the page follows.
+  const working = useObservable(IdentifyLaterService.instance.current) === sighting.id;
+  const outcome = useObservable(IdentifyLaterService.instance.lastOutcome).get(sighting.id!);
+  const seenOutcome = useRef(outcome);
+  useEffect(() => {
+    if (outcome === seenOutcome.current) return;
+    seenOutcome.current = outcome;
+    if (!busy && (outcome === 'named' || outcome === 'noBird')) onChanged();
+  }, [outcome, busy, onChanged]);
 
   const _retry = async () => {
     setBusy(true);
@@ -585,8 +595,14 @@ function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, mounted,
         {t.waitingNotSynced}
       </Typography>
       {audioPresent && (
-        <Button variant="outlined" startIcon={busy ? <CircularProgress size={16} /> : <RefreshIcon />} disabled={busy} onClick={() => void _retry()} sx={{ alignSelf: 'flex-start' }}>
-          {busy ? t.waitingIdentifying : t.waitingRetry}
+        <Button
+          variant="outlined"
+          startIcon={busy || working ? <CircularProgress size={16} /> : <RefreshIcon />}
+          disabled={busy || working}
+          onClick={() => void _retry()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          {busy || working ? t.waitingIdentifying : t.waitingRetry}
         </Button>
       )}
       <Button variant="text" startIcon={<SearchIcon />} disabled={busy} onClick={onNameByHand} sx={{ alignSelf: 'flex-start' }}>

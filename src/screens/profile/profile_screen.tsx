@@ -61,7 +61,6 @@ import {
   cacheClearedMessage,
   clearCache,
   deleteAccount,
-  errorText,
   logOut,
   setNotifications,
   signInWithGoogle,
@@ -69,6 +68,7 @@ import {
 import { logger } from '../../utils/log';
 import { formatCount } from '../../utils/number_format';
 import { signInErrorText } from '../../components/account/account_notices';
+import { errorText } from '../../utils/error_text';
 
 const log = logger('Profile');
 
