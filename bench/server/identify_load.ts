@@ -42,7 +42,15 @@ function ask<T>(op: string): Promise<T> {
     if (op !== 'ready') child.send({ op });
   });
 }
-const server = await ask<{ base: string }>('ready');
+// A server that never comes up leaves nothing running: the fixture stops and the run fails.
+const server = await Promise.race([
+  ask<{ base: string }>('ready'),
+  new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the server exited before it was ready (${code})`)))),
+]).catch(async (e: unknown) => {
+  child.kill();
+  await gbif.close();
+  throw e;
+});
 
 const wav = buildWav(toneSamples({ sampleRate: 32000, frequency: toneFrequency(3), seconds: clipSeconds }), 32000);
 const form = new FormData();
