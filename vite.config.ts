@@ -35,6 +35,13 @@ export default defineConfig(({ command }) => ({
         orientation: 'portrait',
         start_url: '/',
         scope: '/',
+        // Audio shared from another app: the service worker keeps the files and opens the import.
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'audio', accept: ['audio/*', '.wav', '.mp3', '.m4a', '.aac', '.flac', '.ogg', '.opus'] }] },
+        },
         icons: [
           { src: '/assets/logo/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/assets/logo/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -1,12 +1,14 @@
 // `npm run lighthouse`: Lighthouse 11 (mobile, simulated throttling) against the built app,
 // served by the app's own static server, in Debian's Chromium. Prints the performance score
-// and the metrics behind it for each run. Reuses the bench build in .bench/app when present
-// (`--build` rebuilds it).
+// and the metrics behind it for each run, for a fresh start (the sign-in screen) and for a
+// returning guest (the home screen, guest mode stored, the service worker's cache warm). Reuses
+// the bench build in .bench/app when present (`--build` rebuilds it).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import puppeteer from 'puppeteer-core';
 
 const root = path.resolve(import.meta.dirname, '..');
 const port = Number(process.env.SONVA_BENCH_PORT ?? process.env.SONVA_E2E_PORT ?? 4371) + 2;
@@ -22,33 +24,87 @@ if (process.argv.includes('--build') || !existsSync(path.resolve(root, dist, 'in
 }
 
 const server = spawn('node', [serverScript, '--dir', dist, '--port', String(port), '--host', '127.0.0.1'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-await new Promise((resolve) => server.stdout!.once('data', resolve));
 process.on('exit', () => server.kill());
+await new Promise((resolve, reject) => {
+  server.stdout!.once('data', resolve);
+  server.once('exit', (code) => reject(new Error(`server on ${port} exited (${code}); is the port free?`)));
+});
+const origin = `http://127.0.0.1:${port}`;
+
+// The server compresses each file on its first request: every file is asked for once, so no run
+// pays for the compression.
+for (const file of readdirSync(path.resolve(root, dist), { recursive: true, withFileTypes: true })) {
+  // Only what the server compresses (text); the runtimes' WASM is never on a first screen.
+  if (!file.isFile() || !/\.(m?js|css|html|csv|json|svg|webmanifest)$/.test(file.name)) continue;
+  const rel = path.relative(path.resolve(root, dist), path.join(file.parentPath, file.name)).split(path.sep).join('/');
+  await fetch(`${origin}/${rel}`, { headers: { 'accept-encoding': 'br, gzip' } }).then((r) => r.arrayBuffer());
+}
+await fetch(`${origin}/`, { headers: { 'accept-encoding': 'br, gzip' } }).then((r) => r.arrayBuffer());
 
 const chrome = await chromeLauncher.launch({
   chromePath,
   port: port + 1,
   // Root in a container has no sandbox to give Chromium (Playwright passes the same flag).
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+}).catch((e: unknown) => {
+  server.kill();
+  throw e;
 });
-const lines: string[] = [];
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+function line(name: string, i: number, lhr: Lhr): { text: string; score: number } {
+  const a = (id: string) => lhr.audits[id];
+  const secs = (id: string) => `${((a(id)?.numericValue ?? NaN) / 1000).toFixed(1)} s`;
+  const kib = (id: string) => `${Math.round(((a(id)?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0) / 1024)} KiB`;
+  const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+  return {
+    score,
+    text:
+      `${name} run ${i + 1}: performance ${score}; FCP ${secs('first-contentful-paint')}, LCP ${secs('largest-contentful-paint')}, ` +
+      `TBT ${Math.round(a('total-blocking-time')?.numericValue ?? NaN)} ms, CLS ${(a('cumulative-layout-shift')?.numericValue ?? NaN).toFixed(3)}, ` +
+      `SI ${secs('speed-index')}; unused JS ${kib('unused-javascript')}, uncompressed text ${kib('uses-text-compression')}`,
+  };
+}
+
+const scores = new Map<string, number[]>([
+  ['sign-in', []],
+  ['returning guest', []],
+]);
 try {
+  mkdirSync(path.join(root, '.bench'), { recursive: true });
+  // The returning guest: guest mode and English stored, one earlier visit (service worker
+  // installed), then every run keeps the storage.
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const guestContext = await browser.createBrowserContext();
+  const setup = await guestContext.newPage();
+  await setup.goto(origin + '/');
+  await setup.evaluate(() => {
+    localStorage.setItem('sonva.guest_mode', JSON.stringify({ t: 'b', v: true }));
+    localStorage.setItem('sonva.locale', JSON.stringify({ t: 's', v: 'en' }));
+  });
+  await setup.goto(origin + '/home', { waitUntil: 'networkidle0' });
+  // Runs take turns, so the machine's load falls on both alike.
   for (let i = 0; i < runs; i++) {
-    const result = await lighthouse(`http://127.0.0.1:${port}/`, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const lhr = result.lhr;
-    const a = (id: string) => lhr.audits[id];
-    const secs = (id: string) => `${((a(id)?.numericValue ?? NaN) / 1000).toFixed(1)} s`;
-    const kib = (id: string) => `${Math.round(((a(id)?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0) / 1024)} KiB`;
-    const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-    lines.push(
-      `run ${i + 1}: performance ${score}; FCP ${secs('first-contentful-paint')}, LCP ${secs('largest-contentful-paint')}, ` +
-        `TBT ${Math.round(a('total-blocking-time')?.numericValue ?? NaN)} ms, CLS ${(a('cumulative-layout-shift')?.numericValue ?? NaN).toFixed(3)}, ` +
-        `SI ${secs('speed-index')}; unused JS ${kib('unused-javascript')}, uncompressed text ${kib('uses-text-compression')}`,
-    );
-    console.log(lines[lines.length - 1]);
-    mkdirSync(path.join(root, '.bench'), { recursive: true });
-    writeFileSync(path.join(root, '.bench', `lighthouse-${i + 1}.json`), JSON.stringify(lhr));
+    const fresh = await lighthouse(`${origin}/`, { port: chrome.port, output: 'json', onlyCategories: ['performance'], logLevel: 'error' });
+    if (!fresh) throw new Error('Lighthouse gave no result');
+    const f = line('sign-in', i, fresh.lhr);
+    scores.get('sign-in')!.push(f.score);
+    console.log(f.text);
+    writeFileSync(path.join(root, '.bench', `lighthouse-${i + 1}.json`), JSON.stringify(fresh.lhr));
+
+    const page = await guestContext.newPage();
+    const back = await lighthouse(`${origin}/home`, { output: 'json', onlyCategories: ['performance'], logLevel: 'error', disableStorageReset: true }, undefined, page);
+    if (!back) throw new Error('Lighthouse gave no result');
+    const g = line('returning guest', i, back.lhr);
+    scores.get('returning guest')!.push(g.score);
+    console.log(g.text);
+    writeFileSync(path.join(root, '.bench', `lighthouse-guest-${i + 1}.json`), JSON.stringify(back.lhr));
+    await page.close();
+  }
+  await browser.disconnect();
+  for (const [name, xs] of scores) {
+    const sorted = [...xs].sort((x, y) => x - y);
+    console.log(`${name}: performance ${sorted[0]}–${sorted[sorted.length - 1]}, median ${sorted[Math.floor((sorted.length - 1) / 2)]} over ${xs.length} runs; ≥ 95 in every run: ${sorted[0] >= 95 ? 'yes' : 'no'}`);
   }
 } finally {
   await chrome.kill();

@@ -12,7 +12,8 @@ import { chromium } from '@playwright/test';
 import { listen, option, renderers, rssKb } from './support/process_memory';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { toneDetectorModel } from '../src/test_support/onnx_models';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 
 const argv = process.argv.slice(2);
 const root = path.resolve(import.meta.dirname, '..');

@@ -184,6 +184,8 @@ async function firstScreen(browser: Browser) {
       });
       obs.observe(document, { childList: true, subtree: true });
     });
+    // `--cpu N` slows the page's CPU from the start, as a phone's is slower than this machine's.
+    if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(target.origin + '/');
     await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000 });
     await page.waitForTimeout(300);
@@ -215,9 +217,9 @@ async function firstScreen(browser: Browser) {
     note({ key: k('first.js'), what: w('JS before the first screen (transfer)'), goal: '≤ 180 KiB', value: `${js.min.toFixed(1)} / ${js.median.toFixed(1)} KiB in ${runs[0].chunks} files`, measure: js.median, limit: 180 });
     note({ key: k('first.all'), what: w('All bytes before the first screen (transfer)'), goal: '—', value: `${summary(runs.map((r) => r.all / 1024)).median.toFixed(0)} KiB`, measure: null, limit: null });
     note({ key: k('first.sqlite'), what: w('SQLite worker requested before the first screen'), goal: 'no', value: runs.some((r) => r.sqlite) ? 'yes' : 'no', measure: runs.some((r) => r.sqlite) ? 1 : 0, limit: 0 });
-    note({ key: k('first.fcp'), what: w('First contentful paint (local, no throttling)'), goal: '—', value: mm(summary(runs.map((r) => r.fcp))), measure: null, limit: null });
+    note({ key: k('first.fcp'), what: w(cpuSlowdown > 1 ? `First contentful paint (local, CPU ${cpuSlowdown}× slower)` : 'First contentful paint (local, no throttling)'), goal: '—', value: mm(summary(runs.map((r) => r.fcp))), measure: null, limit: null });
     const time = summary(runs.map((r) => r.time));
-    note({ key: k('first.time'), what: w('Sign-in screen shown (local, no throttling)'), goal: '≤ 250 ms', value: `${mm(time)} (worst ${ms(time.max)} ms)`, measure: time.median, limit: 250 });
+    note({ key: k('first.time'), what: w(cpuSlowdown > 1 ? `Sign-in screen shown (local, CPU ${cpuSlowdown}× slower)` : 'Sign-in screen shown (local, no throttling)'), goal: cpuSlowdown > 1 ? '≤ 700 ms' : '≤ 250 ms', value: `${mm(time)} (worst ${ms(time.max)} ms)`, measure: time.median, limit: cpuSlowdown > 1 ? 700 : 250 });
   }
   if (baseCommit) regression('first.time', 'Sign-in screen shown', summary(byTarget.get('')!.map((r) => r.time)), summary(byTarget.get('base')!.map((r) => r.time)));
 }
@@ -884,6 +886,20 @@ async function search() {
     ratio: worst[1].ms.median / worst[1].baselineMs.median,
   });
   note({ key: 'search.all', what: 'Species search, per-query medians (ms)', goal: '—', value: medians, measure: null, limit: null });
+  const max = Math.max(...Object.values(res.perQuery).map((v) => v.ms.max));
+  note({ key: 'search.max', what: 'Species search, slowest single warm query', goal: '≤ 2 ms', value: `${ms(max)} ms`, measure: max, limit: 2 });
+  // The first query after start: a page per run, the two ways taking turns.
+  const firsts = { prepared: [] as number[], unprepared: [] as number[], prepare: [] as number[] };
+  for (let r = 0; r < (quick ? 2 : 5); r++) {
+    for (const mode of ['prepared', 'unprepared'] as const) {
+      const f = await benchPage<{ firstMs: number; prepareMs: number | null }>('search', { first: mode, query: 'parus' });
+      firsts[mode].push(f.firstMs);
+      if (f.prepareMs !== null) firsts.prepare.push(f.prepareMs);
+    }
+  }
+  const p = summary(firsts.prepared);
+  const u = summary(firsts.unprepared);
+  note({ key: 'search.first', what: 'Species search, first query after start ("parus"), text built at idle', goal: '≤ 2 ms', value: `${mm(p)} (worst ${ms(p.max)} ms); idle build ${mm(summary(firsts.prepare))}`, measure: p.median, limit: 2, baseline: `built on the first query ${mm(u)} (worst ${ms(u.max)} ms)` });
 }
 
 function noise(n: number, seed: number): Float32Array {

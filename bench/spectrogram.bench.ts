@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { computeSpectrogram } from '../src/platform/spectrogram/core';
 
 // The trim screen's spectrogram of ten minutes of the app's own format (32 kHz mono 16-bit):

@@ -2,7 +2,8 @@ import { bench, describe } from 'vitest';
 import { closeSync, fsyncSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildWav, extractPeaks, toneSamples } from '../src/utils/wav';
+import { buildWav, extractPeaks } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { WavStreamWriter, type SyncFile } from '../src/workers/recorder_writer_core';
 
 // Ten minutes of the app's own format: 32 kHz mono 16-bit, 38.4 MB of samples.

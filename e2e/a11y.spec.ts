@@ -6,7 +6,8 @@ import path from 'node:path';
 import { asGuest, openApp, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 
 // axe-core over every screen and sheet, in English with the light theme and in Turkish with the
 // dark one. A critical or serious finding fails; the rest is printed so it can be worked down.

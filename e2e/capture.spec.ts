@@ -5,7 +5,8 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath, launchProfile } from './support/browser';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
-import { buildWav, readWavFormat, toneSamples } from '../src/utils/wav';
+import { buildWav, readWavFormat } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 
 // The fake microphone plays this file once; with "%noloop" Chromium then repeats
 // the last buffer, so the file ends in half a second of digital silence.

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { openApp, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { startIdentifyServer, type IdentifyAnswer } from '../src/test_support/fixture_servers';
 
 // Failures of the platform and of outside answers reach the user as short texts in the

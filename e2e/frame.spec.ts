@@ -117,7 +117,7 @@ test.describe('the backend client waits for a session or for sign-in', () => {
       obs.observe(document, { childList: true, subtree: true });
     }, label);
 
-  test('a guest loads none; a signed-out start loads it only after the sign-in screen is up', async ({ browser }) => {
+  test('a guest loads none; a signed-out start loads it only when sign-in is tapped', async ({ browser }) => {
     const guestContext = await browser.newContext();
     const guest = await guestContext.newPage();
     const guestScripts = watchBackendClient(guest);
@@ -136,12 +136,13 @@ test.describe('the backend client waits for a session or for sign-in', () => {
     await markShown(page, 'Continue with Google');
     await openApp(page);
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
-    // The sign-in screen fetches it while the user reads, after it is drawn.
+    await page.waitForTimeout(2500);
+    expect(scripts).toEqual([]);
+    // The tap fetches it, while Google asks.
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
     await expect.poll(() => scripts.length).toBeGreaterThan(0);
     const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
-    const starts = await requestedAt(page, scripts);
-    expect(starts.length).toBeGreaterThan(0);
-    for (const t of starts) expect(t).toBeGreaterThanOrEqual(shown);
+    for (const t of await requestedAt(page, scripts)) expect(t).toBeGreaterThan(shown);
     await context.close();
   });
 });

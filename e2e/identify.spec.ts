@@ -5,7 +5,8 @@ import path from 'node:path';
 import { asGuest, openApp, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startIdentifyServer, startModelServer, type IdentifyAnswer } from '../src/test_support/fixture_servers';
 

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { asGuest, recordAndAnalyse, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startModelServer } from '../src/test_support/fixture_servers';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
@@ -176,6 +177,12 @@ test('leaving a shown result asks: Stay keeps the screen, Keep for later keeps f
   const journal = await openAppWithJournal(page, { config: { identificationServerBase: named.base }, prefs: asGuest(), path: '/home' });
 
   await recordAndAnalyse(page, 3);
+  await expect(page.getByTestId('main-candidate')).toContainText('Great Tit', { timeout: 30_000 });
+  // A look at the species page is no leaving: back on the result, the recording is still there.
+  await page.getByRole('button', { name: 'ABOUT THIS BIRD' }).click();
+  await expect(page).toHaveURL(/\/bird\//);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/result$/);
   await expect(page.getByTestId('main-candidate')).toContainText('Great Tit', { timeout: 30_000 });
   await page.getByRole('button', { name: 'CANCEL' }).click();
   const dialog = page.getByRole('dialog');

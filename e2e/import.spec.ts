@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { asGuest } from './support/app';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { floatToPcm16, riffChunk, riffFile, fmtContent, toneSamples } from '../src/utils/wav';
+import { floatToPcm16 } from '../src/utils/wav';
+import { riffChunk, riffFile, fmtContent, toneSamples } from '../src/test_support/wav_builders';
 import { toneFrequency } from '../src/test_support/onnx_models';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
 

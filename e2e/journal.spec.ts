@@ -6,7 +6,8 @@ import { asGuest, openApp, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { writeJournal } from './support/seed_journal';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { startIdentifyServer } from '../src/test_support/fixture_servers';
 
 // The journal screens against local stand-ins for the tile servers, the reverse geocoder and

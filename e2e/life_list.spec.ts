@@ -7,7 +7,8 @@ import { asGuest, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
 import { parseCsv } from '../src/test_support/csv';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { startIdentifyServer } from '../src/test_support/fixture_servers';
 
 // The life list, the new-species and first marks, and the observer's confirmation.

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { asGuest, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { toneFrequency } from '../src/test_support/onnx_models';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
 

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
 import { startIdentifyServer, startModelServer } from '../src/test_support/fixture_servers';
 

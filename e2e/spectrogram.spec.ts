@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 
 // The trim screen's spectrogram: toggled in place of the waveform, computed in a worker, with a
 // faint tone in the second half of the recording drawn in ink where the first half stays paper.

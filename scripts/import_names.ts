@@ -31,7 +31,7 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { formatCsvRow, parseCsv } from './csv';
+import { formatCsvRow, parseCsv } from '../src/utils/csv';
 
 export const OUTPUT_HEADER = ['scientific_name', 'common_name_en', 'common_name_tr'] as const;
 export const DEFAULT_OUT = 'public/assets/species/names.csv';

@@ -1,7 +1,7 @@
 // The app's species catalogue, read the way the app reads it: the columns are found by their
 // header, rows without a scientific name or without any common name are skipped.
 import { readFileSync } from 'node:fs';
-import { splitCsvLine } from '../src/utils/csv_line';
+import { splitCsvLine } from '../src/utils/csv';
 
 export interface CatalogueEntry {
   scientificName: string;

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appHeaders } from '../scripts/app_headers.mjs';
 import { toneFrequency } from '../src/test_support/onnx_models';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from './test_support';
 
 const nginxBinary = '/usr/sbin/nginx';

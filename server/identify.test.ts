@@ -9,7 +9,8 @@ import { SettingsService } from '../src/services/shared/settings_service';
 import { toneFrequency, wrongNamesModel } from '../src/test_support/onnx_models';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { buildWav, fmtContent, riffChunk, riffFile, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { fmtContent, riffChunk, riffFile, toneSamples } from '../src/test_support/wav_builders';
 import { minSpeciesToJudgeRegion, noModelMessage, regionWaitMs } from './identify/identify';
 import { startGbifFixture, startServer, tempDir, testConfig, writeModel, type GbifFixture, type RunningServer } from './test_support';
 

@@ -2,7 +2,8 @@
 // its code, none is logged as a server fault, and a client that goes away is no error at all.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from './test_support';
 
 const boundary = 'sonvaBoundary7MA4YWxk';

@@ -4,7 +4,8 @@ import http from 'node:http';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { recordedAtText, type SharedSighting, type ShareReader } from './pages/pages';
 import { startGbifFixture, startServer, tempDir, testConfig, writeModel, type RunningServer } from './test_support';
 
@@ -33,6 +34,7 @@ const shared: Record<string, SharedSighting> = {
     recordedAt: '2025-05-03T07:41:00.000',
     latitude: 41.01512,
     longitude: 28.97953,
+    positionExact: true,
     note: 'Sang from the plane tree <script>alert("x")</script> & left "quickly"',
     audioUrl: 'https://storage.example.org/shared/u1/abcdefghij0123456789kl.wav',
   },

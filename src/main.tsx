@@ -4,6 +4,7 @@ import { main } from './main/startup';
 import { showStartupError } from './main/startup_error';
 import { SonvaApp } from './main/sonva_app';
 import { preloadScreenFor, prefetchScreens } from './main/router';
+import { hasStoredSession } from './services/account/backend_client';
 
 /**
  * Runs `task` once the first screen is on the paper and painted, when the browser is idle:
@@ -48,4 +49,6 @@ void main(
     afterFirstScreen(task);
     afterFirstScreen(prefetchScreens);
   },
+  // Whether a session is stored is a good guess of where the redirect rule will send this start.
+  async () => preloadScreenFor(window.location.pathname, await hasStoredSession()),
 );

@@ -4,6 +4,23 @@ import { appAssets } from '@platform/assets';
 import { summary } from './stats';
 
 window.sonvaBench = async (opts) => {
+  if (opts.first) {
+    // The first query after start, on a page of its own: as the app does it (the catalogue loaded
+    // at start-up, the search's text built at idle after the first screen) or without that step.
+    const names = SpeciesNamesService.instance;
+    await names.ensureLoaded();
+    let prepareMs: number | null = null;
+    if (opts.first === 'prepared') {
+      await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+      const t = performance.now();
+      names.prepareSearch();
+      prepareMs = performance.now() - t;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const t = performance.now();
+    const hits = names.search(String(opts.query)).length;
+    return { firstMs: performance.now() - t, prepareMs, hits };
+  }
   const names = SpeciesNamesService.instance;
   await names.ensureLoaded();
   const queries = (opts.queries as string[]) ?? [];

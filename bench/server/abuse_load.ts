@@ -5,7 +5,8 @@
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { buildWav, toneSamples } from '../../src/utils/wav';
+import { buildWav } from '../../src/utils/wav';
+import { toneSamples } from '../../src/test_support/wav_builders';
 import { toneFrequency } from '../../src/test_support/onnx_models';
 import { startGbifFixture, tempDir, writeModel } from '../../server/test_support';
 

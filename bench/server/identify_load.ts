@@ -5,7 +5,8 @@
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { buildWav, toneSamples } from '../../src/utils/wav';
+import { buildWav } from '../../src/utils/wav';
+import { toneSamples } from '../../src/test_support/wav_builders';
 import { toneFrequency } from '../../src/test_support/onnx_models';
 import { startGbifFixture, tempDir, writeModel } from '../../server/test_support';
 import type { IdentifyTiming } from '../../server/identify/identify';
@@ -41,7 +42,15 @@ function ask<T>(op: string): Promise<T> {
     if (op !== 'ready') child.send({ op });
   });
 }
-const server = await ask<{ base: string }>('ready');
+// A server that never comes up leaves nothing running: the fixture stops and the run fails.
+const server = await Promise.race([
+  ask<{ base: string }>('ready'),
+  new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the server exited before it was ready (${code})`)))),
+]).catch(async (e: unknown) => {
+  child.kill();
+  await gbif.close();
+  throw e;
+});
 
 const wav = buildWav(toneSamples({ sampleRate: 32000, frequency: toneFrequency(3), seconds: clipSeconds }), 32000);
 const form = new FormData();

@@ -3,23 +3,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { GbifClient, GbifError, type GbifOptions } from './gbif';
+import type { RegionEntry, RegionSpeciesItem } from './region_entry';
 import type { SharedCells } from './shared_cells';
 
-export interface RegionSpeciesItem {
-  scientific_name: string;
-  count: number;
-}
-
-export interface RegionEntry {
-  cellLat: number;
-  cellLon: number;
-  month: number;
-  fetchedAt: number;
-  /** Most frequent first, as many as GBIF's facet gave. */
-  species: RegionSpeciesItem[];
-  /** Seasonal highlights, strongest first. */
-  highlights: RegionSpeciesItem[];
-}
+export type { RegionEntry, RegionSpeciesItem } from './region_entry';
 
 /** A species is a highlight when its share of this month's records is at least this many times its share over the year… */
 export const highlightRatio = 2;

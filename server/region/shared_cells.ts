@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import type { RegionEntry } from './region_service';
+import type { RegionEntry } from './region_entry';
 
 const migration = readFileSync(new URL('../sql/001_region_cells.sql', import.meta.url), 'utf8');
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as ortWeb from 'onnxruntime-web';
-import { buildWav, toneSamples } from '../utils/wav';
+import { buildWav } from '../utils/wav';
+import { toneSamples } from '../test_support/wav_builders';
 import { toneDetectorModel, toneFrequency, wrongNamesModel } from '../test_support/onnx_models';
 import { analyzeWav } from './analyze_wav';
 import { externalizeWeights, externalWeightsName } from './external_weights';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildWav, fmtContent, riffChunk, riffFile, UnsupportedWavError } from '../utils/wav';
+import { buildWav, UnsupportedWavError } from '../utils/wav';
+import { fmtContent, riffChunk, riffFile } from '../test_support/wav_builders';
 import { encodings, extensibleFmt, float32, fmtWith } from '../test_support/wav_encodings';
 import { confidenceOf, logitThreshold } from './constants';
 import { decodeWavMono32k } from './decode';

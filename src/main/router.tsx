@@ -91,11 +91,11 @@ export function prefetchScreens(): void {
 }
 
 /**
- * Fetches the code of the screen that `pathname` shows (after the redirect rule), so the first
- * render draws it at once. A chunk that fails here is fetched again when the screen renders.
+ * Fetches the code of the screen that `pathname` shows (after the redirect rule; `signedIn` may
+ * be a guess made before the session is restored), so the first render draws it at once. A chunk that fails here is fetched again when the screen renders.
  */
-export async function preloadScreenFor(pathname: string): Promise<void> {
-  const target = redirectFor(pathname, AuthService.instance.isSignedIn, SettingsService.instance.guestMode.value) ?? pathname;
+export async function preloadScreenFor(pathname: string, signedIn = AuthService.instance.isSignedIn): Promise<void> {
+  const target = redirectFor(pathname, signedIn, SettingsService.instance.guestMode.value) ?? pathname;
   const matched = matchRoutes(routes, target) ?? [];
   const loads = matched.flatMap((m) => {
     const s = (m.route.handle as { screen?: { load: () => Promise<unknown> } } | undefined)?.screen;

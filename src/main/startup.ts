@@ -37,6 +37,7 @@ function background(name: string, task: () => Promise<unknown>): void {
  * crash reporter's runner (awaited: it may fetch the first screen's code before it renders). `restoredHistoryState` is the browser's `history.state`
  * at load (what a reload restores). When start-up fails before the app is shown (a browser that
  * blocks storage, say), the error is reported and handed to `fail`, which shows it.
+ * `prepareFirstScreen` starts once the settings are in (it may fetch the first screen's code).
  */
 export async function main(
   show: () => void | Promise<void>,
@@ -45,6 +46,7 @@ export async function main(
     // Tests and callers without a page to show it on: the error is already reported.
   },
   afterFirstScreen: (task: () => void) => void = (task) => task(),
+  prepareFirstScreen: () => Promise<void> = () => Promise.resolve(),
 ): Promise<void> {
   // First of all, so that whatever fails below is captured.
   crashReporter.start();
@@ -54,6 +56,8 @@ export async function main(
     setAppConfig(await configSource.load());
     // date-fns bundles its tr and en locale data, so there is nothing to await for it.
     await SettingsService.instance.ensureLoaded();
+    // The first screen's code comes in while the catalogue loads; its failure is the screen's.
+    prepareFirstScreen().catch((e: unknown) => log.debug('first screen not prepared', { error: e }));
     // The catalogue and the notification channel do not depend on each other: they load side by
     // side, and both are ready before the first frame.
     await Promise.all([SpeciesNamesService.instance.ensureLoaded(), NotificationService.instance.init()]);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, Snackbar, Typography, useTheme } from '@mui/material';
 import LoginIcon from '@mui/icons-material/Login';
 import { PaperBackground } from '../components/shared/paper_background';
@@ -23,7 +23,6 @@ export function AuthScreen() {
   const [signingIn, setSigningIn] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useMounted();
-  useEffect(() => AuthService.instance.prepareSignIn(), []);
 
   const _pressGoogle = async () => {
     // Google sign-in rides on the backend. Without one configured (no "supabaseUrl") the app is

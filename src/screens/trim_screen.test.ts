@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
-import { buildWav, toneSamples } from '../utils/wav';
+import { buildWav } from '../utils/wav';
+import { toneSamples } from '../test_support/wav_builders';
 import { isLongEnough, loadTrimPeaks, trimDivisions } from './trim_screen';
 
 describe('trim rules', () => {

@@ -10,6 +10,7 @@ import './image_cache';
 import './notifications';
 import './background_fetch';
 import './ort_runtime';
+import './share_target';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 

@@ -1,5 +1,5 @@
 // Test helpers: sample data in each WAV encoding the app reads, and format chunks for them.
-import { fmtContent } from '../utils/wav';
+import { fmtContent } from './wav_builders';
 
 type Encode = (values: number[]) => Uint8Array;
 

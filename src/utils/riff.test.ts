@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readWavHeader, WavRefusal } from '../../server/identify/wav_header';
 import { decodeWavMono32k } from '../inference/decode';
 import { findWavChunks } from './riff';
-import { extractPeaks, floatToPcm16, fmtContent, riffChunk, riffFile, wavHeader } from './wav';
+import { extractPeaks, floatToPcm16, wavHeader } from './wav';
+import { fmtContent, riffChunk, riffFile } from '../test_support/wav_builders';
 
 // Every reader of a WAV walks the chunks the same way: the waveform, the model's decoder and the
 // server's gate must find the same samples in each of these layouts.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toneSamples } from './wav';
+import { toneSamples } from '../test_support/wav_builders';
 import { FFT_SIZE, framePower, frequencyY, rowBins, spectrogram, timeTicks } from './spectrogram';
 
 const rate = 32000;

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildWav,
-  extractPeaks,
-  findWavData,
-  fmtContent,
-  readWavFormat,
-  riffChunk,
-  riffFile,
-  toneSamples,
-  UnsupportedWavError,
-  WavFormatError,
-} from './wav';
+import { extractPeaks, findWavData, readWavFormat, UnsupportedWavError, WavFormatError } from './wav';
+import { buildWav } from './wav';
+import { fmtContent, riffChunk, riffFile, toneSamples } from '../test_support/wav_builders';
 import { encodings, extensibleFmt, float32, fmtWith } from '../test_support/wav_encodings';
 
 const pcm16 = (values: number[]) => {

@@ -4,7 +4,7 @@ import { recorderPlatform, nodeMicrophone, resetNodeMicrophone } from '../platfo
 import { realPath } from '../platform/files/node';
 import { recordConfig, type LiveFrame } from '../platform/recorder/types';
 import { frequencyY } from '../utils/spectrogram';
-import { toneSamples } from '../utils/wav';
+import { toneSamples } from '../test_support/wav_builders';
 import { LIVE_ROWS, LIVE_WINDOW_SEC, LiveAnalyser } from './live_tap_core';
 
 const BLOCK = 4096;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extractPeaks, readWavFormat, toneSamples } from '../utils/wav';
+import { extractPeaks, readWavFormat } from '../utils/wav';
+import { toneSamples } from '../test_support/wav_builders';
 import { StreamResampler, WavStreamWriter, WavWriteError, type SyncFile } from './recorder_writer_core';
 
 /** An in-memory file that records every write, so tests can look at it between writes. */

@@ -8,6 +8,7 @@ import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { useObservable } from '../../utils/use_observable';
 import { useMounted } from '../../utils/use_mounted';
 import { logger } from '../../utils/log';
+import { errorText } from '../../utils/error_text';
 
 const log = logger('AccountNotices');
 
@@ -43,7 +44,7 @@ export function signInErrorText(t: AppLocalizations, e: unknown): string {
         return e.reason ? promptReasonText(t, e.reason) : e.message;
     }
   }
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /**

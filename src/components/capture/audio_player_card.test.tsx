@@ -8,7 +8,8 @@ import { nodePlayer, resetNodePlayer } from '../../platform/player/node';
 import { SettingsService } from '../../services/shared/settings_service';
 import { SonvaTheme } from '../../theme/sonva_theme';
 import { _resetLogForTests, recentLog } from '../../utils/log';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import { AudioPlayerCard, playedFraction, togglePlayback, type AudioPlayerCardProps } from './audio_player_card';
 
 beforeEach(() => resetNodePlayer());

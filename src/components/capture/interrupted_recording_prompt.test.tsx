@@ -8,7 +8,8 @@ import { appFiles } from '@platform/files';
 import { InterruptedRecordingService } from '../../services/capture/interrupted_recording_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import { SonvaTheme } from '../../theme/sonva_theme';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import { InterruptedRecordingPrompt } from './interrupted_recording_prompt';
 
 afterEach(cleanup);

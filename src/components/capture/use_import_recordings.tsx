@@ -13,7 +13,7 @@ import { Paths, type TrimExtra } from '../../navigation/routes';
 import { useNav } from '../../navigation/nav';
 import { localIso } from '../../utils/time';
 import { useMounted } from '../../utils/use_mounted';
-import { errorText } from '../../utils/wav';
+import { errorText } from '../../utils/error_text';
 import { logger } from '../../utils/log';
 
 const log = logger('Import');

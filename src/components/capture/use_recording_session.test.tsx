@@ -3,7 +3,8 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFiles } from '@platform/files';
 import { nodeMicrophone, resetNodeMicrophone } from '../../platform/recorder/node';
-import { readWavFormat, toneSamples } from '../../utils/wav';
+import { readWavFormat } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import { useRecordingSession, type RecordingSessionDeps, type StopOutcome } from './use_recording_session';
 
 // No globals in this suite: unmount what each test rendered.

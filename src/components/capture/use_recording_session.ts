@@ -5,7 +5,7 @@ import { capturedDurationMs } from '../../services/capture/recording_file';
 import type { LiveFrame, LiveWindow, RecorderFailure } from '../../platform/recorder/types';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { localIso } from '../../utils/time';
-import { errorText } from '../../utils/wav';
+import { errorText } from '../../utils/error_text';
 import { sleep } from '../../utils/signal_timers';
 import { useMounted } from '../../utils/use_mounted';
 import { useSignalEffect } from '../../utils/use_signal_effect';

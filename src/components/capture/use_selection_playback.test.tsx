@@ -3,7 +3,8 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
 import { nodePlayer, resetNodePlayer } from '../../platform/player/node';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import { useSelectionPlayback } from './use_selection_playback';
 
 afterEach(cleanup);

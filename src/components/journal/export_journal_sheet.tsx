@@ -22,6 +22,7 @@ import type { ExportFormat } from '../../services/journal/journal_export';
 import { logger } from '../../utils/log';
 import { useMounted } from '../../utils/use_mounted';
 import { useSignalEffect } from '../../utils/use_signal_effect';
+import { errorText } from '../../utils/error_text';
 
 const log = logger('JournalExport');
 
@@ -94,7 +95,7 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
       onClose();
     } catch (e) {
       log.error(`export failed: ${String(e)}`);
-      onMessage(t.exportFailed(e instanceof Error ? e.message : String(e)));
+      onMessage(t.exportFailed(errorText(e)));
     } finally {
       if (mounted.current) setProgress(null);
     }

@@ -9,12 +9,9 @@ import { useObservable } from '../../utils/use_observable';
 import { useMounted } from '../../utils/use_mounted';
 import { logger } from '../../utils/log';
 import { exportMessage } from './export_journal_sheet';
+import { errorText } from '../../utils/error_text';
 
 const log = logger('JournalUnavailable');
-
-function detailOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 type Reason = 'busy' | 'damaged' | 'failed';
 
@@ -49,7 +46,7 @@ export function JournalUnavailable({ error, onRetry, retrying, compact }: Journa
   // Say a copy was kept only when one was.
   const noCopy = isDatabaseDamaged(error) && error.report !== null && error.report.copies.length === 0;
   const body =
-    reason === 'busy' ? t.journalBusyBody : reason === 'damaged' ? (noCopy ? t.journalDamagedBodyNoCopy : t.journalDamagedBody) : t.journalLoadFailedBody(detailOf(error));
+    reason === 'busy' ? t.journalBusyBody : reason === 'damaged' ? (noCopy ? t.journalDamagedBodyNoCopy : t.journalDamagedBody) : t.journalLoadFailedBody(errorText(error));
 
   const retry = async () => {
     setMessage(null);
@@ -73,7 +70,7 @@ export function JournalUnavailable({ error, onRetry, retrying, compact }: Journa
       if (mounted.current) setMessage(exportMessage(t, outcome));
     } catch (e) {
       log.error(`export of the damaged journal failed: ${String(e)}`);
-      if (mounted.current) setMessage(t.exportFailed(detailOf(e)));
+      if (mounted.current) setMessage(t.exportFailed(errorText(e)));
     } finally {
       if (mounted.current) setWorking(false);
     }

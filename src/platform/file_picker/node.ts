@@ -24,9 +24,14 @@ export async function pickedFromPath(path: string, name = basename(path)): Promi
 }
 
 /** Tests script what the user picks next (`nodeFilePicker.next = [...]`); nothing picked by default. */
-export const nodeFilePicker: { next: PickedFile[] } = { next: [] };
+export const nodeFilePicker: { next: PickedFile[]; shared: PickedFile[] } = { next: [], shared: [] };
 
 export const filePicker: FilePicker = {
+  takeShared() {
+    const files = nodeFilePicker.shared;
+    nodeFilePicker.shared = [];
+    return Promise.resolve(files);
+  },
   pickAudio() {
     const files = nodeFilePicker.next;
     nodeFilePicker.next = [];

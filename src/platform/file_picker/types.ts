@@ -13,4 +13,6 @@ export interface PickedFile extends ByteSource {
 export interface FilePicker {
   /** Asks for one or more audio files; an empty list when the user backs out. */
   pickAudio(): Promise<PickedFile[]>;
+  /** Files another app shared into this one and not yet taken; taking them forgets them. */
+  takeShared(): Promise<PickedFile[]>;
 }

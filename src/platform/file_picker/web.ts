@@ -1,3 +1,4 @@
+import { takeShared } from './shared_inbox';
 import type { FilePicker, PickedFile } from './types';
 
 const accept = 'audio/*,.wav,.wave,.mp3,.m4a,.mp4,.aac,.flac,.ogg,.oga,.opus,.webm';
@@ -14,6 +15,9 @@ export function pickedFromFile(file: File): PickedFile {
 }
 
 export const filePicker: FilePicker = {
+  async takeShared() {
+    return (await takeShared(caches)).map(pickedFromFile);
+  },
   pickAudio() {
     return new Promise((resolve) => {
       const input = document.createElement('input');

@@ -1,6 +1,7 @@
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import { sightingTitle } from '../../components/journal/sighting_title';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useLocation } from 'react-router';
 import { format } from 'date-fns';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
@@ -17,6 +18,8 @@ import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { urlOpener } from '@platform/url_opener';
+import { filePicker } from '@platform/file_picker';
+import { SHARED_QUERY } from '../../platform/file_picker/shared_inbox';
 import type { Sighting, DayActivity, WeekSummary } from '../../models/sighting';
 import type { BirdFact } from '../../models/bird_fact';
 import type { SkyMoment, SkyPhase } from '../../models/sun_times';
@@ -100,6 +103,17 @@ export function HomeScreen() {
   const c = theme.palette.scheme;
   const nav = useNav();
   const importer = useImportRecordings();
+  const { search } = useLocation();
+  const startImport = importer.start;
+  // Opened by the share target: the shared files are waiting in the worker's inbox.
+  const shared = new URLSearchParams(search).has(SHARED_QUERY);
+  useEffect(() => {
+    if (!shared) return;
+    nav.go(Paths.home);
+    void filePicker.takeShared().then(async (files) => {
+      if (files.length > 0) await startImport(files);
+    });
+  }, [shared, nav, startImport]);
   const mounted = useMounted();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [data, setData] = useState<HomeData | null>(null);

@@ -19,10 +19,6 @@ const log = logger('Profile');
 
 const MB = 1_048_576;
 
-/** The text of a failure for a message line. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function report(e: unknown): void {
   log.error('profile action failed', { error: e });

@@ -88,11 +88,6 @@ export class AuthService {
     });
   }
 
-  /** The sign-in screen is open: the backend client's code is fetched while the user reads it. */
-  prepareSignIn(): void {
-    loadBackendClient().catch((e: unknown) => log.debug('backend client not loaded', { error: e }));
-  }
-
   private _applyRestored(restored: Session | null | 'kept', storedAtStart: Session | null): void {
     if (restored === 'kept') {
       if (!this.currentUser.value) this._applySession(storedAtStart);

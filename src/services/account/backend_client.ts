@@ -59,15 +59,19 @@ function configured(): { supabaseUrl: string; supabaseAnonKey: string } | null {
  * and `backendClient()` stays null.
  */
 export async function initBackendClient(): Promise<void> {
-  if (client || !configured()) return;
-  const store = await preferences.obtain();
-  if (store.getString(sessionPreferenceKey) === null) return;
+  if (client || !(await hasStoredSession())) return;
   await loadBackendClient();
 }
 
 /** Whether a backend project is configured (else the app is guest-only). */
 export function backendConfigured(): boolean {
   return configured() !== null;
+}
+
+/** Whether a session is stored (cheap: one preference read; it may still fail to restore). */
+export async function hasStoredSession(): Promise<boolean> {
+  if (!configured()) return false;
+  return (await preferences.obtain()).getString(sessionPreferenceKey) !== null;
 }
 
 /** The backend client, created (and its code fetched) on first call; null when not configured. */

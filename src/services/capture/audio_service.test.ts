@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { nodeMicrophone, resetNodeMicrophone } from '../../platform/recorder/node';
 import { realPath } from '../../platform/files/node';
 import { appFiles } from '@platform/files';
-import { extractPeaks, readWavFormat, toneSamples } from '../../utils/wav';
+import { extractPeaks, readWavFormat } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import { AudioService } from './audio_service';
 
 beforeEach(() => resetNodeMicrophone());

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appFiles, useFreshFilesRoot } from '@platform/files';
 import type { PickedFile } from '../../platform/file_picker/types';
-import { readWavFormat, riffChunk, riffFile, type SampleEncoding } from '../../utils/wav';
+import { readWavFormat, type SampleEncoding } from '../../utils/wav';
+import { riffChunk, riffFile } from '../../test_support/wav_builders';
 import { ImportError, importRecording, MAX_COMPRESSED_BYTES } from './import_service';
 
 /** A picked file over bytes in memory that counts the largest single read. */

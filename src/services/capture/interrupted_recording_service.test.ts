@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
 import { nodeMicrophone, resetNodeMicrophone } from '../../platform/recorder/node';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import { MediaMaintenanceService } from '../journal/media_maintenance_service';
 import { AudioService } from './audio_service';
 import { InterruptedRecordingService } from './interrupted_recording_service';

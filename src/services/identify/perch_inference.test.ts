@@ -3,7 +3,8 @@ import * as ortWeb from 'onnxruntime-web';
 import { appFiles } from '@platform/files';
 import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { inferenceRuntime, openSessions } from '../../platform/inference/node';
-import { buildWav, toneSamples } from '../../utils/wav';
+import { buildWav } from '../../utils/wav';
+import { toneSamples } from '../../test_support/wav_builders';
 import {
   labelForTone,
   toneDetectorModel,

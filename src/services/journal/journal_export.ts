@@ -3,6 +3,7 @@
 // where the bytes go.
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 import type { Sighting } from '../../models/sighting';
+import { csvField } from '../../utils/csv';
 
 export type ExportFormat = 'csv' | 'ebird' | 'dwca' | 'gpx';
 
@@ -116,13 +117,6 @@ async function writeText(out: ExportSink, text: string): Promise<number> {
 
 function dateStamp(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** One field quoted by RFC 4180 when it holds a comma, a quote or a line break. */
-export function csvField(v: string | number | null | undefined): string {
-  if (v === null || v === undefined) return '';
-  const s = String(v);
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 const csvLine = (fields: (string | number | null | undefined)[]) => fields.map(csvField).join(',');

@@ -2,7 +2,8 @@ import type { LifeListRow } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
 import { parseIso } from '../../utils/time';
 import { foldForSearch } from '../../utils/search_fold';
-import { csvField, plainText } from './journal_export';
+import { csvField } from '../../utils/csv';
+import { plainText } from './journal_export';
 
 /** One species of the life list. */
 export interface LifeListEntry {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BirdFact } from '../../models/bird_fact';
-import { splitCsvLine } from '../../utils/csv_line';
+import { splitCsvLine } from '../../utils/csv';
 
 const raw = JSON.parse(readFileSync(new URL('../../../public/assets/species/bird_facts.json', import.meta.url), 'utf8')) as Record<string, unknown>[];
 const facts = raw.map((f) => BirdFact.fromJson(f));

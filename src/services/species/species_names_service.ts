@@ -1,5 +1,5 @@
 import { appAssets } from '@platform/assets';
-import { splitCsvLine } from '../../utils/csv_line';
+import { splitCsvLine } from '../../utils/csv';
 import { setLocalNameResolver } from '../../models/species_name';
 import { logger } from '../../utils/log';
 import { foldForSearch } from '../../utils/search_fold';

@@ -1,20 +1,43 @@
-/**
- * Small CSV helpers for the build-time scripts (no runtime dependency).
- *
- * - `parseCsv`: an RFC 4180 reader. Fields may be quoted; inside quotes a
- *   doubled quote is one quote character and commas and line breaks are kept.
- *   Records end at "\n", "\r\n" or "\r". A leading UTF-8 byte-order mark is
- *   dropped. Lenient where the RFC is strict: a quote inside an unquoted field
- *   is kept as a literal character, text after a closing quote is appended to
- *   the field, and an unterminated quote runs to the end of the input.
- * - `splitCsvLine`: the app's single-line field splitter
- *   (src/utils/csv_line.ts), used to check that a written
- *   catalogue reads back the same way in the app.
- * - `formatCsvField` / `formatCsvRow`: write fields so that both readers above
- *   read them back unchanged.
- */
+// The one CSV module, for the app, the build scripts and the export:
+// - `splitCsvLine`: the app's single-line field splitter (species names, facts, the server's catalogue);
+// - `parseCsv`: an RFC 4180 reader for whole files (the scripts' inputs). Inside quotes a doubled
+//   quote is one quote and commas and line breaks are kept; records end at "\n", "\r\n" or "\r"; a
+//   leading byte-order mark is dropped. Lenient: a quote inside an unquoted field is literal, text
+//   after a closing quote is appended, an unterminated quote runs to the end of the input;
+// - `csvField`: one field of an exported file (RFC 4180: line breaks kept inside quotes);
+// - `formatCsvField` / `formatCsvRow`: single-line records that both readers read back unchanged.
+// (Tests read exported files with their own strict reader, so a fault here cannot hide itself.)
 
-import { splitCsvLine } from '../src/utils/csv_line';
+/** Splits one CSV line; quotes may open anywhere in a field and "" inside quotes is one quote. */
+export function splitCsvLine(line: string): string[] {
+  const out: string[] = [];
+  let buf = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (line[i + 1] === '"') {
+          buf += '"';
+          i++;
+        } else {
+          quoted = false;
+        }
+      } else {
+        buf += ch;
+      }
+    } else if (ch === '"') {
+      quoted = true;
+    } else if (ch === ',') {
+      out.push(buf);
+      buf = '';
+    } else {
+      buf += ch;
+    }
+  }
+  out.push(buf);
+  return out;
+}
 
 /** Removes a leading byte-order mark, if any. */
 export function stripBom(text: string): string {
@@ -91,9 +114,6 @@ export function parseCsv(input: string): string[][] {
   return records;
 }
 
-// The app's own field splitter, so a written catalogue is checked against the real reader.
-export { splitCsvLine };
-
 /**
  * Formats one field for a single-line CSV record. Line breaks (which the app's
  * reader cannot carry inside a field) become single spaces. The field is
@@ -110,4 +130,11 @@ export function formatCsvField(value: string): string {
 /** Formats one record (no line break at the end). */
 export function formatCsvRow(fields: readonly string[]): string {
   return fields.map(formatCsvField).join(',');
+}
+
+/** One field of an exported file, quoted by RFC 4180 when it holds a comma, a quote or a line break. */
+export function csvField(v: string | number | null | undefined): string {
+  if (v === null || v === undefined) return '';
+  const s = String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
