@@ -15,7 +15,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import * as ortNode from 'onnxruntime-node';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { realisticModel, realisticModelMacs } from './model';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 import { toneLabelTable } from '../src/test_support/onnx_models';
 import { startModelServer } from '../src/test_support/fixture_servers';
 import { renderers } from './support/process_memory';
