@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp } from './support/app';
-import { buildWav, toneSamples } from '../src/utils/wav';
+import { buildWav } from '../src/utils/wav';
+import { toneSamples } from '../src/test_support/wav_builders';
 
 // Another app shares a recording: the browser posts it to the manifest's share target, where the
 // app's own service worker (installed and in control here) receives it and opens the import.
