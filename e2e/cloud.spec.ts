@@ -50,6 +50,11 @@ const config = () => ({
   googleServerClientId: backend.clientId,
   identificationServerBase: identify.base,
   companionWebBase: companion.base,
+  // No place names and no map tiles from outside: a sighting with a position shows its coordinates.
+  geocoderEndpoint: `${identify.base}/no-geocoder`,
+  osmTileBase: `${identify.base}/no-tiles`,
+  esriTileBase: `${identify.base}/no-tiles`,
+  cartoTileBase: `${identify.base}/no-tiles`,
 });
 
 /** Signs in on the shown sign-in screen through the stand-in's Google page; resolves on the home tab. */
@@ -73,14 +78,14 @@ async function signIn(page: Page, email: string): Promise<string> {
 /** Headless Chromium has no share sheet: one that records what it was given. */
 async function recordShares(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number }[] };
+    const w = window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number; height: number }[] };
     w.__shared = [];
     Object.assign(navigator, {
       canShare: (d: ShareData) => Array.isArray(d.files) && d.files.length > 0,
       share: async (d: ShareData) => {
         for (const f of d.files ?? []) {
           const head = new DataView(await f.slice(16, 24).arrayBuffer());
-          w.__shared.push({ name: f.name, type: f.type, size: f.size, text: d.text ?? '', width: head.getUint32(0) });
+          w.__shared.push({ name: f.name, type: f.type, size: f.size, text: d.text ?? '', width: head.getUint32(0), height: head.getUint32(4) });
         }
       },
     });
@@ -88,7 +93,7 @@ async function recordShares(page: Page): Promise<void> {
 }
 
 const shared = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number }[] }).__shared);
+  page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number; height: number }[] }).__shared);
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
@@ -183,6 +188,51 @@ test('a guest shares a card without reaching the backend; the sheet offers sign-
   const [card] = await shared(page);
   expect(card.text).toBe('Great Tit — Sonva field notebook');
   expect(requests).toEqual([]);
+});
+
+test.describe('a sighting with a note and a position', () => {
+  test.use({ geolocation: { latitude: 41.00823, longitude: 28.97842 }, permissions: ['geolocation', 'microphone'] });
+
+  test('its share carries the note and the exact position only when ticked, on the card and on the page', async ({ page, browser }) => {
+    await recordShares(page);
+    const user = await signIn(page, 'dila@example.org');
+    await recordAndAnalyse(page);
+    await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
+    await expect(page).toHaveURL(/\/defter$/);
+    await page.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
+    await page.getByRole('button', { name: 'Add a field note' }).click();
+    await page.getByRole('textbox', { name: 'Field note' }).fill('Sang by the pond with Ayşe');
+    await page.getByRole('button', { name: 'SAVE NOTE' }).click();
+    await expect(page.getByText('Note saved.')).toBeVisible();
+
+    const visitor = await newPage(browser);
+    const published = async () => (await backend.db.query(`select share_note, share_exact_position from public.sightings where user_id = $1`, [user])).rows[0];
+    const cards: number[] = [];
+    for (const [i, tick, expected] of [
+      [1, [], { note: false, place: '41.01, 28.98', row: { share_note: null, share_exact_position: false } }],
+      [2, ['Include my note'], { note: true, place: '41.01, 28.98', row: { share_note: 'Sang by the pond with Ayşe', share_exact_position: false } }],
+      [3, ['Exact position'], { note: false, place: '41.008, 28.978', row: { share_note: null, share_exact_position: true } }],
+    ] as const) {
+      await page.getByRole('button', { name: 'Share', exact: true }).click();
+      // Both choices start unticked at every share.
+      for (const label of ['Include my note', 'Exact position']) await expect(page.getByRole('checkbox', { name: label })).not.toBeChecked();
+      for (const label of tick) await page.getByRole('checkbox', { name: label }).check();
+      await page.getByRole('button', { name: /Share a link/ }).click();
+      await expect.poll(async () => (await shared(page)).length, { timeout: 20_000 }).toBe(i);
+      const card = (await shared(page))[i - 1];
+      cards.push(card.height);
+      expect(await published()).toEqual(expected.row);
+
+      await visitor.goto(card.text.split('\n\n')[1]);
+      await expect(visitor.getByRole('heading', { name: 'Great Tit' })).toBeVisible();
+      await expect(visitor.getByText(expected.place, { exact: true })).toBeVisible();
+      await expect(visitor.getByText('Sang by the pond with Ayşe')).toHaveCount(expected.note ? 1 : 0);
+    }
+    // The note makes the card taller; without it the card is the same as with no note at all.
+    expect(cards[1]).toBeGreaterThan(cards[0]);
+    expect(cards[2]).toBe(cards[0]);
+    await visitor.context().close();
+  });
 });
 
 test("the observer's confirmation reaches the backend row and a second phone", async ({ page, browser }) => {

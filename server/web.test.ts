@@ -34,6 +34,7 @@ const shared: Record<string, SharedSighting> = {
     recordedAt: '2025-05-03T07:41:00.000',
     latitude: 41.01512,
     longitude: 28.97953,
+    positionExact: true,
     note: 'Sang from the plane tree <script>alert("x")</script> & left "quickly"',
     audioUrl: 'https://storage.example.org/shared/u1/abcdefghij0123456789kl.wav',
   },

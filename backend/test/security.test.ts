@@ -128,6 +128,25 @@ describe.each(kinds)('two users on the stand-in (%s)', (kind) => {
     expect(dup.status).toBe(409);
   });
 
+  it('publishes the note and the exact position only when the owner chose them', async () => {
+    const token = 'choicesxxxxxxxxxxxxxxx';
+    const made = await a.from('sightings').insert({ ...row('choices'), latitude: 41.00823, longitude: 28.97842, share_token: token }).select().single();
+    expect(made.error).toBeNull();
+    const anon = testClient(backend);
+    const read = async () => (await anon.rpc('shared_sighting', { token })).data[0] as Record<string, unknown>;
+    for (const [choices, expected] of [
+      [{}, { latitude: 41.01, longitude: 28.98, position_exact: false, note: null }],
+      [{ share_note: 'by the pond', share_exact_position: true }, { latitude: 41.00823, longitude: 28.97842, position_exact: true, note: 'by the pond' }],
+      [{ share_note: null, share_exact_position: false }, { latitude: 41.01, longitude: 28.98, position_exact: false, note: null }],
+    ] as const) {
+      if (Object.keys(choices).length) expect((await a.from('sightings').update(choices).eq('id', made.data.id)).error).toBeNull();
+      expect(await read()).toMatchObject(expected);
+    }
+    // Only the owner sets what is published.
+    await b.from('sightings').update({ share_note: 'not yours', share_exact_position: true }).eq('id', made.data.id);
+    expect(await read()).toMatchObject({ position_exact: false, note: null });
+  });
+
   it('keeps recordings private to their owner', async () => {
     const path_ = `${aId}/${aRowId}.wav`;
     const up = await a.storage.from('recordings').upload(path_, wav(100), { contentType: 'audio/wav', cacheControl: '3600', upsert: true });

@@ -19,6 +19,8 @@ export interface SharedSighting {
   recordedOffsetMin?: number | null;
   latitude?: number | null;
   longitude?: number | null;
+  /** The owner chose the exact position; otherwise the coordinates are rounded to about 1 km. */
+  positionExact?: boolean;
   placeName?: string | null;
   note?: string | null;
   /** Public address of the shared recording. */
@@ -196,7 +198,7 @@ export function sharedSightingPage(catalogue: Catalogue, lang: PageLang, token: 
   if (when) rows.push(`<dt>${esc(t.recordedAt)}</dt><dd>${esc(when)}</dd>`);
   const hasPos = typeof s.latitude === 'number' && typeof s.longitude === 'number' && Number.isFinite(s.latitude) && Number.isFinite(s.longitude);
   if (s.placeName?.trim()) rows.push(`<dt>${esc(t.place)}</dt><dd>${esc(s.placeName.trim())}</dd>`);
-  else if (hasPos) rows.push(`<dt>${esc(t.place)}</dt><dd>${esc(`${s.latitude!.toFixed(3)}, ${s.longitude!.toFixed(3)}`)}</dd>`);
+  else if (hasPos) rows.push(`<dt>${esc(t.place)}</dt><dd>${esc(`${s.latitude!.toFixed(s.positionExact ? 3 : 2)}, ${s.longitude!.toFixed(s.positionExact ? 3 : 2)}`)}</dd>`);
   if (s.note?.trim()) rows.push(`<dt>${esc(t.note)}</dt><dd class="note">${esc(s.note.trim())}</dd>`);
   const given = httpUrl(s.audioUrl);
   const audio = given && storageOrigin && given.origin === storageOrigin ? given : null;

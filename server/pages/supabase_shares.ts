@@ -40,6 +40,8 @@ export function supabaseShares(opts: SupabaseShareOptions): ShareReader {
         recordedAt: at,
         latitude: num(row.latitude),
         longitude: num(row.longitude),
+        positionExact: row.position_exact === true,
+        note: text(row.note),
         audioUrl: text(row.audio_url),
         recordedOffsetMin: num(row.recorded_utc_offset_min),
       };

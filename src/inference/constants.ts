@@ -2,7 +2,7 @@
 
 export const sampleRate = 32000;
 export const windowSamples = 160000;
-export const overlapSamples = 80000;
+const overlapSamples = 80000;
 export const hopSamples = Math.max(1, windowSamples - overlapSamples);
 /** A trailing window with fewer real samples than this is dropped (unless it is the first). */
 export const minTrailingSamples = 80000;

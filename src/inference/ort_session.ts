@@ -25,7 +25,7 @@ export interface OrtSessionLike {
   release(): Promise<void>;
 }
 
-export interface OrtModuleLike {
+interface OrtModuleLike {
   Tensor: new (type: 'float32', data: Float32Array, dims: readonly number[]) => OrtTensorLike;
 }
 

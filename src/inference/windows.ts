@@ -11,7 +11,7 @@ import {
   windowSamples,
 } from './constants';
 
-export interface WindowSpan {
+interface WindowSpan {
   start: number;
   /** Real samples in the window; the rest of the 5 s is zeros. */
   count: number;

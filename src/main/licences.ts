@@ -7,7 +7,7 @@ import { logger } from '../utils/log';
 const log = logger('Licenses');
 
 /** The outside data sources' notices, in Turkish in both languages. */
-export function dataSourceLicenceEntries(): LicenceEntry[] {
+function dataSourceLicenceEntries(): LicenceEntry[] {
   const u = appConfig().licenceUrls;
   const entry = (title: string, lines: string[], url: string): LicenceEntry => ({
     packages: [title],

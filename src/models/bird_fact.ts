@@ -1,7 +1,7 @@
 import { asObject, asText } from '../utils/json';
 
 /** One short bilingual bird fact from the facts file. */
-export type BirdFactScope = 'general' | 'group' | 'species' | string;
+type BirdFactScope = 'general' | 'group' | 'species' | string;
 
 export class BirdFact {
   constructor(

@@ -2,7 +2,7 @@ import { asObject, asText } from '../utils/json';
 import { localIso, parseIso } from '../utils/time';
 
 /** What the species page shows about one species, assembled from Wikipedia and iNaturalist. */
-export interface BirdInfoFields {
+interface BirdInfoFields {
   scientificName: string;
   commonNameTr: string;
   photoUrl?: string | null;
@@ -18,7 +18,7 @@ export interface BirdInfoFields {
   fetchedAt: Date;
 }
 
-export type BirdInfoJson = {
+type BirdInfoJson = {
   scientificName: string;
   commonNameTr: string;
   photoUrl: string | null;

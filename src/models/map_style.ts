@@ -1,6 +1,6 @@
 import { appConfig, trimBase } from '../config/app_config';
 
-export type MapStyleId = 'osm' | 'satellite' | 'positron';
+type MapStyleId = 'osm' | 'satellite' | 'positron';
 
 export interface MapStyle {
   readonly id: MapStyleId;

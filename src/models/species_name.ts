@@ -2,7 +2,7 @@
  * Turns a species key into the name to show. Models name species through this so they need not
  * know the catalogue; the species-names service installs the catalogue's lookup when it loads.
  */
-export type LocalNameResolver = (scientificName: string, languageCode: string, fallback?: string | null) => string;
+type LocalNameResolver = (scientificName: string, languageCode: string, fallback?: string | null) => string;
 
 // Until a catalogue is installed: the given name, else the key.
 const keyOrFallback: LocalNameResolver = (scientificName, _languageCode, fallback) =>

@@ -8,8 +8,6 @@ export interface SunTimes {
 /** Where the day stands for birding. */
 export type SkyPhase = 'dawn' | 'morning' | 'midday' | 'afternoon' | 'dusk' | 'evening' | 'night';
 
-export const skyPhases: readonly SkyPhase[] = ['dawn', 'morning', 'midday', 'afternoon', 'dusk', 'evening', 'night'];
-
 /** A short label in the current language and its phase. */
 export interface SkyMoment {
   readonly label: string;

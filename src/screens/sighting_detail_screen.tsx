@@ -3,9 +3,11 @@ import {
   Box,
   Button,
   ButtonBase,
+  Checkbox,
   CircularProgress,
   Dialog,
   Drawer,
+  FormControlLabel,
   IconButton,
   List,
   ListItem,
@@ -40,7 +42,7 @@ import { Sighting } from '../models/sighting';
 import { SightingsDb } from '../db/sightings_db';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 import { GeocodeService } from '../services/journal/geocode_service';
-import { ShareService } from '../services/journal/share_service';
+import { defaultShareChoices, ShareService, type ShareChoices } from '../services/journal/share_service';
 import { AuthService } from '../services/account/auth_service';
 import { CloudRecordings } from '../services/account/cloud_recordings';
 import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
@@ -209,6 +211,8 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
   const [xcOpen, setXcOpen] = useState(false);
   const [fixing, setFixing] = useState(false);
   const [shareSheet, setShareSheet] = useState(false);
+  // Off at every opening: the note and the exact place leave the phone only when ticked for this share.
+  const [shareChoices, setShareChoices] = useState<ShareChoices>(defaultShareChoices);
   const [placing, setPlacing] = useState(false);
 
   const _savePlace = async (p: Place): Promise<boolean> => {
@@ -257,16 +261,19 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
 
   const [makingLink, setMakingLink] = useState(false);
 
+  const hasNote = !!sighting.notes?.trim();
   const _onShareTap = () => {
-    if (AuthService.instance.isSignedIn) void _shareWithLink();
+    setShareChoices(defaultShareChoices);
+    // Nothing to choose about: a signed-in user shares the link straight away.
+    if (AuthService.instance.isSignedIn && !hasNote && !hasPosition(sighting)) void _shareWithLink(defaultShareChoices);
     else setShareSheet(true);
   };
 
-  const _shareWithLink = async () => {
+  const _shareWithLink = async (choices: ShareChoices) => {
     setMakingLink(true);
     let link: string | null = null;
     try {
-      link = await ShareService.instance.ensureShareLink(sighting);
+      link = await ShareService.instance.ensureShareLink(sighting, choices);
     } catch (e) {
       log.error('share link not made', { error: e });
     }
@@ -274,24 +281,24 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
     setMakingLink(false);
     if (!link) {
       showMessage(t.shareLinkFailed);
-      void _shareCardOnly();
+      void _shareCardOnly(choices);
     } else {
-      void _shareCardOnly(link);
+      void _shareCardOnly(choices, link);
     }
   };
 
-  const _signInToShare = async () => {
+  const _signInToShare = async (choices: ShareChoices) => {
     setShareSheet(false);
     try {
       const signedIn = await AuthService.instance.signInWithGoogle();
-      if (signedIn && mounted.current) void _shareWithLink();
+      if (signedIn && mounted.current) void _shareWithLink(choices);
     } catch (e) {
       log.error('sign-in failed', { error: e });
       if (mounted.current) showMessage(t.authSignInFailed(signInErrorText(t, e)));
     }
   };
 
-  const _shareCardOnly = async (link?: string) => {
+  const _shareCardOnly = async (choices: ShareChoices, link?: string) => {
     if (mounted.current) showMessage(t.sharePreparing, 2000);
     try {
       const placeName = hasPosition(sighting) ? await GeocodeService.instance.placeName(lang, sighting.latitude, sighting.longitude) : null;
@@ -301,6 +308,7 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
         texts: t,
         languageCode: lang,
         placeName,
+        choices,
         footer: ShareService.instance.companionHost(),
         pixelRatio: window.devicePixelRatio || 1,
       });
@@ -488,20 +496,52 @@ function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }:
       <XcSongsSheet scientificName={xcOpen ? sighting.scientificName : null} onClose={() => setXcOpen(false)} />
       <SpeciesCorrectionSheet sighting={fixing ? sighting : null} onClose={(chosen) => void _applyCorrection(chosen)} />
       <Drawer anchor="bottom" open={shareSheet} onClose={() => setShareSheet(false)} slotProps={{ paper: { 'aria-label': t.detailActionShare, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+        {(hasNote || hasPosition(sighting)) && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', px: 2.5, pt: 2 }}>
+            {hasNote && (
+              <FormControlLabel
+                control={<Checkbox checked={shareChoices.includeNote} onChange={(e) => setShareChoices((c) => ({ ...c, includeNote: e.target.checked }))} />}
+                label={t.shareIncludeNote}
+              />
+            )}
+            {hasPosition(sighting) && (
+              <FormControlLabel
+                control={<Checkbox checked={shareChoices.exactPosition} onChange={(e) => setShareChoices((c) => ({ ...c, exactPosition: e.target.checked }))} />}
+                label={t.shareExactPosition}
+              />
+            )}
+          </Box>
+        )}
         <List sx={{ pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => void _signInToShare()}>
-              <ListItemIcon>
-                <LoginIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.shareSignInTitle} secondary={t.shareSignInSubtitle} />
-            </ListItemButton>
-          </ListItem>
+          {AuthService.instance.isSignedIn ? (
+            <ListItem disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  setShareSheet(false);
+                  void _shareWithLink(shareChoices);
+                }}
+              >
+                <ListItemIcon>
+                  <ShareIcon />
+                </ListItemIcon>
+                <ListItemText primary={t.shareLinkTitle} secondary={t.shareSignInSubtitle} />
+              </ListItemButton>
+            </ListItem>
+          ) : (
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void _signInToShare(shareChoices)}>
+                <ListItemIcon>
+                  <LoginIcon />
+                </ListItemIcon>
+                <ListItemText primary={t.shareSignInTitle} secondary={t.shareSignInSubtitle} />
+              </ListItemButton>
+            </ListItem>
+          )}
           <ListItem disablePadding>
             <ListItemButton
               onClick={() => {
                 setShareSheet(false);
-                void _shareCardOnly();
+                void _shareCardOnly(shareChoices);
               }}
             >
               <ListItemIcon>

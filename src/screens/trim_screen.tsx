@@ -240,7 +240,7 @@ function TrimBody({ extra }: { extra: TrimExtra | undefined }) {
                   {peakError}
                 </Typography>
               ) : !peaks ? (
-                <CircularProgress />
+                <CircularProgress aria-label={t.loading} />
               ) : (
                 <PeakWaveform
                   aria-label={t.trimWaveformLabel}

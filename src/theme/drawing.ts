@@ -12,13 +12,13 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-export interface GrainDot {
+interface GrainDot {
   x: number;
   y: number;
   r: number;
 }
 
-export const PAPER_GRAIN_SEED = 42;
+const PAPER_GRAIN_SEED = 42;
 
 /** One dot per 2,400 square pixels, at least 60 and at most 600. */
 export function paperDotCount(width: number, height: number): number {

@@ -150,14 +150,15 @@ function focusRingCss(c: SonvaColorScheme): string {
 export const touchTarget = { control: 44, inline: 24 } as const;
 
 /**
- * Controls drawn smaller than a fingertip (icon buttons, chips, switches, dialog buttons) take an
+ * Controls drawn smaller than a fingertip (icon and text buttons, tabs, chips, switches) take an
  * invisible hit area around them, so the drawing keeps its size.
  */
-const hitAreaCss = `.MuiIconButton-root, .MuiChip-root, .MuiButton-root, .MuiToggleButton-root, .MuiSwitch-root, .MuiFab-root, .sonva-hit { position: relative; }
-.MuiIconButton-root::after, .MuiChip-root::after, .MuiButton-root::after, .MuiToggleButton-root::after, .MuiSwitch-root::after, .MuiFab-root::after, .sonva-hit::after {
+const hitAreaCss = `.MuiChip-root, .MuiSwitch-root, .sonva-hit { position: relative; }
+.MuiButtonBase-root::after, .MuiChip-root::after, .MuiSwitch-root::after, .sonva-hit::after {
   content: ''; position: absolute; top: 50%; left: 50%; width: max(100%, ${touchTarget.control}px); height: max(100%, ${touchTarget.control}px); transform: translate(-50%, -50%);
 }
-.MuiSlider-thumb::after { width: ${touchTarget.control}px; height: ${touchTarget.control}px; }
+.MuiSlider-root .MuiSlider-thumb::after { width: ${touchTarget.control}px; height: ${touchTarget.control}px; }
+.MuiInputBase-root { min-height: ${touchTarget.control}px; }
 .MuiLink-root { position: relative; }
 .MuiLink-root::after { content: ''; position: absolute; top: 50%; left: 0; width: 100%; height: max(100%, ${touchTarget.inline}px); transform: translateY(-50%); }`;
 

@@ -1,7 +1,3 @@
-import { logger } from './log';
-
-const log = logger('Http');
-
 /** fetch with a time limit; the limit covers the wait for the answer to begin. */
 export async function fetchWithTimeout(
   url: string,
@@ -29,23 +25,5 @@ export class TimeoutError extends Error {
   constructor(public readonly ms: number) {
     super(`Timed out after ${ms} ms`);
     this.name = 'TimeoutError';
-  }
-}
-
-function urlWithoutQuery(url: string): string {
-  return url.split(/[?#]/)[0];
-}
-
-/** GET JSON within a time limit; any failure (network, status, bad JSON) yields null. */
-export async function getJsonOrNull(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<unknown> {
-  try {
-    const res = await fetchWithTimeout(url, { timeoutMs, headers });
-    if (!res.ok) return null;
-    const text = await res.text();
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    // Not the whole URL: a query may carry an API key.
-    log.debug(`GET ${urlWithoutQuery(url)} failed; read as none`, { error: e });
-    return null;
   }
 }

@@ -1,9 +1,9 @@
 // One small tagged logger. Every entry goes to the debug log (the console and a short in-memory
 // history) and to the sinks that want it (the crash reporter's breadcrumbs when one is configured).
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface LogEntry {
+interface LogEntry {
   at: number;
   level: LogLevel;
   /** The component, written as "[Tag]" in the console. */
@@ -14,7 +14,7 @@ export interface LogEntry {
 
 export type LogSink = (entry: LogEntry) => void;
 
-export interface Logger {
+interface Logger {
   debug(message: string, context?: Record<string, unknown>): void;
   info(message: string, context?: Record<string, unknown>): void;
   warn(message: string, context?: Record<string, unknown>): void;

@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /** A value that notifies its listeners only when it changes. */
 export interface ReadonlyObservable<T> {

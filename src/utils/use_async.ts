@@ -1,7 +1,7 @@
 import { useState, type DependencyList } from 'react';
 import { useSignalEffect } from './use_signal_effect';
 
-export type AsyncState<T> =
+type AsyncState<T> =
   | { status: 'pending' }
   | { status: 'done'; value: T }
   | { status: 'failed'; error: unknown };

@@ -6,7 +6,7 @@ import { coordText } from '../../services/journal/journal_format';
 import { useLookupPaused } from '../shared/lookup_pause';
 import { useSignalEffect } from '../../utils/use_signal_effect';
 
-export interface PlaceTextProps {
+interface PlaceTextProps {
   latitude: number;
   longitude: number;
   /** Digits of the coordinate text shown until the name is known. */

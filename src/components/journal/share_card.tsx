@@ -7,6 +7,7 @@ import { BirdInfoService, wikipediaFileImage } from '../../services/species/bird
 import { dateLocale } from '../../utils/dates';
 import { sonvaMarkUrl } from '../shared/sonva_mark';
 import { coordText, hasPosition } from '../../services/journal/journal_format';
+import { sharedNote, type ShareChoices } from '../../services/journal/share_service';
 import { logger } from '../../utils/log';
 
 const log = logger('ShareCard');
@@ -28,8 +29,10 @@ export interface ShareCardInput {
   sighting: Sighting;
   texts: AppLocalizations;
   languageCode: string;
-  /** Resolved place name; coordinates with 3 decimals are shown without one. */
+  /** Resolved place name; coordinates are shown without one (2 decimals, 3 for the exact position). */
   placeName: string | null;
+  /** The note and the exact position appear only when the user chose them. */
+  choices: ShareChoices;
   /** Host name of the companion site for the footer. */
   footer: string;
   pixelRatio: number;
@@ -41,8 +44,8 @@ export function shareCardLines(input: ShareCardInput): { time: string; confidenc
   const time = format(s.recordedAt, 'd MMMM yyyy, HH:mm', { locale: dateLocale(languageCode) });
   // A species the observer named by hand has no machine confidence: the card says who named it.
   const confidence = s.namedByObserver ? texts.namedByYou : texts.confidence(Math.round(s.confidence * 100)) + (s.engine ? ' · AI' : '');
-  const place = hasPosition(s) ? (input.placeName ?? coordText(s.latitude, s.longitude, 3)) : null;
-  const note = s.notes?.trim() ? s.notes.trim() : null;
+  const place = hasPosition(s) ? (input.placeName ?? coordText(s.latitude, s.longitude, input.choices.exactPosition ? 3 : 2)) : null;
+  const note = sharedNote(s.notes, input.choices);
   return { time, confidence, place, note };
 }
 

@@ -9,9 +9,9 @@ const FLING_SPEED = 1.0;
 /** Movement before the gesture decides between a swipe and a scroll. */
 const SLOP = 10;
 
-export type SwipePhase = 'idle' | 'drag' | 'settle' | 'out' | 'collapse';
+type SwipePhase = 'idle' | 'drag' | 'settle' | 'out' | 'collapse';
 
-export interface SwipeToDelete<E extends HTMLElement> {
+interface SwipeToDelete<E extends HTMLElement> {
   /** The row's outer element: its width sets the threshold, its height collapses. */
   outerRef: RefObject<E | null>;
   /** Horizontal offset of the sliding part (0 or less). */

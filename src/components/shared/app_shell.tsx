@@ -18,6 +18,8 @@ export const BOTTOM_BAR_HEIGHT = 64;
 export const ORB_RISE = 26;
 const ORB_SIZE = 64;
 const ORB_GAP = 72;
+/** Below this width the tab names no longer fit beside the orb. */
+const NARROW_BAR_PX = 300;
 
 /**
  * Bottom space a tab page or a sheet over the shell leaves below its scrolling content so the
@@ -179,6 +181,7 @@ function BottomBar({ index, onTab, onRecord }: { index: number; onTab: (i: numbe
       aria-current={it.index === index ? 'page' : undefined}
       sx={{
         flex: 1,
+        minWidth: 0,
         height: BOTTOM_BAR_HEIGHT,
         display: 'flex',
         flexDirection: 'column',
@@ -189,7 +192,15 @@ function BottomBar({ index, onTab, onRecord }: { index: number; onTab: (i: numbe
       {it.icon}
       <Box
         component="span"
-        sx={{ ...theme.typography.labelSmall, color: 'inherit', fontWeight: 700, letterSpacing: '1.2px', lineHeight: 1 }}
+        sx={{
+          ...theme.typography.labelSmall,
+          color: 'inherit',
+          fontWeight: 700,
+          letterSpacing: '1.2px',
+          lineHeight: 1,
+          // Too narrow for the words (a large zoom): the icons stay, the names are still read out.
+          [`@media (max-width: ${NARROW_BAR_PX}px)`]: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
+        }}
       >
         {/* Plain, locale-independent capitals. */}
         {it.label.toUpperCase()}

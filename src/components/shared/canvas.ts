@@ -2,7 +2,7 @@
  * Sizes a canvas's backing store for the screen's pixel ratio, so lines stay sharp on dense
  * screens. Resizing resets the context, so scale drawing by the returned ratio afterwards.
  */
-export function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): number {
+function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): number {
   const ratio = window.devicePixelRatio || 1;
   canvas.width = Math.round(width * ratio);
   canvas.height = Math.round(height * ratio);

@@ -1,7 +1,7 @@
 import { Box, useTheme } from '@mui/material';
 import { withOpacity } from '../../theme/color_scheme';
 
-export interface DashedDividerProps {
+interface DashedDividerProps {
   /** Height of the band the line is centred in (1 unless given). */
   height?: number;
 }

@@ -3,7 +3,7 @@ import { Box, useTheme, type SxProps, type Theme } from '@mui/material';
 import { dashedRoundedRectPath } from '../../theme/drawing';
 import { useElementSize } from './use_element_size';
 
-export interface DashedFrameProps {
+interface DashedFrameProps {
   children?: ReactNode;
   /** Stroke colour; the outline colour unless given. */
   color?: string;

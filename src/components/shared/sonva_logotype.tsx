@@ -1,7 +1,7 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import { SonvaMark } from './sonva_mark';
 
-export interface SonvaLogotypeProps {
+interface SonvaLogotypeProps {
   /** Side of the mark (26 everywhere it is used). */
   size?: number;
 }

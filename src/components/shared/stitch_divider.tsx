@@ -29,7 +29,7 @@ function StitchStrip() {
   );
 }
 
-export interface StitchDividerProps {
+interface StitchDividerProps {
   /** Space above and below the strip, each side (16 unless given). */
   space?: number;
 }

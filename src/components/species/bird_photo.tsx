@@ -4,7 +4,7 @@ import { useLookupPaused } from '../shared/lookup_pause';
 import { BirdInfoService, wikipediaFileImage } from '../../services/species/bird_info_service';
 import { BirdThumbnail } from './bird_thumbnail';
 
-export interface BirdPhotoProps {
+interface BirdPhotoProps {
   scientificName: string;
   /** Square side in pixels; Infinity fills the parent. */
   size: number;

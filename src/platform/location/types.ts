@@ -28,6 +28,3 @@ export interface LocationProvider {
   getLastKnownPosition(): Promise<GeoPosition | null>;
 }
 
-export function isGranted(p: LocationPermission): boolean {
-  return p === 'whileInUse' || p === 'always';
-}

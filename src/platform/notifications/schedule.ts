@@ -22,7 +22,7 @@ export function upsertReminder(reminders: readonly RepeatingReminder[], r: Repea
   return [...reminders.filter((x) => x.id !== r.id), r];
 }
 
-export function parseReminders(text: string | null | undefined): RepeatingReminder[] {
+function parseReminders(text: string | null | undefined): RepeatingReminder[] {
   if (!text) return [];
   try {
     const v = JSON.parse(text) as unknown;
@@ -45,8 +45,8 @@ export function parseReminders(text: string | null | undefined): RepeatingRemind
 
 // The service worker cannot read the page's preference store, so the schedule lives in
 // Cache Storage, which both can reach.
-export const reminderCacheName = 'sonva-notifications';
-export const reminderCacheKey = '/__sonva/reminders.json';
+const reminderCacheName = 'sonva-notifications';
+const reminderCacheKey = '/__sonva/reminders.json';
 export const reminderSyncTag = 'sonva-weekly-reminder';
 
 export async function loadReminders(cacheStorage: CacheStorage): Promise<RepeatingReminder[]> {

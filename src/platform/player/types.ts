@@ -4,7 +4,7 @@ import type { ReadonlyObservable } from '../../utils/observable';
 export type AudioSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
 
 /** "loading": opening the source; "buffering": waiting for data while playing. */
-export type PlayerProcessing = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+type PlayerProcessing = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 export interface PlayerSnapshot {
   playing: boolean;

@@ -12,7 +12,7 @@ type Stored =
   | { t: 'd'; v: number }
   | { t: 'l'; v: string[] };
 
-export interface RawBackend {
+interface RawBackend {
   read(key: string): string | null;
   write(key: string, raw: string): void;
   remove(key: string): void;

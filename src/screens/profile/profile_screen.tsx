@@ -253,7 +253,7 @@ function AccountHeader({ user, signingIn, onSignIn }: { user: AuthUser | null; s
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
         <ProfileAvatar avatar={avatar} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="headlineSmall" component="h1" noWrap sx={{ fontSize: 24 }}>
+          <Typography variant="headlineSmall" component="h1" sx={{ fontSize: 24, overflowWrap: 'anywhere' }}>
             {name}
           </Typography>
           <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>

@@ -7,10 +7,10 @@ import { BirdCandidate } from '../../models/sighting';
 /** The engines, in the order the screen walks them. */
 export const engineOrder: readonly string[] = ['perch'];
 
-export const primaryThreshold = 0.65;
-export const alternativeThreshold = 0.3;
-export const maxAlternatives = 5;
-export const shownThreshold = 0.1;
+const primaryThreshold = 0.65;
+const alternativeThreshold = 0.3;
+const maxAlternatives = 5;
+const shownThreshold = 0.1;
 
 export interface Selection {
   engine: string;
@@ -87,7 +87,7 @@ export function alternativesFor(result: IdentificationResult, chosen: readonly {
   return out.sort((a, b) => b.confidence - a.confidence).slice(0, maxAlternatives);
 }
 
-export interface IndexedPrediction {
+interface IndexedPrediction {
   index: number;
   prediction: BirdPrediction;
 }

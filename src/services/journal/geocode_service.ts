@@ -8,7 +8,7 @@ const log = logger('Geocode');
 
 const TIMEOUT_MS = 8000;
 /** An answer without a name is believed for a day (a public geocoder has no name for open sea). */
-export const emptyAnswerMs = 24 * 60 * 60 * 1000;
+const emptyAnswerMs = 24 * 60 * 60 * 1000;
 
 /** Names never go stale: "place_v1_{key}" → the name. */
 const storedNames = new PrefCache<string>({

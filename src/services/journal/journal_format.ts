@@ -17,11 +17,11 @@ export interface DayGroupData {
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** "yyyy-MM-dd" of the local day (by hand: it runs once per row on every load). */
-export function localDayKey(d: Date): string {
+function localDayKey(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-export function dayLabel(d: Date, lang: string): string {
+function dayLabel(d: Date, lang: string): string {
   const locale = dateLocale(lang);
   const day = format(d, lang === 'en' ? 'MMMM d' : 'd MMMM', { locale });
   return `${day} · ${format(d, 'EEEE', { locale })}`;

@@ -104,6 +104,23 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     expect(new Uint8Array(await (await fetch(row.audioUrl!)).arrayBuffer())).toEqual(wav);
   });
 
+  it('publishes the note and the exact position only as chosen, and takes them back when shared again without', async () => {
+    const userId = await signIn();
+    const placed = new Sighting({ ...sighting(''), latitude: 41.00823, longitude: 28.97842, notes: '  by the pond, with Ayşe  ' });
+    const id = await db.insert(placed, userId);
+    const { client: other } = await signedInClient(backend, `share-${run}@example.org`);
+    for (const [choices, expected] of [
+      [undefined, { note: null, latitude: 41.01, longitude: 28.98, position_exact: false }],
+      [{ includeNote: true, exactPosition: false }, { note: 'by the pond, with Ayşe', latitude: 41.01, longitude: 28.98, position_exact: false }],
+      [{ includeNote: false, exactPosition: true }, { note: null, latitude: 41.00823, longitude: 28.97842, position_exact: true }],
+      [{ includeNote: false, exactPosition: false }, { note: null, latitude: 41.01, longitude: 28.98, position_exact: false }],
+    ] as const) {
+      const link = await shares.ensureShareLink((await db.byId(id))!, choices);
+      const page = await other.rpc('shared_sighting', { token: link.slice(-22) });
+      expect(page.data[0], JSON.stringify(choices)).toMatchObject(expected);
+    }
+  });
+
   it('a deleted sighting takes its public copy and its recording with it, old-style links too', async () => {
     const userId = await signIn();
     const wav = new Uint8Array([82, 73, 70, 70, 5, 5]);

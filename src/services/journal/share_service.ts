@@ -24,6 +24,20 @@ export class ShareStateError extends Error {
   }
 }
 
+/** What the owner chose to publish beyond the species, time and rounded place. */
+export interface ShareChoices {
+  includeNote: boolean;
+  exactPosition: boolean;
+}
+
+export const defaultShareChoices: ShareChoices = { includeNote: false, exactPosition: false };
+
+/** The note as published with these choices: none unless chosen, trimmed. */
+export function sharedNote(notes: string | null | undefined, choices: ShareChoices): string | null {
+  const note = notes?.trim();
+  return choices.includeNote && note ? note : null;
+}
+
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const TOKEN_LENGTH = 22;
 
@@ -70,7 +84,7 @@ export class ShareService {
    * The public link of a sighting: pushes it first when the backend does not have it yet, makes
    * (once, for ever) its token, publishes its recording and writes the share fields.
    */
-  async ensureShareLink(sighting: Sighting): Promise<string> {
+  async ensureShareLink(sighting: Sighting, choices: ShareChoices = defaultShareChoices): Promise<string> {
     const userId = AuthService.instance.userId;
     if (!userId) throw new ShareStateError(signInRequiredMessage);
     const db = SightingsDb.instance;
@@ -109,6 +123,13 @@ export class ShareService {
       }
     }
     await db.setShareInfo(row.id, token, audioUrl ?? null);
+    // Before the token goes public: a share made again with fewer choices takes back what it
+    // published. A push that fails here leaves the defaults (no note, rounded place) on the page.
+    const chosen = await client
+      .from('sightings')
+      .update({ share_note: sharedNote(row.notes, choices), share_exact_position: choices.exactPosition })
+      .eq('id', row.remoteId);
+    if (chosen.error) log.warn('share choices not stored; the page shows no note and a rounded place', { error: chosen.error });
     const update = await client
       .from('sightings')
       .update({ share_token: token, audio_url: audioUrl ?? null, common_name_en: englishName })

@@ -15,7 +15,7 @@ export interface PrefCodec<T> {
   decode(raw: string): { value: T; at?: Date } | null;
 }
 
-export interface PrefCacheOptions<T> {
+interface PrefCacheOptions<T> {
   /** The preference key of the entry for `id`, e.g. (id) => `photo3:${id}`. */
   key: (id: string) => string;
   /** How long an entry stays fresh after its time; Infinity for entries that never go stale. */

@@ -20,7 +20,7 @@ export { englishWikipediaArticle, wikipediaFileImage } from './wikipedia_client'
 const log = logger('BirdInfo');
 
 /** Species pages stay fresh for 30 days. */
-export const infoFreshMs = 30 * 24 * 60 * 60 * 1000;
+const infoFreshMs = 30 * 24 * 60 * 60 * 1000;
 
 /** The language iNaturalist is asked for common names in: the app's own, that of `commonNameTr`. */
 const [nameLanguage] = supportedLanguages;

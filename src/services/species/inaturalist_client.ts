@@ -9,7 +9,7 @@ export interface PhotoResult {
 }
 
 /** What the species page takes from iNaturalist. */
-export interface INatTaxon {
+interface INatTaxon {
   commonName: string | null;
   wikipediaUrl: string | null;
   iconicTaxon: string | null;
@@ -20,7 +20,7 @@ export interface INatTaxon {
 }
 
 /** A taxon with its allowed photo (the ambient-sound card). */
-export interface INatTaxonWithPhoto extends INatTaxon {
+interface INatTaxonWithPhoto extends INatTaxon {
   photoUrl: string | null;
 }
 

@@ -9,7 +9,7 @@ import { logger } from '../../utils/log';
 const log = logger('RemoteContent');
 
 /** Data files the identification server can refresh, as manifest key → file name, in sync order. */
-export const remoteContentFiles: readonly { key: string; file: string }[] = [
+const remoteContentFiles: readonly { key: string; file: string }[] = [
   { key: 'photo_overrides', file: 'photo_overrides.json' },
   { key: 'bird_facts', file: 'bird_facts.json' },
   { key: 'nonbird_overrides', file: 'nonbird_overrides.json' },

@@ -11,7 +11,7 @@ import { wikipediaFileImage } from './wikipedia_client';
 export type { PhotoResult } from './inaturalist_client';
 
 /** Stored photos stay fresh for 30 days. */
-export const photoFreshMs = 30 * 24 * 60 * 60 * 1000;
+const photoFreshMs = 30 * 24 * 60 * 60 * 1000;
 
 /** Stored as {"url", "attr", "t": local ISO time}. */
 const storedPhoto: PrefCodec<PhotoResult> = {

@@ -6,7 +6,7 @@ import type { SourceRequests } from './source_requests';
 const englishEdition = 'en';
 
 /** One edition's page summary, as the species page keeps it. */
-export interface WikiSummary {
+interface WikiSummary {
   lang: string;
   extract: string | null;
   pageUrl: string | null;

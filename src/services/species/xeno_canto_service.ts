@@ -32,7 +32,7 @@ const storedList: PrefCodec<XcRecording[]> = {
 };
 
 /** The archive's web site (scheme and host), which also serves the API. */
-export function xenoCantoSite(): string {
+function xenoCantoSite(): string {
   return trimBase(appConfig().xenoCantoApiBase);
 }
 
