@@ -328,6 +328,7 @@ export function ConfidenceBar({ confidence }: { confidence: number }) {
       <LinearProgress
         variant="determinate"
         value={value * 100}
+        aria-label={t.confidence(Math.round(confidence * 100))}
         sx={{ flex: 1, height: 8, borderRadius: 4, bgcolor: withOpacity(c.outline, 0.15), '& .MuiLinearProgress-bar': { borderRadius: 4 } }}
       />
       <Typography variant="labelLarge" sx={{ fontVariantNumeric: 'tabular-nums' }}>

@@ -115,9 +115,9 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
           {waiting ? <WaitingPhoto /> : <RowPhoto scientificName={sighting.scientificName} />}
           <div className="srow-text">
             <div className="srow-name-line">
-              <h4 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
+              <h3 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
                 {name}
-              </h4>
+              </h3>
               {sighting.confirmed && (
                 <span className="srow-confirmed" data-testid="confirmed-mark" role="img" aria-label={t.journalConfirmedMark}>
                   <Icon path={VERIFIED_PATH} />
@@ -155,7 +155,7 @@ export const DayHeader = memo(function DayHeader({ label, count }: { label: stri
   const lang = useLanguageCode();
   return (
     <div className="srow-day">
-      <div className="srow-day-label">{localeUpper(label, lang)}</div>
+      <h2 className="srow-day-label">{localeUpper(label, lang)}</h2>
       <span className="srow-day-count">{count}</span>
     </div>
   );
