@@ -12,6 +12,8 @@ import { usePlaceName } from './place_text';
 import { COLLAPSE_MS, MOVE_MS, useSwipeToDelete } from './use_swipe_to_delete';
 import { coordText, hasPosition, timeText } from '../../services/journal/journal_format';
 import './sighting_row.css';
+import { IdentifyLaterService } from '../../services/identify/identify_later_service';
+import { useObservable } from '../../utils/use_observable';
 
 // A journal fling mounts a row or two every frame: rows are plain elements styled by one static
 // stylesheet (sighting_row.css); only the button keeps MUI's (ripple, keyboard, focus).
@@ -78,6 +80,8 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
   const moving = dx !== 0 || phase !== 'idle' || height !== null;
   const waiting = sighting.waiting;
   const name = waiting ? t.waitingTitle : sighting.displayName(lang);
+  // The background pass is on this row now: the list shows it working.
+  const identifying = useObservable(IdentifyLaterService.instance.current) === sighting.id && sighting.id !== null;
   const outerStyle: CSSProperties | undefined =
     height === null ? undefined : { height: `${height}px`, transition: phase === 'collapse' ? `height ${COLLAPSE_MS}ms ease-in-out` : undefined };
 
@@ -125,7 +129,9 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
                 </span>
               )}
             </div>
-            <p className="srow-sci">{waiting ? (waiting.state === 'noBird' ? t.waitingNoBird : '') : sighting.scientificName}</p>
+            <p className="srow-sci" data-testid={identifying ? 'row-identifying' : undefined}>
+              {waiting ? (identifying ? t.waitingIdentifying : waiting.state === 'noBird' ? t.waitingNoBird : '') : sighting.scientificName}
+            </p>
             <div className="srow-meta">
               <Meta icon={CLOCK_PATH}>{timeText(sighting.recordedAt)}</Meta>
               {hasPosition(sighting) && <PlaceMeta latitude={sighting.latitude} longitude={sighting.longitude} />}
