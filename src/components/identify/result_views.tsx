@@ -157,7 +157,7 @@ export function ErrorBody({ error, onBack, onSaveForLater, saving = false, saveE
   return (
     <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
       <CloudOffIcon sx={{ fontSize: 56, color: c.error }} />
-      <Typography variant="titleMedium">{t.resultFailed}</Typography>
+      <Typography variant="titleMedium" component="h2">{t.resultFailed}</Typography>
       <Typography variant="bodySmall" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
         {error}
       </Typography>
