@@ -3,7 +3,7 @@
 // counterparts in Node in the same run, and prints one table of goals, figures and ratios.
 // Budgets are reported, never enforced.
 //
-//   npm run bench -- [--skip-build] [--only first,record,journal,search,inference,store]
+//   npm run bench -- [--skip-build] [--only first,record,journal,search,inference,store,import]
 //                    [--save NAME] [--compare NAME] [--quick] [--app DIR] [--profile | --trace]
 //                    [--rows 2000,10000] [--flings N] [--cpu N] [--base COMMIT]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -26,7 +26,7 @@ const option = (name: string) => {
   const i = argv.indexOf(`--${name}`);
   return i >= 0 ? argv[i + 1] : undefined;
 };
-const only = new Set((option('only') ?? 'first,record,journal,search,inference,store').split(','));
+const only = new Set((option('only') ?? 'first,record,journal,search,inference,store,import').split(','));
 const quick = flag('quick');
 // `--rows 10000` measures the journal at those sizes only; `--flings N` repeats its fling.
 const journalSizes = (option('rows') ?? '2000,10000').split(',').map(Number);
@@ -804,6 +804,28 @@ async function inference() {
   note({ key: 'inference.open', what: 'Model session created in the worker', goal: '—', value: `${ms(web.openMs)} ms (${(model.length / 1e6).toFixed(0)} MB)`, measure: null, limit: null });
 }
 
+/** Long imports, each in a fresh profile of its own (bench/import_browser_memory.ts). */
+function importRecordings() {
+  const r = spawnSync('npx', ['tsx', 'bench/import_browser_memory.ts', '--skip-build', '--dist', appDir, ...(quick ? ['--wav-minutes', '10', '--compressed-minutes', '2'] : [])], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('import bench failed');
+  const results = JSON.parse(r.stdout) as { file: string; importSeconds: number; rendererPeakOverBaselineMB: number }[];
+  for (const [i, x] of results.entries()) {
+    const wav = i === 0;
+    note({
+      key: `import.${i}`,
+      what: `Import of a ${x.file}`,
+      goal: wav ? 'renderer ≤ 150 MB over baseline' : 'time reported',
+      value: `${x.importSeconds} s, renderer +${x.rendererPeakOverBaselineMB} MB`,
+      measure: wav ? x.rendererPeakOverBaselineMB : null,
+      limit: wav ? 150 : null,
+    });
+  }
+}
+
 async function store() {
   console.error('store on OPFS…');
   const res = await benchPage<{ insertPerRowMs: number; oneTransactionMs: Summary; insertManyMs: Summary | null; allMs: Summary; rows: number }>('store', { rows: 10_000, perRow: quick ? 200 : 500 });
@@ -862,6 +884,7 @@ async function main() {
     if (only.has('search')) await search();
     if (only.has('inference')) await inference();
     if (only.has('store')) await store();
+    if (only.has('import')) importRecordings();
   } finally {
     await browser.close();
     for (const s of servers) s.kill();

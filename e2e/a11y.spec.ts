@@ -10,7 +10,8 @@ import { buildWav } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
 
 // axe-core over every screen and sheet, in English with the light theme and in Turkish with the
-// dark one. A critical or serious finding fails; the rest is printed so it can be worked down.
+// dark one. A critical or serious finding fails, and so does a missing landmark or a skipped heading
+// level; the rest is printed so it can be worked down.
 
 const micDir = mkdtempSync(path.join(os.tmpdir(), 'sonva-a11y-mic-'));
 const micFile = path.join(micDir, 'tone.wav');
@@ -52,6 +53,7 @@ const variants: Variant[] = [
 ];
 
 const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const structural = ['landmark-one-main', 'heading-order', 'page-has-heading-one', 'list', 'listitem'];
 
 interface Finding {
   state: string;
@@ -75,7 +77,8 @@ function verdict(findings: Finding[]): void {
   for (const f of findings) counts[f.impact] = (counts[f.impact] ?? 0) + f.nodes.length;
   console.log(`axe nodes by impact: ${JSON.stringify(counts)}`);
   for (const f of findings) console.log(`  [${f.impact}] ${f.state}: ${f.rule} → ${f.nodes.slice(0, 3).join(' | ')}`);
-  const blocking = findings.filter((f) => f.impact === 'critical' || f.impact === 'serious');
+  // Landmarks and heading order are moderate to axe, but a screen reader's map of the page.
+  const blocking = findings.filter((f) => f.impact === 'critical' || f.impact === 'serious' || structural.includes(f.rule));
   expect(blocking.map((f) => `${f.state}: ${f.rule} (${f.nodes.length})`)).toEqual([]);
 }
 

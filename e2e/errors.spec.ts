@@ -76,7 +76,7 @@ for (const lang of ['en', 'tr'] as const) {
     const second = await context.newPage();
     await openApp(second, { prefs, path: '/defter' });
     const notice = second.getByTestId('journal-unavailable');
-    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 15_000 });
+    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 30_000 });
     await expect(notice.getByRole('heading', { name: t.busyTitle })).toBeVisible();
     await expect(notice).toContainText(t.busyBody);
 

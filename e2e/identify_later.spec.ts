@@ -178,6 +178,12 @@ test('leaving a shown result asks: Stay keeps the screen, Keep for later keeps f
 
   await recordAndAnalyse(page, 3);
   await expect(page.getByTestId('main-candidate')).toContainText('Great Tit', { timeout: 30_000 });
+  // A look at the species page is no leaving: back on the result, the recording is still there.
+  await page.getByRole('button', { name: 'ABOUT THIS BIRD' }).click();
+  await expect(page).toHaveURL(/\/bird\//);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/result$/);
+  await expect(page.getByTestId('main-candidate')).toContainText('Great Tit', { timeout: 30_000 });
   await page.getByRole('button', { name: 'CANCEL' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Discard this recording?');

@@ -139,7 +139,7 @@ test.describe('a damaged journal', () => {
     const other = await ctx.newPage();
     await other.goto('/home');
     const notice = other.getByTestId('journal-unavailable');
-    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 15_000 });
+    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 30_000 });
     await expect(notice.getByRole('heading', { name: 'The journal is open in another tab' })).toBeVisible();
     await expect(other.getByRole('progressbar')).toHaveCount(0);
     // Once the owner is gone, trying again shows home.

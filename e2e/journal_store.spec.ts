@@ -68,7 +68,7 @@ test.describe('journal store in the browser', () => {
     const other = await ctx.newPage();
     await other.goto('/defter');
     const notice = other.getByTestId('journal-unavailable');
-    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 15_000 });
+    await expect(notice).toHaveAttribute('data-reason', 'busy', { timeout: 30_000 });
     await expect(notice.getByRole('heading', { name: 'The journal is open in another tab' })).toBeVisible();
     await expect(notice).toContainText("Sonva's journal can be open in only one tab at a time. Close that tab, then try again.");
     await expect(other.getByRole('progressbar')).toHaveCount(0);

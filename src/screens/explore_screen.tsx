@@ -311,6 +311,7 @@ function RegionBody({ t, lang, result, heard, view, lens, onLens, query, text, o
             <LinearProgress
               variant="determinate"
               value={Math.min(1, Math.max(0, view.heardCount / view.total)) * 100}
+              aria-label={t.exploreHeardOf(view.heardCount, view.total)}
               sx={{ my: 1.25, height: 4, borderRadius: 2 }}
             />
             {/* One row that scrolls sideways: the Turkish labels do not fit a phone's width. */}

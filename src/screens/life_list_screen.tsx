@@ -178,7 +178,7 @@ export function LifeListScreen() {
       <BackAppBar title={t.lifeListTitle} backLabel={t.back} onBack={nav.pop} />
       <Box sx={{ px: '20px', pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2 }}>
-          <Typography data-testid="life-list-count" variant="titleMedium" sx={{ fontWeight: 700 }}>
+          <Typography data-testid="life-list-count" variant="titleMedium" component="p" sx={{ fontWeight: 700 }}>
             {header}
           </Typography>
           <IconButton aria-label={t.lifeListExport} onClick={() => void _export()} disabled={exporting || shown.length === 0}>

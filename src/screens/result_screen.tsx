@@ -92,9 +92,11 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
   const openSpecies = useCallback(
     (p: BirdPrediction) => {
       const payload: BirdExtra = { displayName: p.displayName(SettingsService.instance.languageCode) };
+      // A look at the species page is no leaving: the recording is there again on Back.
+      keepRecording();
       nav.push(birdPath(p.scientificName), payload);
     },
-    [nav],
+    [nav, keepRecording],
   );
 
   const view = viewFor(error, result, regionFilter);

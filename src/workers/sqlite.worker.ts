@@ -12,8 +12,9 @@ const log = logger('SQLite');
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK_NAME = 'sonva-sqlite-owner';
-// A reload may start this page before the previous one has let go of the lock.
-const LOCK_WAIT_MS = 3000;
+// A reload may start this page before the previous one has let go of the lock; on a slow or
+// busy phone that can take seconds, and a false "open in another tab" would fail the first save.
+const LOCK_WAIT_MS = 10_000;
 
 let handlers: OpHandlers | null = null;
 let damage: DamageReport | null = null;

@@ -157,7 +157,7 @@ export function ErrorBody({ error, onBack, onSaveForLater, saving = false, saveE
   return (
     <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
       <CloudOffIcon sx={{ fontSize: 56, color: c.error }} />
-      <Typography variant="titleMedium">{t.resultFailed}</Typography>
+      <Typography variant="titleMedium" component="h2">{t.resultFailed}</Typography>
       <Typography variant="bodySmall" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
         {error}
       </Typography>
@@ -328,6 +328,7 @@ export function ConfidenceBar({ confidence }: { confidence: number }) {
       <LinearProgress
         variant="determinate"
         value={value * 100}
+        aria-label={t.confidence(Math.round(confidence * 100))}
         sx={{ flex: 1, height: 8, borderRadius: 4, bgcolor: withOpacity(c.outline, 0.15), '& .MuiLinearProgress-bar': { borderRadius: 4 } }}
       />
       <Typography variant="labelLarge" sx={{ fontVariantNumeric: 'tabular-nums' }}>

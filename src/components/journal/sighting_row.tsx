@@ -12,6 +12,8 @@ import { usePlaceName } from './place_text';
 import { COLLAPSE_MS, MOVE_MS, useSwipeToDelete } from './use_swipe_to_delete';
 import { coordText, hasPosition, timeText } from '../../services/journal/journal_format';
 import './sighting_row.css';
+import { IdentifyLaterService } from '../../services/identify/identify_later_service';
+import { useObservable } from '../../utils/use_observable';
 
 // A journal fling mounts a row or two every frame: rows are plain elements styled by one static
 // stylesheet (sighting_row.css); only the button keeps MUI's (ripple, keyboard, focus).
@@ -78,6 +80,8 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
   const moving = dx !== 0 || phase !== 'idle' || height !== null;
   const waiting = sighting.waiting;
   const name = waiting ? t.waitingTitle : sighting.displayName(lang);
+  // The background pass is on this row now: the list shows it working.
+  const identifying = useObservable(IdentifyLaterService.instance.current) === sighting.id && sighting.id !== null;
   const outerStyle: CSSProperties | undefined =
     height === null ? undefined : { height: `${height}px`, transition: phase === 'collapse' ? `height ${COLLAPSE_MS}ms ease-in-out` : undefined };
 
@@ -111,9 +115,9 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
           {waiting ? <WaitingPhoto /> : <RowPhoto scientificName={sighting.scientificName} />}
           <div className="srow-text">
             <div className="srow-name-line">
-              <h4 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
+              <h3 className="srow-name" data-testid={waiting ? 'waiting-title' : undefined}>
                 {name}
-              </h4>
+              </h3>
               {sighting.confirmed && (
                 <span className="srow-confirmed" data-testid="confirmed-mark" role="img" aria-label={t.journalConfirmedMark}>
                   <Icon path={VERIFIED_PATH} />
@@ -125,7 +129,9 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
                 </span>
               )}
             </div>
-            <p className="srow-sci">{waiting ? (waiting.state === 'noBird' ? t.waitingNoBird : '') : sighting.scientificName}</p>
+            <p className="srow-sci" data-testid={identifying ? 'row-identifying' : undefined}>
+              {waiting ? (identifying ? t.waitingIdentifying : waiting.state === 'noBird' ? t.waitingNoBird : '') : sighting.scientificName}
+            </p>
             <div className="srow-meta">
               <Meta icon={CLOCK_PATH}>{timeText(sighting.recordedAt)}</Meta>
               {hasPosition(sighting) && <PlaceMeta latitude={sighting.latitude} longitude={sighting.longitude} />}
@@ -149,7 +155,7 @@ export const DayHeader = memo(function DayHeader({ label, count }: { label: stri
   const lang = useLanguageCode();
   return (
     <div className="srow-day">
-      <div className="srow-day-label">{localeUpper(label, lang)}</div>
+      <h2 className="srow-day-label">{localeUpper(label, lang)}</h2>
       <span className="srow-day-count">{count}</span>
     </div>
   );

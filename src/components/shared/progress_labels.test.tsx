@@ -7,6 +7,7 @@ import { SonvaTheme } from '../../theme/sonva_theme';
 import { SettingsService } from '../../services/shared/settings_service';
 import { PullIndicator } from './pull_to_refresh';
 import { BirdThumbnail } from '../species/bird_thumbnail';
+import { ConfidenceBar } from '../identify/result_views';
 
 afterEach(() => {
   cleanup();
@@ -15,16 +16,17 @@ afterEach(() => {
 
 describe('progress indicator names', () => {
   it.each([
-    ['tr', 'Yenileniyor', 'Yükleniyor'],
-    ['en', 'Refreshing', 'Loading'],
-  ] as const)('in %s: pull-to-refresh "%s", a loading photo "%s"', (lang, refreshing, loading) => {
+    ['tr', 'Yenileniyor', 'Yükleniyor', '%72 güven'],
+    ['en', 'Refreshing', 'Loading', '72% confidence'],
+  ] as const)('in %s: pull-to-refresh "%s", a loading photo "%s", a confidence bar "%s"', (lang, refreshing, loading, confidence) => {
     SettingsService.instance.locale.value = lang;
     render(
       <ThemeProvider theme={SonvaTheme.light}>
         <PullIndicator pull={0} refreshing />
         <BirdThumbnail url="https://photos.example/parus.jpg" size={56} />
+        <ConfidenceBar confidence={0.72} />
       </ThemeProvider>,
     );
-    expect(screen.getAllByRole('progressbar').map((p) => p.getAttribute('aria-label'))).toEqual([refreshing, loading]);
+    expect(screen.getAllByRole('progressbar').map((p) => p.getAttribute('aria-label'))).toEqual([refreshing, loading, confidence]);
   });
 });

@@ -6,13 +6,15 @@ export const audioDecoder: AudioDecoder = {
     const context = new OfflineAudioContext(1, 1, sampleRate);
     let buffer: AudioBuffer;
     try {
-      const copy = bytes.slice().buffer;
-      buffer = await context.decodeAudioData(copy);
+      // The decoder takes the bytes over; a view of a larger buffer is copied first.
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+      buffer = await context.decodeAudioData(whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer);
     } catch (e) {
       throw new AudioDecodeError(e instanceof Error ? e.message : String(e));
     }
+    // Mixed down into the first channel's own array: no second copy of the samples.
     const channels = buffer.numberOfChannels;
-    const mono = buffer.getChannelData(0).slice();
+    const mono = buffer.getChannelData(0);
     if (channels > 1) {
       for (let c = 1; c < channels; c++) {
         const data = buffer.getChannelData(c);

@@ -288,7 +288,7 @@ export function HomeScreen() {
                 <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
                   <MicNoneOutlinedIcon sx={{ color: theme.palette.primary.main }} />
                   <Box>
-                    <Typography variant="titleSmall">{t.homeEmptyTitle}</Typography>
+                    <Typography variant="titleSmall" component="h2">{t.homeEmptyTitle}</Typography>
                     <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
                       {t.homeEmptyBody}
                     </Typography>
@@ -339,7 +339,7 @@ function RecentCard({ sighting, lang, onOpen }: { sighting: Sighting; lang: stri
           )}
         </Box>
         <Box sx={{ px: '10px', py: '8px', minWidth: 0 }}>
-          <Typography variant="titleSmall" noWrap sx={{ fontWeight: 700 }}>
+          <Typography variant="titleSmall" component="h2" noWrap sx={{ fontWeight: 700 }}>
             {name}
           </Typography>
           <Typography variant="bodySmall" noWrap sx={{ fontStyle: 'italic', color: theme.palette.scheme.onSurfaceVariant }}>

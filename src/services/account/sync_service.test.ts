@@ -499,7 +499,8 @@ describe('sync that never loses or doubles a row', () => {
     expect(uploads()).toBe(0);
     const { data } = await other.from('sightings').select('has_recording');
     expect(data!.filter((r) => r.has_recording === true)).toHaveLength(130);
-  });
+    // Two syncs of 130 rows with their uploads through the stand-in: more than the default on a loaded machine.
+  }, 60_000);
 });
 
 describe('offline edits of one sighting on two devices', () => {

@@ -12,10 +12,11 @@ import { recordingFileName } from './audio_service';
 const log = logger('Import');
 
 /**
- * The largest compressed file decoded: the browser decodes a whole file into memory at once
- * (about 8 MB of samples a minute at 32 kHz stereo), so a larger one could end the page.
+ * The largest compressed file decoded: the browser decodes a whole file into memory at once,
+ * measured at 50–70 MB of page memory per MB of a 128 kb/s MP3 or M4A, so a larger one could end
+ * the page on a phone. About twelve minutes at 128 kb/s; WAV files have no limit.
  */
-export const MAX_COMPRESSED_BYTES = 50 * 1024 * 1024;
+export const MAX_COMPRESSED_BYTES = 12 * 1024 * 1024;
 
 /** Why a file was not imported; the screen words each for the user, naming the file. */
 export class ImportError extends Error {

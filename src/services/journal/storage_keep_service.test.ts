@@ -1,10 +1,14 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { persistenceRequests, scriptPersistence } from '../../platform/storage_persistence/node';
-import { StorageKeepService } from './storage_keep_service';
+import { preferences } from '../../platform/prefs/node';
+import { persistenceRequests, scriptPersistence, storagePersistence } from '../../platform/storage_persistence/node';
+import { createStorageKeepService, type StorageKeepService } from './storage_keep_service';
 
-const service = StorageKeepService.instance;
+const start = () => createStorageKeepService({ persistence: storagePersistence, preferences });
+let service: StorageKeepService;
 
-beforeEach(() => service._resetForTests());
+beforeEach(() => {
+  service = start();
+});
 
 describe('StorageKeepService', () => {
   it('asks the browser once, on the first save, and remembers a refusal across a restart', async () => {
@@ -15,7 +19,9 @@ describe('StorageKeepService', () => {
     expect(service.refused.value).toBe(true);
     await service.afterSave();
     expect(persistenceRequests).toBe(1);
-    service._resetForTests();
+    // A restart: a new service over the same preference store.
+    service = start();
+    expect(service.refused.value).toBe(false);
     expect(await service.refresh()).toBe(true);
   });
 

@@ -1,5 +1,7 @@
 import { preferences } from '@platform/prefs';
 import { storagePersistence } from '@platform/storage_persistence';
+import type { PreferencesPlatform } from '../../platform/prefs/types';
+import type { StoragePersistence } from '../../platform/storage_persistence/types';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { logger } from '../../utils/log';
 
@@ -14,12 +16,17 @@ const ASKED_KEY = 'storage_persist_asked';
  * sighting is saved; a refusal is shown in the profile until the browser grants it (for instance
  * once the app is installed).
  */
+export interface StorageKeepDeps {
+  persistence: StoragePersistence;
+  preferences: PreferencesPlatform;
+}
+
 export class StorageKeepService {
-  static readonly instance = new StorageKeepService();
+  static readonly instance = new StorageKeepService({ persistence: storagePersistence, preferences });
 
   private readonly _refused = new Observable(false);
 
-  private constructor() {}
+  constructor(private readonly _deps: StorageKeepDeps) {}
 
   /** The browser was asked and keeps the storage evictable. */
   get refused(): ReadonlyObservable<boolean> {
@@ -29,15 +36,15 @@ export class StorageKeepService {
   /** After a save: asks the first time, then only follows the browser's answer. Never fails. */
   async afterSave(): Promise<void> {
     try {
-      const state = await storagePersistence.state();
+      const state = await this._deps.persistence.state();
       if (state !== 'best-effort') {
         this._refused.value = false;
         return;
       }
-      const prefs = await preferences.obtain();
+      const prefs = await this._deps.preferences.obtain();
       if (prefs.getBool(ASKED_KEY) !== true) {
         await prefs.setBool(ASKED_KEY, true);
-        this._refused.value = (await storagePersistence.request()) === 'best-effort';
+        this._refused.value = (await this._deps.persistence.request()) === 'best-effort';
       } else {
         this._refused.value = true;
       }
@@ -49,17 +56,17 @@ export class StorageKeepService {
   /** Reads the browser's current answer (it may have granted since); for the profile. */
   async refresh(): Promise<boolean> {
     try {
-      const prefs = await preferences.obtain();
+      const prefs = await this._deps.preferences.obtain();
       const asked = prefs.getBool(ASKED_KEY) === true;
-      this._refused.value = asked && (await storagePersistence.state()) === 'best-effort';
+      this._refused.value = asked && (await this._deps.persistence.state()) === 'best-effort';
     } catch {
       // Unknown: show nothing.
     }
     return this._refused.value;
   }
+}
 
-  /** Tests only. */
-  _resetForTests(): void {
-    this._refused.value = false;
-  }
+/** A service over the given storage answers and preference store (the app's own is `instance`). */
+export function createStorageKeepService(deps: StorageKeepDeps): StorageKeepService {
+  return new StorageKeepService(deps);
 }
