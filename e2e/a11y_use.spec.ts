@@ -237,7 +237,7 @@ const narrow = [
 ] as const;
 
 for (const n of narrow) {
-  test(`at ${n.name === '320' ? '320 CSS px' : '200 % zoom'} in Turkish nothing is cut or out of reach on home, journal, profile, encyclopedia and trim`, async ({ page }) => {
+  test(`at ${n.name === '320' ? '320 CSS px' : '200 % zoom'} in Turkish nothing is cut or out of reach on home, journal, profile, encyclopedia, explore and trim`, async ({ page }) => {
     mkdirSync(shots, { recursive: true });
     await page.setViewportSize(n.viewport);
     await openApp(page, { prefs: asGuest({ locale: 'tr' }), path: '/home' });
@@ -278,6 +278,8 @@ for (const n of narrow) {
     await look('profile');
     await page.goto('/ansiklopedi');
     await look('encyclopedia');
+    await page.goto('/kesfet');
+    await look('explore');
     await page.goto('/home');
     await page.getByRole('button', { name: 'Kayıt başlat' }).click();
     await waitForRecorded(page, 2.5);

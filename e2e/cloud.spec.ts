@@ -317,3 +317,35 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   }).toPass({ timeout: 30_000 });
   await other.context().close();
 });
+
+test('"Set place" on an imported sighting reaches the backend row and puts it on a second phone\'s map', async ({ page, browser }) => {
+  const user = await signIn(page, 'ida@example.org');
+  const file = path.join(micDir, 'imported.wav');
+  writeFileSync(file, buildWav(toneSamples({ sampleRate: 48000, frequency: 1000, seconds: 4, amplitude: 0.5 }), 48000));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import a recording' }).click();
+  await (await chooser).setFiles(file);
+  await expect(page).toHaveURL(/\/trim$/, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Analyze this range' }).click();
+  await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
+  await expect(page).toHaveURL(/\/defter$/);
+  const backendRow = async () => (await backend.db.query(`select latitude is not null as placed from public.sightings where user_id = $1`, [user])).rows;
+  await expect.poll(backendRow, { timeout: 20_000 }).toEqual([{ placed: false }]);
+
+  await page.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
+  await page.getByRole('button', { name: 'Set place' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByTestId('set-place-map').click();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Place saved.')).toBeVisible();
+  await expect.poll(backendRow, { timeout: 20_000 }).toEqual([{ placed: true }]);
+
+  const other = await newPage(browser);
+  await openApp(other, { config: config(), prefs: { locale: 'en' } });
+  await continueWithGoogle(other, 'ida@example.org');
+  await other.goto('/defter');
+  await expect(other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' })).toBeVisible({ timeout: 20_000 });
+  await other.getByRole('tab', { name: 'MAP' }).click();
+  await expect(other.getByTestId('journal-map').locator('.sonva-pin')).toHaveCount(1);
+  await other.context().close();
+});

@@ -96,8 +96,11 @@ test('every format imports as 32 kHz mono 16-bit with its tone and length; a cor
   const files = formats.map(([name, args]) => ffmpeg(name, args));
   const broken = path.join(dir, 'broken.mp3');
   writeFileSync(broken, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)));
+  // Above the limit for files the browser decodes whole: refused before it is read.
+  const huge = path.join(dir, 'huge.m4a');
+  writeFileSync(huge, Buffer.alloc(13 * 1024 * 1024));
   const journal = await openAppWithJournal(page, { prefs: asGuest(), path: '/home' });
-  await pickFiles(page, [...files.slice(0, 4), broken, ...files.slice(4)], () => importFromHome(page));
+  await pickFiles(page, [...files.slice(0, 4), broken, ...files.slice(4), huge], () => importFromHome(page));
 
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByTestId('import-row').filter({ hasText: 'broken.mp3' })).toContainText(
@@ -109,6 +112,9 @@ test('every format imports as 32 kHz mono 16-bit with its tone and length; a cor
     { timeout: 120_000 },
   );
   await expect(dialog.locator('[data-state="done"]')).toHaveCount(formats.length);
+  await expect(dialog.getByTestId('import-row').filter({ hasText: 'huge.m4a' })).toContainText(
+    '“huge.m4a” is too large: compressed files can be at most 12 MB (WAV files have no limit).',
+  );
 
   const decoded = await importedFiles(page);
   expect(decoded).toHaveLength(formats.length);
