@@ -452,7 +452,8 @@ async function journal(n: number) {
 
     // Fast flings down the list and back, measured in the page: frame intervals, long tasks, long
     // animation frames, requests started and style rules added while each runs. The machine is
-    // shared, so the fling repeats (`--flings N`) and the figures are the median and the spread.
+    // shared, so the fling repeats (`--flings N`) and the figures are the median and the spread;
+    // the goals are judged by the worst fling, as a user sees the one that stutters.
     await page.waitForTimeout(1500);
     const distance = Math.min(n * 80, 24_000);
     const runs: Fling[] = [];
@@ -471,16 +472,16 @@ async function journal(n: number) {
       key: `journal${n}.scroll`,
       what: `Journal fast scroll, ${n.toLocaleString('en')} rows${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''}: longest frame`,
       goal: '≤ 16.7 ms',
-      value: `${spread(longest, ' ms')}; frames p50 ${spread(p50)}, p95 ${spread(p95)} ms; ${runs.length}× ${Math.round((2 * distance) / 1000)}k px at 8,000 px/s, ${runs[0].frames} frames`,
-      measure: longest.median,
+      value: `worst fling ${ms(longest.max)} ms, median ${spread(longest, ' ms')}; frames p50 ${spread(p50)}, p95 ${spread(p95)} ms; ${runs.length}× ${Math.round((2 * distance) / 1000)}k px at 8,000 px/s, ${runs[0].frames} frames`,
+      measure: longest.max,
       limit: 16.7,
     });
     note({
       key: `journal${n}.longtasks`,
       what: `Journal fast scroll, ${n.toLocaleString('en')} rows: long tasks`,
       goal: '0',
-      value: `${spread(long, '', whole)} (${spread(longMs, ' ms')}); ${Math.max(...runs.map((f) => f.requests))} requests, ${Math.max(...runs.map((f) => f.rules))} style rules added`,
-      measure: long.median,
+      value: `worst fling ${whole(long.max)}, median ${spread(long, '', whole)} (${spread(longMs, ' ms')}); ${Math.max(...runs.map((f) => f.requests))} requests, ${Math.max(...runs.map((f) => f.rules))} style rules added`,
+      measure: long.max,
       limit: 0,
     });
     const busy = (k: keyof Busy) => summary(runs.map((f) => f.busy[k]));

@@ -64,6 +64,8 @@ export async function openWavStream(src: ByteSource): Promise<WavStreamInfo> {
   let fmt: { channels: number; sampleRate: number; encoding: SampleEncoding } | null = null;
   let data: { offset: number; size: number } | null = null;
   let originatedAt: LocalTime | null = null;
+  const riffSize = new DataView(head.buffer, head.byteOffset, 12).getUint32(4, true);
+  const riffEnd = riffSize === 0 || riffSize === unset ? 0 : riffSize + 8;
   let at = 12;
   // A file with thousands of tiny chunks is not a recording; stop before it costs real time.
   for (let n = 0; n < 10_000 && at + 8 <= src.size; n++) {
@@ -72,7 +74,8 @@ export async function openWavStream(src: ByteSource): Promise<WavStreamInfo> {
     const id = ascii(h, 0, 4);
     let size = new DataView(h.buffer, h.byteOffset, 8).getUint32(4, true);
     const offset = at + 8;
-    if (id === 'data' && (size === unset || size === 0)) size = src.size - offset;
+    // A streaming writer's unfilled size (as the shared chunk walk reads it): to the end of the file.
+    if (id === 'data' && (size === unset || (size === 0 && offset >= riffEnd && offset < src.size))) size = src.size - offset;
     if (id === 'fmt ' && !fmt) {
       const c = await src.read(offset, Math.min(size, 40));
       if (c.length < 16) throw new WavFormatError('Truncated "fmt " chunk in WAV');

@@ -218,6 +218,17 @@ describe('importRecording', () => {
     expect(r.durationMs).toBeLessThan(1100);
   });
 
+  it('reads a streaming writer\'s unfilled sizes as running to the end of the file', async () => {
+    const whole = toneWav({ encoding: 'pcm16', rate: 32000, channels: 1, seconds: 1, hz: 1000 });
+    for (const [riff, data] of [[0xffffffff, 0xffffffff], [0, 0]]) {
+      const open = whole.slice();
+      new DataView(open.buffer).setUint32(4, riff, true);
+      new DataView(open.buffer).setUint32(40, data, true);
+      const r = await importRecording(memoryFile(open));
+      expect(r.durationMs).toBe(1000);
+    }
+  });
+
   it('refuses a compressed file above the limit before reading it', async () => {
     const huge: PickedFile = { name: 'long.mp3', type: 'audio/mpeg', lastModified: 0, size: MAX_COMPRESSED_BYTES + 1, read: (_o, n) => Promise.resolve(new Uint8Array(Math.min(n, 12))) };
     await expect(importRecording(huge)).rejects.toMatchObject({ kind: 'tooLarge' });
