@@ -132,6 +132,7 @@ test.describe('Google sign-in with the local stand-in', () => {
     // Signing out on purpose says nothing.
     await page.goto('/ben');
     await page.getByRole('button', { name: 'Log out', exact: true }).click();
+    await page.getByRole('dialog', { name: "Keep this account's journal on this device?" }).getByRole('button', { name: 'Keep' }).click();
     await expect(page).toHaveURL(/\/$/, { timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
     await expect(page.getByText('You were signed out')).toHaveCount(0);

@@ -152,6 +152,7 @@ test('signed in: a saved sighting and its recording reach the backend; the share
   // files reach it (the rows stay on the phone, under the first account).
   await page.goto('/ben');
   await page.getByRole('button', { name: 'Log out', exact: true }).click();
+  await page.getByRole('dialog', { name: "Keep this account's journal on this device?" }).getByRole('button', { name: 'Keep' }).click();
   await expect(page).toHaveURL(/\/$/);
   await continueWithGoogle(page, 'bo@example.org');
   const { rows: users } = await backend.db.query<{ id: string }>(`select id from auth.users where email = 'bo@example.org'`);
@@ -233,6 +234,50 @@ test.describe('a sighting with a note and a position', () => {
     expect(cards[2]).toBe(cards[0]);
     await visitor.context().close();
   });
+});
+
+test("after a log-out the next guest sees none of the account's journal; the account's next sign-in brings it back", async ({ page }) => {
+  const user = await signIn(page, 'eda@example.org');
+  await recordAndAnalyse(page);
+  await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
+  await expect(page.getByTestId('sighting-row')).toHaveCount(1);
+  await expect.poll(async () => (await backend.db.query(`select has_recording from public.sightings where user_id = $1`, [user])).rows, { timeout: 20_000 }).toEqual([{ has_recording: true }]);
+  const logOut = async (choice: 'Keep' | 'Remove') => {
+    await page.goto('/ben');
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
+    await page.getByRole('dialog', { name: "Keep this account's journal on this device?" }).getByRole('button', { name: choice }).click();
+    await expect(page).toHaveURL(/\/$/);
+  };
+  const asGuestSee = async (rows: number) => {
+    await page.getByRole('button', { name: 'Continue as guest' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/defter');
+    await expect(page.getByText(/Great Tit/)).toHaveCount(rows);
+    await page.goto('/ben');
+    // A guest's log-out has nothing to ask.
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
+    await expect(page).toHaveURL(/\/$/);
+  };
+
+  await logOut('Keep');
+  await asGuestSee(0);
+  await continueWithGoogle(page, 'eda@example.org');
+  await page.goto('/defter');
+  await expect(page.getByTestId('sighting-row')).toHaveCount(1);
+
+  // Removed: gone from this phone with its recording, still in the account.
+  const recordings = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.wav')) names.push(name);
+      return names;
+    });
+  expect(await recordings()).toHaveLength(1);
+  await logOut('Remove');
+  expect(await recordings()).toEqual([]);
+  await asGuestSee(0);
+  expect((await backend.db.query(`select count(*)::int as n from public.sightings where user_id = $1 and not deleted`, [user])).rows).toEqual([{ n: 1 }]);
 });
 
 test("the observer's confirmation reaches the backend row and a second phone", async ({ page, browser }) => {

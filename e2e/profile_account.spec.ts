@@ -65,6 +65,7 @@ test('log out while signed in signs out and returns to the sign-in screen', asyn
   await signInFromHeader(page, 'alan@example.org', 'Alan Turing');
   await expect(page.getByTestId('account-header')).toContainText('Alan Turing');
   await row(page, 'Log out').click();
+  await page.getByRole('dialog', { name: "Keep this account's journal on this device?" }).getByRole('button', { name: 'Keep' }).click();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('button', { name: 'Continue as guest' })).toBeVisible();
   // The account still exists; only this device signed out.

@@ -634,3 +634,42 @@ describe('reading rows', () => {
     }
   });
 });
+
+describe('rows of an account on a shared device', () => {
+  afterEach(() => {
+    // Back to "account state unknown" for the other tests of this file.
+    (db as unknown as { _viewer: undefined })._viewer = undefined;
+  });
+
+  it('shows the signed-in account its rows and unclaimed guest rows, a guest only guest rows; removing an account takes only its rows', async () => {
+    await db.deleteAllLocal();
+    await db.insert(sighting({ notes: 'guest', audioPath: '' }), null);
+    await db.insert(sighting({ notes: 'ada', audioPath: '/documents/rec_ada.wav' }), 'ada');
+    await db.insert(sighting({ notes: 'bo', scientificName: 'Cyanistes caeruleus', audioPath: '/documents/rec_bo.wav' }), 'bo');
+    const seen = async () => ({
+      notes: (await db.all()).map((s) => s.notes).sort(),
+      species: [...(await db.allSpeciesScientific())].sort(),
+      total: (await db.lifetimeStats()).total,
+    });
+    for (const [viewer, expected] of [
+      [null, { notes: ['guest'], species: ['Parus major'], total: 1 }],
+      ['ada', { notes: ['ada', 'guest'], species: ['Parus major'], total: 2 }],
+      ['bo', { notes: ['bo', 'guest'], species: ['Cyanistes caeruleus', 'Parus major'], total: 2 }],
+      ["x' OR 1=1 --", { notes: ['guest'], species: ['Parus major'], total: 1 }],
+    ] as const) {
+      db.setViewer(viewer);
+      expect(await seen(), String(viewer)).toEqual(expected);
+    }
+    db.setViewer(null);
+    const bo = (await db.dirtyRows()).find((s) => s.notes === 'bo')!;
+    expect(await db.byId(bo.id!)).toBeNull();
+    // Hidden rows keep their recordings: the orphan sweep must not take them.
+    expect([...(await db.activeAudioPaths())].sort()).toEqual(['/documents/rec_ada.wav', '/documents/rec_bo.wav']);
+
+    expect(await db.deleteLocalRowsOf('ada')).toEqual(['/documents/rec_ada.wav']);
+    db.setViewer('ada');
+    expect((await seen()).notes).toEqual(['guest']);
+    db.setViewer('bo');
+    expect((await seen()).notes).toEqual(['bo', 'guest']);
+  });
+});

@@ -31,6 +31,7 @@ export class SightingsDb {
   static readonly instance = new SightingsDb();
 
   private _db: SqliteConnection | null = null;
+  private _viewer: string | null | undefined = undefined;
   private _opening: Promise<SqliteConnection> | null = null;
   /** The read-only side of a journal found damaged, and the error every use gets until `reopen`. */
   private _damaged: { conn: SqliteConnection; error: DatabaseDamagedError } | null = null;
@@ -204,21 +205,49 @@ export class SightingsDb {
 
   // ---- Reads for the screens ----
 
+  /**
+   * Whose rows the screens show: the signed-in account's and the guest rows it has not claimed
+   * yet, or a guest's own rows only. Another account's rows stay on the device, hidden.
+   * Unset (no filter) until the account state is known.
+   */
+  setViewer(userId: string | null): void {
+    if (this._viewer !== undefined && this._viewer === userId) return;
+    this._viewer = userId;
+    this._bump();
+  }
+
+  /** Live rows that the current viewer may see, as a WHERE condition. */
+  private _live(): string {
+    if (this._viewer === undefined) return 'deleted = 0';
+    if (this._viewer === null) return 'deleted = 0 AND user_id IS NULL';
+    // Inlined (every read keeps its own parameters); quoting keeps the id a literal whatever it holds.
+    return `deleted = 0 AND (user_id IS NULL OR user_id = '${this._viewer.replace(/'/g, "''")}')`;
+  }
+
+  /** Removes every row of one account from this device and gives back their recordings' paths. */
+  async deleteLocalRowsOf(userId: string): Promise<string[]> {
+    const db = await this._database;
+    const rows = await db.all("SELECT audio_path FROM sightings WHERE user_id = ? AND audio_path != ''", [userId]);
+    await db.run('DELETE FROM sightings WHERE user_id = ?', [userId]);
+    this._bump();
+    return rows.map((r) => String(r.audio_path));
+  }
+
   async all(): Promise<Sighting[]> {
-    return this._readableSightings('SELECT * FROM sightings WHERE deleted = 0 ORDER BY recorded_at DESC');
+    return this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} ORDER BY recorded_at DESC`);
   }
 
   async latestN(): Promise<Sighting[]> {
-    return this._readableSightings('SELECT * FROM sightings WHERE deleted = 0 ORDER BY recorded_at DESC LIMIT 2');
+    return this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} ORDER BY recorded_at DESC LIMIT 2`);
   }
 
   async byId(id: number): Promise<Sighting | null> {
-    const rows = await this._sightings('SELECT * FROM sightings WHERE id = ? AND deleted = 0 LIMIT 1', [id]);
+    const rows = await this._sightings(`SELECT * FROM sightings WHERE id = ? AND ${this._live()} LIMIT 1`, [id]);
     return rows[0] ?? null;
   }
 
   async countBySpecies(scientificName: string): Promise<number> {
-    const rows = await this._rows('SELECT COUNT(*) AS c FROM sightings WHERE scientific_name = ? AND deleted = 0', [
+    const rows = await this._rows(`SELECT COUNT(*) AS c FROM sightings WHERE scientific_name = ? AND ${this._live()}`, [
       scientificName,
     ]);
     return count(rows[0]?.c);
@@ -236,7 +265,7 @@ export class SightingsDb {
       'SELECT scientific_name, substr(recorded_at, 1, 4) AS year, COUNT(*) AS n, MAX(recorded_at) AS last_at, ' +
         'MIN(recorded_at) AS first_at, id, common_name_tr, latitude, longitude ' +
         // A recording still waiting for identification is no species yet.
-        `FROM sightings WHERE deleted = 0 AND scientific_name != ''${where} GROUP BY scientific_name, year`,
+        `FROM sightings WHERE ${this._live()} AND scientific_name != ''${where} GROUP BY scientific_name, year`,
       cell ? [cell.lat10, cell.lon10] : [],
     );
     return rows.map((r) => ({
@@ -254,7 +283,7 @@ export class SightingsDb {
 
   /** The live sightings of one species (exact scientific name), newest first. */
   async sightingsOfSpecies(scientificName: string): Promise<Sighting[]> {
-    return this._readableSightings('SELECT * FROM sightings WHERE scientific_name = ? AND deleted = 0 ORDER BY recorded_at DESC', [
+    return this._readableSightings(`SELECT * FROM sightings WHERE scientific_name = ? AND ${this._live()} ORDER BY recorded_at DESC`, [
       scientificName,
     ]);
   }
@@ -262,7 +291,7 @@ export class SightingsDb {
   /** Distinct species among the live sightings of a calendar year (by the stored time's year). */
   async speciesCountInYear(year: number): Promise<number> {
     const rows = await this._rows(
-      'SELECT COUNT(DISTINCT scientific_name) AS species FROM sightings WHERE recorded_at >= ? AND recorded_at < ? AND deleted = 0',
+      `SELECT COUNT(DISTINCT scientific_name) AS species FROM sightings WHERE recorded_at >= ? AND recorded_at < ? AND ${this._live()}`,
       [`${String(year).padStart(4, '0')}-`, `${String(year + 1).padStart(4, '0')}-`],
     );
     return count(rows[0]?.species);
@@ -270,7 +299,7 @@ export class SightingsDb {
 
   async allSpeciesScientific(): Promise<Set<string>> {
     // A row still waiting for identification has no species yet.
-    const rows = await this._rows("SELECT DISTINCT scientific_name FROM sightings WHERE deleted = 0 AND scientific_name != ''");
+    const rows = await this._rows(`SELECT DISTINCT scientific_name FROM sightings WHERE ${this._live()} AND scientific_name != ''`);
     return new Set(rows.map((r) => String(r.scientific_name)));
   }
 
@@ -291,7 +320,7 @@ export class SightingsDb {
     const start = midnight(6);
     const rows = await this._rows(
       'SELECT substr(recorded_at, 1, 10) AS day, COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species ' +
-        'FROM sightings WHERE recorded_at >= ? AND deleted = 0 GROUP BY day',
+        `FROM sightings WHERE recorded_at >= ? AND ${this._live()} GROUP BY day`,
       [localIso(start)],
     );
     const byDay = new Map<string, DayActivity>();
@@ -313,7 +342,7 @@ export class SightingsDb {
     const threshold = localIso(new Date(Date.now() - 7 * DAY_MS));
     const rows = await this._rows(
       'SELECT COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species FROM sightings ' +
-        'WHERE recorded_at >= ? AND deleted = 0',
+        `WHERE recorded_at >= ? AND ${this._live()}`,
       [threshold],
     );
     return { total: count(rows[0]?.total), species: count(rows[0]?.species) };
@@ -322,7 +351,7 @@ export class SightingsDb {
   async lifetimeStats(): Promise<LifetimeStats> {
     const rows = await this._rows(
       'SELECT COUNT(*) AS total, COUNT(DISTINCT NULLIF(scientific_name, \'\')) AS species, ' +
-        'COUNT(DISTINCT substr(recorded_at, 1, 10)) AS days FROM sightings WHERE deleted = 0',
+        `COUNT(DISTINCT substr(recorded_at, 1, 10)) AS days FROM sightings WHERE ${this._live()}`,
     );
     const r = rows[0];
     return { total: count(r?.total), species: count(r?.species), days: count(r?.days) };
@@ -401,7 +430,7 @@ export class SightingsDb {
 
   /** Live rows kept to be identified later, oldest first; a malformed state is not waiting. */
   async waitingRows(): Promise<Sighting[]> {
-    const rows = await this._readableSightings('SELECT * FROM sightings WHERE deleted = 0 AND waiting IS NOT NULL ORDER BY recorded_at ASC, id ASC');
+    const rows = await this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} AND waiting IS NOT NULL ORDER BY recorded_at ASC, id ASC`);
     return rows.filter((r) => r.isWaiting);
   }
 

@@ -34,6 +34,11 @@ export const profile = defineTexts({
     profileAbout: 'Hakkında',
     profileAboutValue: 'Sürüm 1.0.0 Beta',
     profileLogOut: 'Çıkış yap',
+    profileLogOutKeepTitle: 'Bu hesabın defteri bu cihazda kalsın mı?',
+    profileLogOutKeepText:
+      'Kalırsa, bu hesapla yeniden giriş yapılana kadar gizli kalır. Kaldırılırsa, kayıtlarıyla birlikte bu cihazdan silinir; eşitlenenler hesabında durur.',
+    profileLogOutKeep: 'Kalsın',
+    profileLogOutRemove: 'Kaldır',
     profileDeleteAccount: 'Hesabı sil',
     profileDeleteTitle: 'Hesabı sil?',
     profileDeleteText:
@@ -113,6 +118,11 @@ export const profile = defineTexts({
     profileAbout: 'About',
     profileAboutValue: 'Version 1.0.0 Beta',
     profileLogOut: 'Log out',
+    profileLogOutKeepTitle: "Keep this account's journal on this device?",
+    profileLogOutKeepText:
+      'Kept, it stays hidden until this account signs in again. Removed, it is deleted from this device with its recordings; what was synced stays in your account.',
+    profileLogOutKeep: 'Keep',
+    profileLogOutRemove: 'Remove',
     profileDeleteAccount: 'Delete account',
     profileDeleteTitle: 'Delete account?',
     profileDeleteText:

@@ -1,4 +1,5 @@
 import { crashReporter } from '@platform/crash_reporter';
+import { appFiles } from '@platform/files';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AuthUser } from '../../models/auth_user';
 import { localeUpper } from '../../utils/locale_upper';
@@ -55,9 +56,14 @@ export function cacheClearedMessage(bytesFreed: number, t: AppLocalizations): st
   return t.profileCacheCleared + t.profileRecordingsFreed((bytesFreed / MB).toFixed(1));
 }
 
-/** Signs out when signed in (a failure is reported and the log-out goes on), then leaves guest mode. */
-export async function logOut(): Promise<void> {
+/**
+ * Signs out when signed in (a failure is reported and the log-out goes on), then leaves guest mode.
+ * The account's rows stay on the device, hidden from the next user, unless `keepJournal` is false:
+ * then they and their recordings are removed from it (the synced copies stay in the account).
+ */
+export async function logOut(keepJournal = true): Promise<void> {
   const auth = AuthService.instance;
+  const userId = auth.userId;
   if (auth.isSignedIn) {
     try {
       await auth.signOut();
@@ -65,7 +71,15 @@ export async function logOut(): Promise<void> {
       report(e);
     }
   }
-  // Local journal rows stay on the device.
+  if (userId && !keepJournal) {
+    try {
+      for (const path of await SightingsDb.instance.deleteLocalRowsOf(userId)) {
+        await appFiles.delete(path).catch((e: unknown) => log.warn('recording not removed; the orphan sweep takes it', { error: e }));
+      }
+    } catch (e) {
+      report(e);
+    }
+  }
   await SettingsService.instance.setGuestMode(false);
 }
 

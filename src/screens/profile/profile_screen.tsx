@@ -54,6 +54,7 @@ import { SettingRow, SettingsGroup } from '../../components/profile/settings_gro
 import { ExportJournalRow } from '../../components/journal/export_journal_sheet';
 import { ChoiceSheet } from '../../components/profile/choice_sheet';
 import { DeleteAccountDialog } from '../../components/profile/delete_account_dialog';
+import { LogOutDialog } from '../../components/profile/log_out_dialog';
 import { FeedbackSheet } from './feedback_sheet';
 import {
   accountHeaderTexts,
@@ -127,9 +128,16 @@ export function ProfileScreen() {
     }
   };
 
-  const _logOut = async () => {
-    await logOut();
+  const [logOutOpen, setLogOutOpen] = useState(false);
+  const _logOut = async (keepJournal = true) => {
+    setLogOutOpen(false);
+    await logOut(keepJournal);
     if (mounted.current) nav.go(Paths.auth);
+  };
+  // A signed-in user chooses what happens to the account's journal on this device.
+  const _onLogOutTap = () => {
+    if (AuthService.instance.isSignedIn) setLogOutOpen(true);
+    else void _logOut();
   };
 
   const _deleteAccount = async () => {
@@ -180,7 +188,7 @@ export function ProfileScreen() {
       <SettingsGroup title={t.profileGroupAccount}>
         <SettingRow icon={ChatBubbleOutlineIcon} title={t.profileFeedback} value={t.profileFeedbackValue} onClick={() => setSheet('feedback')} />
         <SettingRow icon={InfoOutlinedIcon} title={t.profileAbout} value={t.profileAboutValue} onClick={() => setAboutOpen(true)} />
-        <SettingRow icon={LogoutIcon} title={t.profileLogOut} danger onClick={() => void _logOut()} />
+        <SettingRow icon={LogoutIcon} title={t.profileLogOut} danger onClick={_onLogOutTap} />
         {user && <SettingRow icon={DeleteForeverOutlinedIcon} title={t.profileDeleteAccount} danger onClick={() => setDeleteOpen(true)} />}
       </SettingsGroup>
 
@@ -188,6 +196,7 @@ export function ProfileScreen() {
       <ThemeSheet open={sheet === 'theme'} onClose={() => setSheet(null)} />
       <FeedbackSheet open={sheet === 'feedback'} bottomInset={bottomInsetFor('sheet')} onClose={() => setSheet(null)} onMessage={show} />
       <AboutDialog open={aboutOpen} onClose={() => setAboutOpen(false)} onLicenses={() => nav.push(Paths.licenses)} />
+      <LogOutDialog open={logOutOpen} onCancel={() => setLogOutOpen(false)} onChoose={(keep) => void _logOut(keep)} />
       <DeleteAccountDialog open={deleteOpen} onCancel={() => setDeleteOpen(false)} onDelete={() => void _deleteAccount()} />
 
       <Snackbar

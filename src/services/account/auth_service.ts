@@ -7,6 +7,7 @@ import { asText } from '../../utils/json';
 import { Observable } from '../../utils/observable';
 import { preferences } from '@platform/prefs';
 import { backendClient, backendConfigured, loadBackendClient, onBackendClientCreated, sessionPreferenceKey } from './backend_client';
+import { SightingsDb } from '../../db/sightings_db';
 import { logger } from '../../utils/log';
 
 const log = logger('Auth');
@@ -48,12 +49,24 @@ export class AuthService {
   private _googleInitialised = false;
   private _signingOut = false;
 
-  private constructor() {}
+  private constructor() {
+    // The journal shows the rows of whoever is signed in now (or the guest's).
+    this.currentUser.subscribe(() => SightingsDb.instance.setViewer(this.userId));
+  }
 
   /** Applies the session restored at start-up, then follows every auth-state event. */
   async ensureLoaded(): Promise<void> {
     if (this._loaded) return;
     this._loaded = true;
+    try {
+      await this._load();
+    } finally {
+      // Also when nobody is signed in (no change to follow): from now on the journal is filtered.
+      SightingsDb.instance.setViewer(this.userId);
+    }
+  }
+
+  private async _load(): Promise<void> {
     const client = backendClient();
     if (!client) {
       // No stored session: nothing to restore. The client made later (for a sign-in) is followed.

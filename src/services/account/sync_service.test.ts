@@ -397,7 +397,9 @@ describe('SyncService against the stand-in', () => {
     expect(data!.map((r) => r.notes)).toEqual(['as guest']);
     expect((await other.storage.from('recordings').list(second)).data).toEqual([]);
     expect((await db.byId(guest))!.userId).toBe(second);
-    const kept = (await db.byId(mine))!;
+    // Kept on the device, hidden from the second account.
+    expect(await db.byId(mine)).toBeNull();
+    const kept = (await db.dirtyRows()).find((r) => r.id === mine)!;
     expect([kept.userId, kept.dirty]).toEqual([first, true]);
     expect(sync.status.value).toBe('idle');
   });
@@ -631,7 +633,8 @@ describe('account deletion and a deleted account', () => {
     expect(auth.isSignedIn).toBe(false);
     expect(auth.sessionEnded.value).toBe(true);
     expect(sync.status.value).toBe('idle');
-    // The row stays on the device.
-    expect((await db.byId(id))!.notes).toBe('after the deletion');
+    // The row stays on the device, hidden until that account signs in again.
+    expect(await db.byId(id)).toBeNull();
+    expect((await db.dirtyRows()).find((r) => r.id === id)!.notes).toBe('after the deletion');
   });
 });
