@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeGoogleSignIn } from '@platform/google_sign_in';
 import { appFiles } from '@platform/files';
@@ -27,6 +27,10 @@ let onRequest: ((url: string, init: RequestInit | undefined) => Promise<void> | 
 /** Sees every answer before the client does; throwing loses it. */
 let onAnswer: ((url: string, init: RequestInit | undefined, response: Response) => Promise<void> | void) | null = null;
 let requests: string[] = [];
+// Every case talks to a real backend through several round trips; a fully loaded machine can
+// take longer than the default limit without anything being wrong.
+vi.setConfig({ testTimeout: 60_000 });
+
 let run = 0;
 
 beforeAll(async () => {
