@@ -1,40 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { asGuest, recordAndAnalyse, waitForRecorded } from './support/app';
-import { chromiumArgs, chromiumPath } from './support/browser';
+import { toneMicrophoneLaunch, toneServerLabels } from './support/tone_server';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { buildWav } from '../src/utils/wav';
-import { toneSamples } from '../src/test_support/wav_builders';
-import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable } from '../src/test_support/onnx_models';
+import { labelForTone, toneDetectorModel, toneLabelTable } from '../src/test_support/onnx_models';
 import { startModelServer } from '../src/test_support/fixture_servers';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
 
 // Recordings kept where identification cannot run, and named later without a tap: against the
 // real companion server (offline, then without a model, then with one). The fake microphone
 // loops a 1 kHz tone, which class 3 of the generated model names; the label table calls it Parus major.
-const micDir = mkdtempSync(path.join(os.tmpdir(), 'sonva-mic-later-'));
-const micFile = path.join(micDir, 'tone.wav');
-writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 32000, frequency: toneFrequency(3), seconds: 6, amplitude: 0.8 }), 32000));
+test.use({ launchOptions: toneMicrophoneLaunch('sonva-mic-later-') });
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`]),
-  },
-});
-
-const labels: [string, boolean][] = [
-  ['Erithacus rubecula', true],
-  ['Turdus merula', true],
-  ['Wind', false],
-  ['Parus major', true],
-  ['Passer domesticus', true],
-  ['Fringilla coelebs', true],
-];
+const labels = toneServerLabels;
 
 let named: RunningServer;
 let bare: RunningServer;

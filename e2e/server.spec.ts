@@ -1,36 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { asGuest, recordAndAnalyse } from './support/app';
-import { chromiumArgs, chromiumPath } from './support/browser';
+import { toneMicrophoneLaunch, toneServerLabels } from './support/tone_server';
 import { askJournal, openAppWithJournal } from './support/journal_db';
-import { buildWav } from '../src/utils/wav';
-import { toneSamples } from '../src/test_support/wav_builders';
-import { toneFrequency } from '../src/test_support/onnx_models';
 import { startServer, tempDir, testConfig, writeModel, type RunningServer } from '../server/test_support';
 
 // The app against the real companion server (no answer is stubbed): the fake microphone loops
 // a loud 1 kHz tone, which class 3 of the generated model names; the label table calls it Parus major.
-const micDir = mkdtempSync(path.join(os.tmpdir(), 'sonva-mic-server-'));
-const micFile = path.join(micDir, 'tone.wav');
-writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 32000, frequency: toneFrequency(3), seconds: 6, amplitude: 0.8 }), 32000));
+test.use({ launchOptions: toneMicrophoneLaunch('sonva-mic-server-') });
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`]),
-  },
-});
-
-const labels: [string, boolean][] = [
-  ['Erithacus rubecula', true],
-  ['Turdus merula', true],
-  ['Wind', false],
-  ['Parus major', true],
-  ['Passer domesticus', true],
-  ['Fringilla coelebs', true],
-];
+const labels = toneServerLabels;
 
 let server: RunningServer;
 

@@ -185,6 +185,21 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     [result],
   );
 
+  // A save that wrote nothing: reported, and the view offers it again.
+  const failSave = useCallback(
+    async (what: string, e: unknown): Promise<false> => {
+      log.warn(what, { error: e });
+      await reportSafely(deps, e);
+      savingNow.current = false;
+      if (!mounted.current) return false;
+      setSaving(false);
+      setSaveFailed(true);
+      setSaveError(e);
+      return false;
+    },
+    [deps, mounted],
+  );
+
   const save = useCallback(async (): Promise<boolean> => {
     if (!extra || !result || checked.length === 0 || savingNow.current) return false;
     const chosen = chosenBirds(result, checked);
@@ -223,14 +238,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
       for (const { prediction } of toWrite) written.current.add(prediction.scientificName);
     } catch (e) {
       // Nothing of this save was written; the user can try again.
-      log.warn('save failed', { error: e });
-      await reportSafely(deps, e);
-      savingNow.current = false;
-      if (!mounted.current) return false;
-      setSaving(false);
-      setSaveFailed(true);
-      setSaveError(e);
-      return false;
+      return failSave('save failed', e);
     }
     savingNow.current = false;
     // The journal now holds something worth keeping: ask the browser not to evict it.
@@ -238,7 +246,7 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
     // Sync reports its own failures in its status; the save is done either way.
     deps.sync().catch((e: unknown) => log.debug('sync after save failed', { error: e }));
     return mounted.current;
-  }, [deps, extra, result, checked, mounted]);
+  }, [deps, extra, result, checked, mounted, failSave]);
 
   const keepRecording = useCallback(() => {
     keep.current = true;
@@ -270,21 +278,14 @@ export function useIdentifyFlow(extra: ResultExtra | undefined, overrides: Parti
         deps.userId(),
       );
     } catch (e) {
-      log.warn('keeping for later failed', { error: e });
-      await reportSafely(deps, e);
-      savingNow.current = false;
-      if (!mounted.current) return false;
-      setSaving(false);
-      setSaveFailed(true);
-      setSaveError(e);
-      return false;
+      return failSave('keeping for later failed', e);
     }
     saved.current = true;
     savingNow.current = false;
     void deps.keepStorage();
     deps.identifyLater();
     return mounted.current;
-  }, [deps, extra, mounted]);
+  }, [deps, extra, mounted, failSave]);
 
   const discard = useCallback(() => {
     keep.current = false;
