@@ -14,7 +14,7 @@ try {
   process.exit(1);
 }
 const { app, classes } = started;
-if (classes === 0) app.log.warn('no model configured (SONVA_MODEL_PATH): /identify answers with an empty list and a note');
+if (classes === 0) app.log.warn('no model configured (SONVA_MODEL_PATH): /identify answers 503 no_model (see docs/server.md to add one)');
 else app.log.info({ classes, workers: config.inferenceWorkers }, 'model loaded');
 
 let stopping = false;
