@@ -8,6 +8,7 @@ import { chromiumArgs, chromiumPath } from './support/browser';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
 import { buildWav } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
+import { startIdentifyServer } from '../src/test_support/fixture_servers';
 
 // axe-core over every screen and sheet, in English with the light theme and in Turkish with the
 // dark one. A critical or serious finding fails, and so does a missing landmark or a skipped heading
@@ -169,7 +170,26 @@ for (const v of variants) {
 
   test(`${label}: record, trim and result`, async ({ page }) => {
     const findings: Finding[] = [];
-    await openApp(page, { prefs, path: '/home' });
+    // Candidates of every grade, an ambient sound and one outside the region: the result's busiest view.
+    const candidate = (sci: string, tr: string, en: string, confidence: number, extra: Record<string, unknown> = {}) => ({
+      common_name_tr: tr, common_name_en: en, scientific_name: sci, confidence, ...extra,
+    });
+    const server = await startIdentifyServer({
+      body: JSON.stringify({
+        results: {
+          perch: {
+            predictions: [
+              candidate('Parus major', 'Büyük baştankara', 'Great Tit', 0.93),
+              candidate('Erithacus rubecula', 'Kızılgerdan', 'European Robin', 0.7),
+              candidate('Passer domesticus', 'Serçe', 'House Sparrow', 0.4),
+              candidate('Turdus merula', 'Karatavuk', 'Eurasian Blackbird', 0.2),
+              candidate('Wind', 'Rüzgâr', 'Wind', 0.5, { is_bird: false }),
+            ],
+          },
+        },
+      }),
+    });
+    await openApp(page, { prefs, path: '/home', config: { identificationServerBase: server.base } });
     await page.getByRole('button', { name: v.t.record }).click();
     await expect(page).toHaveURL(/\/record$/);
     await waitForRecorded(page, 2.5);
@@ -181,7 +201,9 @@ for (const v of variants) {
     await page.getByRole('button', { name: v.t.analyse }).click();
     await expect(page).toHaveURL(/\/result$/);
     await page.waitForLoadState('networkidle');
+    await expect(page.getByRole('checkbox').first()).toBeVisible({ timeout: 30_000 });
     await audit(page, 'result', findings);
+    await server.close();
     verdict(findings);
   });
 }

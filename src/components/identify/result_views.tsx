@@ -3,6 +3,7 @@ import { useAsync } from '../../utils/use_async';
 import { useSignalEffect } from '../../utils/use_signal_effect';
 import { repeatEvery, runAfter } from '../../utils/signal_timers';
 import { logger } from '../../utils/log';
+import { mixColors } from '../../utils/color';
 import { AudioPlayerCard } from '../capture/audio_player_card';
 import {
   Box,
@@ -247,7 +248,8 @@ function AmbientTag() {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   return (
-    <Typography component="span" sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '1.2px', color: c.tertiary }}>
+    // The green alone reads at 3.8:1 at this size; a third of ink brings it past 4.5:1 in both themes.
+    <Typography component="span" sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '1.2px', color: mixColors(c.tertiary, c.onSurface, 0.3) }}>
       {t.resultAmbientTag}
     </Typography>
   );
@@ -383,7 +385,7 @@ function CandidateCard({
       <Box data-testid="candidate-card" data-checked={checked} role="checkbox" aria-checked={checked} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <BirdPhoto scientificName={prediction.scientificName} size={56} radius={8} alt="" />
         <Box sx={{ flex: 1, minWidth: 0, color: fg }}>
-          <Typography variant="titleMedium" sx={{ color: fg }}>
+          <Typography variant="titleMedium" component="h3" sx={{ color: fg }}>
             {name}
           </Typography>
           <Typography variant="bodySmall" sx={{ fontStyle: 'italic', color: fg }}>
@@ -429,7 +431,9 @@ function NoiseCard({ prediction }: { prediction: BirdPrediction }) {
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <AmbientTag />
-          <Typography variant="titleMedium">{name}</Typography>
+          <Typography variant="titleMedium" component="h3">
+            {name}
+          </Typography>
         </Box>
         <ConfidenceFigure confidence={prediction.confidence} />
       </Box>
