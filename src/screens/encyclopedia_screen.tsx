@@ -14,14 +14,9 @@ import { BirdPhoto } from '../components/species/bird_photo';
 import { JournalCard } from '../components/shared/journal_card';
 import { PaperBackground } from '../components/shared/paper_background';
 import { useMounted } from '../utils/use_mounted';
+import { useNameSearch } from '../components/species/use_name_search';
 
 const INPUT_PAUSE_MS = 180;
-
-/** Results and the text they were searched for. */
-interface Found {
-  query: string;
-  names: string[];
-}
 
 export function EncyclopediaScreen() {
   const t = useL10n();
@@ -31,10 +26,8 @@ export function EncyclopediaScreen() {
   const nav = useNav();
   const mounted = useMounted();
   const names = SpeciesNamesService.instance;
-  const [text, setText] = useState('');
-  const [found, setFound] = useState<Found>({ query: '', names: [] });
+  const { text, query, found, settled, onChanged: _onChanged } = useNameSearch(INPUT_PAUSE_MS);
   const [count, setCount] = useState(names.count);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -49,28 +42,10 @@ export function EncyclopediaScreen() {
     const frame = requestAnimationFrame(() => {
       if (mounted.current) input.current?.focus();
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      // Nothing is searched or shown after the screen is gone.
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-    };
+    return () => cancelAnimationFrame(frame);
   }, [names, mounted]);
 
-  const _onChanged = (value: string) => {
-    setText(value);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      const q = value.trim();
-      const result = q.length < 2 ? [] : names.search(value);
-      if (mounted.current) setFound({ query: q, names: result });
-    }, INPUT_PAUSE_MS);
-  };
-
-  const query = text.trim();
-  // While a search is pending for this text, the previous answer is not claimed for it.
-  const settled = found.query === query;
+  // While a search is pending for this text, the previous answer is not claimed for it (`settled`).
   let body;
   if (query.length < 2) {
     body = <Hint icon={<MenuBookOutlinedIcon sx={{ fontSize: 40 }} />} text={t.encyclopediaTypeMore} />;

@@ -6,6 +6,7 @@ import { SpeciesNamesService } from '../../services/species/species_names_servic
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { ConfidenceFigure } from '../shared/confidence_figure';
 import { BirdPhoto } from '../species/bird_photo';
+import { useNameSearch } from '../species/use_name_search';
 import { JournalCard } from '../shared/journal_card';
 import { correctionOptions } from '../../services/journal/species_correction';
 
@@ -97,31 +98,14 @@ function CatalogueSearch({ exclude, onPick }: { exclude: string; onPick: (c: Bir
   const t = useL10n();
   const theme = useTheme();
   const names = SpeciesNamesService.instance;
-  const [text, setText] = useState('');
-  const [found, setFound] = useState<{ query: string; names: string[] }>({ query: '', names: [] });
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { text, query, found, settled, onChanged: _onChanged } = useNameSearch(INPUT_PAUSE_MS, exclude);
   const input = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     // The search opened on the user's tap: the keyboard comes up with it.
     const frame = requestAnimationFrame(() => input.current?.focus());
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer.current) clearTimeout(timer.current);
-    };
+    return () => cancelAnimationFrame(frame);
   }, []);
 
-  const _onChanged = (value: string) => {
-    setText(value);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      const q = value.trim();
-      setFound({ query: q, names: q.length < 2 ? [] : names.search(value).filter((n) => n !== exclude) });
-    }, INPUT_PAUSE_MS);
-  };
-
-  const query = text.trim();
-  const settled = found.query === query;
   const hint = (s: string) => (
     <Typography variant="bodyMedium" sx={{ color: theme.palette.scheme.onSurfaceVariant, py: 1 }}>
       {s}
