@@ -5,7 +5,7 @@ import { preferences } from '@platform/prefs';
 import { nodeLocation, resetNodeLocation } from '../../platform/location/node';
 import { setAppConfig } from '../../config/app_config';
 import { localIso } from '../../utils/time';
-import { _resetLogForTests, recentLog } from '../../utils/log';
+import { captureLog } from '../../test_support/log_capture';
 import { REGION_CACHE_KEY, RegionResult, RegionService, RegionSpecies } from './region_service';
 
 // A local identification server answering "/region/species"; counts requests.
@@ -137,8 +137,8 @@ describe('RegionService.forPosition', () => {
 
   it('falls back to the cached list of another place on an error status, bad JSON or a dead server', async () => {
     await stored({ lat: 39.9, lon: 32.85, month: 2, at: localIso(now), sp: [{ s: 'Parus major', c: 1 }], hl: [] });
-    _resetLogForTests({ console: false });
-    const logged = () => recentLog().filter((e) => e.tag === 'RegionService');
+    const capture = captureLog({ quiet: true });
+    const logged = () => capture.entries.filter((e) => e.tag === 'RegionService');
     answer = () => ({ status: 503, body: 'busy' });
     expect((await svc.forPosition(ISTANBUL))?.latitude).toBe(39.9);
     expect(logged()).toEqual([]);
@@ -148,7 +148,7 @@ describe('RegionService.forPosition', () => {
     setAppConfig({ identificationServerBase: 'http://127.0.0.1:1' });
     expect((await svc.forPosition(ISTANBUL))?.latitude).toBe(39.9);
     expect(logged()).toHaveLength(2);
-    _resetLogForTests();
+    capture.stop();
   });
 
   it('says when the list could not be fetched and whether the list given is this month and place', async () => {
