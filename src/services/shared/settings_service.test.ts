@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SettingsService } from './settings_service';
-import { setDeviceLanguage } from '../../platform/device/node';
+import { createSettingsService, type SettingsService } from './settings_service';
+import { device, setDeviceLanguage } from '../../platform/device/node';
 import { setRawPreference } from '../../platform/prefs/node';
 import { preferences } from '@platform/prefs';
 import { MapStyle } from '../../models/map_style';
 import { defaultAppConfig, setAppConfig } from '../../config/app_config';
 
-const s = SettingsService.instance;
+let s: SettingsService;
 
 beforeEach(() => {
-  s._resetForTests();
+  s = createSettingsService({ preferences, device });
   setDeviceLanguage('en');
 });
 
