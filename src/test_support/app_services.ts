@@ -8,6 +8,7 @@ import { localNotifications } from '@platform/notifications';
 import { createSettingsService, type SettingsService } from '../services/shared/settings_service';
 import { createNotificationService, type NotificationService } from '../services/account/notification_service';
 import { createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
+import { createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
 
 export function nodeSettings(): SettingsService {
   return createSettingsService({ preferences, device });
@@ -19,4 +20,8 @@ export function nodeNotifications(): NotificationService {
 
 export function nodeModelDownload(notifications: NotificationService = nodeNotifications()): ModelDownloadService {
   return createModelDownloadService({ files: appFiles, downloader: backgroundDownloader, runtime: inferenceRuntime, notifications });
+}
+
+export function nodeRemoteContent(): RemoteContentService {
+  return createRemoteContentService({ files: appFiles, preferences });
 }
