@@ -66,7 +66,8 @@ describe('mute voices setting', () => {
     expect(s.muteVoices.value).toBe(true);
     await s.setMuteVoices(false);
     expect((await preferences.obtain()).getBool('mute_voices')).toBe(false);
-    s._resetForTests();
+    // The next start: a new service over the same store.
+    s = createSettingsService({ preferences, device });
     expect(s.muteVoices.value).toBe(true);
     await s.ensureLoaded();
     expect(s.muteVoices.value).toBe(false);
