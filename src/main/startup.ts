@@ -4,7 +4,7 @@ import { appFiles } from '@platform/files';
 import { speechDetector } from '@platform/speech_detector';
 import { appConfig, setAppConfig } from '../config/app_config';
 import { SettingsService } from '../services/shared/settings_service';
-import { SpeciesNamesService } from '../services/species/species_names_service';
+import { SpeciesNamesService, provideLocalNames } from '../services/species/species_names_service';
 import { NotificationService } from '../services/account/notification_service';
 import { RemoteContentService } from '../services/species/remote_content_service';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
@@ -53,6 +53,7 @@ export async function main(
 ): Promise<void> {
   // First of all, so that whatever fails below is captured.
   crashReporter.start();
+  provideLocalNames();
   wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
   let shown = false;
   let failure: unknown = null;
