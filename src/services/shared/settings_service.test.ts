@@ -59,6 +59,20 @@ describe('SettingsService.ensureLoaded', () => {
   });
 });
 
+describe('mute voices setting', () => {
+  it('is on without a stored value and with one of the wrong kind, off once stored off, and survives a restart', async () => {
+    setRawPreference('mute_voices', JSON.stringify({ t: 's', v: 'no' }));
+    await s.ensureLoaded();
+    expect(s.muteVoices.value).toBe(true);
+    await s.setMuteVoices(false);
+    expect((await preferences.obtain()).getBool('mute_voices')).toBe(false);
+    s._resetForTests();
+    expect(s.muteVoices.value).toBe(true);
+    await s.ensureLoaded();
+    expect(s.muteVoices.value).toBe(false);
+  });
+});
+
 describe('SettingsService setters', () => {
   it('persist before notifying, and notify only on change', async () => {
     await s.ensureLoaded();

@@ -64,6 +64,8 @@ export class SettingsService {
     guestMode: new Setting('guest_mode', false, bool),
     onDeviceEnabled: new Setting('on_device_enabled', true, bool),
     notificationsEnabled: new Setting('notifications_enabled', false, bool),
+    // On unless the user turns it off: recordings that leave the phone carry no human voice.
+    muteVoices: new Setting('mute_voices', true, bool),
     mapStyle: new Setting(
       'map_style_id',
       MapStyle.byId('positron'),
@@ -89,6 +91,8 @@ export class SettingsService {
   readonly guestMode = this._table.guestMode.value;
   readonly onDeviceEnabled = this._table.onDeviceEnabled.value;
   readonly notificationsEnabled = this._table.notificationsEnabled.value;
+  /** Human voices muted in every copy of a recording that leaves the device. */
+  readonly muteVoices = this._table.muteVoices.value;
   readonly mapStyle = this._table.mapStyle.value;
   readonly themeMode = this._table.themeMode.value;
   readonly locale = this._table.locale.value;
@@ -135,6 +139,10 @@ export class SettingsService {
 
   setNotificationsEnabled(v: boolean): Promise<void> {
     return this._set(this._table.notificationsEnabled, v);
+  }
+
+  setMuteVoices(v: boolean): Promise<void> {
+    return this._set(this._table.muteVoices, v);
   }
 
   setMapStyle(style: MapStyle): Promise<void> {
