@@ -2,7 +2,7 @@ import { configSource } from '@platform/app_config';
 import { crashReporter } from '@platform/crash_reporter';
 import { appConfig, setAppConfig } from '../config/app_config';
 import { SettingsService } from '../services/shared/settings_service';
-import { SpeciesNamesService } from '../services/species/species_names_service';
+import { SpeciesNamesService, provideLocalNames } from '../services/species/species_names_service';
 import { NotificationService } from '../services/account/notification_service';
 import { RemoteContentService } from '../services/species/remote_content_service';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
@@ -50,6 +50,7 @@ export async function main(
 ): Promise<void> {
   // First of all, so that whatever fails below is captured.
   crashReporter.start();
+  provideLocalNames();
   let shown = false;
   let failure: unknown = null;
   try {
