@@ -51,6 +51,7 @@ import { JournalCard } from '../../components/shared/journal_card';
 import { OnDeviceCard } from '../../components/identify/on_device_card';
 import { StorageNotice } from '../../components/journal/storage_notice';
 import { SettingRow, SettingsGroup } from '../../components/profile/settings_group';
+import { PrivacyGroup } from '../../components/profile/privacy_group';
 import { ExportJournalRow } from '../../components/journal/export_journal_sheet';
 import { ChoiceSheet } from '../../components/profile/choice_sheet';
 import { DeleteAccountDialog } from '../../components/profile/delete_account_dialog';
@@ -177,6 +178,8 @@ export function ProfileScreen() {
       <Box sx={{ mt: '20px' }}>
         <OnDeviceCard />
       </Box>
+
+      <PrivacyGroup />
 
       <AppGroup
         signedIn={user !== null}
