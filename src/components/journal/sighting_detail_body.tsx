@@ -35,17 +35,10 @@ import { dateTimeText, hasPosition } from '../../services/journal/journal_format
 import { logger } from '../../utils/log';
 import { RecordingSection } from './sighting_recording';
 import { WaitingPanel } from './sighting_waiting_panel';
+import type { DetailBodyProps } from './sighting_detail_props';
 import { useShareSighting } from './use_share_sighting';
 
 const log = logger('SightingDetail');
-
-export interface DetailBodyProps {
-  sighting: Sighting;
-  audioPresent: boolean;
-  onChanged: () => void;
-  showMessage: (text: string, ms?: number) => void;
-  mounted: { readonly current: boolean };
-}
 
 export function DetailBody({ sighting, audioPresent, onChanged, showMessage, mounted }: DetailBodyProps) {
   const t = useL10n();

@@ -7,7 +7,7 @@ import { useL10n } from '../shared/use_l10n';
 import { useObservable } from '../../utils/use_observable';
 import { withOpacity } from '../../theme/color_scheme';
 import { logger } from '../../utils/log';
-import { type DetailBodyProps } from './sighting_detail_body';
+import type { DetailBodyProps } from './sighting_detail_props';
 
 const log = logger('SightingDetail');
 
