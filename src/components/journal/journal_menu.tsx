@@ -4,7 +4,6 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { useL10n } from '../shared/use_l10n';
 
-/** The journal header's menu: importing recordings. */
 export function JournalMenu({ onImport }: { onImport: () => void }) {
   const t = useL10n();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
