@@ -24,7 +24,7 @@ const variants: Variant[] = [
   { name: 'preallocated tensors', session: app, preallocatedOutput: true, reuseInput: true },
 ];
 
-function runVariant(model: ArrayBuffer, threads: number, v: Variant, runs: number): Promise<{ openMs: number; times: number[] }> {
+function runVariant(model: ArrayBuffer, threads: number, v: Variant, runs: number, gapMs: number): Promise<{ openMs: number; times: number[] }> {
   const worker = new Worker(new URL('./ort_options.worker.ts', import.meta.url), { type: 'module' });
   return new Promise<{ openMs: number; times: number[] }>((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<{ ok: boolean; openMs: number; times: number[]; error?: string }>) => {
@@ -32,7 +32,7 @@ function runVariant(model: ArrayBuffer, threads: number, v: Variant, runs: numbe
       else reject(new Error(e.data.error));
     };
     worker.onerror = (e) => reject(new Error(e.message));
-    const req: OptionsRequest = { model: model.slice(0), threads, session: v.session ?? {}, preallocatedOutput: !!v.preallocatedOutput, reuseInput: !!v.reuseInput, runs };
+    const req: OptionsRequest = { model: model.slice(0), threads, session: v.session ?? {}, preallocatedOutput: !!v.preallocatedOutput, reuseInput: !!v.reuseInput, runs, gapMs };
     worker.postMessage(req);
   }).finally(() => worker.terminate());
 }
@@ -60,7 +60,7 @@ window.sonvaBench = async (opts) => {
   for (let r = 0; r < rounds; r++) {
     for (const threads of threadCounts) {
       for (const v of chosen) {
-        const res = await runVariant(model, threads, v, runs);
+        const res = await runVariant(model, threads, v, runs, Number(opts.gapMs ?? 0));
         const key = `${v.name}@${threads}`;
         (samples[key] ??= []).push(...res.times.slice(2));
         results[v.name] ??= {};

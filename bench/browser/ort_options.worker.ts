@@ -20,6 +20,8 @@ export interface OptionsRequest {
   /** One input tensor reused for every run instead of a new one per run. */
   reuseInput: boolean;
   runs: number;
+  /** Pause before each run, as live naming leaves between its calls. */
+  gapMs: number;
 }
 
 self.onmessage = async (e: MessageEvent<OptionsRequest>) => {
@@ -44,6 +46,7 @@ self.onmessage = async (e: MessageEvent<OptionsRequest>) => {
     const out = o.preallocatedOutput ? new ort.Tensor('float32', new Float32Array(classes), [1, classes]) : null;
     const times: number[] = [];
     for (let i = 0; i < o.runs; i++) {
+      if (o.gapMs > 0) await new Promise((r) => setTimeout(r, o.gapMs));
       const t = performance.now();
       const input = o.reuseInput ? shared : new ort.Tensor('float32', window, [1, 160000]);
       const r = out ? await session.run({ inputs: input }, { label: out }) : await session.run({ inputs: input }, ['label']);
