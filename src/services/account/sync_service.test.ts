@@ -12,7 +12,7 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import type { AuthService } from './auth_service';
-import { deleteAccount } from '../../screens/profile/profile_flows';
+import { deleteAccount } from '../profile/profile_flows';
 import { createSyncService, SyncService, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
