@@ -7,6 +7,10 @@ import { SightingsDb } from '../db/sightings_db';
 import { crashReporter } from '../platform/crash_reporter/node';
 import { provideLocalNames } from '../services/species/species_names_service';
 import testConfig from './test_config.json';
+import { loadAppLocalizations } from '../l10n/app_localizations';
+
+// Both languages' texts, as the app has each once it has started in or switched to it.
+await Promise.all([loadAppLocalizations('tr'), loadAppLocalizations('en')]);
 
 // Every outside address a test does not set points at port 1, which fetch refuses to connect to:
 // a running `npm start` or the real services never answer a test.

@@ -1,4 +1,5 @@
 import { preferences } from '@platform/prefs';
+import { loadAppLocalizations } from '../../l10n/app_localizations';
 import { device } from '@platform/device';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import type { DeviceInfo } from '../../platform/device/types';
@@ -122,6 +123,8 @@ export class SettingsService {
     const p = await this._deps.preferences.obtain();
     this._prefs = p;
     for (const s of Object.values(this._table)) s.load(p);
+    // The texts of the language the app starts in; the other language's come when it is chosen.
+    await loadAppLocalizations(this.locale.value);
     this._loaded = true;
   }
 
@@ -160,7 +163,9 @@ export class SettingsService {
     return this._set(this._table.themeMode, mode);
   }
 
-  setLocale(code: LanguageCode): Promise<void> {
+  /** The new language's texts are fetched first, so nothing is drawn in a language not yet loaded. */
+  async setLocale(code: LanguageCode): Promise<void> {
+    await loadAppLocalizations(code);
     return this._set(this._table.locale, code);
   }
 }
