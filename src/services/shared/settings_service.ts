@@ -103,6 +103,7 @@ export class SettingsService {
 
   private _prefs: PreferenceStore | null = null;
   private _loaded = false;
+  private _texts: Promise<unknown> | null = null;
 
   constructor(private readonly _deps: SettingsDeps) {}
 
@@ -123,9 +124,23 @@ export class SettingsService {
     const p = await this._deps.preferences.obtain();
     this._prefs = p;
     for (const s of Object.values(this._table)) s.load(p);
-    // The texts of the language the app starts in; the other language's come when it is chosen.
-    await loadAppLocalizations(this.locale.value);
     this._loaded = true;
+    // Fetched from here on, beside what start-up loads next; see `textsLoaded`.
+    const texts = loadAppLocalizations(this.locale.value);
+    this._texts = texts;
+    texts.catch(() => {
+      // Start-up awaits and reports it; the next `textsLoaded` tries the fetch again.
+      if (this._texts === texts) this._texts = null;
+    });
+  }
+
+  /**
+   * The texts of the language the app starts in (start-up awaits them before the first frame);
+   * the other language's come when the user chooses it (`setLocale`).
+   */
+  async textsLoaded(): Promise<void> {
+    await this.ensureLoaded();
+    await (this._texts ??= loadAppLocalizations(this.locale.value));
   }
 
   /** Stores the value first, then notifies (only when it changed). */
