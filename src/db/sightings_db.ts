@@ -1,7 +1,8 @@
 import { appFiles } from '@platform/files';
 import { openSqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
-import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
+import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type OpenSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
+import type { AppFiles } from '../platform/files/types';
 import { SIGHTING_COLUMNS, Sighting, encodeIdentifiedBy, encodeWaiting, type DayActivity, type IdentifiedBy, type LifetimeStats, type WaitingState, type WeekSummary } from '../models/sighting';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
@@ -26,9 +27,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Remote ids looked up per query (well under SQLite's bound-parameter limit). */
 const REMOTE_LOOKUP_CHUNK = 500;
 
+export interface SightingsDbDeps {
+  /** The journal file lives in the documents directory. */
+  files: Pick<AppFiles, 'documentsDir'>;
+  openSqlite: OpenSqlite;
+}
+
 /** The journal: one SQLite table of sightings, reached as `SightingsDb.instance`. */
 export class SightingsDb {
-  static readonly instance = new SightingsDb();
+  static readonly instance = new SightingsDb({ files: appFiles, openSqlite });
 
   private _db: SqliteConnection | null = null;
   private _viewer: string | null | undefined = undefined;
@@ -39,7 +46,7 @@ export class SightingsDb {
   private readonly _unavailable = new Observable<Error | null>(null);
   private readonly _unreadableLogged = new Set<string>();
 
-  private constructor() {}
+  constructor(private readonly _deps: SightingsDbDeps) {}
 
   /** Rises by one after every change the screens can see. */
   get changes(): ReadonlyObservable<number> {
@@ -81,8 +88,8 @@ export class SightingsDb {
   }
 
   private async _open(): Promise<SqliteConnection> {
-    const path = joinPath(await appFiles.documentsDir(), DATABASE_FILE);
-    const db = await openSqlite(path);
+    const path = joinPath(await this._deps.files.documentsDir(), DATABASE_FILE);
+    const db = await this._deps.openSqlite(path);
     if (db.damage) {
       const error = new DatabaseDamagedError(`The journal file is damaged (${db.damage.reason}); nothing will be written to it.`, db.damage);
       this._damaged = { conn: db, error };
@@ -97,17 +104,6 @@ export class SightingsDb {
       throw e;
     }
     return db;
-  }
-
-  /**
-   * Tests only: hands over the open connection and takes `next` instead, so one process can play
-   * two devices with two journals.
-   */
-  async _swapConnection(next: SqliteConnection | null): Promise<SqliteConnection | null> {
-    const current = this._db ?? (await this._opening?.catch(() => null /* no connection to hand over; its caller got the error */)) ?? null;
-    this._opening = null;
-    this._db = next;
-    return current;
   }
 
   /** Releases the connection so the next use opens the file again. The app never calls it; tests do. */
@@ -672,4 +668,9 @@ function toSqlValue(column: string, v: unknown): SqlValue {
 
 function count(v: SqlValue | undefined): number {
   return v == null ? 0 : Number(v);
+}
+
+/** A journal over the given files and SQLite (the app's own is `SightingsDb.instance`). */
+export function createSightingsDb(deps: SightingsDbDeps): SightingsDb {
+  return new SightingsDb(deps);
 }
