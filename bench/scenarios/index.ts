@@ -10,6 +10,7 @@ import { store } from './store';
 import { importRecordings } from './import';
 import { liveListening } from './live';
 import { speech } from './speech';
+import { ortOptions } from './ort_options';
 
 export interface Scenario {
   name: string;
@@ -35,4 +36,5 @@ export const scenarios: Scenario[] = [
   { name: 'import', byDefault: true, run: () => importRecordings() },
   { name: 'speech', byDefault: true, run: () => speech() },
   { name: 'live', byDefault: false, run: () => liveListening() },
+  { name: 'ort-options', byDefault: false, run: () => ortOptions() },
 ];
