@@ -9,6 +9,7 @@ import { inference } from './inference';
 import { store } from './store';
 import { importRecordings } from './import';
 import { liveListening } from './live';
+import { ortOptions } from './ort_options';
 
 export interface Scenario {
   name: string;
@@ -33,4 +34,5 @@ export const scenarios: Scenario[] = [
   { name: 'store', byDefault: true, run: () => store() },
   { name: 'import', byDefault: true, run: () => importRecordings() },
   { name: 'live', byDefault: false, run: () => liveListening() },
+  { name: 'ort-options', byDefault: false, run: () => ortOptions() },
 ];
