@@ -7,6 +7,7 @@ import { SIGHTING_COLUMNS, Sighting, encodeIdentifiedBy, encodeWaiting, type Day
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
 import { openSchema } from './schema';
+import { JOURNAL_ORDER, streamJournal, type JournalHead } from './journal_stream';
 import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
@@ -168,8 +169,12 @@ export class SightingsDb {
    * backend row could carry) is left out, logged once per process, so it cannot hide the rest.
    */
   private async _readableSightings(sql: string, params: SqlParams = []): Promise<Sighting[]> {
+    return this._readable(await this._rows(sql, params));
+  }
+
+  private _readable(rows: readonly SqlRow[]): Sighting[] {
     const out: Sighting[] = [];
-    for (const row of await this._rows(sql, params)) {
+    for (const row of rows) {
       try {
         out.push(Sighting.fromMap(row));
       } catch (e) {
@@ -230,7 +235,13 @@ export class SightingsDb {
   }
 
   async all(): Promise<Sighting[]> {
-    return this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} ORDER BY recorded_at DESC`);
+    return this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} ${JOURNAL_ORDER}`);
+  }
+
+  /** What `all()` reads, a screenful first: see `streamJournal`. */
+  async allInParts(first: number, onHead: (head: JournalHead) => void): Promise<Sighting[]> {
+    const reads = { rows: (sql: string, params?: SqlParams) => this._rows(sql, params), sightings: (rows: readonly SqlRow[]) => this._readable(rows) };
+    return streamJournal(reads, this._live(), first, onHead);
   }
 
   async latestN(): Promise<Sighting[]> {
