@@ -103,7 +103,7 @@ describe('ranges', () => {
     ['an end past the end', twelve, [['start_sec', '1.0'], ['end_sec', '12.5']], 400, 'bad_range', 'end_sec lies beyond the end of the recording'],
     ['a file that is no WAV', new TextEncoder().encode('ID3\u0004 this is an mp3, honest'), [], 415, 'bad_audio', 'Only WAV audio (16-bit PCM) is accepted'],
   ] as const)('an older client sending %s is still refused', async (_, wav, fields, status, code, message) => {
-    const res = await oldClientPost(server.base, wav, [...fields]);
+    const res = await oldClientPost(server.base, wav, fields.map(([k, v]) => [k, v] as [string, string]));
     expect([res.status, res.headers.get('x-error-code'), await res.text()]).toEqual([status, code, message]);
   });
 });

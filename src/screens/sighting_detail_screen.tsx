@@ -58,6 +58,7 @@ import { BirdPhoto } from '../components/species/bird_photo';
 import { SectionLabel } from '../components/shared/section_label';
 import { Stitch } from '../components/shared/stitch_divider';
 import { AudioPlayerCard } from '../components/capture/audio_player_card';
+import { RecordingWithVoices } from '../components/capture/recording_with_voices';
 import { PlaceText } from '../components/journal/place_text';
 import { MapPreview } from '../components/journal/map_preview';
 import { SetPlaceDialog, type Place } from '../components/journal/set_place_dialog';
@@ -190,7 +191,7 @@ function RecordingSection({ sighting, audioPresent }: { sighting: Sighting; audi
     if (url) void CloudRecordings.instance.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
     return url;
   }, [fetchable, sighting]);
-  if (audioPresent) return <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />;
+  if (audioPresent) return <RecordingWithVoices filePath={sighting.audioPath} bare spans={sighting.spans} />;
   if (cloud.status === 'done' && cloud.value) return <AudioPlayerCard url={cloud.value} bare />;
   return (
     <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>

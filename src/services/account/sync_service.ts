@@ -10,6 +10,7 @@ import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { backendClient } from './backend_client';
+import { outgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 
 const log = logger('Sync');
@@ -508,7 +509,8 @@ export class SyncService {
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
         if (!(await files.exists(row.audioPath))) continue;
-        const bytes = await files.readBytes(row.audioPath);
+        // The copy that goes up has the voices muted when the user chose so; the file here keeps them.
+        const bytes = await outgoingAudio.copyOf(row.audioPath);
         const up = await bucket.upload(`${userId}/${row.remoteId}.wav`, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: true });
         if (up.error) throw up.error;
         const mark = await client.from('sightings').update({ has_recording: true }).eq('id', row.remoteId);

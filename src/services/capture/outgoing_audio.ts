@@ -62,9 +62,12 @@ export function createOutgoingAudio(deps: OutgoingAudioDeps): OutgoingAudio {
   return new OutgoingAudio(deps);
 }
 
-/** The app's own: the recording files, the setting, the speech service wired at start-up. */
-export const outgoingAudio = createOutgoingAudio({
+/** What the app's own copies use: the recording files, the setting, the speech service wired at start-up. */
+export const appOutgoingDeps: OutgoingAudioDeps = {
   readBytes: (path) => appFiles.readBytes(path),
   muteVoices: () => SettingsService.instance.muteVoices.value,
   spansFor: (path, signal) => speechService.spansFor(path, signal),
-});
+};
+
+/** The app's own. */
+export const outgoingAudio = createOutgoingAudio(appOutgoingDeps);

@@ -7,6 +7,7 @@ import type { Sighting } from '../../models/sighting';
 import { AuthService } from '../account/auth_service';
 import { backendClient } from '../account/backend_client';
 import { SyncService } from '../account/sync_service';
+import { outgoingAudio } from '../capture/outgoing_audio';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { logger } from '../../utils/log';
@@ -108,7 +109,8 @@ export class ShareService {
     if (!audioUrl && row.audioPath) {
       try {
         if (await appFiles.exists(row.audioPath)) {
-          const bytes = await appFiles.readBytes(row.audioPath);
+          // The public copy has the voices muted when the user chose so.
+          const bytes = await outgoingAudio.copyOf(row.audioPath);
           const bucket = client.storage.from('shared');
           // Under the token alone: the public address does not name the owner.
           const path = `${token}.wav`;
@@ -117,8 +119,9 @@ export class ShareService {
           const exists = (up.error as { statusCode?: string } | null)?.statusCode === '409';
           if (!up.error || exists) audioUrl = bucket.getPublicUrl(path).data.publicUrl;
         }
-      } catch {
-        // The card is shared without the recording link when the upload fails.
+      } catch (e) {
+        // The card is shared without the recording link when the upload (or muting the copy) fails.
+        log.warn('recording not published; the card goes without it', { error: e });
         audioUrl = null;
       }
     }
