@@ -7,9 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
 import { setAppConfig } from '../src/config/app_config';
 import { BirdIdService } from '../src/services/identify/bird_id_service';
-import { ModelDownloadService } from '../src/services/identify/model_download_service';
-import { SettingsService } from '../src/services/shared/settings_service';
-import { wireSpeechService } from '../src/services/capture/speech_service';
+import { nodeModelDownload, nodeOutgoingAudio, nodeSettings } from '../src/test_support/app_services';
 import { toneFrequency } from '../src/test_support/onnx_models';
 import { buildWav } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
@@ -72,12 +70,8 @@ afterAll(async () => {
   await gbif?.close();
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   setAppConfig({ identificationServerBase: server.base });
-  SettingsService.instance._resetForTests();
-  await SettingsService.instance.ensureLoaded();
-  ModelDownloadService.instance._resetForTests();
-  wireSpeechService({ spansFor: () => Promise.resolve([]) }); // TEMP
 });
 
 describe('ranges', () => {
@@ -91,7 +85,10 @@ describe('ranges', () => {
 
     const audioPath = '/documents/rec_1714541400123.wav';
     await appFiles.writeBytes(audioPath, wav);
-    const clipped = (await new BirdIdService().identify({ audioPath, recordedAt, startSec: 4, endSec: 8 })).predictions.get('perch')!;
+    const settings = nodeSettings();
+    await settings.ensureLoaded();
+    const app = new BirdIdService({ settings, models: nodeModelDownload(), audio: nodeOutgoingAudio(settings) });
+    const clipped = (await app.identify({ audioPath, recordedAt, startSec: 4, endSec: 8 })).predictions.get('perch')!;
     expect(clipped.map((p) => [p.scientificName, p.confidence])).toEqual(old.map((p) => [p.scientific_name, p.confidence]));
     expect(clipped[0].spans.map((s) => [s.start, s.end])).toEqual(old[0].spans!.map((s) => [s.start, s.end]));
     expect(clipped[0].spans.map((s) => [s.start, s.end])).toEqual([[4, 8]]);

@@ -7,7 +7,6 @@ import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizat
 import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
 import { AuthService } from '../../services/account/auth_service';
-import { NotificationService } from '../../services/account/notification_service';
 import { SettingsService } from '../../services/shared/settings_service';
 import {
   accountHeaderTexts,
@@ -30,9 +29,10 @@ const row = (audioPath = '') =>
 
 beforeEach(async () => {
   resetNotifications();
-  NotificationService.instance._resetForTests();
-  settings._resetForTests();
+  // The flows work on the app's own settings: each case starts from the switches' defaults.
   await settings.ensureLoaded();
+  await settings.setNotificationsEnabled(false);
+  await settings.setGuestMode(false);
   auth.currentUser.value = null;
   captured.length = 0;
   feedbackControl.fail = null;
