@@ -20,6 +20,9 @@ setAppConfigDefaults(testConfig);
 crashReporter.start();
 provideLocalNames();
 
+// As at start-up: the copies of recordings that leave the device find voices with the real detector.
+wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
+
 // Component tests: waitFor's default second is too short for a loaded machine (a wait that is
 // met returns at once, so a longer limit only matters when something is wrong).
 if (typeof document !== 'undefined') {
