@@ -117,9 +117,15 @@ async function uploaded(user: string): Promise<Uint8Array> {
 /** Shares the open sighting as a link and returns the recording its companion page plays. */
 async function sharedRecording(page: Page, browser: Browser): Promise<Uint8Array> {
   await page.getByRole('button', { name: 'Share', exact: true }).click();
-  await page.getByRole('button', { name: /Share a link/ }).click();
   const link = () => page.evaluate(() => (window as unknown as { __links: string[] }).__links[0] ?? '');
-  await expect.poll(link, { timeout: 30_000 }).toMatch(/\/s\?t=/);
+  // Without a note or a position to choose about, the link is made at once; otherwise a sheet asks.
+  const asLink = page.getByRole('button', { name: /Share a link/ });
+  await expect
+    .poll(async () => {
+      if (await asLink.isVisible()) await asLink.click();
+      return link();
+    }, { timeout: 30_000 })
+    .toMatch(/\/s\?t=/);
   const visitor = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
   await visitor.goto(await link());
   await expect(visitor.getByRole('heading', { name: 'Great Tit' })).toBeVisible();
