@@ -1,11 +1,13 @@
 import { appFiles } from '@platform/files';
 import { openSqlite } from '@platform/sqlite';
 import { joinPath } from '../platform/files/paths';
-import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
+import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type OpenSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/types';
+import type { AppFiles } from '../platform/files/types';
 import { SIGHTING_COLUMNS, Sighting, encodeIdentifiedBy, encodeWaiting, type DayActivity, type IdentifiedBy, type LifetimeStats, type WaitingState, type WeekSummary } from '../models/sighting';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { localIso, utcIso } from '../utils/time';
 import { openSchema } from './schema';
+import { JOURNAL_ORDER, streamJournal, type JournalHead } from './journal_stream';
 import { logger } from '../utils/log';
 
 const log = logger('SightingsDb');
@@ -26,9 +28,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Remote ids looked up per query (well under SQLite's bound-parameter limit). */
 const REMOTE_LOOKUP_CHUNK = 500;
 
+export interface SightingsDbDeps {
+  /** The journal file lives in the documents directory. */
+  files: Pick<AppFiles, 'documentsDir'>;
+  openSqlite: OpenSqlite;
+}
+
 /** The journal: one SQLite table of sightings, reached as `SightingsDb.instance`. */
 export class SightingsDb {
-  static readonly instance = new SightingsDb();
+  static readonly instance = new SightingsDb({ files: appFiles, openSqlite });
 
   private _db: SqliteConnection | null = null;
   private _viewer: string | null | undefined = undefined;
@@ -39,7 +47,7 @@ export class SightingsDb {
   private readonly _unavailable = new Observable<Error | null>(null);
   private readonly _unreadableLogged = new Set<string>();
 
-  private constructor() {}
+  constructor(private readonly _deps: SightingsDbDeps) {}
 
   /** Rises by one after every change the screens can see. */
   get changes(): ReadonlyObservable<number> {
@@ -81,8 +89,8 @@ export class SightingsDb {
   }
 
   private async _open(): Promise<SqliteConnection> {
-    const path = joinPath(await appFiles.documentsDir(), DATABASE_FILE);
-    const db = await openSqlite(path);
+    const path = joinPath(await this._deps.files.documentsDir(), DATABASE_FILE);
+    const db = await this._deps.openSqlite(path);
     if (db.damage) {
       const error = new DatabaseDamagedError(`The journal file is damaged (${db.damage.reason}); nothing will be written to it.`, db.damage);
       this._damaged = { conn: db, error };
@@ -97,17 +105,6 @@ export class SightingsDb {
       throw e;
     }
     return db;
-  }
-
-  /**
-   * Tests only: hands over the open connection and takes `next` instead, so one process can play
-   * two devices with two journals.
-   */
-  async _swapConnection(next: SqliteConnection | null): Promise<SqliteConnection | null> {
-    const current = this._db ?? (await this._opening?.catch(() => null /* no connection to hand over; its caller got the error */)) ?? null;
-    this._opening = null;
-    this._db = next;
-    return current;
   }
 
   /** Releases the connection so the next use opens the file again. The app never calls it; tests do. */
@@ -172,8 +169,12 @@ export class SightingsDb {
    * backend row could carry) is left out, logged once per process, so it cannot hide the rest.
    */
   private async _readableSightings(sql: string, params: SqlParams = []): Promise<Sighting[]> {
+    return this._readable(await this._rows(sql, params));
+  }
+
+  private _readable(rows: readonly SqlRow[]): Sighting[] {
     const out: Sighting[] = [];
-    for (const row of await this._rows(sql, params)) {
+    for (const row of rows) {
       try {
         out.push(Sighting.fromMap(row));
       } catch (e) {
@@ -234,7 +235,13 @@ export class SightingsDb {
   }
 
   async all(): Promise<Sighting[]> {
-    return this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} ORDER BY recorded_at DESC`);
+    return this._readableSightings(`SELECT * FROM sightings WHERE ${this._live()} ${JOURNAL_ORDER}`);
+  }
+
+  /** What `all()` reads, a screenful first: see `streamJournal`. */
+  async allInParts(first: number, onHead: (head: JournalHead) => void): Promise<Sighting[]> {
+    const reads = { rows: (sql: string, params?: SqlParams) => this._rows(sql, params), sightings: (rows: readonly SqlRow[]) => this._readable(rows) };
+    return streamJournal(reads, this._live(), first, onHead);
   }
 
   async latestN(): Promise<Sighting[]> {
@@ -672,4 +679,9 @@ function toSqlValue(column: string, v: unknown): SqlValue {
 
 function count(v: SqlValue | undefined): number {
   return v == null ? 0 : Number(v);
+}
+
+/** A journal over the given files and SQLite (the app's own is `SightingsDb.instance`). */
+export function createSightingsDb(deps: SightingsDbDeps): SightingsDb {
+  return new SightingsDb(deps);
 }

@@ -1,63 +1,26 @@
-import { sightingTitle } from '../components/journal/sighting_title';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigationType } from 'react-router';
-import { Box, ButtonBase, Chip, CircularProgress, IconButton, Menu, MenuItem, Typography, useTheme } from '@mui/material';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import { Box, ButtonBase, Chip, CircularProgress, Typography, useTheme } from '@mui/material';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
-import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
-import type { Sighting } from '../models/sighting';
-import { SightingsDb } from '../db/sightings_db';
 import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { localeUpper } from '../utils/locale_upper';
-import { Paths, sightingPath } from '../navigation/routes';
-import { firstSightingIds } from '../services/journal/life_list';
+import { Paths } from '../navigation/routes';
 import { useNav } from '../navigation/nav';
-import { useMounted } from '../utils/use_mounted';
-import { barInset, bottomInsetFor } from '../components/shared/app_shell';
-import { DayHeader, SightingRow, sightingRowVars } from '../components/journal/sighting_row';
+import { barInset } from '../components/shared/app_shell';
 import { JournalMap } from '../components/journal/journal_map';
-import { useConfirmDelete } from '../components/journal/confirm_delete_dialog';
 import { JournalUnavailable } from '../components/journal/journal_unavailable';
+import { useJournalLoad } from '../components/journal/use_journal_load';
 import { useImportRecordings } from '../components/capture/use_import_recordings';
-import { logger } from '../utils/log';
-import { groupByDay, monthHeader, type DayGroupData } from '../services/journal/journal_format';
-import { useListVirtualizer } from '../components/shared/use_list_virtualizer';
-import { LookupPauseContext } from '../components/shared/lookup_pause';
-import { PullIndicator, usePullToRefresh } from '../components/shared/pull_to_refresh';
+import { monthHeader } from '../services/journal/journal_format';
+import { DefterTabs } from '../components/journal/defter_tabs';
+import { SightingsList } from '../components/journal/sightings_list';
+import { JournalMenu } from '../components/journal/journal_menu';
+import { EmptyState } from '../components/journal/journal_empty_state';
+import { FILTERS, passes, type JournalFilter } from '../services/journal/journal_filter';
+import { journalMemory as memory } from '../components/journal/journal_memory';
 
-const log = logger('JournalScreen');
 const PAGE_MS = 300;
-const REFRESH_MS = 200;
-const spinBriefly = () => new Promise<void>((resolve) => window.setTimeout(resolve, REFRESH_MS));
 const SWIPE_MIN = 50;
-/** Quiet time after the last scroll before the list counts as resting. */
-const REST_MS = 200;
-
-/**
- * What the journal shows again when the user comes back from a record: the
- * tab and the list's scroll position. Arriving any other way starts fresh.
- */
-const memory: { tab: number; scroll: number; filter: JournalFilter } = { tab: 0, scroll: 0, filter: 'all' };
-
-/** Which sightings the journal shows, by the observer's confirmation. */
-export type JournalFilter = 'all' | 'confirmed' | 'unconfirmed';
-const FILTERS: readonly JournalFilter[] = ['all', 'confirmed', 'unconfirmed'];
-
-function passes(s: Sighting, filter: JournalFilter): boolean {
-  return filter === 'all' || (filter === 'confirmed') === s.confirmed;
-}
-
-/**
- * The last full load and the store's change count it was taken at. Every write the journal shows
- * raises that count, so while it stands the list is still the store's, and switching back to the
- * tab needs no new load (a full journal takes a while to read).
- */
-let lastLoad: { changes: number; list: Sighting[] } | null = null;
-
-type Item =
-  | { kind: 'day'; key: string; group: DayGroupData }
-  | { kind: 'row'; key: string; sighting: Sighting; divider: boolean; first: boolean };
 
 export function SightingsScreen() {
   const t = useL10n();
@@ -65,53 +28,13 @@ export function SightingsScreen() {
   const theme = useTheme();
   // Only how the screen was reached counts; later history moves (the shell's guard entry) do not.
   const [back] = useState(useNavigationType() === 'POP');
-  // Coming back to the tab with the store unchanged shows the list loaded last time at once.
-  const [sightings, setSightings] = useState<Sighting[] | null>(() => (lastLoad?.changes === SightingsDb.instance.changes.value ? lastLoad.list : null));
   const [tab, setTab] = useState(back ? memory.tab : 0);
   const [mapBuilt, setMapBuilt] = useState(tab === 1);
-  const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [retrying, setRetrying] = useState(false);
   const [filter, setFilter] = useState<JournalFilter>(back ? memory.filter : 'all');
-  const mounted = useMounted();
-  const loadSeq = useRef(0);
+  // A scroll position to return to may lie beyond the first days: then the whole list comes first.
+  const { sightings, complete, firstIds, loadError, retrying, refresh: _refresh, markGone } = useJournalLoad(!(back && memory.scroll > 0));
   const nav = useNav();
   const importer = useImportRecordings();
-
-  const _refresh = useCallback(() => {
-    const seq = ++loadSeq.current;
-    setRetrying(true);
-    const changesAtStart = SightingsDb.instance.changes.value;
-    SightingsDb.instance.all().then(
-      (list) => {
-        lastLoad = { changes: changesAtStart, list };
-        if (!mounted.current || seq !== loadSeq.current) return;
-        setSightings(list);
-        setGone(new Set());
-        setLoadError(null);
-        setRetrying(false);
-      },
-      (e: unknown) => {
-        if (!mounted.current || seq !== loadSeq.current) return;
-        // Another tab owning the database is the usual cause; the notice offers a retry.
-        log.warn('journal load failed', { error: e });
-        setLoadError(e);
-        setRetrying(false);
-      },
-    );
-  }, [mounted]);
-
-  useEffect(() => {
-    const changes = SightingsDb.instance.changes;
-    let seen = changes.value;
-    if (lastLoad?.changes !== seen) _refresh();
-    const off = changes.subscribe(() => {
-      if (changes.value === seen) return;
-      seen = changes.value;
-      _refresh();
-    });
-    return off;
-  }, [_refresh]);
 
   const selectTab = useCallback((i: number) => {
     memory.tab = i;
@@ -130,9 +53,7 @@ export function SightingsScreen() {
     memory.scroll = 0;
     setFilter(f);
   }, []);
-  const live = useMemo(() => (sightings ?? []).filter((s) => !gone.has(s.id!)), [sightings, gone]);
-  // The first sighting of each species over the whole journal, whatever the filter shows.
-  const firstIds = useMemo(() => firstSightingIds(live), [live]);
+  const live = useMemo(() => sightings ?? [], [sightings]);
   const visible = useMemo(() => (filter === 'all' ? live : live.filter((s) => passes(s, filter))), [live, filter]);
   const filterLabel = (f: JournalFilter) =>
     f === 'all' ? t.journalFilterAll : f === 'confirmed' ? t.journalFilterConfirmed : t.journalFilterUnconfirmed;
@@ -210,7 +131,7 @@ export function SightingsScreen() {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {loadError != null && sightings === null ? (
           <JournalUnavailable error={loadError} onRetry={_refresh} retrying={retrying} />
-        ) : sightings === null ? (
+        ) : sightings === null || (!complete && visible.length === 0) ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label={t.loading} />
           </Box>
@@ -231,7 +152,7 @@ export function SightingsScreen() {
             }}
           >
             <Box role="tabpanel" aria-hidden={tab !== 0} inert={tab !== 0} sx={{ width: '50%', height: '100%' }}>
-              <SightingsList key={filter} sightings={visible} firstIds={firstIds} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={(id) => setGone((g) => new Set(g).add(id))} onRefreshAfterDelete={_refresh} />
+              <SightingsList key={filter} sightings={visible} firstIds={firstIds} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={markGone} onRefreshAfterDelete={_refresh} />
             </Box>
             <Box
               ref={mapPanelRef}
@@ -240,213 +161,13 @@ export function SightingsScreen() {
               inert={tab !== 1}
               sx={{ width: '50%', height: '100%', pb: barInset(), boxSizing: 'border-box' }}
             >
-              {mapBuilt && <JournalMap sightings={visible} />}
+              {/* The map pins every sighting at once: it waits for the whole list. */}
+              {mapBuilt && complete && <JournalMap sightings={visible} />}
             </Box>
           </Box>
         )}
       </Box>
       {importer.dialog}
-    </Box>
-  );
-}
-
-function DefterTabs({ selected, onSelect, listLabel, mapLabel }: { selected: number; onSelect: (i: number) => void; listLabel: string; mapLabel: string }) {
-  const theme = useTheme();
-  const c = theme.palette.scheme;
-  const labels = [listLabel, mapLabel];
-  return (
-    <Box role="tablist" sx={{ display: 'flex', gap: '30px', px: '20px', borderBottom: `1px solid ${c.outlineVariant}` }}>
-      {labels.map((label, i) => {
-        const on = i === selected;
-        return (
-          <ButtonBase
-            key={label}
-            role="tab"
-            aria-selected={on}
-            onClick={() => onSelect(i)}
-            sx={{
-              py: 1.25,
-              fontFamily: theme.typography.fontFamily,
-              fontSize: 13,
-              fontWeight: 800,
-              letterSpacing: '1.5px',
-              color: on ? c.primary : c.onSurfaceVariant,
-              borderBottom: `2.5px solid ${on ? c.primary : 'transparent'}`,
-              mb: '-1px',
-            }}
-          >
-            {label}
-          </ButtonBase>
-        );
-      })}
-    </Box>
-  );
-}
-
-function SightingsList({
-  sightings,
-  firstIds,
-  lang,
-  initialScroll,
-  onGone,
-  onRefreshAfterDelete,
-}: {
-  sightings: readonly Sighting[];
-  firstIds: ReadonlySet<number>;
-  lang: string;
-  initialScroll: number;
-  onGone: (id: number) => void;
-  onRefreshAfterDelete: () => void;
-}) {
-  const t = useL10n();
-  const theme = useTheme();
-  const nav = useNav();
-  const { dialog, ask } = useConfirmDelete();
-  const scrollRef = useRef<HTMLDivElement>(null);
-
-  const items = useMemo<Item[]>(() => {
-    const out: Item[] = [];
-    for (const g of groupByDay(sightings, lang)) {
-      out.push({ kind: 'day', key: `d-${g.key}`, group: g });
-      g.sightings.forEach((s, i) =>
-        out.push({ kind: 'row', key: `s-${s.id}`, sighting: s, divider: i > 0, first: firstIds.has(s.id!) }),
-      );
-    }
-    return out;
-  }, [sightings, lang, firstIds]);
-
-  // Stable while the items are: a new key function makes the virtualizer lay out every item again.
-  const estimateSize = useCallback(
-    (i: number) => {
-      const item = items[i];
-      return item.kind === 'day' ? DAY_HEADER_HEIGHT : item.divider ? ROW_HEIGHT + 1 : ROW_HEIGHT;
-    },
-    [items],
-  );
-  const getItemKey = useCallback((i: number) => items[i].key, [items]);
-  const virtualizer = useListVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    overscan: 8,
-    initialOffset: initialScroll,
-    // The offset the virtualizer has just read: reading scrollTop again in a handler of our own
-    // would be one more forced layout per scroll event.
-    onChange: (instance) => {
-      memory.scroll = instance.scrollOffset ?? 0;
-    },
-  });
-
-  const confirmDelete = useCallback((s: Sighting) => ask(sightingTitle(s, t, lang)), [ask, lang, t]);
-  const onDeleted = useCallback(
-    (s: Sighting) => {
-      onGone(s.id!);
-      // The store soft-deletes; the recording stays until the start-up sweep.
-      SightingsDb.instance.delete(s.id!).then(onRefreshAfterDelete, (e: unknown) => log.warn(`sighting ${s.id} not deleted`, { error: e }));
-    },
-    [onGone, onRefreshAfterDelete],
-  );
-  const onOpen = useCallback((s: Sighting) => nav.push(sightingPath(s.id!)), [nav]);
-
-  // The list is at rest once no scroll has moved it for a moment; only then do rows look up
-  // their photos and places.
-  const [resting, setResting] = useState(true);
-  const restTimer = useRef<number | undefined>(undefined);
-  const onScrollMoved = useCallback(() => {
-    setResting(false);
-    window.clearTimeout(restTimer.current);
-    restTimer.current = window.setTimeout(() => setResting(true), REST_MS);
-  }, []);
-  useEffect(() => () => window.clearTimeout(restTimer.current), []);
-
-  // Pull to refresh: past the trigger at the top, a short spin (the list already follows the store).
-  const { pull, refreshing } = usePullToRefresh(scrollRef, spinBriefly);
-
-  const rowVars = useMemo(() => sightingRowVars(theme), [theme]);
-  return (
-    <Box
-      ref={scrollRef}
-      data-testid="sightings-list"
-      onScroll={onScrollMoved}
-      style={rowVars}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', px: '20px', boxSizing: 'border-box', position: 'relative' }}
-    >
-      <PullIndicator pull={pull} refreshing={refreshing} />
-      <LookupPauseContext.Provider value={!resting}>
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((v) => {
-            const item = items[v.index];
-            // Placed through the style attribute (a styled offset would mint a CSS class per row), by
-            // `top`: a transform per slot is one more paint property for every frame's layerization.
-            return (
-              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="srow-slot" style={{ top: v.start }}>
-                {item.kind === 'day' ? (
-                  <DayHeader label={item.group.label} count={t.journalDayCount(item.group.sightings.length)} />
-                ) : (
-                  <MemoRow
-                    sighting={item.sighting}
-                    divider={item.divider}
-                    first={item.first}
-                    onOpen={onOpen}
-                    confirmDelete={confirmDelete}
-                    onDeleted={onDeleted}
-                  />
-                )}
-              </div>
-            );
-          })}
-        </div>
-      </LookupPauseContext.Provider>
-      <Box aria-hidden sx={{ height: bottomInsetFor() }} />
-      {dialog}
-    </Box>
-  );
-}
-
-function JournalMenu({ onImport }: { onImport: () => void }) {
-  const t = useL10n();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <IconButton aria-label={t.journalMenu} size="small" onClick={(e) => setAnchor(e.currentTarget)} sx={{ mr: -1 }}>
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onImport();
-          }}
-        >
-          <FileUploadOutlinedIcon sx={{ mr: 1.5 }} fontSize="small" />
-          {t.importButton}
-        </MenuItem>
-      </Menu>
-    </>
-  );
-}
-
-/**
- * Heights of a day header and of a row (without its 1-pixel divider) as laid out, the
- * virtualizer's estimates: a row that measures what was estimated moves nothing when it mounts.
- */
-const DAY_HEADER_HEIGHT = 41;
-const ROW_HEIGHT = 80;
-
-// Rows and headers re-render only when their own data changes, not on every scroll frame.
-const MemoRow = memo(SightingRow);
-
-function EmptyState() {
-  const t = useL10n();
-  const theme = useTheme();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 4, pb: bottomInsetFor(), gap: 1.25, boxSizing: 'border-box' }}>
-      <MenuBookOutlinedIcon sx={{ fontSize: 48, color: theme.palette.scheme.secondary }} />
-      <Typography variant="titleLarge">{t.journalEmptyTitle}</Typography>
-      <Typography variant="bodyMedium" sx={{ color: theme.palette.scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}>
-        {t.journalEmptyHint}
-      </Typography>
     </Box>
   );
 }

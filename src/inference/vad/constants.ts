@@ -30,7 +30,8 @@ export const defaultSpeechParams: SpeechParams = {
   offThreshold: 0.35,
   minSpeechSec: 0.25,
   mergeGapSec: 0.5,
-  marginSec: 0.2,
+  // Tuned on the speech bench (docs/performance.md): 0.3 s catches soft onsets at −5 dB.
+  marginSec: 0.3,
 };
 
 /**
@@ -52,4 +53,4 @@ export const defaultLaneParams: LaneParams = {
 };
 
 /** What is kept with a recording names the detector that made it; a change here recomputes. */
-export const detectorVersion = 'silero-v5/1';
+export const detectorVersion = 'silero-v5/2';

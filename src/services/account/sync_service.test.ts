@@ -6,16 +6,17 @@ import { preferences } from '@platform/prefs';
 import { captured } from '@platform/crash_reporter';
 import { fireOnline, fireResume } from '@platform/app_lifecycle';
 import { setAppConfig } from '../../config/app_config';
-import { SightingsDb } from '../../db/sightings_db';
+import type { SightingsDb } from '../../db/sightings_db';
 import { BirdCandidate, Sighting } from '../../models/sighting';
 import { signedInClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
-import { AuthService } from './auth_service';
-import { CloudRecordings } from './cloud_recordings';
-import { deleteAccount } from '../../screens/profile/profile_flows';
-import { _resetBackendClient, initBackendClient } from './backend_client';
-import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
+import type { AuthService } from './auth_service';
+import { deleteAccount } from '../profile/profile_flows';
+import { createSyncService, SyncService, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
+import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
+import { appLifecycle } from '@platform/app_lifecycle';
+import { outgoingAudio } from '../capture/outgoing_audio';
 import { tinyWav } from '../../test_support/wav_builders';
 import { readFileSync } from 'node:fs';
 import { muteWav } from '../../utils/wav_mute';
@@ -23,9 +24,22 @@ import { speechService } from '../capture/speech_service';
 import { SettingsService } from '../shared/settings_service';
 
 let backend: TestBackend;
-const db = SightingsDb.instance;
-const sync = SyncService.instance;
-const auth = AuthService.instance;
+/** This test's journal: its connection is reachable for raw SQL. */
+let journal: TrackedDb;
+let db: SightingsDb;
+/** This run's account side (a restart makes a new one). */
+let account: NodeAccount;
+let sync: SyncService;
+let auth: AuthService;
+
+/** A new process over the same preferences and journal. */
+async function startAccount(): Promise<void> {
+  account = nodeAccount({ db });
+  ({ sync, auth } = account);
+  await account.backend.init();
+  await auth.ensureLoaded();
+  await sync.ensureLoaded();
+}
 const realFetch = globalThis.fetch;
 /** Sees every request the app's backend client sends; may act before it goes out. */
 let onRequest: ((url: string, init: RequestInit | undefined) => Promise<void> | void) | null = null;
@@ -59,18 +73,15 @@ beforeEach(async () => {
     (url, init, response) => onAnswer?.(url, init, response),
   );
   nodeGoogleSignIn.reset();
-  sync._resetForTests();
-  auth._resetForTests();
-  await _resetBackendClient();
   setAppConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
-  await initBackendClient();
-  await auth.ensureLoaded();
-  await sync.ensureLoaded();
+  journal = trackedDb();
+  db = journal.db;
+  await startAccount();
 });
 afterEach(async () => {
   await settle();
-  sync._resetForTests();
-  await _resetBackendClient();
+  await account.close();
+  await journal.close();
   globalThis.fetch = realFetch;
 });
 
@@ -252,7 +263,9 @@ describe('SyncService against the stand-in', () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push((await other.from('sightings').insert(remoteRow({ notes: `n${i}` })).select().single()).data.id);
     await (await preferences.obtain()).remove(lastPulledKey);
-    _setPullPageSize(2);
+    // The same account with a small page, alone: the run's own sync follows nothing meanwhile.
+    account.sync.stop();
+    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 2 });
     let gets = 0;
     onRequest = async (url, init) => {
       // Another device edits the first row between the first and the second page.
@@ -260,12 +273,8 @@ describe('SyncService against the stand-in', () => {
         await other.from('sightings').update({ notes: 'n0 edited' }).eq('id', ids[0]);
       }
     };
-    try {
-      requests = [];
-      await sync.sync();
-    } finally {
-      _setPullPageSize(1000);
-    }
+    requests = [];
+    await paged.sync();
     expect((await db.all()).map((s) => s.notes).sort()).toEqual(['n0 edited', 'n1', 'n2', 'n3', 'n4']);
     const pages = requests.filter((r) => r.startsWith('GET /rest/v1/sightings')).map((r) => decodeURIComponent(r));
     expect(pages[0]).toContain('order=updated_at.asc,id.asc');
@@ -347,7 +356,7 @@ describe('SyncService against the stand-in', () => {
     expect([afterFirst.dirty, afterFirst.notes, typeof afterFirst.remoteId]).toEqual([true, 'v2 during push', 'string']);
     // Another device changes the row meanwhile; the local unpushed edit still wins on this device.
     await other.from('sightings').update({ notes: 'other device' }).eq('id', afterFirst.remoteId!);
-    await (SyncService.instance as unknown as { _pull(c: unknown): Promise<void> })._pull((await import('./backend_client')).backendClient());
+    await (sync as unknown as { _pull(c: unknown): Promise<void> })._pull(account.backend.client);
     expect((await db.byId(id))!.notes).toBe('v2 during push');
     onRequest = null;
     await sync.sync();
@@ -445,12 +454,8 @@ describe('SyncService against the stand-in', () => {
   it('restored session: claims nothing; failures set error and reach the crash reporter; one sync at a time', async () => {
     await signIn('restore');
     const guest = await db.insert(sighting({ notes: 'guest' }), null);
-    sync._resetForTests();
-    auth._resetForTests();
-    await _resetBackendClient();
-    await initBackendClient();
-    await auth.ensureLoaded();
-    await sync.ensureLoaded();
+    await account.close();
+    await startAccount();
     await settle();
     expect((await db.byId(guest))!.userId).toBeNull();
 
@@ -601,17 +606,15 @@ it('a pulled sighting plays its cloud recording: fetched once, then kept on the 
   await sync.sync();
   // As on a second device: the rows came from the backend, without their files.
   await appFiles.delete('/documents/rec_cloud.wav');
-  const conn = (await db._swapConnection(null))!;
-  await conn.run("UPDATE sightings SET audio_path = ''");
-  await db._swapConnection(conn);
+  await (await journal.connection()).run("UPDATE sightings SET audio_path = ''");
 
   const pulled = (await db.byId(withAudio))!;
-  const [a, b] = await Promise.all([CloudRecordings.instance.localCopy(pulled), CloudRecordings.instance.localCopy(pulled)]);
+  const [a, b] = await Promise.all([account.cloud.localCopy(pulled), account.cloud.localCopy(pulled)]);
   expect(a).toBe(b);
   expect(await appFiles.readBytes(a!)).toEqual(wav);
   const kept = (await db.byId(withAudio))!;
   expect([kept.audioPath, kept.dirty]).toEqual([a, false]);
-  expect(await CloudRecordings.instance.localCopy((await db.byId(without))!)).toBeNull();
+  expect(await account.cloud.localCopy((await db.byId(without))!)).toBeNull();
   // The copy is not uploaded again.
   requests = [];
   await sync.sync();
@@ -643,7 +646,7 @@ describe('account deletion and a deleted account', () => {
     };
     const running = sync.sync();
     await started;
-    const deleting = deleteAccount();
+    const deleting = deleteAccount({ auth, sync, db, settings: SettingsService.instance });
     await sleep(50);
     // A sync asked for meanwhile does not start.
     await sync.sync();

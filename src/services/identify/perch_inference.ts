@@ -1,7 +1,7 @@
 import { appAssets } from '@platform/assets';
 import { appFiles } from '@platform/files';
 import { inferenceRuntime } from '@platform/inference';
-import type { InferenceOptions, InferenceRuntime, PerchEngine } from '../../platform/inference/types';
+import type { InferenceOptions, InferenceRuntime, PerchEngine, ScoredClass } from '../../platform/inference/types';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
 import { decodeWavMono32k, nameScores, parseLabelTable, type LabelTable } from '../../inference';
@@ -89,14 +89,18 @@ export class PerchInference {
   async analyze(audioPath: string, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
     const session = this._session;
     if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
-    return this.analyzeBytes(await appFiles.readBytes(audioPath), startSec, endSec);
+    // Only the header and the analysed part of the file are read.
+    return this._named(await session.analyzeFile(audioPath, startSec, endSec));
   }
 
   /** The same analysis of WAV bytes held in memory (the bytes are handed over). */
   async analyzeBytes(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
     const session = this._session;
     if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
-    const best = await session.analyze(wav, startSec, endSec);
+    return this._named(await session.analyze(wav, startSec, endSec));
+  }
+
+  private _named(best: ScoredClass[]): IdentificationResult {
     // A model whose output width is not declared is checked on its answers.
     const beyond = best.find(({ index }) => index < 0 || index >= this._table.labels.length);
     if (beyond) throw labelMismatch(this._table.labels.length, beyond.index + 1);

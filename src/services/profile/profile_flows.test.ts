@@ -6,8 +6,8 @@ import { captured, feedbackControl } from '../../platform/crash_reporter/node';
 import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
 import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
-import { AuthService } from '../../services/account/auth_service';
-import { SettingsService } from '../../services/shared/settings_service';
+import { AuthService } from '../account/auth_service';
+import { SettingsService } from '../shared/settings_service';
 import {
   accountHeaderTexts,
   cacheClearedMessage,
