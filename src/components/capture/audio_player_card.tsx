@@ -10,7 +10,7 @@ import { playerPlatform } from '@platform/player';
 import { initialPlayerSnapshot, type AudioPlayer, type PlayerSnapshot } from '../../platform/player/types';
 import { useL10n } from '../shared/use_l10n';
 // The theme's palette and type-scale augmentations.
-import type {} from '../../theme/sonva_theme';
+
 import { withOpacity } from '../../theme/color_scheme';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { useObservable } from '../../utils/use_observable';

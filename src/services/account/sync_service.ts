@@ -6,7 +6,8 @@ import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/
 import type { AppFiles } from '../../platform/files/types';
 import type { AppLifecycle } from '../../platform/app_lifecycle/types';
 import { SightingsDb } from '../../db/sightings_db';
-import { Sighting, decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/sighting';
+import { Sighting } from '../../models/sighting';
+import { decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/waiting_state';
 import { asNumber, asObject, asText, parseJson } from '../../utils/json';
 import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
