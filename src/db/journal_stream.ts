@@ -1,5 +1,6 @@
 import type { SqlParams, SqlRow } from '../platform/sqlite/types';
-import { decodeWaiting, type Sighting } from '../models/sighting';
+import { decodeWaiting } from '../models/waiting_state';
+import type { Sighting } from '../models/sighting';
 import { parseIso } from '../utils/time';
 
 /** The journal list's order: newest first, the later row first on a tie, so every read agrees. */

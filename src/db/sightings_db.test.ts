@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inTimeZone } from '../test_support/time_zone';
 import { openSqlite } from '@platform/sqlite';
-import { BirdCandidate, SIGHTING_COLUMNS, Sighting } from '../models/sighting';
+import { BirdCandidate } from '../models/bird_candidate';
+import { SIGHTING_COLUMNS } from '../models/sighting_row';
+import { Sighting } from '../models/sighting';
 import { localIso } from '../utils/time';
 import { SightingsDb } from './sightings_db';
 import { SCHEMA_VERSION } from './schema';

@@ -57,7 +57,7 @@ const screens = {
   sighting: screen(() => import('../screens/sighting_detail_screen'), 'SightingDetailScreen'),
   licenses: screen(() => import('../screens/license_screen'), 'LicenseScreen'),
   lifeList: screen(() => import('../screens/life_list_screen'), 'LifeListScreen'),
-  lifeListSpecies: screen(() => import('../screens/life_list_screen'), 'LifeListSpeciesScreen'),
+  lifeListSpecies: screen(() => import('../screens/life_list_species_screen'), 'LifeListSpeciesScreen'),
 };
 const AuthScreen = screens.auth.Component;
 const HomeScreen = screens.home.Component;

@@ -4,7 +4,7 @@ import { inferenceRuntime } from '@platform/inference';
 import type { InferenceOptions, InferenceRuntime, PerchEngine, ScoredClass } from '../../platform/inference/types';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
-import { decodeWavMono32k, nameScores, parseLabelTable, type LabelTable } from '../../inference';
+import { nameScores, parseLabelTable, type LabelTable } from '../../inference';
 import { LocalizedError } from '../../l10n/user_error';
 import { carried } from '../../l10n/carried';
 import { dirName, joinPath } from '../../platform/files/paths';
@@ -108,10 +108,6 @@ export class PerchInference {
       ({ label, confidence, isBird, spans }) => new BirdPrediction(label, label, label, confidence, isBird, true, spans),
     );
     return new IdentificationResult(new Map([[perchEngine, predictions]]));
-  }
-
-  _decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, endSec?: number | null): Float32Array {
-    return decodeWavMono32k(bytes, startSec, endSec);
   }
 }
 

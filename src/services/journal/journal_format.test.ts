@@ -2,7 +2,8 @@
 process.env.TZ = 'Europe/Istanbul';
 
 import { describe, expect, it } from 'vitest';
-import { Sighting, BirdCandidate } from '../../models/sighting';
+import { Sighting } from '../../models/sighting';
+import { BirdCandidate } from '../../models/bird_candidate';
 import { percentText } from '../../l10n/define';
 import { journal as journalTr } from '../../l10n/tr/journal';
 import { journal as journalEn } from '../../l10n/en/journal';
