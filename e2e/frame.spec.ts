@@ -70,7 +70,7 @@ test.describe('sign-in route and redirects', () => {
     await expect(page.getByRole('button', { name: 'Kayıt başlat' })).toBeVisible();
   });
 
-  test('the licence page lists the data sources and the typefaces', async ({ page }) => {
+  test('the licence page lists the data sources, the typefaces and the speech model', async ({ page }) => {
     await openApp(page, { prefs: { locale: 'en' } });
     await page.getByRole('button', { name: 'Licenses' }).click();
     await expect(page).toHaveURL(/\/licenses$/);
@@ -79,6 +79,7 @@ test.describe('sign-in route and redirects', () => {
     await expect(titles.nth(6)).toHaveText('Sonva · Harita verisi (OpenStreetMap, CARTO, Esri)');
     await expect(titles.nth(7)).toHaveText('Fraunces');
     await expect(titles.nth(8)).toHaveText('Nunito');
+    await expect(titles.nth(9)).toHaveText('Silero VAD (silero_vad_v5.onnx)');
     // Then the open-source packages the build ships, each with its licence.
     await expect(titles.filter({ hasText: /^react-dom \d/ })).toHaveCount(1);
     await page.getByRole('button', { name: /^@mui\/material \d/ }).click();
@@ -87,6 +88,8 @@ test.describe('sign-in route and redirects', () => {
     await expect(page.getByText(/Apache License, Version 2\.0 altında lisanslıdır\./)).toBeVisible();
     await page.getByRole('button', { name: 'Nunito', exact: true }).click();
     await expect(page.getByText(/SIL OPEN FONT LICENSE Version 1\.1/)).toBeVisible();
+    await page.getByRole('button', { name: 'Silero VAD (silero_vad_v5.onnx)', exact: true }).click();
+    await expect(page.getByText('Copyright (c) 2020-present Silero Team')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
   });

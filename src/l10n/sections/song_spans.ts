@@ -1,7 +1,7 @@
 import { defineTexts } from '../define';
 
-// Where in a recording a species sang (result screen, sighting detail) and the trim
-// screen's spectrogram.
+// Where in a recording a species sang and where a human voice was found (result screen,
+// sighting detail), and the trim screen's spectrogram.
 export const songSpans = defineTexts({
   tr: {
     spanPlay: (from: string, to: string) => `${from}–${to} arasını çal`,
@@ -11,6 +11,11 @@ export const songSpans = defineTexts({
     spectrogramLabel: 'Kaydın spektrogramı, 16 kHz’e kadar',
     spectrogramFailed: (e: string) => `Spektrogram çizilemedi: ${e}`,
     spectrogramSeconds: (n: string) => `${n} sn`,
+    voiceSpanList: (shown: readonly string[], more: number) =>
+      more > 0 ? `${shown.join(', ')} ve ${more} yer daha` : shown.length > 1 ? `${shown.slice(0, -1).join(', ')} ve ${shown[shown.length - 1]}` : shown.join(''),
+    voiceFoundMuted: (at: string) => `İnsan sesi bulundu: ${at} — paylaştıklarında susturulur`,
+    voiceFoundKept: (at: string) => `İnsan sesi bulundu: ${at} — paylaştıklarında duyulur`,
+    voiceMarkLabel: (from: string, to: string) => `${from}–${to} arası insan sesi`,
   },
   en: {
     spanPlay: (from: string, to: string) => `Play ${from}–${to}`,
@@ -20,5 +25,10 @@ export const songSpans = defineTexts({
     spectrogramLabel: 'Spectrogram of the recording, up to 16 kHz',
     spectrogramFailed: (e: string) => `Could not draw the spectrogram: ${e}`,
     spectrogramSeconds: (n: string) => `${n} s`,
+    voiceSpanList: (shown: readonly string[], more: number) =>
+      more > 0 ? `${shown.join(', ')} and ${more} more` : shown.length > 1 ? `${shown.slice(0, -1).join(', ')} and ${shown[shown.length - 1]}` : shown.join(''),
+    voiceFoundMuted: (at: string) => `Human voice found at ${at} — muted in what you share`,
+    voiceFoundKept: (at: string) => `Human voice found at ${at} — heard in what you share`,
+    voiceMarkLabel: (from: string, to: string) => `Human voice ${from}–${to}`,
   },
 });

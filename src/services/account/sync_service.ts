@@ -13,6 +13,7 @@ import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { BackendConnection } from './backend_client';
+import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 
 const log = logger('Sync');
@@ -148,6 +149,8 @@ export interface SyncDeps {
   backend: Pick<BackendConnection, 'client'>;
   preferences: PreferencesPlatform;
   files: AppFiles;
+  /** The copies of recordings that go up. */
+  audio: Pick<OutgoingAudio, 'copyOf'>;
   /** Going online and coming back to the app are moments to sync. */
   lifecycle: Pick<AppLifecycle, 'onOnline' | 'onResume'>;
   /** Rows per pull request. */
@@ -162,6 +165,7 @@ export class SyncService {
     backend: BackendConnection.instance,
     preferences,
     files,
+    audio: outgoingAudio,
     lifecycle: appLifecycle,
     pullPageSize: defaultPullPageSize,
   });
@@ -526,7 +530,8 @@ export class SyncService {
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
         if (!(await this._deps.files.exists(row.audioPath))) continue;
-        const bytes = await this._deps.files.readBytes(row.audioPath);
+        // The copy that goes up has the voices muted when the user chose so; the file here keeps them.
+        const bytes = await this._deps.audio.copyOf(row.audioPath);
         const up = await bucket.upload(`${userId}/${row.remoteId}.wav`, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: true });
         if (up.error) throw up.error;
         const mark = await client.from('sightings').update({ has_recording: true }).eq('id', row.remoteId);
