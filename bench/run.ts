@@ -20,6 +20,7 @@ import { toneSamples } from '../src/test_support/wav_builders';
 import { toneLabelTable } from '../src/test_support/onnx_models';
 import { startModelServer } from '../src/test_support/fixture_servers';
 import { renderers } from './support/process_memory';
+import { SineContinuity, type ContinuityReport } from './support/sine_continuity';
 import { analyzeWav } from '../src/inference/analyze_wav';
 import { perchScorer, perchSessionOptions, type OrtSessionLike } from '../src/inference/ort_session';
 
@@ -308,20 +309,108 @@ function readdirSafe(dir: string): string[] {
   }
 }
 
+/** The bench tone: prime to 32,000, so every usual slip shows (see `SineContinuity`). */
+const LIVE_HZ = 1143;
+
+/** The newest recording in the page origin's OPFS documents, read into Node a slice at a time. */
+async function newestRecording(page: Page): Promise<Int16Array> {
+  const size = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    let newest: File | null = null;
+    for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      if (!name.startsWith('rec_')) continue;
+      const file = await h.getFile();
+      if (!newest || file.size > newest.size) newest = file;
+    }
+    (window as unknown as { __rec: File | null }).__rec = newest;
+    return newest?.size ?? 0;
+  });
+  const bytes = Buffer.alloc(size);
+  const slice = 4 << 20;
+  for (let at = 0; at < size; at += slice) {
+    const b64 = await page.evaluate(
+      async ([from, to]) => {
+        const f = (window as unknown as { __rec: File }).__rec;
+        const b = new Uint8Array(await f.slice(from, to).arrayBuffer());
+        let s = '';
+        for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+        return btoa(s);
+      },
+      [at, Math.min(size, at + slice)],
+    );
+    Buffer.from(b64, 'base64').copy(bytes, at);
+  }
+  return new Int16Array(bytes.buffer, bytes.byteOffset + 44, (size - 44) >> 1);
+}
+
+function noteBreaks(key: string, what: string, r: ContinuityReport, extra = '') {
+  note({
+    key,
+    what,
+    goal: '0',
+    value: `${r.breaks} in ${(r.samples / 32000).toFixed(1)} s (${r.silentRuns} silent runs ≥ 128 samples; largest residual ${r.worst.toFixed(0)} LSB; first at ${r.at.slice(0, 8).map((n) => (n / 32000).toFixed(2)).join(', ')} s)${extra}`,
+    measure: r.breaks,
+    limit: 0,
+  });
+}
+
 /**
- * A long recording with live naming on: the fake microphone loops a 1 kHz sine whose minute holds
+ * The same fake microphone captured without the app's screen, for where breaks come from: "bare"
+ * checks the samples on the audio thread (nothing of the app's), "recorder" is the app's recorder
+ * alone (tap → writer → file, no live views), "recorder-live" adds the live views' worker.
+ */
+async function liveCapturePage(micFile: string, minutes: number, mode: 'bare' | 'recorder' | 'recorder-live') {
+  const profile = mkdtempSync(path.join(os.tmpdir(), `sonva-bench-capture-${mode}-`));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`]),
+    permissions: ['microphone'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`  [capture ${mode}] ${m.text()}`);
+    });
+    await page.goto(`${pagesBase}/capture.html`);
+    await page.waitForFunction(() => typeof window.sonvaCapture === 'object');
+    await page.evaluate(([m, f]) => window.sonvaCapture.start(m as 'bare', f as number), [mode, LIVE_HZ]);
+    await page.waitForTimeout(minutes * 60_000);
+    const r = await page.evaluate(() => window.sonvaCapture.stop());
+    const track = r.track ? `; track stats: ${r.track.totalFrames - r.track.deliveredFrames} of ${r.track.totalFrames} frames not delivered` : '';
+    const playout = r.playout ? `; output: ${r.playout.fallbackFramesEvents} fallback events (${r.playout.fallbackFramesDuration.toFixed(0)} ms)` : '';
+    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${mode === 'bare' ? 'bare page (checked on the audio thread)' : mode === 'recorder' ? "the app's recorder alone (file)" : "the app's recorder with the live worker (file)"}`, r, `${track}${playout}`);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `--only live`: the app records for `--live-minutes` (10) minutes with live naming on while, in
+ * browsers of their own, the same fake microphone is captured by the pages `--live-modes` names
+ * (default "bare,recorder"; "app" alone runs only the app).
+ */
+async function liveListening() {
+  const minutes = Number(option('live-minutes') ?? 10);
+  const modes = (option('live-modes') ?? 'app,bare,recorder').split(',');
+  const micFile = path.join(work, 'live_mic_sine.wav');
+  writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: LIVE_HZ, seconds: 60, amplitude: 0.5, silenceSeconds: 0 }), 48000));
+  await Promise.all(
+    modes.map((m) => (m === 'app' ? liveApp(micFile, minutes) : liveCapturePage(micFile, minutes, m as 'bare' | 'recorder' | 'recorder-live'))),
+  );
+}
+
+/**
+ * A long recording with live naming on: the fake microphone loops a sine whose minute holds
  * whole periods, so any dropped or repeated block shows as a break in the recorded sine. The
  * bench's generated model is installed through the app's own download (padded to the size the
  * app checks), then the app records for `--live-minutes` (10) minutes.
  */
-async function liveListening() {
-  const minutes = Number(option('live-minutes') ?? 10);
+async function liveApp(micFile: string, minutes: number) {
   // `--live-naming off`: the same recording without the model, for the CPU the naming adds.
   const naming = option('live-naming') !== 'off';
   console.error(`listening live for ${minutes} min, naming ${naming ? 'on' : 'off'}…`);
-  const hz = 1000;
-  const micFile = path.join(work, 'live_mic_sine.wav');
-  writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: hz, seconds: 60, amplitude: 0.5, silenceSeconds: 0 }), 48000));
   const model = realisticModel();
   const classes = 2000;
   const server = await startModelServer(model, 314_572_800, { bytesPerSecond: 400 * 1024 * 1024 });
@@ -398,34 +487,11 @@ async function liveListening() {
     }, t0);
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.waitForURL(/\/trim$/, { timeout: 60_000 });
-    // The recorded sine: x[n+1] = 2·cos(ω)·x[n] − x[n−1] holds wherever no block was lost or doubled.
-    const check = await page.evaluate(async (f) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      let newest: File | null = null;
-      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-        if (!name.startsWith('rec_')) continue;
-        const file = await h.getFile();
-        if (!newest || file.size > newest.size) newest = file;
-      }
-      const bytes = new Uint8Array(await newest!.arrayBuffer());
-      const x = new Int16Array(bytes.buffer, 44, (bytes.length - 44) >> 1);
-      const c = 2 * Math.cos((2 * Math.PI * f) / 32000);
-      // Skip the first second (the fake device starting up).
-      let breaks = 0;
-      let worst = 0;
-      for (let n = 32000; n + 1 < x.length; n++) {
-        const r = Math.abs(x[n + 1] - c * x[n] + x[n - 1]);
-        if (r > worst) worst = r;
-        if (r > 400) {
-          breaks++;
-          n += 64;
-        }
-      }
-      return { seconds: x.length / 32000, breaks, worst };
-    }, hz);
+    const check = new SineContinuity(LIVE_HZ, 32000, 32768, 32000);
+    check.push(await newestRecording(page));
     const lat = summary(res.latencies.filter((l) => Number.isFinite(l)));
     const mode = naming ? 'on' : 'off';
-    note({ key: `live.${mode}.blocks`, what: `Dropped or repeated audio blocks in a ${minutes}-minute recording with live naming ${mode}`, goal: '0', value: `${check.breaks} (in ${check.seconds.toFixed(1)} s of file; largest sine residual ${check.worst.toFixed(0)} LSB)`, measure: check.breaks, limit: 0 });
+    noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report);
     const long = res.long;
     note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
     if (naming) {

@@ -1,0 +1,109 @@
+// Where a break in a recorded tone comes from. Three ways of capturing Chromium's fake microphone,
+// each on a page of its own: "bare" checks the samples on the audio thread as they arrive (no
+// writer, no file, nothing of the app's), "recorder" is the app's recorder alone (worklet tap →
+// writer worker → OPFS, no live views) and "recorder-live" the same with the live views' worker
+// fed (what the recording screen runs, without drawing). The two recorder modes check the file.
+import checkUrl from './capture_check.worklet.ts?worker&url';
+import { recorderPlatform } from '../../src/platform/recorder/web';
+import { recordConfig, type AudioRecorder } from '../../src/platform/recorder/types';
+import { SineContinuity, type ContinuityReport } from '../support/sine_continuity';
+
+type Mode = 'bare' | 'recorder' | 'recorder-live';
+interface CaptureReport extends ContinuityReport {
+  mode: Mode;
+  /** The track's own counts (Chromium's MediaStreamTrack stats), where it has them. */
+  track?: { totalFrames: number; deliveredFrames: number; totalFramesDuration: number; deliveredFramesDuration: number };
+  /** The output's counts (AudioContext.playoutStats), where it has them. */
+  playout?: { fallbackFramesEvents: number; fallbackFramesDuration: number; totalFramesDuration: number };
+  quanta?: number;
+  frames?: number;
+}
+
+declare global {
+  interface Window {
+    sonvaCapture: { start(mode: Mode, frequency: number): Promise<void>; stop(): Promise<CaptureReport> };
+  }
+}
+
+const PATH = '/documents/rec_capture_bench.wav';
+let stopper: (() => Promise<CaptureReport>) | null = null;
+
+async function startBare(frequency: number): Promise<() => Promise<CaptureReport>> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    video: false,
+  });
+  const ctx = new AudioContext({ sampleRate: recordConfig.sampleRate, latencyHint: 'interactive' });
+  const source = ctx.createMediaStreamSource(stream);
+  if (ctx.state === 'suspended') await ctx.resume();
+  await ctx.audioWorklet.addModule(checkUrl);
+  const node = new AudioWorkletNode(ctx, 'sonva-capture-check', {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [1],
+    channelCount: 1,
+    channelCountMode: 'explicit',
+    processorOptions: { frequency, sampleRate: ctx.sampleRate },
+  });
+  // The app's graph: a silent output keeps the node pulled.
+  const sink = ctx.createGain();
+  sink.gain.value = 0;
+  source.connect(node);
+  node.connect(sink);
+  sink.connect(ctx.destination);
+  let last: (ContinuityReport & { quanta: number; frame: number }) | null = null;
+  node.port.onmessage = (e) => (last = e.data);
+  return async () => {
+    const final = new Promise<ContinuityReport & { quanta: number; frame: number }>((resolve) => {
+      node.port.onmessage = (e) => resolve(e.data);
+    });
+    node.port.postMessage('report');
+    const r = (await final) ?? last;
+    const track = stream.getAudioTracks()[0] as MediaStreamTrack & { stats?: CaptureReport['track'] };
+    // The counts are getters of the stats object: read them one by one.
+    const stats = track.stats;
+    const po = (ctx as AudioContext & { playoutStats?: CaptureReport['playout'] }).playoutStats;
+    const playout = po ? { fallbackFramesEvents: po.fallbackFramesEvents, fallbackFramesDuration: po.fallbackFramesDuration, totalFramesDuration: po.totalFramesDuration } : undefined;
+    const trackOut = stats ? { totalFrames: stats.totalFrames, deliveredFrames: stats.deliveredFrames, totalFramesDuration: stats.totalFramesDuration, deliveredFramesDuration: stats.deliveredFramesDuration } : undefined;
+    stream.getTracks().forEach((t) => t.stop());
+    await ctx.close();
+    return { ...r, mode: 'bare', track: trackOut, playout, quanta: r.quanta, frames: r.frame };
+  };
+}
+
+async function checkFile(path: string, frequency: number): Promise<ContinuityReport> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  for (const p of parts) dir = await dir.getDirectoryHandle(p);
+  const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+  const x = new Int16Array(bytes.buffer, 44, (bytes.length - 44) >> 1);
+  const check = new SineContinuity(frequency, recordConfig.sampleRate, 32768, recordConfig.sampleRate);
+  check.push(x);
+  return check.report;
+}
+
+async function startRecorder(frequency: number, live: boolean): Promise<() => Promise<CaptureReport>> {
+  const recorder: AudioRecorder = recorderPlatform.create();
+  let frames = 0;
+  const off = recorder.onLive(() => frames++);
+  await recorder.start(recordConfig, PATH, { live });
+  return async () => {
+    await recorder.stop();
+    off();
+    await recorder.dispose();
+    return { ...(await checkFile(PATH, frequency)), mode: live ? 'recorder-live' : 'recorder', frames };
+  };
+}
+
+window.sonvaCapture = {
+  async start(mode, frequency) {
+    stopper = mode === 'bare' ? await startBare(frequency) : await startRecorder(frequency, mode === 'recorder-live');
+  },
+  async stop() {
+    if (!stopper) throw new Error('not capturing');
+    const s = stopper;
+    stopper = null;
+    return s();
+  },
+};
