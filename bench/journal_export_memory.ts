@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { Sighting } from '../src/models/sighting';
-import { toDwca, type ExportContext } from '../src/services/journal/journal_export';
+import type { ExportContext } from '../src/services/journal/export_types';
+import { toDwca } from '../src/services/journal/export_dwca';
 import { buildWav } from '../src/utils/wav';
 import { option } from './support/process_memory';
 

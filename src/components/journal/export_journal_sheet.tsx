@@ -18,7 +18,7 @@ import { withOpacity } from '../../theme/color_scheme';
 import { JournalCard } from '../shared/journal_card';
 import { SettingRow } from '../profile/settings_group';
 import { JournalExportService, type ExportOutcome } from '../../services/journal/journal_export_service';
-import type { ExportFormat } from '../../services/journal/journal_export';
+import type { ExportFormat } from '../../services/journal/export_types';
 import { logger } from '../../utils/log';
 import { useMounted } from '../../utils/use_mounted';
 import { useSignalEffect } from '../../utils/use_signal_effect';

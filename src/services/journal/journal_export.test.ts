@@ -5,20 +5,12 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { validateXML } from 'xmllint-wasm';
 import { BirdCandidate, Sighting } from '../../models/sighting';
 import { parseCsv } from '../../test_support/csv';
-import {
-  CSV_COLUMNS,
-  EBIRD_COLUMNS,
-  isoWithOffset,
-  occurrenceId,
-  plainText,
-  toCsv,
-  toDwca,
-  toEbird,
-  toGpx,
-  type ExportContext,
-  type ExportFile,
-  type ExportSink,
-} from './journal_export';
+import type { ExportContext, ExportFile, ExportSink } from './export_types';
+import { isoWithOffset, plainText } from './export_common';
+import { CSV_COLUMNS, toCsv } from './export_csv';
+import { EBIRD_COLUMNS, toEbird } from './export_ebird';
+import { occurrenceId, toDwca } from './export_dwca';
+import { toGpx } from './export_gpx';
 
 const NAMES: Record<string, { tr: string; en: string }> = {
   'Anthus trivialis': { tr: 'Ağaç incirkuşu', en: 'Tree Pipit' },

@@ -7,7 +7,8 @@ import type { Sighting } from '../../models/sighting';
 import { AuthService } from '../account/auth_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { GeocodeService } from './geocode_service';
-import { exportJournal, type ExportFile, type ExportFormat } from './journal_export';
+import { exportJournal } from './journal_export';
+import type { ExportFile, ExportFormat } from './export_types';
 import { exportFilePath, sweepExportFiles } from './export_files';
 import { logger } from '../../utils/log';
 

@@ -3,7 +3,7 @@ import type { Sighting } from '../../models/sighting';
 import { parseIso } from '../../utils/time';
 import { foldForSearch } from '../../utils/search_fold';
 import { csvField } from '../../utils/csv';
-import { plainText } from './journal_export';
+import { plainText } from './export_common';
 
 /** One species of the life list. */
 export interface LifeListEntry {
