@@ -8,7 +8,7 @@ import { recorderPlatform } from '../../src/platform/recorder/web';
 import { recordConfig, type AudioRecorder } from '../../src/platform/recorder/types';
 import { SineContinuity, type ContinuityReport } from '../support/sine_continuity';
 
-type Mode = 'bare' | 'recorder' | 'recorder-live';
+type Mode = 'bare' | 'bare-awake' | 'recorder' | 'recorder-live';
 interface CaptureReport extends ContinuityReport {
   mode: Mode;
   /** The track's own counts (Chromium's MediaStreamTrack stats), where it has them. */
@@ -28,7 +28,7 @@ declare global {
 const PATH = '/documents/rec_capture_bench.wav';
 let stopper: (() => Promise<CaptureReport>) | null = null;
 
-async function startBare(frequency: number): Promise<() => Promise<CaptureReport>> {
+async function startBare(frequency: number, awake: boolean): Promise<() => Promise<CaptureReport>> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
     video: false,
@@ -51,6 +51,12 @@ async function startBare(frequency: number): Promise<() => Promise<CaptureReport
   source.connect(node);
   node.connect(sink);
   sink.connect(ctx.destination);
+  if (awake) {
+    // A constant far below hearing (−120 dBFS) keeps the output from being all zeros.
+    const hum = new ConstantSourceNode(ctx, { offset: 1e-6 });
+    hum.connect(ctx.destination);
+    hum.start();
+  }
   let last: (ContinuityReport & { quanta: number; frame: number }) | null = null;
   node.port.onmessage = (e) => (last = e.data);
   return async () => {
@@ -67,7 +73,7 @@ async function startBare(frequency: number): Promise<() => Promise<CaptureReport
     const trackOut = stats ? { totalFrames: stats.totalFrames, deliveredFrames: stats.deliveredFrames, totalFramesDuration: stats.totalFramesDuration, deliveredFramesDuration: stats.deliveredFramesDuration } : undefined;
     stream.getTracks().forEach((t) => t.stop());
     await ctx.close();
-    return { ...r, mode: 'bare', track: trackOut, playout, quanta: r.quanta, frames: r.frame };
+    return { ...r, mode: awake ? 'bare-awake' : 'bare', track: trackOut, playout, quanta: r.quanta, frames: r.frame };
   };
 }
 
@@ -98,7 +104,7 @@ async function startRecorder(frequency: number, live: boolean): Promise<() => Pr
 
 window.sonvaCapture = {
   async start(mode, frequency) {
-    stopper = mode === 'bare' ? await startBare(frequency) : await startRecorder(frequency, mode === 'recorder-live');
+    stopper = mode === 'bare' || mode === 'bare-awake' ? await startBare(frequency, mode === 'bare-awake') : await startRecorder(frequency, mode === 'recorder-live');
   },
   async stop() {
     if (!stopper) throw new Error('not capturing');

@@ -11,7 +11,7 @@ import { toneLabelTable } from '../../src/test_support/onnx_models';
 import { startModelServer } from '../../src/test_support/fixture_servers';
 import { renderers } from '../support/process_memory';
 import { SineContinuity } from '../support/sine_continuity';
-import { LIVE_HZ, liveCapturePage, newestRecording, noteBreaks } from './live_capture';
+import { LIVE_HZ, liveCapturePage, type CaptureMode, newestRecording, noteBreaks } from './live_capture';
 import { appBase, option, work } from '../support/options';
 import { mm, ms, note, summary } from '../support/results';
 import { guestPrefs, nameShim, phone } from '../support/browser';
@@ -49,10 +49,13 @@ function readdirSafe(dir: string): string[] {
 export async function liveListening() {
   const minutes = Number(option('live-minutes') ?? 10);
   const modes = (option('live-modes') ?? 'app,bare,recorder').split(',');
-  const micFile = path.join(work, 'live_mic_sine.wav');
-  writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: LIVE_HZ, seconds: 60, amplitude: 0.5, silenceSeconds: 0 }), 48000));
+  // The fake device restarts its file with a glitch of its own: by default the file outlasts the
+  // recording; `--live-mic-seconds 60` loops a minute.
+  const micSeconds = Number(option('live-mic-seconds') ?? minutes * 60 + 60);
+  const micFile = path.join(work, `live_mic_sine_${micSeconds}.wav`);
+  writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: LIVE_HZ, seconds: micSeconds, amplitude: 0.5, silenceSeconds: 0 }), 48000));
   await Promise.all(
-    modes.map((m) => (m === 'app' ? liveApp(micFile, minutes) : liveCapturePage(micFile, minutes, m as 'bare' | 'recorder' | 'recorder-live'))),
+    modes.map((m) => (m === 'app' ? liveApp(micFile, minutes) : liveCapturePage(micFile, minutes, m as CaptureMode))),
   );
 }
 
@@ -89,11 +92,21 @@ async function liveApp(micFile: string, minutes: number) {
     });
     await page.route('**/assets/species/perch_v2_labels.csv', (route) => route.fulfill({ body: toneLabelTable(classes), contentType: 'text/csv' }));
     await page.addInitScript(() => {
-      const w = window as unknown as { __long: { start: number; duration: number }[] };
+      const w = window as unknown as { __long: { start: number; duration: number }[]; __loaf: { start: number; duration: number; blocking: number; scripts: string[] }[] };
       w.__long = [];
+      w.__loaf = [];
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
+      // Long animation frames say which scripts ran in them (a long task's own attribution does not).
+      type Script = { invoker: string; sourceURL: string; sourceFunctionName: string; sourceCharPosition: number; duration: number; forcedStyleAndLayoutDuration: number };
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as (PerformanceEntry & { blockingDuration: number; scripts: Script[] })[]) {
+          if (e.duration <= 50) continue;
+          const scripts = e.scripts.map((x) => `${x.invoker} ${x.sourceFunctionName || '?'}@${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} ${Math.round(x.duration)} ms (layout ${Math.round(x.forcedStyleAndLayoutDuration)})`);
+          w.__loaf.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration, scripts });
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true });
     });
     if (naming) {
       await page.goto(appBase + '/ben');
@@ -134,10 +147,11 @@ async function liveApp(micFile: string, minutes: number) {
     const wallSec = (Date.now() - wall0) / 1000;
     const cpu1 = new Map(pids.map((p) => [p, threadCpu(p)]));
     const res = await page.evaluate((from) => {
-      const w = window as unknown as { __audio0: number; __shown: { end: number; at: number }[]; __long: { start: number; duration: number }[] };
+      const w = window as unknown as { __audio0: number; __shown: { end: number; at: number }[]; __long: { start: number; duration: number }[]; __loaf: { start: number; duration: number; blocking: number; scripts: string[] }[] };
       return {
         latencies: w.__shown.map((s) => s.at - (w.__audio0 + s.end * 1000)),
         long: w.__long.filter((l) => l.start >= from).map((l) => l.duration),
+        loaf: w.__loaf.filter((l) => l.start >= from),
       };
     }, t0);
     await page.getByRole('button', { name: 'Stop recording' }).click();
@@ -148,6 +162,7 @@ async function liveApp(micFile: string, minutes: number) {
     const mode = naming ? 'on' : 'off';
     noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report);
     const long = res.long;
+    for (const f of res.loaf) console.error(`    long frame at ${(f.start / 1000).toFixed(1)} s: ${ms(f.duration)} ms (blocking ${ms(f.blocking)} ms): ${f.scripts.join('; ') || 'no script'}`);
     note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
     if (naming) {
       note({ key: 'live.latency', what: 'Live result latency (end of window → on screen)', goal: '≤ 1,500 ms', value: `${mm(lat)} (worst ${ms(lat.max)} ms, ${lat.n} windows)`, measure: lat.median, limit: 1500 });

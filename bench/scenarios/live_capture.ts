@@ -12,6 +12,14 @@ import type { ContinuityReport } from '../support/sine_continuity';
 /** The bench tone: prime to 32,000, so every usual slip shows (see `SineContinuity`). */
 export const LIVE_HZ = 1143;
 
+export type CaptureMode = 'bare' | 'bare-awake' | 'recorder' | 'recorder-live';
+const modeText: Record<CaptureMode, string> = {
+  bare: 'bare page (checked on the audio thread)',
+  'bare-awake': 'bare page, output kept above digital silence',
+  recorder: "the app's recorder alone (file)",
+  'recorder-live': "the app's recorder with the live worker (file)",
+};
+
 /** The newest recording in the page origin's OPFS documents, read into Node a slice at a time. */
 export async function newestRecording(page: Page): Promise<Int16Array> {
   const size = await page.evaluate(async () => {
@@ -59,7 +67,7 @@ export function noteBreaks(key: string, what: string, r: ContinuityReport, extra
  * checks the samples on the audio thread (nothing of the app's), "recorder" is the app's recorder
  * alone (tap → writer → file, no live views), "recorder-live" adds the live views' worker.
  */
-export async function liveCapturePage(micFile: string, minutes: number, mode: 'bare' | 'recorder' | 'recorder-live') {
+export async function liveCapturePage(micFile: string, minutes: number, mode: CaptureMode) {
   const profile = mkdtempSync(path.join(os.tmpdir(), `sonva-bench-capture-${mode}-`));
   const context = await chromium.launchPersistentContext(profile, {
     ...phone,
@@ -79,7 +87,7 @@ export async function liveCapturePage(micFile: string, minutes: number, mode: 'b
     const r = await page.evaluate(() => window.sonvaCapture.stop());
     const track = r.track ? `; track stats: ${r.track.totalFrames - r.track.deliveredFrames} of ${r.track.totalFrames} frames not delivered` : '';
     const playout = r.playout ? `; output: ${r.playout.fallbackFramesEvents} fallback events (${r.playout.fallbackFramesDuration.toFixed(0)} ms)` : '';
-    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${mode === 'bare' ? 'bare page (checked on the audio thread)' : mode === 'recorder' ? "the app's recorder alone (file)" : "the app's recorder with the live worker (file)"}`, r, `${track}${playout}`);
+    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${modeText[mode]}`, r, `${track}${playout}`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
