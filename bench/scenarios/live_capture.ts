@@ -1,10 +1,10 @@
 // The same fake microphone captured without the app's screen, and the tone check both share.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/browser';
-import { pagesBase } from '../support/options';
+import { pagesBase, work } from '../support/options';
 import { note } from '../support/results';
 import { phone } from '../support/browser';
 import type { ContinuityReport } from '../support/sine_continuity';
@@ -52,6 +52,9 @@ export async function newestRecording(page: Page): Promise<Int16Array> {
 }
 
 export function noteBreaks(key: string, what: string, r: ContinuityReport, extra = '') {
+  // Every break's time, to set the runs side by side (breaks at the same moment in browsers of
+  // their own come from the machine, not from one page).
+  writeFileSync(path.join(work, `${key}.breaks.json`), JSON.stringify(r.at.map((n) => n / 32000)));
   note({
     key,
     what,

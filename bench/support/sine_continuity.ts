@@ -12,7 +12,7 @@ export interface ContinuityReport {
   silentRuns: number;
   /** Largest residual, in units of one 16-bit step. */
   worst: number;
-  /** Sample index of the first breaks (at most 50). */
+  /** Sample index of the first breaks (at most 1000). */
   at: number[];
 }
 
@@ -54,7 +54,7 @@ export class SineContinuity {
         if (r > this.report.worst) this.report.worst = r;
         if (r > BREAK_LSB) {
           this.report.breaks++;
-          if (this.report.at.length < 50) this.report.at.push(this._n);
+          if (this.report.at.length < 1000) this.report.at.push(this._n);
           // One break spoils the next two residuals: count it once.
           this._skip = 64;
         }
