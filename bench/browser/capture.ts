@@ -8,7 +8,7 @@ import { recorderPlatform } from '../../src/platform/recorder/web';
 import { recordConfig, type AudioRecorder } from '../../src/platform/recorder/types';
 import { SineContinuity, type ContinuityReport } from '../support/sine_continuity';
 
-type Mode = 'bare' | 'bare-awake' | 'recorder' | 'recorder-live';
+type Mode = 'bare' | 'bare-awake' | 'track' | 'recorder' | 'recorder-live';
 interface CaptureReport extends ContinuityReport {
   mode: Mode;
   /** The track's own counts (Chromium's MediaStreamTrack stats), where it has them. */
@@ -77,6 +77,50 @@ async function startBare(frequency: number, awake: boolean): Promise<() => Promi
   };
 }
 
+/**
+ * The track's own frames, read with MediaStreamTrackProcessor (no AudioContext at all), checked at
+ * the device's rate; their timestamps are checked too (a frame that starts later or earlier than
+ * the previous one ended).
+ */
+async function startTrack(frequency: number): Promise<() => Promise<CaptureReport>> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    video: false,
+  });
+  const track = stream.getAudioTracks()[0];
+  const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> } }).MediaStreamTrackProcessor;
+  const reader = new Processor({ track }).readable.getReader();
+  let check: SineContinuity | null = null;
+  let nextUs = NaN;
+  let stampGaps = 0;
+  let buf = new Float32Array(0);
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { value, done } = await reader.read();
+      if (done || !value) break;
+      check ??= new SineContinuity(frequency, value.sampleRate, 1, value.sampleRate);
+      if (buf.length < value.numberOfFrames) buf = new Float32Array(value.numberOfFrames);
+      const x = buf.subarray(0, value.numberOfFrames);
+      value.copyTo(x, { planeIndex: 0, format: 'f32-planar' });
+      if (Number.isFinite(nextUs) && Math.abs(value.timestamp - nextUs) > 1000) stampGaps++;
+      nextUs = value.timestamp + (value.numberOfFrames / value.sampleRate) * 1e6;
+      check.push(x);
+      value.close();
+    }
+  })();
+  return async () => {
+    running = false;
+    track.stop();
+    await loop.catch(() => {
+      // The stream ends with the track.
+    });
+    const r = check?.report ?? { sampleRate: 0, samples: 0, breaks: 0, silentRuns: 0, worst: 0, at: [] };
+    // The report counts samples at the device's rate; the bench reads seconds at 32 kHz.
+    return { ...r, mode: 'track', frames: stampGaps };
+  };
+}
+
 async function checkFile(path: string, frequency: number): Promise<ContinuityReport> {
   let dir = await navigator.storage.getDirectory();
   const parts = path.split('/').filter(Boolean);
@@ -104,7 +148,8 @@ async function startRecorder(frequency: number, live: boolean): Promise<() => Pr
 
 window.sonvaCapture = {
   async start(mode, frequency) {
-    stopper = mode === 'bare' || mode === 'bare-awake' ? await startBare(frequency, mode === 'bare-awake') : await startRecorder(frequency, mode === 'recorder-live');
+    stopper =
+      mode === 'track' ? await startTrack(frequency) : mode === 'bare' || mode === 'bare-awake' ? await startBare(frequency, mode === 'bare-awake') : await startRecorder(frequency, mode === 'recorder-live');
   },
   async stop() {
     if (!stopper) throw new Error('not capturing');

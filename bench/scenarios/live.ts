@@ -12,7 +12,7 @@ import { startModelServer } from '../../src/test_support/fixture_servers';
 import { renderers } from '../support/process_memory';
 import { SineContinuity } from '../support/sine_continuity';
 import { LIVE_HZ, liveCapturePage, type CaptureMode, newestRecording, noteBreaks } from './live_capture';
-import { appBase, option, work } from '../support/options';
+import { appBase, cpuSlowdown, option, work } from '../support/options';
 import { mm, ms, note, summary } from '../support/results';
 import { guestPrefs, nameShim, phone } from '../support/browser';
 
@@ -114,6 +114,8 @@ async function liveApp(micFile: string, minutes: number) {
       await page.getByText('Run on device').waitFor({ timeout: 300_000 });
     }
     await page.goto(appBase + '/home');
+    // `--cpu N`: the page's own thread slowed, to show which of its work comes nearest a long task.
+    if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.getByRole('button', { name: 'Start recording' }).click({ timeout: 60_000 });
     await page.waitForURL(/\/record$/);
     await page.getByTestId(naming ? 'live-list' : 'live-needs-model').waitFor({ timeout: 120_000 });
@@ -163,7 +165,7 @@ async function liveApp(micFile: string, minutes: number) {
     noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report);
     const long = res.long;
     for (const f of res.loaf) console.error(`    long frame at ${(f.start / 1000).toFixed(1)} s: ${ms(f.duration)} ms (blocking ${ms(f.blocking)} ms): ${f.scripts.join('; ') || 'no script'}`);
-    note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
+    note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
     if (naming) {
       note({ key: 'live.latency', what: 'Live result latency (end of window → on screen)', goal: '≤ 1,500 ms', value: `${mm(lat)} (worst ${ms(lat.max)} ms, ${lat.n} windows)`, measure: lat.median, limit: 1500 });
       note({ key: 'live.windows', what: 'Windows named per minute (one every 1.5 s is 40)', goal: '—', value: (lat.n / (wallSec / 60)).toFixed(1), measure: null, limit: null });

@@ -12,10 +12,11 @@ import type { ContinuityReport } from '../support/sine_continuity';
 /** The bench tone: prime to 32,000, so every usual slip shows (see `SineContinuity`). */
 export const LIVE_HZ = 1143;
 
-export type CaptureMode = 'bare' | 'bare-awake' | 'recorder' | 'recorder-live';
+export type CaptureMode = 'bare' | 'bare-awake' | 'track' | 'recorder' | 'recorder-live';
 const modeText: Record<CaptureMode, string> = {
   bare: 'bare page (checked on the audio thread)',
   'bare-awake': 'bare page, output kept above digital silence',
+  track: "the track's own frames (MediaStreamTrackProcessor, no AudioContext)",
   recorder: "the app's recorder alone (file)",
   'recorder-live': "the app's recorder with the live worker (file)",
 };
@@ -54,12 +55,12 @@ export async function newestRecording(page: Page): Promise<Int16Array> {
 export function noteBreaks(key: string, what: string, r: ContinuityReport, extra = '') {
   // Every break's time, to set the runs side by side (breaks at the same moment in browsers of
   // their own come from the machine, not from one page).
-  writeFileSync(path.join(work, `${key}.breaks.json`), JSON.stringify(r.at.map((n) => n / 32000)));
+  writeFileSync(path.join(work, `${key}.breaks.json`), JSON.stringify(r.at.map((n) => n / r.sampleRate)));
   note({
     key,
     what,
     goal: '0',
-    value: `${r.breaks} in ${(r.samples / 32000).toFixed(1)} s (${r.silentRuns} silent runs ≥ 128 samples; largest residual ${r.worst.toFixed(0)} LSB; first at ${r.at.slice(0, 8).map((n) => (n / 32000).toFixed(2)).join(', ')} s)${extra}`,
+    value: `${r.breaks} in ${(r.samples / r.sampleRate).toFixed(1)} s (${r.silentRuns} silent runs ≥ 128 samples; largest residual ${r.worst.toFixed(0)} LSB; first at ${r.at.slice(0, 8).map((n) => (n / r.sampleRate).toFixed(2)).join(', ')} s)${extra}`,
     measure: r.breaks,
     limit: 0,
   });
@@ -89,8 +90,9 @@ export async function liveCapturePage(micFile: string, minutes: number, mode: Ca
     await page.waitForTimeout(minutes * 60_000);
     const r = await page.evaluate(() => window.sonvaCapture.stop());
     const track = r.track ? `; track stats: ${r.track.totalFrames - r.track.deliveredFrames} of ${r.track.totalFrames} frames not delivered` : '';
+    const stamps = mode === 'track' ? `; ${r.frames} frames whose timestamp does not follow the previous one` : '';
     const playout = r.playout ? `; output: ${r.playout.fallbackFramesEvents} fallback events (${r.playout.fallbackFramesDuration.toFixed(0)} ms)` : '';
-    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${modeText[mode]}`, r, `${track}${playout}`);
+    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${modeText[mode]}`, r, `${track}${playout}${stamps}`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -6,6 +6,7 @@
 // the fake device's 10 ms buffer included. Streaming, so the audio thread can run it on every quantum.
 
 export interface ContinuityReport {
+  sampleRate: number;
   samples: number;
   breaks: number;
   /** Runs of at least a render quantum (128 samples) of digital silence: a starved input filled with zeros. */
@@ -27,10 +28,11 @@ export class SineContinuity {
   private _skip: number;
   private _zeros = 0;
   private readonly _warmup: number;
-  readonly report: ContinuityReport = { samples: 0, breaks: 0, silentRuns: 0, worst: 0, at: [] };
+  readonly report: ContinuityReport;
 
   /** `scale`: full scale of the samples (1 for floats, 32768 for 16-bit); `skip`: samples ignored at the start. */
   constructor(frequency: number, sampleRate: number, private readonly _scale: number, skip = 0) {
+    this.report = { sampleRate, samples: 0, breaks: 0, silentRuns: 0, worst: 0, at: [] };
     this._c = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate);
     this._skip = skip;
     this._warmup = skip;
