@@ -16,6 +16,8 @@ const edge = {
   platformImpl: [['**/platform/*/web', '**/platform/*/node', '**/platform/*/web.ts', '**/platform/*/node.ts'], 'Import a platform facility as "@platform/<name>"; the build picks the implementation.'],
   appAbove: [['**/screens/**', '**/components/**', '**/services/**', '**/db/**', '**/main/**', '**/navigation/**'], 'The platform layer knows nothing of the app above it; it may use models, utils and the inference core.'],
   theme: [['**/theme/**', '**/theme'], 'Services and texts do not style: take the colours as parameters; colour arithmetic is in utils/color.ts.'],
+  // The speech core sits one folder deeper: the rest of the inference core is its sibling.
+  outsideSpeechCore: [['../../**', '!../../utils', '!../../utils/**', '@platform/*'], 'The speech core is plain TypeScript shared by the browser worker, Node and the tests: it imports only the inference core and pure helpers in utils/; pass anything else in.'],
   outsideInference: [['../**', '!../utils', '!../utils/**', '@platform/*'], 'The inference core is plain TypeScript shared by the browser worker, Node and the companion server: it imports only its own files and pure helpers in utils/; pass anything else in.'],
 };
 const noUp = (...edges) => ({
@@ -85,7 +87,8 @@ export default tseslint.config(
     ignores: notTests,
     rules: noUp(edge.services, edge.db, edge.screens, edge.components, edge.navigation, edge.main, edge.platformImpl),
   },
-  { files: ['src/inference/**/*.ts'], ignores: notTests, rules: noUp(edge.outsideInference) },
+  { files: ['src/inference/*.ts'], ignores: notTests, rules: noUp(edge.outsideInference) },
+  { files: ['src/inference/vad/**/*.ts'], ignores: notTests, rules: noUp(edge.outsideSpeechCore) },
   // Start-up may reach every layer, through the platform contracts like everyone else.
   { files: ['src/main/**/*.{ts,tsx}', 'src/main.tsx'], ignores: notTests, rules: noUp(edge.platformImpl) },
   {

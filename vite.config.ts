@@ -50,8 +50,8 @@ export default defineConfig(({ command }) => ({
         ],
       },
       injectManifest: {
-        // sqlite3.wasm too, so the journal opens offline; the runtimes' 15 MB WASM stays out.
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,csv,json,webmanifest,wasm}'],
+        // sqlite3.wasm too, so the journal opens offline, and the 2 MB speech model; the runtimes' 15 MB WASM stays out.
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,csv,json,webmanifest,wasm,onnx}'],
         globIgnores: ['config.json', '**/ort-wasm*'],
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
       },

@@ -1,6 +1,7 @@
 // The server under abuse: refusals that come before the body is read, a stalled upload cut off,
 // per-client rate limits, the GBIF call cap and budget, the disk cache's size cap.
 import http from 'node:http';
+import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +90,40 @@ describe('refusals before the body is read', () => {
     const stalled = partialUpload(s.base, 1000);
     await stalled.closed;
     await until(async () => (await uploading(s)) === 0);
+  });
+});
+
+/** A raw connection that sends `text` and then nothing: resolves with what came back once the server closes it. */
+function rawConnection(base: string, text: string): Promise<string> {
+  const url = new URL(base);
+  return new Promise((resolve) => {
+    let got = '';
+    const socket = net.connect(Number(url.port), url.hostname, () => socket.write(text));
+    socket.on('data', (b) => (got += b.toString('latin1')));
+    socket.on('error', () => {
+      // a reset is a close too
+    });
+    socket.on('close', () => resolve(got));
+  });
+}
+
+describe('connections that overstay are closed', () => {
+  const slowBody = '--b\r\nContent-Disposition: form-data; name="audio"; filename="a.wav"\r\n\r\nRIFF';
+  it.each([
+    ['a request whose headers never end', { requestTimeoutMs: 300, bodyIdleTimeoutMs: 600_000 }, 'POST /identify HTTP/1.1\r\nHost: a\r\nContent-Type: multipart/form-data; boundary=b\r\n'],
+    ['a request whose body never ends', { requestTimeoutMs: 300, bodyIdleTimeoutMs: 600_000 }, `POST /identify HTTP/1.1\r\nHost: a\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${slowBody}`],
+  ])('%s', async (_name, settings, text) => {
+    // The other limits are far away: only the one under test can close the connection.
+    const s = await serverWith({ keepAliveTimeoutMs: 600_000, ...settings });
+    await rawConnection(s.base, text);
+    await until(async () => (await uploading(s)) === 0);
+  });
+
+  it('an idle keep-alive connection after its answer', async () => {
+    const s = await serverWith({ keepAliveTimeoutMs: 300, requestTimeoutMs: 600_000, bodyIdleTimeoutMs: 600_000 });
+    const got = await rawConnection(s.base, 'GET /healthz HTTP/1.1\r\nHost: a\r\nConnection: keep-alive\r\n\r\n');
+    expect(got).toMatch(/^HTTP\/1\.1 200 /);
+    expect(got.toLowerCase()).toContain('connection: keep-alive');
   });
 });
 

@@ -45,6 +45,12 @@ export interface CompanionServer {
   /** Classes of the loaded model, 0 without one. */
   classes: number;
   metrics: Metrics;
+  /**
+   * Stops the server gracefully: /readyz answers 503 at once while everything else is still
+   * served for `shutdownDrainMs` (a load balancer takes the replica out), then it stops listening
+   * and lets running requests finish.
+   */
+  shutdown(): Promise<void>;
 }
 
 const requestIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
@@ -153,6 +159,9 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     bodyLimit: 64 * 1024,
     // A client may take this long to send its whole request; idle keep-alive connections close.
     requestTimeout: config.requestTimeoutMs,
+    // Node checks the request timeout only this often (30 s by default): a tenth of it keeps the
+    // cut-off within 10 % of the setting.
+    http: { connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(config.requestTimeoutMs / 10))) },
     keepAliveTimeout: config.keepAliveTimeoutMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -195,6 +204,23 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     // This server speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
     strictTransportSecurity: false,
   });
+  // Node times out only requests whose headers never end; a body still arriving when the whole
+  // request's time is up is cut off here (connection closed, like a stalled upload).
+  app.addHook('onRequest', (req, _reply, done) => {
+    const raw = req.raw;
+    if (config.requestTimeoutMs > 0 && !raw.complete) {
+      const cut = setTimeout(() => {
+        if (raw.complete) return;
+        req.log.info('request not received in time; connection closed');
+        raw.destroy();
+      }, config.requestTimeoutMs);
+      cut.unref();
+      const clear = () => clearTimeout(cut);
+      raw.once('end', clear);
+      raw.once('close', clear);
+    }
+    done();
+  });
   app.addHook('onRequest', (req, reply, done) => {
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
@@ -223,6 +249,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   // While shutting down, answers of running requests close their connection, so that
   // keep-alive clients do not hold the server open.
   let closing = false;
+  let draining = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -279,7 +306,7 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   // start instead), and no longer once shutting down, so a load balancer stops sending traffic.
   app.get('/readyz', async (_req, reply) => {
     const missing = config.modelPath && !pool ? 'model' : null;
-    if (closing || missing) return reply.code(503).send({ status: closing ? 'closing' : `missing ${missing}` });
+    if (closing || draining || missing) return reply.code(503).send({ status: missing && !(closing || draining) ? `missing ${missing}` : 'closing' });
     return { status: 'ready', model: pool ? 'loaded' : 'none' };
   });
 
@@ -384,5 +411,24 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     await shared?.close();
   });
 
-  return { app, pool, region, classes, metrics };
+  let drained: (() => void) | null = null;
+  let stopped: Promise<void> | null = null;
+  // Closed some other way meanwhile: the drain has nothing left to wait for.
+  app.addHook('preClose', async () => drained?.());
+  const shutdown = (): Promise<void> =>
+    (stopped ??= (async () => {
+      draining = true;
+      if (config.shutdownDrainMs > 0 && !closing) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, config.shutdownDrainMs);
+          drained = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      await app.close();
+    })());
+
+  return { app, pool, region, classes, metrics, shutdown };
 }

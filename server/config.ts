@@ -71,6 +71,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** How long shutdown waits for running requests. */
   shutdownGraceMs: number;
+  /** How long a shutting-down server still serves, answering /readyz 503, before it stops listening. */
+  shutdownDrainMs: number;
   logLevel: string;
   /** PostgreSQL for the regional lists shared by replicas; empty keeps them in memory and on disk. */
   databaseUrl: string;
@@ -136,6 +138,7 @@ export function defaultServerConfig(): ServerConfig {
     ...appBackend(),
     corsOrigins: ['http://127.0.0.1:4173', 'http://localhost:4173'],
     shutdownGraceMs: 30_000,
+    shutdownDrainMs: 0,
     logLevel: 'info',
     metricsPort: 0,
     metricsHost: '127.0.0.1',
@@ -178,6 +181,7 @@ export const envNames: Record<keyof ServerConfig, string> = {
   supabaseAnonKey: 'SONVA_SUPABASE_ANON_KEY',
   corsOrigins: 'SONVA_CORS_ORIGINS',
   shutdownGraceMs: 'SONVA_SHUTDOWN_GRACE_MS',
+  shutdownDrainMs: 'SONVA_SHUTDOWN_DRAIN_MS',
   logLevel: 'SONVA_LOG_LEVEL',
   metricsPort: 'SONVA_METRICS_PORT',
   metricsHost: 'SONVA_METRICS_HOST',

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
 import { setAppConfig } from '../src/config/app_config';
 import { BirdIdService, IdentifyServerError } from '../src/services/identify/bird_id_service';
-import { ModelDownloadService } from '../src/services/identify/model_download_service';
-import { SettingsService } from '../src/services/shared/settings_service';
+import type { ModelDownloadService } from '../src/services/identify/model_download_service';
+import type { SettingsService } from '../src/services/shared/settings_service';
+import { nodeModelDownload, nodeSettings } from '../src/test_support/app_services';
 import { toneFrequency, wrongNamesModel } from '../src/test_support/onnx_models';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -37,10 +38,14 @@ function tones(...parts: [classIndex: number | null, seconds: number][]): Uint8A
   return buildWav(all, 32000);
 }
 
+// This test's own settings and model owner: no model on the device, so the server answers.
+let settings: SettingsService;
+let models: ModelDownloadService;
+
 async function identifyFile(bytes: Uint8Array, req: { lat?: number; lon?: number; startSec?: number; endSec?: number } = {}) {
   const audioPath = '/documents/rec_1714541400123.wav';
   await appFiles.writeBytes(audioPath, bytes);
-  return new BirdIdService().identify({ audioPath, recordedAt, latitude: req.lat, longitude: req.lon, startSec: req.startSec, endSec: req.endSec });
+  return new BirdIdService({ settings, models }).identify({ audioPath, recordedAt, latitude: req.lat, longitude: req.lon, startSec: req.startSec, endSec: req.endSec });
 }
 
 function post(base: string, fields: [string, string | Blob][]): Promise<Response> {
@@ -71,9 +76,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   setAppConfig({ identificationServerBase: server.base });
-  SettingsService.instance._resetForTests();
-  await SettingsService.instance.ensureLoaded();
-  ModelDownloadService.instance._resetForTests();
+  settings = nodeSettings();
+  await settings.ensureLoaded();
+  models = nodeModelDownload();
 });
 
 describe('identification through the app client', () => {

@@ -13,7 +13,7 @@ try {
   console.error(`sonva server: refusing to start: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
   process.exit(1);
 }
-const { app, classes } = started;
+const { app, classes, shutdown } = started;
 if (classes === 0) app.log.warn('no model configured (SONVA_MODEL_PATH): /identify answers 503 no_model (see docs/server.md to add one)');
 else app.log.info({ classes, workers: config.inferenceWorkers }, 'model loaded');
 
@@ -22,13 +22,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down: finishing running requests');
+    app.log.info({ signal, drainMs: config.shutdownDrainMs }, 'shutting down: not ready, then finishing running requests');
     const force = setTimeout(() => {
       app.log.error('running requests did not finish in time; exiting');
       process.exit(1);
-    }, config.shutdownGraceMs);
+    }, config.shutdownDrainMs + config.shutdownGraceMs);
     force.unref();
-    app.close().then(
+    shutdown().then(
       () => process.exit(0),
       (e: unknown) => {
         app.log.error({ err: e }, 'shutdown failed');

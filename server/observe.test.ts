@@ -87,3 +87,27 @@ describe('access logs', () => {
     expect(all).not.toContain('abcdefghijklmnopqrstuv');
   });
 });
+
+describe('shutting down', () => {
+  it('answers /readyz 503 at once while still serving the rest through the drain, then stops listening', async () => {
+    // A drain far longer than the test: only the close below can end it.
+    const s = await startServer(testConfig({ shutdownDrainMs: 600_000 }));
+    expect((await fetch(`${s.base}/readyz`)).status).toBe(200);
+    const stopped = s.shutdown();
+    const ready = await fetch(`${s.base}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toEqual({ status: 'closing' });
+    expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
+    expect((await fetch(`${s.base}/region/species?lat=x`)).status).toBe(400);
+    // Closed some other way meanwhile: the drain ends with it, and the port is shut.
+    await s.close();
+    await stopped;
+    await expect(fetch(`${s.base}/healthz`)).rejects.toThrow();
+  });
+
+  it('without a drain, stops listening at once', async () => {
+    const s = await startServer(testConfig({}));
+    await s.shutdown();
+    await expect(fetch(`${s.base}/readyz`)).rejects.toThrow();
+  });
+});

@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable, startPgCluster, type PgCluster } from '../backend/test/pg_cluster';
+import { RegionService } from './region/region_service';
+import { SharedCells } from './region/shared_cells';
 import { startGbifFixture, type GbifFixture } from './test_support';
 
 function freePort(): Promise<number> {
@@ -92,4 +94,47 @@ describe.skipIf(!postgresAvailable())('replicas sharing the regional lists', () 
     expect((await ask(b.base, 42))[0]).toBe(200);
     expect(facetCalls()).toBe(4);
   }, 60_000);
+
+  it('share one round when their clocks disagree with each other and with the database', async () => {
+    const day = 86_400_000;
+    const ttlMs = 7 * day;
+    // One replica's clock eight days behind, the other's two days ahead: both are out of the
+    // week a list stays fresh, whichever clock judged it.
+    const skews = [-8 * day, 2 * day];
+    const made = skews.map((skew) => {
+      const shared = new SharedCells(pg.connectionString(), { ttlMs, leaseMs: 15_000 });
+      const region = new RegionService({
+        shared,
+        sharedPollMs: 20,
+        base: gbif.base,
+        timeoutMs: 5000,
+        radiusKm: 25,
+        facetLimit: 1000,
+        cacheEntries: 100,
+        ttlMs,
+        cacheDir: '',
+        now: () => Date.now() + skew,
+      });
+      return { shared, region };
+    });
+    try {
+      await made[0].shared.migrate();
+      const before = facetCalls();
+      const lists = await Promise.all(made.map(({ region }) => region.forPosition(37.5, 27.5, 6)));
+      expect(lists[1].species).toEqual(lists[0].species);
+      expect(facetCalls() - before).toBe(2);
+      // Asked again on each: fresh everywhere, no new round.
+      await Promise.all(made.map(({ region }) => region.forPosition(37.5, 27.5, 6)));
+      const third = new RegionService({ shared: made[1].shared, base: gbif.base, timeoutMs: 5000, radiusKm: 25, facetLimit: 1000, cacheEntries: 100, ttlMs, cacheDir: '', now: () => Date.now() - 3 * day });
+      expect((await third.forPosition(37.5, 27.5, 6)).species).toEqual(lists[0].species);
+      expect(facetCalls() - before).toBe(2);
+      // Each replica judges the list's age on its own clock: fresh now, stale a week on.
+      for (const [i, { region }] of made.entries()) {
+        expect(region.peek(37.5, 27.5, 6), `replica ${i}`).toBeDefined();
+      }
+    } finally {
+      await Promise.all(made.map(({ shared }) => shared.close()));
+    }
+  }, 60_000);
 });
+

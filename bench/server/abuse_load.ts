@@ -128,13 +128,15 @@ console.log(`  answers: ${count(outcomes)}`);
 console.log(`  refusals answered before the body was sent: ${refused.filter((o) => o.early).length} of ${refused.length}; refusal time median ${med(refused.map((o) => o.ms)).toFixed(0)} ms, worst ${worst(refused.map((o) => o.ms)).toFixed(0)} ms`);
 // Admission is decided when a request arrives: these may find room that freed meanwhile.
 console.log(`  10 sent when the first busy refusal came back (${firstBusyAt ? 'it came' : 'none came'}): ${late.length ? count(late) : 'none sent'}`);
-console.log(`  resident memory: idle ${mb(idle)} (main thread's array buffers ${mb(idleStats.arrayBuffers)}), peak ${mb(peakRss)}`);
+console.log(`  resident memory: idle ${mb(idle)} (array buffers of the main thread ${mb(idleStats.arrayBuffers)}), peak ${mb(peakRss)}`);
 await new Promise((r) => setTimeout(r, settleSeconds * 1000));
 const after = await ask<Stats>('stats');
 const settled = after.rss;
-console.log(`  ${settleSeconds} s after: ${mb(settled)} (${mb(settled - idle)} above idle; main thread's JS heap ${mb(after.heapUsed)}, array buffers ${mb(after.arrayBuffers)})`);
+console.log(`  ${settleSeconds} s after: ${mb(settled)} (${mb(settled - idle)} above idle; main thread's JS heap ${mb(after.heapUsed)}; array buffers it allocated, the uploads wherever they are held, ${mb(after.arrayBuffers)})`);
 const collected = await ask<Stats>('collect');
 console.log(`  then after one full collection in the main thread (diagnostic): ${mb(collected.rss)} (${mb(collected.rss - idle)} above idle; array buffers ${mb(collected.arrayBuffers)})`);
+
+if (process.env.SONVA_BENCH_SNAPSHOT) console.log(`  heap snapshot of the main thread: ${(await ask<{ file: string }>('snapshot')).file}`);
 
 // Regional lists for distinct cells, 50 at a time.
 gbif.calls.length = 0;

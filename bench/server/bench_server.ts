@@ -24,6 +24,9 @@ process.on('message', (m: { op: string }) => {
     (vm.runInNewContext('gc') as () => void)();
     const mem = process.memoryUsage();
     process.send!({ op: 'collect', rss: mem.rss, peakRss, heapUsed: mem.heapUsed, arrayBuffers: mem.arrayBuffers });
+  } else if (m.op === 'snapshot') {
+    const file = v8.writeHeapSnapshot(process.env.SONVA_BENCH_SNAPSHOT);
+    process.send!({ op: 'snapshot', file });
   } else if (m.op === 'lookup') {
     const t = performance.now();
     const run = async () => {

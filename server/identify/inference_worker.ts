@@ -2,11 +2,34 @@
 // core (decode, windows, top-k) on each upload it is handed.
 import * as ort from 'onnxruntime-node';
 import { workerData } from 'piscina';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { deadlineMessage, type AnalyzeResult, type InferenceTask, type ProbeResult, type WorkerData } from './tasks';
 import { analyzeWav, checkPerchInterface, perchScorer, perchSessionOptions, windowSamples, type OrtSessionLike } from '../../src/inference';
 
 const { modelPath, windowDelayMs } = workerData as WorkerData;
 let session: Promise<OrtSessionLike> | null = null;
+
+/** How long a worker stays without a task before it collects its garbage. */
+const idleCollectMs = 1000;
+
+function fullCollection(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+// Each task leaves an upload (tens of MB, allocated by the main thread) and its decoded samples
+// behind. V8 collects them only when this thread allocates again, so a worker falling idle after a
+// burst would keep its last few uploads resident for good: once idle, it collects them.
+const collect = fullCollection();
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+function collectWhenIdle(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(collect, idleCollectMs);
+  idleTimer.unref();
+}
 
 function open(): Promise<OrtSessionLike> {
   session ??= (async () => {
@@ -18,6 +41,15 @@ function open(): Promise<OrtSessionLike> {
 }
 
 export default async function run(task: InferenceTask): Promise<ProbeResult | AnalyzeResult> {
+  clearTimeout(idleTimer);
+  try {
+    return await runTask(task);
+  } finally {
+    collectWhenIdle();
+  }
+}
+
+async function runTask(task: InferenceTask): Promise<ProbeResult | AnalyzeResult> {
   const s = await open();
   const score = perchScorer(ort as never, s);
   if (task.op === 'probe') {

@@ -53,6 +53,9 @@ export class InferencePool {
       maxQueue: Number.MAX_SAFE_INTEGER,
       workerData: { modelPath: opts.modelPath, windowDelayMs: opts.windowDelayMs ?? 0 } satisfies WorkerData,
       execArgv: workerExecArgv(),
+      // Tasks come as plain messages: with atomics an idle worker either blocks its event loop
+      // (its collection once idle never runs) or holds on to its last task, upload and all.
+      atomics: 'disabled',
       // Never terminate a thread inside ONNX Runtime (that takes the whole process down):
       // tasks stop by their deadline, and closing waits for them.
       closeTimeout: 60_000,

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { GbifClient, GbifError, type GbifOptions } from './gbif';
 import type { RegionEntry, RegionSpeciesItem } from './region_entry';
-import type { SharedCells } from './shared_cells';
+import type { SharedCells, StoredCell } from './shared_cells';
 
 export type { RegionEntry, RegionSpeciesItem } from './region_entry';
 
@@ -159,8 +159,11 @@ export class RegionService {
   private async _loadShared(shared: SharedCells, key: string, cellLat: number, cellLon: number, month: number, stale: RegionEntry | undefined): Promise<RegionEntry> {
     // A round is two facet calls and the names: wait for another replica's at most that long.
     const waitUntil = Date.now() + this._opts.timeoutMs * 3;
+    // A shared list's age comes from the database's clock; it is dated again on this replica's.
+    const local = ({ entry, ageMs }: StoredCell): RegionEntry => ({ ...entry, fetchedAt: this._now() - ageMs });
     const fallback = async (e: Error): Promise<RegionEntry> => {
-      const old = stale ?? (await shared.stored(cellLat, cellLon, month));
+      const kept = stale ? null : await shared.stored(cellLat, cellLon, month);
+      const old = stale ?? (kept && local(kept));
       if (old && e instanceof GbifError) {
         this._opts.onLookup?.('stale');
         return old;
@@ -171,9 +174,10 @@ export class RegionService {
     for (;;) {
       const claim = await shared.claim(cellLat, cellLon, month);
       if (claim.kind === 'entry') {
+        const entry = local(claim);
         this._opts.onLookup?.('disk');
-        this._remember(key, claim.entry);
-        return claim.entry;
+        this._remember(key, entry);
+        return entry;
       }
       if (claim.kind === 'lease') {
         let entry;

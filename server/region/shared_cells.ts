@@ -1,7 +1,7 @@
 // The regional lists in PostgreSQL, shared by the server's replicas: one GBIF round per cell and
 // month between them. A replica that misses takes a lease on the cell (insert-on-conflict); the
 // others wait for its list instead of asking GBIF themselves. A lease that runs out (its replica
-// died) is taken over.
+// died) is taken over. Every time here is the database's (`now()`), never a replica's.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
@@ -9,7 +9,16 @@ import type { RegionEntry } from './region_entry';
 
 const migration = readFileSync(new URL('../sql/001_region_cells.sql', import.meta.url), 'utf8');
 
-export type Claim = { kind: 'entry'; entry: RegionEntry } | { kind: 'lease' } | { kind: 'wait' };
+/**
+ * A stored list with its age on the database's clock: replicas' clocks may disagree with each
+ * other and with the database's, so a list's age is only ever measured on one clock.
+ */
+export interface StoredCell {
+  entry: RegionEntry;
+  ageMs: number;
+}
+
+export type Claim = ({ kind: 'entry' } & StoredCell) | { kind: 'lease' } | { kind: 'wait' };
 
 export class SharedCells {
   private readonly _pool: pg.Pool;
@@ -49,22 +58,23 @@ export class SharedCells {
     );
     if (rows[0]?.mine) return { kind: 'lease' };
     // Not ours: either the list is fresh, or another replica holds the lease.
-    const cur = await this._pool.query<{ entry: RegionEntry | null; fresh: boolean }>(
-      `select entry, coalesce(fetched_at >= now() - make_interval(secs => $4), false) as fresh
+    const cur = await this._pool.query<{ entry: RegionEntry | null; fresh: boolean; age_ms: number | null }>(
+      `select entry, coalesce(fetched_at >= now() - make_interval(secs => $4), false) as fresh,
+              (extract(epoch from now() - fetched_at) * 1000)::float8 as age_ms
          from sonva_server.region_cells where cell_lat = $1 and cell_lon = $2 and month = $3`,
       [cellLat, cellLon, month, this._opts.ttlMs / 1000],
     );
     const row = cur.rows[0];
-    if (row?.entry && row.fresh) return { kind: 'entry', entry: row.entry };
+    if (row?.entry && row.fresh) return { kind: 'entry', entry: row.entry, ageMs: Math.max(0, row.age_ms ?? 0) };
     return { kind: 'wait' };
   }
 
-  /** The list the lease holder made; the lease ends. */
+  /** The list the lease holder made, dated by the database; the lease ends. */
   async put(entry: RegionEntry): Promise<void> {
     await this._pool.query(
-      `update sonva_server.region_cells set entry = $4, fetched_at = to_timestamp($5 / 1000.0), lease_owner = null, lease_until = null
+      `update sonva_server.region_cells set entry = $4, fetched_at = now(), lease_owner = null, lease_until = null
         where cell_lat = $1 and cell_lon = $2 and month = $3`,
-      [entry.cellLat, entry.cellLon, entry.month, JSON.stringify(entry), entry.fetchedAt],
+      [entry.cellLat, entry.cellLon, entry.month, JSON.stringify(entry)],
     );
   }
 
@@ -77,12 +87,14 @@ export class SharedCells {
   }
 
   /** Any stored list, fresh or not (a stale one answers when GBIF fails). */
-  async stored(cellLat: number, cellLon: number, month: number): Promise<RegionEntry | null> {
-    const { rows } = await this._pool.query<{ entry: RegionEntry | null }>(
-      `select entry from sonva_server.region_cells where cell_lat = $1 and cell_lon = $2 and month = $3`,
+  async stored(cellLat: number, cellLon: number, month: number): Promise<StoredCell | null> {
+    const { rows } = await this._pool.query<{ entry: RegionEntry | null; age_ms: number | null }>(
+      `select entry, (extract(epoch from now() - fetched_at) * 1000)::float8 as age_ms
+         from sonva_server.region_cells where cell_lat = $1 and cell_lon = $2 and month = $3`,
       [cellLat, cellLon, month],
     );
-    return rows[0]?.entry ?? null;
+    const row = rows[0];
+    return row?.entry ? { entry: row.entry, ageMs: Math.max(0, row.age_ms ?? 0) } : null;
   }
 
   close(): Promise<void> {

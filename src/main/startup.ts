@@ -1,8 +1,10 @@
 import { configSource } from '@platform/app_config';
 import { crashReporter } from '@platform/crash_reporter';
+import { appFiles } from '@platform/files';
+import { speechDetector } from '@platform/speech_detector';
 import { appConfig, setAppConfig } from '../config/app_config';
 import { SettingsService } from '../services/shared/settings_service';
-import { SpeciesNamesService } from '../services/species/species_names_service';
+import { SpeciesNamesService, provideLocalNames } from '../services/species/species_names_service';
 import { NotificationService } from '../services/account/notification_service';
 import { RemoteContentService } from '../services/species/remote_content_service';
 import { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
@@ -14,6 +16,7 @@ import { ModelDownloadService } from '../services/identify/model_download_servic
 import { initBackendClient } from '../services/account/backend_client';
 import { restoredRecordingPaths } from '../navigation/nav';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
+import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
 import { logger } from '../utils/log';
 import { _registerDataSourceLicenses, _registerFontLicenses, _registerPackageLicenses } from './licences';
 
@@ -50,6 +53,8 @@ export async function main(
 ): Promise<void> {
   // First of all, so that whatever fails below is captured.
   crashReporter.start();
+  provideLocalNames();
+  wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
   let shown = false;
   let failure: unknown = null;
   try {

@@ -5,14 +5,17 @@ import { useFreshFilesRoot } from '../platform/files/node';
 import { resetAppConfig, setAppConfigDefaults } from '../config/app_config';
 import { SightingsDb } from '../db/sightings_db';
 import { crashReporter } from '../platform/crash_reporter/node';
+import { provideLocalNames } from '../services/species/species_names_service';
 import testConfig from './test_config.json';
 
 // Every outside address a test does not set points at port 1, which fetch refuses to connect to:
 // a running `npm start` or the real services never answer a test.
 setAppConfigDefaults(testConfig);
 
-// As at start-up: error lines that carry an error reach the crash reporter.
+// As at start-up: error lines that carry an error reach the crash reporter, and models name
+// species through the catalogue.
 crashReporter.start();
+provideLocalNames();
 
 // Component tests: waitFor's default second is too short for a loaded machine (a wait that is
 // met returns at once, so a longer limit only matters when something is wrong).

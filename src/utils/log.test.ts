@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _resetLogForTests, addLogSink, logger, recentLog } from './log';
+import { addLogSink, logger, recentLog } from './log';
 
-afterEach(() => _resetLogForTests());
+afterEach(() => vi.restoreAllMocks());
+const quiet = () => (['debug', 'info', 'warn', 'error'] as const).forEach((l) => vi.spyOn(console, l).mockImplementation(() => undefined));
 
 describe('logger', () => {
   it('writes "[Tag] message" with its context at the entry’s level, and keeps the entry', () => {
@@ -9,12 +10,12 @@ describe('logger', () => {
     const error = new Error('x');
     logger('ResultScreen').warn('save failed', { error });
     expect(warn).toHaveBeenCalledWith('[ResultScreen] save failed', { error });
-    expect(recentLog().map((e) => [e.level, e.tag, e.message])).toEqual([['warn', 'ResultScreen', 'save failed']]);
+    expect(recentLog().slice(-1).map((e) => [e.level, e.tag, e.message])).toEqual([['warn', 'ResultScreen', 'save failed']]);
     warn.mockRestore();
   });
 
   it('hands every entry to the sinks; a failing sink breaks neither logging nor the others', () => {
-    _resetLogForTests({ console: false });
+    quiet();
     const seen: string[] = [];
     const offBad = addLogSink(() => {
       throw new Error('sink down');
@@ -25,11 +26,11 @@ describe('logger', () => {
     logger('A').info('two');
     offBad();
     expect(seen).toEqual(['A:one']);
-    expect(recentLog().map((e) => e.message)).toEqual(['one', 'two']);
+    expect(recentLog().slice(-2).map((e) => e.message)).toEqual(['one', 'two']);
   });
 
   it('keeps only the latest 200 entries', () => {
-    _resetLogForTests({ console: false });
+    quiet();
     const log = logger('T');
     for (let i = 0; i < 205; i++) log.debug(`m${i}`);
     expect(recentLog()).toHaveLength(200);

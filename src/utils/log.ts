@@ -3,7 +3,7 @@
 
 type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-interface LogEntry {
+export interface LogEntry {
   at: number;
   level: LogLevel;
   /** The component, written as "[Tag]" in the console. */
@@ -24,7 +24,6 @@ interface Logger {
 const KEEP = 200;
 const recent: LogEntry[] = [];
 const sinks = new Set<LogSink>();
-let toConsole = true;
 
 /** Adds a sink for every later entry; returns its removal. */
 export function addLogSink(sink: LogSink): () => void {
@@ -37,23 +36,15 @@ export function recentLog(): readonly LogEntry[] {
   return recent;
 }
 
-/** Tests only: start an empty history, and optionally keep the console quiet. */
-export function _resetLogForTests(options: { console?: boolean } = {}): void {
-  recent.length = 0;
-  toConsole = options.console ?? true;
-}
-
 function write(entry: LogEntry): void {
   recent.push(entry);
   if (recent.length > KEEP) recent.splice(0, recent.length - KEEP);
-  if (toConsole) {
-    const line = `[${entry.tag}] ${entry.message}`;
-    const args = entry.context ? [line, entry.context] : [line];
-    if (entry.level === 'error') console.error(...args);
-    else if (entry.level === 'warn') console.warn(...args);
-    else if (entry.level === 'info') console.info(...args);
-    else console.debug(...args);
-  }
+  const line = `[${entry.tag}] ${entry.message}`;
+  const args = entry.context ? [line, entry.context] : [line];
+  if (entry.level === 'error') console.error(...args);
+  else if (entry.level === 'warn') console.warn(...args);
+  else if (entry.level === 'info') console.info(...args);
+  else console.debug(...args);
   for (const sink of [...sinks]) {
     try {
       sink(entry);

@@ -7,7 +7,7 @@ import { playerPlatform } from '@platform/player';
 import { nodePlayer, resetNodePlayer } from '../../platform/player/node';
 import { SettingsService } from '../../services/shared/settings_service';
 import { SonvaTheme } from '../../theme/sonva_theme';
-import { _resetLogForTests, recentLog } from '../../utils/log';
+import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { buildWav } from '../../utils/wav';
 import { toneSamples } from '../../test_support/wav_builders';
 import { AudioPlayerCard, playedFraction, togglePlayback, type AudioPlayerCardProps } from './audio_player_card';
@@ -71,8 +71,9 @@ describe('player card playback rules', () => {
 });
 
 describe('player card lifetime', () => {
+  let logged: LogCapture;
   beforeEach(async () => {
-    _resetLogForTests({ console: false });
+    logged = captureLog({ quiet: true });
     SettingsService.instance.locale.value = 'en';
     for (const seconds of [1, 2]) {
       await appFiles.writeBytes(`/documents/rec_${seconds}.wav`, buildWav(toneSamples({ sampleRate: 32000, frequency: 500, seconds }), 32000));
@@ -80,7 +81,7 @@ describe('player card lifetime', () => {
   });
   afterEach(() => {
     SettingsService.instance.locale.value = 'tr';
-    _resetLogForTests();
+    logged.stop();
   });
 
   const card = (props: AudioPlayerCardProps) => (
@@ -104,7 +105,7 @@ describe('player card lifetime', () => {
     const view = render(card({ url: 'https://example.org/missing.mp3' }));
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toMatch(/^Could not load audio: /);
-    expect(recentLog().some((e) => e.tag === 'AudioPlayer' && e.message.includes('missing.mp3'))).toBe(true);
+    expect(logged.entries.some((e) => e.tag === 'AudioPlayer' && e.message.includes('missing.mp3'))).toBe(true);
     view.unmount();
     expect(nodePlayer.livePlayers).toBe(0);
   });

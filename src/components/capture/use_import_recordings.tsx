@@ -6,6 +6,7 @@ import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
 import { AuthService } from '../../services/account/auth_service';
 import { IdentifyLaterService } from '../../services/identify/identify_later_service';
+import { speechService } from '../../services/capture/speech_service';
 import { ImportError, importRecording, MAX_COMPRESSED_BYTES, type ImportedRecording } from '../../services/capture/import_service';
 import { useL10n } from '../shared/use_l10n';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -92,6 +93,8 @@ export function useImportRecordings(): { start: (files?: PickedFile[]) => Promis
           });
           done.push(r);
           setRow(i, { kind: 'done' });
+          // Kept with the file, off the UI thread; nothing waits for it here.
+          speechService.spansFor(r.audioPath).catch((e: unknown) => log.warn('speech check failed', { error: e }));
         } catch (e) {
           if (abort.signal.aborted) {
             setRow(i, { kind: 'cancelled' });

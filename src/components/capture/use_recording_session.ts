@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { TrimExtra } from '../../navigation/routes';
 import { AudioService } from '../../services/capture/audio_service';
 import { capturedDurationMs } from '../../services/capture/recording_file';
+import { speechService } from '../../services/capture/speech_service';
 import type { LiveFrame, LiveWindow, RecorderFailure } from '../../platform/recorder/types';
 import { LocationService, type GeoPosition } from '../../services/capture/location_service';
 import { localIso } from '../../utils/time';
@@ -31,12 +32,17 @@ export interface RecordingSessionDeps {
   createAudio(): Audio;
   position(): Promise<GeoPosition | null>;
   report(error: unknown): void;
+  /** Starts the speech check of a finished recording; its result is kept with the file. */
+  findSpeech(path: string): void;
 }
 
 const defaultDeps: RecordingSessionDeps = {
   createAudio: () => new AudioService(),
   position: () => LocationService.instance.current(),
   report: (e) => log.error('recording failed', { error: e }),
+  findSpeech: (path) => {
+    speechService.spansFor(path).catch((e: unknown) => log.warn('speech check failed', { error: e }));
+  },
 };
 
 /**
@@ -116,6 +122,8 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
       // After a failure the file is shorter than the clock: its own length is what trim shows.
       const savedMs = failure && path && !cancel ? await capturedDurationMs(path) : null;
       const usable = !failure || (savedMs ?? 0) >= MIN_USABLE_MS;
+      // Off the UI thread, while the position is taken: the spans are ready by the time audio leaves.
+      if (!cancel && path && usable) deps.findSpeech(path);
       const position = cancel || !path || !usable ? null : await deps.position();
       if (!mounted.current) return null;
       if (cancel || !path) return { kind: 'cancelled' };

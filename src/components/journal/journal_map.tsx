@@ -4,76 +4,21 @@ import L from 'leaflet';
 import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
-import { Box, Button, ButtonBase, Drawer, Menu, MenuItem, Tooltip, Typography, useTheme } from '@mui/material';
-import LayersIcon from '@mui/icons-material/LayersOutlined';
+import { Box, Typography, useTheme } from '@mui/material';
 import LocationOffIcon from '@mui/icons-material/LocationOffOutlined';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CircleOutlinedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import EventIcon from '@mui/icons-material/EventOutlined';
-import PlaceIcon from '@mui/icons-material/PlaceOutlined';
-import CheckIcon from '@mui/icons-material/CheckCircleOutline';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import InfoIcon from '@mui/icons-material/InfoOutlined';
 import type { Sighting } from '../../models/sighting';
-import { MapStyle } from '../../models/map_style';
 import { SettingsService } from '../../services/shared/settings_service';
 import { useObservable } from '../../utils/use_observable';
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
-import { sightingPath } from '../../navigation/routes';
-import { useNav } from '../../navigation/nav';
-import { withOpacity } from '../../theme/color_scheme';
-import { BirdPhoto } from '../species/bird_photo';
-import { PlaceText } from './place_text';
-import { bottomInsetFor } from '../shared/app_shell';
-import { dateTimeText, hasPosition } from '../../services/journal/journal_format';
+import { hasPosition } from '../../services/journal/journal_format';
 import { bubbleHtml, pinHtml, spreadPositions } from '../../services/journal/map_pins';
+import { MIN_ZOOM, MAX_ZOOM, tileLayerFor, AttributionControl } from './map_tiles';
+import { MapStyleSelector } from './map_style_selector';
+import { SightingSheet } from './map_sighting_sheet';
 
-const MIN_ZOOM = 2;
-const MAX_ZOOM = 17;
 const FIT_MAX_ZOOM = 14;
+
 const MAP_BACKGROUND = 'rgb(224, 224, 224)';
-
-/** High-density tiles only where the style offers them and the screen is high-density. */
-export function retinaSuffix(style: MapStyle): string {
-  return style.retina && window.devicePixelRatio > 1 ? '@2x' : '';
-}
-
-export function tileLayerFor(style: MapStyle): L.TileLayer {
-  return L.tileLayer(style.urlTemplate, {
-    subdomains: style.subdomains.length ? [...style.subdomains] : 'abc',
-    r: retinaSuffix(style),
-    maxZoom: MAX_ZOOM,
-    minZoom: MIN_ZOOM,
-    attribution: '',
-  } as L.TileLayerOptions & { r: string });
-}
-
-/** The collapsed credit line at the bottom right; a tap opens the style's attribution text. */
-export function AttributionControl({ text }: { text: string }) {
-  const t = useL10n();
-  const [open, setOpen] = useState(false);
-  return (
-    <Box sx={{ position: 'absolute', right: 8, bottom: 8, zIndex: 500, display: 'flex', alignItems: 'center' }}>
-      {open && (
-        <Typography
-          variant="labelSmall"
-          data-testid="map-attribution"
-          sx={{ bgcolor: 'rgba(255,255,255,0.9)', color: '#333', px: 1, py: 0.5, borderRadius: '10px', mr: 0.5, fontSize: 11 }}
-        >
-          {text}
-        </Typography>
-      )}
-      <ButtonBase
-        aria-label={t.journalMapAttribution}
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-        sx={{ width: 26, height: 26, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.9)', color: '#333' }}
-      >
-        <InfoIcon sx={{ fontSize: 18 }} />
-      </ButtonBase>
-    </Box>
-  );
-}
 
 export interface JournalMapProps {
   sightings: readonly Sighting[];
@@ -240,180 +185,5 @@ function SightingsLeafletMap({ geo, onPinTap }: { geo: readonly Sighting[]; onPi
       />
       <AttributionControl text={style.attribution} />
     </>
-  );
-}
-
-function MapStyleSelector() {
-  const t = useL10n();
-  const lang = useLanguageCode();
-  const theme = useTheme();
-  const style = useObservable(SettingsService.instance.mapStyle);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 500 }}>
-      <Tooltip title={t.journalMapStyle}>
-        <ButtonBase
-          aria-label={t.journalMapStyle}
-          aria-haspopup="menu"
-          onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{
-            gap: 0.75,
-            px: 1.25,
-            py: 0.75,
-            borderRadius: '12px',
-            bgcolor: theme.palette.scheme.surfaceContainerLowest,
-            boxShadow: '0 1px 4px rgba(0,0,0,0.18)',
-          }}
-        >
-          <LayersIcon sx={{ fontSize: 18, color: theme.palette.scheme.primary }} />
-          <Typography variant="labelMedium" sx={{ fontWeight: 700 }}>
-            {MapStyle.label(style, lang)}
-          </Typography>
-        </ButtonBase>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { mt: '4px' } } }}
-      >
-        {MapStyle.all.map((s) => {
-          const current = s.id === style.id;
-          return (
-            <MenuItem
-              key={s.id}
-              selected={current}
-              aria-checked={current}
-              role="menuitemradio"
-              onClick={() => {
-                setAnchor(null);
-                void SettingsService.instance.setMapStyle(s);
-              }}
-              sx={{ width: 220, minHeight: 48, gap: 1.25, alignItems: 'center' }}
-            >
-              {current ? (
-                <CheckCircleIcon sx={{ fontSize: 20, color: theme.palette.scheme.primary }} />
-              ) : (
-                <CircleOutlinedIcon sx={{ fontSize: 20, color: theme.palette.scheme.outline }} />
-              )}
-              <Box sx={{ minWidth: 0 }}>
-                <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
-                  {MapStyle.label(s, lang)}
-                </Typography>
-                <Typography variant="bodySmall" color="text.secondary" sx={{ whiteSpace: 'normal' }}>
-                  {MapStyle.description(s, lang)}
-                </Typography>
-              </Box>
-            </MenuItem>
-          );
-        })}
-      </Menu>
-    </Box>
-  );
-}
-
-function SightingSheet({ sighting, onClose }: { sighting: Sighting | null; onClose: () => void }) {
-  const nav = useNav();
-  const t = useL10n();
-  const lang = useLanguageCode();
-  // Keep the last sighting while the sheet slides away.
-  const [shown, setShown] = useState<Sighting | null>(sighting);
-  useEffect(() => {
-    if (sighting) setShown(sighting);
-  }, [sighting]);
-  return (
-    <Drawer
-      anchor="bottom"
-      open={sighting !== null}
-      onClose={onClose}
-      slotProps={{ paper: { 'aria-label': shown ? sightingTitle(shown, t, lang) : undefined, sx: { maxHeight: '100%', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
-    >
-      {shown && (
-        <SightingSheetBody
-          sighting={shown}
-          onOpen={() => {
-            onClose();
-            nav.push(sightingPath(shown.id!));
-          }}
-        />
-      )}
-    </Drawer>
-  );
-}
-
-function SightingSheetBody({ sighting, onOpen }: { sighting: Sighting; onOpen: () => void }) {
-  const t = useL10n();
-  const lang = useLanguageCode();
-  const theme = useTheme();
-  const c = theme.palette.scheme;
-  const note = sighting.notes?.trim() ?? '';
-  return (
-    <Box sx={{ px: '20px', pt: 2.5, pb: `calc(${bottomInsetFor()} + 20px)`, overflowY: 'auto' }}>
-      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-        <BirdPhoto scientificName={sighting.scientificName} size={104} radius={14} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleLarge">{sightingTitle(sighting, t, lang)}</Typography>
-          <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>
-            {sighting.scientificName}
-          </Typography>
-          <Box
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 0.5,
-              mt: 1,
-              px: 1,
-              py: 0.25,
-              borderRadius: '999px',
-              bgcolor: c.primaryContainer,
-              color: c.onPrimaryContainer,
-            }}
-          >
-            <CheckIcon sx={{ fontSize: 15 }} />
-            <Typography variant="labelMedium">
-              {sighting.isWaiting ? t.waitingTitle : sighting.namedByObserver ? t.namedByYou : t.confidence(Math.round(sighting.confidence * 100))}
-            </Typography>
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ borderTop: `1px solid ${c.outlineVariant}`, my: 2 }} />
-      <MetaRow icon={<EventIcon sx={{ fontSize: 18 }} />}>
-        <Typography variant="bodyMedium">{dateTimeText(sighting.recordedAt, lang)}</Typography>
-      </MetaRow>
-      {hasPosition(sighting) && (
-        <MetaRow icon={<PlaceIcon sx={{ fontSize: 18 }} />}>
-          <PlaceText latitude={sighting.latitude} longitude={sighting.longitude} decimals={4} variant="bodyMedium" />
-        </MetaRow>
-      )}
-      {note !== '' && (
-        <Box
-          sx={{
-            mt: 1.5,
-            p: 1.5,
-            borderRadius: '8px',
-            bgcolor: withOpacity(c.secondary, 0.08),
-            borderLeft: `3px solid ${c.secondary}`,
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          <Typography variant="bodyMedium">{note}</Typography>
-        </Box>
-      )}
-      <Button fullWidth variant="contained" startIcon={<OpenInNewIcon />} onClick={onOpen} sx={{ mt: 2.5 }}>
-        {t.journalOpenRecord}
-      </Button>
-    </Box>
-  );
-}
-
-function MetaRow({ icon, children }: { icon: React.ReactNode; children: React.ReactNode }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, color: theme.palette.scheme.onSurfaceVariant, minWidth: 0 }}>
-      {icon}
-      <Box sx={{ minWidth: 0, flex: 1, color: theme.palette.scheme.onSurface }}>{children}</Box>
-    </Box>
   );
 }

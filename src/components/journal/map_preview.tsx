@@ -3,7 +3,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { Box, useTheme } from '@mui/material';
 import { MapStyle } from '../../models/map_style';
-import { AttributionControl, tileLayerFor } from './journal_map';
+import { AttributionControl, tileLayerFor } from './map_tiles';
 import { pinHtml } from '../../services/journal/map_pins';
 
 // The preview always uses the light CARTO basemap, whatever the journal map's style.

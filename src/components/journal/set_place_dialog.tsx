@@ -8,7 +8,7 @@ import { LocationService } from '../../services/capture/location_service';
 import { pinHtml } from '../../services/journal/map_pins';
 import { useL10n } from '../shared/use_l10n';
 import { useMounted } from '../../utils/use_mounted';
-import { AttributionControl, tileLayerFor } from './journal_map';
+import { AttributionControl, tileLayerFor } from './map_tiles';
 
 const STYLE = MapStyle.byId('positron');
 /** Where the map opens when neither the sighting nor the device has a position. */

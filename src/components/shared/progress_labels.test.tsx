@@ -7,7 +7,7 @@ import { SonvaTheme } from '../../theme/sonva_theme';
 import { SettingsService } from '../../services/shared/settings_service';
 import { PullIndicator } from './pull_to_refresh';
 import { BirdThumbnail } from '../species/bird_thumbnail';
-import { ConfidenceBar } from '../identify/result_views';
+import { ConfidenceBar } from '../identify/confidence_bar';
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { _resetLogForTests, recentLog } from '../../utils/log';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { crashReporter } from './web';
 
 // A stand-in for the reporter's ingest endpoint: it keeps every event item of every envelope.
@@ -36,10 +36,12 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+let logged: LogCapture;
 beforeEach(() => {
   events = [];
-  _resetLogForTests({ console: false });
+  logged = captureLog({ quiet: true });
 });
+afterEach(() => logged.stop());
 
 async function reject(reason: unknown): Promise<void> {
   const ev = new Event('unhandledrejection');
@@ -63,6 +65,6 @@ describe('an unhandled rejection with a crash reporter configured', () => {
     const sent = events.filter((e) => text(e).includes(word));
     expect(sent).toHaveLength(1);
     expect(mechanism(sent[0])).toMatchObject({ type: 'auto.browser.global_handlers.onunhandledrejection', handled: false });
-    expect(recentLog().some((e) => e.message.startsWith('unhandled rejection') && e.message.includes(word))).toBe(true);
+    expect(logged.entries.some((e) => e.message.startsWith('unhandled rejection') && e.message.includes(word))).toBe(true);
   });
 });

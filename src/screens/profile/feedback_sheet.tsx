@@ -10,7 +10,7 @@ import { useL10n } from '../../components/shared/use_l10n';
 import { useMounted } from '../../utils/use_mounted';
 import { withOpacity } from '../../theme/color_scheme';
 import { SectionLabel } from '../../components/shared/section_label';
-import { feedbackMailto, feedbackRecord, feedbackText, submitFeedback, type FeedbackRecord } from './profile_flows';
+import { feedbackMailto, feedbackRecord, feedbackText, submitFeedback, type FeedbackRecord } from '../../services/profile/profile_flows';
 import { errorText } from '../../utils/error_text';
 
 /** Height the on-screen keyboard covers at the bottom of the layout viewport. */

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localNotifications, notificationLog, resetNotifications, setNotificationClock, setPermissionAnswer } from '../../platform/notifications/node';
 import { takeDue } from '../../platform/notifications/schedule';
-import { NotificationService, weekMs, weeklyReminderId } from './notification_service';
+import { createNotificationService, type NotificationService, weekMs, weeklyReminderId } from './notification_service';
 
-const service = NotificationService.instance;
+let service: NotificationService;
 
 beforeEach(() => {
   resetNotifications();
-  service._resetForTests();
+  service = createNotificationService({ notifications: localNotifications });
 });
 
 describe('NotificationService', () => {

@@ -1,5 +1,5 @@
 import { localNotifications } from '@platform/notifications';
-import type { NotificationChannel } from '../../platform/notifications/types';
+import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/types';
 
 export const generalChannel: NotificationChannel = {
   id: 'sonva_general',
@@ -17,13 +17,17 @@ export const weeklyReminderId = 1001;
 export const weekMs = 7 * 24 * 60 * 60 * 1000;
 
 /** The app's local notifications: one channel, the permission, one weekly reminder. */
+export interface NotificationDeps {
+  notifications: LocalNotifications;
+}
+
 export class NotificationService {
-  static readonly instance = new NotificationService();
+  static readonly instance = new NotificationService({ notifications: localNotifications });
 
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
 
-  private constructor() {}
+  constructor(private readonly _deps: NotificationDeps) {}
 
   get initialized(): boolean {
     return this._initialized;
@@ -33,7 +37,7 @@ export class NotificationService {
   init(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     this._initializing ??= (async () => {
-      await localNotifications.initialize(generalChannel, 'ic_launcher');
+      await this._deps.notifications.initialize(generalChannel, 'ic_launcher');
       this._initialized = true;
     })().finally(() => {
       this._initializing = null;
@@ -43,30 +47,29 @@ export class NotificationService {
 
   async requestPermission(): Promise<boolean> {
     await this.init();
-    return localNotifications.requestPermission();
+    return this._deps.notifications.requestPermission();
   }
 
   /** Schedules the weekly reminder, replacing the one already scheduled. */
   async scheduleWeeklyReminder(title: string, body: string): Promise<void> {
     await this.init();
-    await localNotifications.scheduleRepeating(weeklyReminderId, title, body, weekMs);
+    await this._deps.notifications.scheduleRepeating(weeklyReminderId, title, body, weekMs);
   }
 
   /** Shows a notification now when the user allows them; nothing otherwise (never asks). */
   async showNow(tag: string, title: string, body: string): Promise<void> {
     await this.init();
-    if (!(await localNotifications.isAllowed())) return;
-    await localNotifications.show({ tag, title, body });
+    if (!(await this._deps.notifications.isAllowed())) return;
+    await this._deps.notifications.show({ tag, title, body });
   }
 
   async cancelAll(): Promise<void> {
     await this.init();
-    await localNotifications.cancelAll();
+    await this._deps.notifications.cancelAll();
   }
+}
 
-  /** Tests only. */
-  _resetForTests(): void {
-    this._initialized = false;
-    this._initializing = null;
-  }
+/** Notifications through the given platform (the app's own are `NotificationService.instance`). */
+export function createNotificationService(deps: NotificationDeps): NotificationService {
+  return new NotificationService(deps);
 }

@@ -13,7 +13,7 @@ import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import { AuthService } from './auth_service';
 import { CloudRecordings } from './cloud_recordings';
-import { deleteAccount } from '../../screens/profile/profile_flows';
+import { deleteAccount } from '../profile/profile_flows';
 import { _resetBackendClient, initBackendClient } from './backend_client';
 import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 

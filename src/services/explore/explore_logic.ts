@@ -89,3 +89,8 @@ export function exploreView(
     birdOfDay: birdOfTheDay(species, now),
   };
 }
+
+/** A place shown by its position when no name is known: "41.01, 28.98". */
+export function placeCoordinates(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(2)}, ${longitude.toFixed(2)}`;
+}

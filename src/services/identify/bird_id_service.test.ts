@@ -12,11 +12,13 @@ import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { toneDetectorModel, toneLabelTable, writePaddedModel } from '../../test_support/onnx_models';
 import { realPath } from '../../platform/files/node';
 import { promises as fs } from 'node:fs';
-import { BirdIdService, IdentifyServerError, legacyNoModelText, realText, resultFromServerJson, unexpectedServerAnswer } from './bird_id_service';
-import { minModelBytes, ModelDownloadService } from './model_download_service';
-import { labelTableAsset, PerchInference } from './perch_inference';
+import { BirdIdService, type BirdIdServiceOptions, IdentifyServerError, legacyNoModelText, realText, resultFromServerJson, unexpectedServerAnswer } from './bird_id_service';
+import { minModelBytes, type ModelDownloadService } from './model_download_service';
+import { labelTableAsset } from './perch_inference';
+import { trackedPerch, type TrackedPerch } from '../../test_support/perch_engines';
+import { nodeModelDownload, nodeSettings } from '../../test_support/app_services';
 import { recentLog } from '../../utils/log';
-import { SettingsService } from '../shared/settings_service';
+import type { SettingsService } from '../shared/settings_service';
 
 type Reply = { status?: number; body: string; delayMs?: number; endless?: boolean; headers?: Record<string, string> };
 
@@ -26,6 +28,11 @@ let reply: Reply;
 let calls: IdentifyCall[];
 /** Set when the server sees the client drop its connection. */
 let dropped: Promise<void>;
+/** This test's own settings, model owner and on-device engine. */
+let settings: SettingsService;
+let models: ModelDownloadService;
+let perch: TrackedPerch;
+const birdId = (options: BirdIdServiceOptions = {}) => new BirdIdService({ settings, models, perch: perch.engine, ...options });
 
 beforeEach(async () => {
   calls = [];
@@ -54,10 +61,10 @@ beforeEach(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   setAppConfig({ identificationServerBase: `${base}/` });
-  SettingsService.instance._resetForTests();
-  await SettingsService.instance.ensureLoaded();
-  ModelDownloadService.instance._resetForTests();
-  await PerchInference.instance._resetForTests();
+  settings = nodeSettings();
+  await settings.ensureLoaded();
+  models = nodeModelDownload();
+  perch = trackedPerch();
   await appFiles.writeBytes(audioPath, wav);
 });
 
@@ -65,7 +72,7 @@ afterEach(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
   clearAssetOverrides();
-  await PerchInference.instance._resetForTests();
+  await perch.release();
 });
 
 const audioPath = '/documents/rec_1714541400123.wav';
@@ -74,7 +81,7 @@ const recordedAt = new Date(2024, 4, 1, 7, 30, 0, 123);
 
 describe('the identify request', () => {
   it('posts the file, then the fields in order, with real numbers as shortest text and ".0" for whole ones', async () => {
-    await new BirdIdService().identify({ audioPath, latitude: 41, longitude: 28.97, recordedAt, startSec: 2.5, endSec: 7 });
+    await birdId().identify({ audioPath, latitude: 41, longitude: 28.97, recordedAt, startSec: 2.5, endSec: 7 });
     expect(calls).toHaveLength(1);
     expect(calls[0].fileName).toBe('rec_1714541400123.wav');
     expect(calls[0].fileBytes).toBe(wav.length);
@@ -91,7 +98,7 @@ describe('the identify request', () => {
   });
 
   it('leaves out the position and the range when there are none', async () => {
-    await new BirdIdService().identify({ audioPath, recordedAt, latitude: null, longitude: undefined });
+    await birdId().identify({ audioPath, recordedAt, latitude: null, longitude: undefined });
     expect(calls[0].fields.map(([k]) => k)).toEqual(['audio', 'recorded_at', 'min_conf', 'engines']);
   });
 
@@ -122,7 +129,7 @@ describe('the server answer', () => {
         },
       }),
     };
-    const result = await new BirdIdService().identify({ audioPath, recordedAt });
+    const result = await birdId().identify({ audioPath, recordedAt });
     const list = result.predictions.get('perch')!;
     expect(list.map((p) => [p.scientificName, p.commonNameEn, p.confidence, p.isBird, p.inRegion])).toEqual([
       ['Parus major', 'Great Tit', 1, true, true],
@@ -134,7 +141,7 @@ describe('the server answer', () => {
 
   it('fails a non-200 status with the status and the whole body', async () => {
     reply = { status: 503, body: 'busy, try later' };
-    await expect(new BirdIdService().identify({ audioPath, recordedAt })).rejects.toThrow('Sunucu hatası (503): busy, try later');
+    await expect(birdId().identify({ audioPath, recordedAt })).rejects.toThrow('Sunucu hatası (503): busy, try later');
   });
 
   it.each([
@@ -148,7 +155,7 @@ describe('the server answer', () => {
     [502, null, 'The server could not identify this recording (error 502).', 'Sunucu bu kaydı tanıyamadı (hata 502).'],
   ])('words a %i answer with code %s in the app language; the raw text stays in the message', async (status, code, en, tr) => {
     reply = { status, body: 'Sunucu metni: ham', headers: code ? { 'X-Error-Code': code } : {} };
-    const e = (await new BirdIdService().identify({ audioPath, recordedAt }).catch((x: unknown) => x)) as IdentifyServerError;
+    const e = (await birdId().identify({ audioPath, recordedAt }).catch((x: unknown) => x)) as IdentifyServerError;
     expect(e).toBeInstanceOf(IdentifyServerError);
     expect(e.code).toBe(code);
     expect(e.textIn('en').startsWith(en)).toBe(true);
@@ -159,7 +166,7 @@ describe('the server answer', () => {
 
   it("reads an older server's no-model note (200) as the no_model failure, not as a no-match", async () => {
     reply = { body: JSON.stringify({ results: { perch: { predictions: [], meta: { error: legacyNoModelText } } } }) };
-    const e = (await new BirdIdService().identify({ audioPath, recordedAt }).catch((x: unknown) => x)) as IdentifyServerError;
+    const e = (await birdId().identify({ audioPath, recordedAt }).catch((x: unknown) => x)) as IdentifyServerError;
     expect(e).toBeInstanceOf(IdentifyServerError);
     expect(e.code).toBe('no_model');
   });
@@ -169,7 +176,7 @@ describe('the server answer', () => {
     reply = { status: 502, body: big };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const error = (await new BirdIdService().identify({ audioPath, recordedAt }).catch((e: unknown) => e)) as Error;
+      const error = (await birdId().identify({ audioPath, recordedAt }).catch((e: unknown) => e)) as Error;
       expect(error.message).toBe(`Sunucu hatası (502): ${'x'.repeat(300)}…`);
       expect(recentLog().some((e) => e.tag === 'BirdId' && e.context?.body === big)).toBe(true);
     } finally {
@@ -180,7 +187,7 @@ describe('the server answer', () => {
   it('drops the connection of a never-ending answer when its caller leaves', async () => {
     reply = { body: '{"results": {', endless: true };
     const leave = new AbortController();
-    const pending = new BirdIdService().identify({ audioPath, recordedAt }, leave.signal);
+    const pending = birdId().identify({ audioPath, recordedAt }, leave.signal);
     await expect.poll(() => calls.length).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
     leave.abort();
@@ -190,14 +197,14 @@ describe('the server answer', () => {
 
   it('turns "{}" into the unexpected-answer result, not an error', async () => {
     reply = { body: '{}' };
-    const result = await new BirdIdService().identify({ audioPath, recordedAt });
+    const result = await birdId().identify({ audioPath, recordedAt });
     expect(result.predictions.get('perch')).toEqual([]);
     expect(result.errors.get('perch')).toBe(unexpectedServerAnswer);
     expect(result.hasAny).toBe(false);
   });
 
   it('gives hasAny false and no error for an empty list without meta', async () => {
-    const result = await new BirdIdService().identify({ audioPath, recordedAt });
+    const result = await birdId().identify({ audioPath, recordedAt });
     expect(result.hasAny).toBe(false);
     expect(result.errors.size).toBe(0);
     expect([...result.predictions.keys()]).toEqual(['perch']);
@@ -210,20 +217,20 @@ describe('the server answer', () => {
     ['predictions that are not a list', JSON.stringify({ results: { perch: { predictions: {} } } }), TypeError],
   ])('raises %s', async (_name, body, type) => {
     reply = { body };
-    await expect(new BirdIdService().identify({ audioPath, recordedAt })).rejects.toBeInstanceOf(type);
+    await expect(birdId().identify({ audioPath, recordedAt })).rejects.toBeInstanceOf(type);
   });
 
   it('fails with a time-out when the answer does not begin within the limit', async () => {
     // The answer would come far later than the bound below, which leaves a loaded machine room.
     reply = { body: '{}', delayMs: 10_000 };
     const started = Date.now();
-    await expect(new BirdIdService({ responseTimeoutMs: 150 }).identify({ audioPath, recordedAt })).rejects.toBeInstanceOf(TimeoutError);
+    await expect(birdId({ responseTimeoutMs: 150 }).identify({ audioPath, recordedAt })).rejects.toBeInstanceOf(TimeoutError);
     expect(Date.now() - started).toBeLessThan(6000);
   });
 
   it('raises a network failure', async () => {
     setAppConfig({ identificationServerBase: 'http://127.0.0.1:1' });
-    await expect(new BirdIdService().identify({ audioPath, recordedAt })).rejects.toThrow();
+    await expect(birdId().identify({ audioPath, recordedAt })).rejects.toThrow();
   });
 });
 
@@ -238,31 +245,32 @@ describe('the engine choice', () => {
 
   it('uses the server when the model is present but the switch is off', async () => {
     await plantCompleteModel();
-    await SettingsService.instance.setOnDeviceEnabled(false);
-    await new BirdIdService().identify({ audioPath, recordedAt });
+    await settings.setOnDeviceEnabled(false);
+    await birdId().identify({ audioPath, recordedAt });
     expect(calls).toHaveLength(1);
   });
 
   it('uses the server when the switch is on but there is no complete model file', async () => {
     await appFiles.writeBytes(modelPath, toneDetectorModel());
-    await new BirdIdService().identify({ audioPath, recordedAt });
+    await birdId().identify({ audioPath, recordedAt });
     expect(calls).toHaveLength(1);
   });
 
   it('runs on the device without contacting the server when both hold, and raises its failure', async () => {
     await plantCompleteModel();
-    const result = await new BirdIdService().identify({ audioPath, recordedAt });
+    const result = await birdId().identify({ audioPath, recordedAt });
     expect(result).toBeInstanceOf(IdentificationResult);
     expect(result.predictions.get('perch')).toEqual([]);
     expect(calls).toHaveLength(0);
 
     // A broken model fails the call; the server is not tried instead.
-    await PerchInference.instance._resetForTests();
-    ModelDownloadService.instance._resetForTests();
+    await perch.release();
+    perch = trackedPerch();
+    models = nodeModelDownload();
     const fh = await fs.open(await realPath(modelPath), 'r+');
     await fh.write(Buffer.from('garbage!'), 0, 8, 0);
     await fh.close();
-    await expect(new BirdIdService().identify({ audioPath, recordedAt })).rejects.toThrow();
+    await expect(birdId().identify({ audioPath, recordedAt })).rejects.toThrow();
     expect(calls).toHaveLength(0);
   });
 });

@@ -27,6 +27,12 @@ export interface IdentifyRequest {
 export interface BirdIdServiceOptions {
   /** How long to wait for the server's answer to begin. */
   responseTimeoutMs?: number;
+  /** Whether a complete model is on the device (the app's own owner unless given). */
+  models?: Pick<ModelDownloadService, 'resolvePath'>;
+  /** Whether the user chose on-device identification. */
+  settings?: Pick<SettingsService, 'onDeviceEnabled'>;
+  /** The on-device engine. */
+  perch?: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
 }
 
 export const unexpectedServerAnswer = 'Beklenmeyen sunucu yanıtı.';
@@ -117,18 +123,24 @@ export function resultFromServerJson(json: unknown): IdentificationResult {
 /** The one entry point for naming the species in a recording: on the device or on the server. */
 export class BirdIdService {
   private readonly _timeoutMs: number;
+  private readonly _models: Pick<ModelDownloadService, 'resolvePath'>;
+  private readonly _settings: Pick<SettingsService, 'onDeviceEnabled'>;
+  private readonly _perch: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
 
   constructor(options: BirdIdServiceOptions = {}) {
     this._timeoutMs = options.responseTimeoutMs ?? 120_000;
+    this._models = options.models ?? ModelDownloadService.instance;
+    this._settings = options.settings ?? SettingsService.instance;
+    this._perch = options.perch ?? PerchInference.instance;
   }
 
   /** `signal` ends a server request when its caller goes away (the result screen left). */
   async identify(req: IdentifyRequest, signal?: AbortSignal): Promise<IdentificationResult> {
-    const modelPath = await ModelDownloadService.instance.resolvePath();
-    if (modelPath && SettingsService.instance.onDeviceEnabled.value) {
+    const modelPath = await this._models.resolvePath();
+    if (modelPath && this._settings.onDeviceEnabled.value) {
       // An on-device failure is raised as it is: the user chose offline recognition.
-      await PerchInference.instance.ensureLoaded(modelPath);
-      return PerchInference.instance.analyze(req.audioPath, req.startSec, req.endSec);
+      await this._perch.ensureLoaded(modelPath);
+      return this._perch.analyze(req.audioPath, req.startSec, req.endSec);
     }
     return this._identifyOnServer(req, signal);
   }

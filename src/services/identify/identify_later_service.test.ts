@@ -10,10 +10,13 @@ import { startIdentifyServer, type FixtureServer, type IdentifyAnswer, type Iden
 import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable, writePaddedModel } from '../../test_support/onnx_models';
 import { buildWav } from '../../utils/wav';
 import { toneSamples } from '../../test_support/wav_builders';
-import { SettingsService } from '../shared/settings_service';
-import { IdentifyLaterService } from './identify_later_service';
-import { minModelBytes, ModelDownloadService } from './model_download_service';
-import { labelTableAsset, PerchInference } from './perch_inference';
+import type { SettingsService } from '../shared/settings_service';
+import { IdentifyLaterService, type IdentifyLaterDeps } from './identify_later_service';
+import { BirdIdService } from './bird_id_service';
+import { minModelBytes, type ModelDownloadService } from './model_download_service';
+import { labelTableAsset } from './perch_inference';
+import { trackedPerch, type TrackedPerch } from '../../test_support/perch_engines';
+import { nodeModelDownload, nodeSettings } from '../../test_support/app_services';
 
 const db = SightingsDb.instance;
 const audioPath = '/documents/rec_1714541400000.wav';
@@ -22,10 +25,21 @@ const answer = (...predictions: object[]): IdentifyAnswer => ({ body: JSON.strin
 
 let server: FixtureServer & { calls: IdentifyCall[]; answer: IdentifyAnswer };
 let notified: number[];
+let settings: SettingsService;
+let models: ModelDownloadService;
+let perch: TrackedPerch;
 
-function service(): IdentifyLaterService {
+function service(over: Partial<IdentifyLaterDeps> = {}): IdentifyLaterService {
   // Short real delays: the retry timer itself is under test.
-  return new IdentifyLaterService({ notifyNamed: async (n) => void notified.push(n), retryDelays: () => ({ minMs: 40, maxMs: 80 }) });
+  const birdId = new BirdIdService({ settings, models, perch: perch.engine });
+  return new IdentifyLaterService({
+    settings,
+    models,
+    identify: (r) => birdId.identify(r),
+    notifyNamed: async (n) => void notified.push(n),
+    retryDelays: () => ({ minMs: 40, maxMs: 80 }),
+    ...over,
+  });
 }
 
 async function keepForLater(startSec: number | null = 1, endSec: number | null = 6): Promise<number> {
@@ -37,17 +51,17 @@ beforeEach(async () => {
   setHidden(false);
   server = await startIdentifyServer({ status: 503, body: 'no model', errorCode: 'no_model' });
   setAppConfig({ identificationServerBase: server.base });
-  SettingsService.instance._resetForTests();
-  await SettingsService.instance.ensureLoaded();
-  ModelDownloadService.instance._resetForTests();
-  await PerchInference.instance._resetForTests();
+  settings = nodeSettings();
+  await settings.ensureLoaded();
+  models = nodeModelDownload();
+  perch = trackedPerch();
   await appFiles.writeBytes(audioPath, buildWav(new Float32Array(32000 * 8), 32000));
 });
 
 afterEach(async () => {
   await server.close();
   clearAssetOverrides();
-  await PerchInference.instance._resetForTests();
+  await perch.release();
   setHidden(false);
 });
 
@@ -82,7 +96,7 @@ describe('identifying kept recordings later against the server', () => {
   it('goes on when the network comes back, one row at a time, and notifies the count when the app is hidden', async () => {
     const ids = [await keepForLater(), await keepForLater(), await keepForLater()];
     server.close();
-    const later = new IdentifyLaterService({ notifyNamed: async (n) => void notified.push(n), retryDelays: () => ({ minMs: 60_000, maxMs: 60_000 }) });
+    const later = service({ retryDelays: () => ({ minMs: 60_000, maxMs: 60_000 }) });
     later.start();
     await later.kick();
     // Unreachable: the first row is tried, the pass stops there.
@@ -131,10 +145,10 @@ describe('identifying kept recordings later against the server', () => {
     const fine = await keepForLater();
     let n = 0;
     server.answer = answer(prediction('Parus major', 0.8));
-    const later = new IdentifyLaterService({
+    const later = service({
       identify: async (req) => {
         if (n++ === 0) throw new (await import('./bird_id_service')).IdentifyServerError(400, 'bad_audio', 'bad');
-        return new (await import('./bird_id_service')).BirdIdService().identify(req);
+        return new BirdIdService({ settings, models, perch: perch.engine }).identify(req);
       },
       retryDelays: () => ({ minMs: 60_000, maxMs: 60_000 }),
     });
@@ -152,14 +166,14 @@ describe('identifying kept recordings later on the device', () => {
     await appFiles.writeBytes(audioPath, tone);
     const id = await keepForLater(0, 5);
     server.close();
-    const later = new IdentifyLaterService({ retryDelays: () => ({ minMs: 60_000, maxMs: 60_000 }) });
+    const later = service({ retryDelays: () => ({ minMs: 60_000, maxMs: 60_000 }) });
     later.start();
     await later.kick();
     expect((await db.byId(id))!.isWaiting).toBe(true);
 
     await writePaddedModel(await realPath('/support/perch_v2_label.onnx'), toneDetectorModel(), minModelBytes);
     overrideAsset(labelTableAsset, toneLabelTable(16));
-    await ModelDownloadService.instance.refresh();
+    await models.refresh();
     await vi.waitFor(async () => expect((await db.byId(id))!.isWaiting).toBe(false), { timeout: 20_000 });
     expect((await db.byId(id))!.scientificName).toBe(labelForTone(3));
     later.stop();

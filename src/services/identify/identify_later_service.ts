@@ -32,20 +32,28 @@ export interface IdentifyLaterDeps {
   /** Says how many waiting recordings were named while the app was in the background. */
   notifyNamed(count: number): Promise<void>;
   retryDelays(): { minMs: number; maxMs: number };
+  /** The range filter, the language of the notification, and whether the model is to be used. */
+  settings: Pick<SettingsService, 'useLocationFilter' | 'languageCode' | 'onDeviceEnabled'>;
+  /** The model becoming ready is a moment to try again. */
+  models: Pick<ModelDownloadService, 'status' | 'resolvePath'>;
 }
 
-function defaultDeps(): IdentifyLaterDeps {
-  const service = new BirdIdService();
+function defaultDeps(given: Partial<IdentifyLaterDeps>): IdentifyLaterDeps {
+  const settings = given.settings ?? SettingsService.instance;
+  const models = given.models ?? ModelDownloadService.instance;
+  const service = new BirdIdService({ settings, models });
   return {
+    settings,
+    models,
     identify: (r) => service.identify(r),
     waitingRows: () => SightingsDb.instance.waitingRows(),
     resolveWaiting: (id, named) => SightingsDb.instance.resolveWaiting(id, named),
     setWaitingState: (id, state) => SightingsDb.instance.setWaitingState(id, state),
     fileExists: (p) => appFiles.exists(p),
-    regionFilter: () => SettingsService.instance.useLocationFilter.value,
+    regionFilter: () => settings.useLocationFilter.value,
     isHidden: () => appLifecycle.isHidden(),
     notifyNamed: async (count) => {
-      const t = SettingsService.instance.languageCode === 'en' ? texts.en : texts.tr;
+      const t = settings.languageCode === 'en' ? texts.en : texts.tr;
       await NotificationService.instance.showNow('identify-later', t.laterNamedTitle, t.laterNamedBody(count));
     },
     retryDelays: () => ({ minMs: appConfig().identifyRetryMinMs, maxMs: appConfig().identifyRetryMaxMs }),
@@ -74,23 +82,24 @@ export class IdentifyLaterService {
   private _offs: (() => void)[] = [];
 
   constructor(deps: Partial<IdentifyLaterDeps> = {}) {
-    this._deps = { ...defaultDeps(), ...deps };
+    this._deps = { ...defaultDeps(deps), ...deps };
   }
 
   /** Listens for the path coming back and makes a first pass. */
   start(): void {
     if (this._offs.length > 0) return;
     const kick = () => void this.kick();
-    let lastStatus = ModelDownloadService.instance.status.value;
+    const { models, settings } = this._deps;
+    let lastStatus = models.status.value;
     this._offs.push(
       appLifecycle.onOnline(kick),
       appLifecycle.onResume(kick),
-      ModelDownloadService.instance.status.subscribe(() => {
-        const status = ModelDownloadService.instance.status.value;
+      models.status.subscribe(() => {
+        const status = models.status.value;
         if (status === ModelStatus.ready && lastStatus !== ModelStatus.ready) kick();
         lastStatus = status;
       }),
-      SettingsService.instance.onDeviceEnabled.subscribe(kick),
+      settings.onDeviceEnabled.subscribe(kick),
     );
     kick();
   }

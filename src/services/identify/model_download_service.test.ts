@@ -11,8 +11,8 @@ import { setAppConfig } from '../../config/app_config';
 import { ModelStatus } from '../../models/model_status';
 import { startModelServer, type FixtureServer } from '../../test_support/fixture_servers';
 import { paddedModelChunks, paddedModelLayout, toneDetectorModel, writePaddedModel } from '../../test_support/onnx_models';
-import { legacyModelFileName, minModelBytes, modelDownloadNotification, modelFileName, ModelDownloadService, modelTaskId } from './model_download_service';
-import { NotificationService } from '../account/notification_service';
+import { legacyModelFileName, minModelBytes, modelDownloadNotification, modelFileName, type ModelDownloadService, modelTaskId } from './model_download_service';
+import { nodeModelDownload } from '../../test_support/app_services';
 import { inferenceRuntime } from '@platform/inference';
 import { nodeRuntimeFiles } from '../../platform/inference/node';
 
@@ -35,10 +35,11 @@ async function fileSha(path: string): Promise<string> {
 
 const task = (url: string) => ({ taskId: 't', url, directory: '/support', filename: 'm.onnx', retries: 3, allowPause: true });
 
+let service: ModelDownloadService;
+
 beforeEach(() => {
   resetNotifications();
-  NotificationService.instance._resetForTests();
-  ModelDownloadService.instance._resetForTests();
+  service = nodeModelDownload();
 });
 
 afterEach(async () => {
@@ -127,7 +128,6 @@ describe('background downloader', () => {
 });
 
 describe('ModelDownloadService', () => {
-  const service = ModelDownloadService.instance;
   const modelPath = `/support/${modelFileName}`;
 
   it('downloads a complete model: progress, ready, the path; delete returns to absent', async () => {
@@ -211,12 +211,13 @@ describe('ModelDownloadService', () => {
       expect(service.status.value).toBe(ModelStatus.ready);
       expect(service.labelsReady.value).toBe(true);
       expect(await appFiles.readText('/support/perch_v2_labels.csv')).toBe(table);
-      ModelDownloadService.instance._resetForTests();
-      await service.refresh();
-      expect(service.labelsReady.value).toBe(true);
-      await service.delete();
+      // The next start reads the table from the disc.
+      const restarted = nodeModelDownload();
+      await restarted.refresh();
+      expect(restarted.labelsReady.value).toBe(true);
+      await restarted.delete();
       expect(await appFiles.exists('/support/perch_v2_labels.csv')).toBe(false);
-      expect(service.labelsReady.value).toBe(false);
+      expect(restarted.labelsReady.value).toBe(false);
     });
 
     it.each([

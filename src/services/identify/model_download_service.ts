@@ -1,7 +1,9 @@
 import { appFiles } from '@platform/files';
 import { backgroundDownloader } from '@platform/downloader';
 import { inferenceRuntime } from '@platform/inference';
-import type { DownloadNotificationTexts, DownloadStatus, DownloadTask } from '../../platform/downloader/types';
+import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from '../../platform/downloader/types';
+import type { AppFiles } from '../../platform/files/types';
+import type { InferenceRuntime } from '../../platform/inference/types';
 import { appConfig } from '../../config/app_config';
 import { ModelStatus } from '../../models/model_status';
 import { joinPath } from '../../platform/files/paths';
@@ -66,8 +68,21 @@ function failureOfError(e: unknown): ModelFailure {
 }
 
 /** Owns the on-device model file: whether it is complete, its download and its deletion. */
+export interface ModelDownloadDeps {
+  files: AppFiles;
+  downloader: BackgroundDownloader;
+  runtime: InferenceRuntime;
+  /** Asked for the permission before a download (its notification shows the progress). */
+  notifications: Pick<NotificationService, 'requestPermission'>;
+}
+
 export class ModelDownloadService {
-  static readonly instance = new ModelDownloadService();
+  static readonly instance = new ModelDownloadService({
+    files: appFiles,
+    downloader: backgroundDownloader,
+    runtime: inferenceRuntime,
+    notifications: NotificationService.instance,
+  });
 
   readonly status = new Observable<ModelStatus>(ModelStatus.absent);
   readonly progress = new Observable(0);
@@ -80,21 +95,21 @@ export class ModelDownloadService {
   private _path: string | null = null;
   private _probe: Promise<void> | null = null;
 
-  private constructor() {}
+  constructor(private readonly _deps: ModelDownloadDeps) {}
 
   get sizeLabel(): string {
     return `${Math.round(modelSizeMb)} MB`;
   }
 
   private async _modelPath(): Promise<string> {
-    return joinPath(await appFiles.supportDir(), modelFileName);
+    return joinPath(await this._deps.files.supportDir(), modelFileName);
   }
 
   /** The path of a complete model file, or null. */
   async resolvePath(): Promise<string | null> {
     if (this._path) return this._path;
     const path = await this._modelPath();
-    const size = await appFiles.size(path);
+    const size = await this._deps.files.size(path);
     if (size !== null && size >= minModelBytes) this._path = path;
     return this._path;
   }
@@ -111,17 +126,17 @@ export class ModelDownloadService {
       await this._checkLabels(path);
       this.status.value = ModelStatus.ready;
       // A model from before the runtime came with the download: fetch the runtime while online.
-      void inferenceRuntime
+      void this._deps.runtime
         .isPrepared()
-        .then((ok) => (ok ? undefined : inferenceRuntime.prepare()))
+        .then((ok) => (ok ? undefined : this._deps.runtime.prepare()))
         .catch((e: unknown) => log.warn('runtime files not cached', { error: e }));
       return;
     }
     if (this.status.value === ModelStatus.downloading) return;
     const running = await this._task()
       .then((task) => {
-        backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
-        return backgroundDownloader.running(task, this._onProgress);
+        this._deps.downloader.configureNotification(modelTaskId, modelDownloadNotification);
+        return this._deps.downloader.running(task, this._onProgress);
       })
       .catch((e: unknown) => (log.warn('running download not checked; read as none', { error: e }), null));
     if (!running) {
@@ -162,14 +177,14 @@ export class ModelDownloadService {
     const dataLines = text.split(/\r?\n/).slice(1).filter((l) => l.trim()).length;
     // A line without a comma would shift every later class against the model.
     if (table.labels.length === 0 || table.labels.length !== dataLines) throw new ModelStepError('damaged', `Label table: ${table.labels.length} usable of ${dataLines} lines`);
-    await appFiles.writeText(joinPath(await appFiles.supportDir(), labelTableFileName), text);
+    await this._deps.files.writeText(joinPath(await this._deps.files.supportDir(), labelTableFileName), text);
   }
 
   private async _task(): Promise<DownloadTask> {
     return {
       taskId: modelTaskId,
       url: appConfig().modelUrl,
-      directory: await appFiles.supportDir(),
+      directory: await this._deps.files.supportDir(),
       filename: modelFileName,
       retries: 3,
       allowPause: true,
@@ -182,7 +197,7 @@ export class ModelDownloadService {
     try {
       const final = await result;
       const path = await this._modelPath();
-      const size = await appFiles.size(path);
+      const size = await this._deps.files.size(path);
       if (final === 'complete' && size !== null && size >= minModelBytes) {
         await this._checkLabels(path);
         this._path = path;
@@ -229,7 +244,7 @@ export class ModelDownloadService {
 
   private async _deleteLegacy(): Promise<void> {
     try {
-      await appFiles.delete(joinPath(await appFiles.supportDir(), legacyModelFileName));
+      await this._deps.files.delete(joinPath(await this._deps.files.supportDir(), legacyModelFileName));
     } catch {
       // A leftover we cannot remove does no harm.
     }
@@ -242,36 +257,31 @@ export class ModelDownloadService {
     this.failure.value = null;
     const result = (async () => {
       // The download goes ahead whatever the answer; the answer only decides the notification.
-      await NotificationService.instance.requestPermission().catch((e: unknown) => log.debug('notification permission not asked', { error: e }));
+      await this._deps.notifications.requestPermission().catch((e: unknown) => log.debug('notification permission not asked', { error: e }));
       // The runtime and the label table first: small, and needed for the first offline run.
-      await inferenceRuntime.prepare((p) => {
+      await this._deps.runtime.prepare((p) => {
         this.progress.value = p * runtimeShare;
       });
       await this._downloadLabels();
-      backgroundDownloader.configureNotification(modelTaskId, modelDownloadNotification);
-      return backgroundDownloader.download(await this._task(), this._onProgress);
+      this._deps.downloader.configureNotification(modelTaskId, modelDownloadNotification);
+      return this._deps.downloader.download(await this._task(), this._onProgress);
     })();
     await this._finish(result);
   }
 
   /** Deletes the model file; an open session stays, but the server is used from now on. */
   async delete(): Promise<void> {
-    await appFiles.delete(await this._modelPath());
-    await appFiles.delete(joinPath(await appFiles.supportDir(), labelTableFileName)).catch((e: unknown) => log.debug('label table not deleted', { error: e }));
-    await inferenceRuntime.unprepare().catch((e: unknown) => log.warn('runtime files not removed', { error: e }));
+    await this._deps.files.delete(await this._modelPath());
+    await this._deps.files.delete(joinPath(await this._deps.files.supportDir(), labelTableFileName)).catch((e: unknown) => log.debug('label table not deleted', { error: e }));
+    await this._deps.runtime.unprepare().catch((e: unknown) => log.warn('runtime files not removed', { error: e }));
     this._path = null;
     this.labelsReady.value = false;
     this.progress.value = 0;
     this.status.value = ModelStatus.absent;
   }
+}
 
-  /** Tests only. */
-  _resetForTests(): void {
-    this._path = null;
-    this.status.value = ModelStatus.absent;
-    this.progress.value = 0;
-    this.labelsReady.value = false;
-    this.failure.value = null;
-    this.offered.value = null;
-  }
+/** The model's owner over the given files, downloader and runtime (the app's own is `instance`). */
+export function createModelDownloadService(deps: ModelDownloadDeps): ModelDownloadService {
+  return new ModelDownloadService(deps);
 }

@@ -16,7 +16,8 @@ import {
 import { confidenceOf } from '../../inference/constants';
 import { analyzeWav } from '../../inference/analyze_wav';
 import { ModelInterfaceError, perchScorer, type OrtSessionLike } from '../../inference/ort_session';
-import { labelTableAsset, PerchInference } from './perch_inference';
+import { labelTableAsset, type PerchInference } from './perch_inference';
+import { trackedPerch, type TrackedPerch } from '../../test_support/perch_engines';
 import { LocalizedError } from '../../l10n/user_error';
 
 const rate = 32000;
@@ -39,22 +40,26 @@ describe('PerchInference on a generated tone-detector model', () => {
   const modelPath = '/support/perch_v2_label.onnx';
   const audioPath = '/documents/rec_1.wav';
 
+  let perch: TrackedPerch;
+  let engine: PerchInference;
+
   beforeEach(async () => {
-    await PerchInference.instance._resetForTests();
+    perch = trackedPerch();
+    engine = perch.engine;
     await appFiles.writeBytes(modelPath, toneDetectorModel({ tones: 16, classes: 18 }));
     // Class 3 is a non-bird sound.
     overrideAsset(labelTableAsset, toneLabelTable(18, (k) => k !== 3));
   });
 
   afterEach(async () => {
-    await PerchInference.instance._resetForTests();
+    expect(await perch.release()).toBe(0);
     clearAssetOverrides();
     expect(openSessions.size).toBe(0);
   });
 
   it('answers "not loaded" before a session exists', async () => {
     await appFiles.writeBytes(audioPath, buildWav(tone(2, 3), rate));
-    const result = await PerchInference.instance.analyze(audioPath);
+    const result = await engine.analyze(audioPath);
     expect(result.predictions.get('perch')).toEqual([]);
     expect(result.errors.get('perch')).toBe('Cihaz-içi model yüklü değil.');
   });
@@ -62,8 +67,8 @@ describe('PerchInference on a generated tone-detector model', () => {
   it('names a tone as its class, best first, with the sigmoid confidence', async () => {
     // 750 Hz, then 5 s later a quieter 2 kHz (never in the same window): both detected, the loud one first.
     await appFiles.writeBytes(audioPath, buildWav(concat(tone(2, 2.5), silence(5), tone(7, 2.5, 0.4), silence(0.5)), rate));
-    await PerchInference.instance.ensureLoaded(modelPath);
-    const result = await PerchInference.instance.analyze(audioPath);
+    await engine.ensureLoaded(modelPath);
+    const result = await engine.analyze(audioPath);
     const list = result.predictions.get('perch')!;
     expect(list.map((p) => p.scientificName)).toEqual([labelForTone(2), labelForTone(7)]);
     expect(list[0].confidence).toBeCloseTo(confidenceOf(10), 3);
@@ -74,15 +79,15 @@ describe('PerchInference on a generated tone-detector model', () => {
 
   it('analyses only the chosen range', async () => {
     await appFiles.writeBytes(audioPath, buildWav(concat(tone(4, 3), silence(1), tone(9, 3)), rate));
-    await PerchInference.instance.ensureLoaded(modelPath);
-    const result = await PerchInference.instance.analyze(audioPath, 4.0, 7.0);
+    await engine.ensureLoaded(modelPath);
+    const result = await engine.analyze(audioPath, 4.0, 7.0);
     expect(result.predictions.get('perch')!.map((p) => p.scientificName)).toEqual([labelForTone(9)]);
   });
 
   it('flags non-bird classes', async () => {
     await appFiles.writeBytes(audioPath, buildWav(concat(tone(3, 3), silence(0.5)), rate));
-    await PerchInference.instance.ensureLoaded(modelPath);
-    const list = (await PerchInference.instance.analyze(audioPath)).predictions.get('perch')!;
+    await engine.ensureLoaded(modelPath);
+    const list = (await engine.analyze(audioPath)).predictions.get('perch')!;
     expect(list[0]).toMatchObject({ scientificName: labelForTone(3), isBird: false });
   });
 
@@ -92,31 +97,31 @@ describe('PerchInference on a generated tone-detector model', () => {
     ['19 rows for 18 classes', toneLabelTable(19), /species list \(19 rows\) does not match the model's 18 classes/],
   ])('refuses a label table with %s instead of naming classes "unknown"', async (_name, table, message) => {
     overrideAsset(labelTableAsset, table);
-    const err = await PerchInference.instance.ensureLoaded(modelPath).catch((e: unknown) => e);
+    const err = await engine.ensureLoaded(modelPath).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(LocalizedError);
     expect((err as LocalizedError).textIn('en')).toMatch(message);
     expect((err as LocalizedError).textIn('tr')).toMatch(/tür listesi/i);
-    expect(PerchInference.instance.isLoaded).toBe(false);
+    expect(engine.isLoaded).toBe(false);
     // Mended, the next attempt loads.
     overrideAsset(labelTableAsset, toneLabelTable(18));
-    await PerchInference.instance.ensureLoaded(modelPath);
-    expect(PerchInference.instance.isLoaded).toBe(true);
+    await engine.ensureLoaded(modelPath);
+    expect(engine.isLoaded).toBe(true);
   });
 
   it('takes the label table kept next to the model over the one built into the app', async () => {
     overrideAsset(labelTableAsset, 'label,is_bird\n');
     await appFiles.writeText('/support/perch_v2_labels.csv', toneLabelTable(18, (k) => k !== 5));
     await appFiles.writeBytes(audioPath, buildWav(concat(tone(5, 3), silence(0.5)), rate));
-    await PerchInference.instance.ensureLoaded(modelPath);
-    const list = (await PerchInference.instance.analyze(audioPath)).predictions.get('perch')!;
+    await engine.ensureLoaded(modelPath);
+    const list = (await engine.analyze(audioPath)).predictions.get('perch')!;
     expect(list[0]).toMatchObject({ scientificName: labelForTone(5), isBird: false });
     await appFiles.delete('/support/perch_v2_labels.csv');
   });
 
   it('reports an unsupported recording as silence: nothing above the threshold', async () => {
     await appFiles.writeBytes(audioPath, new Uint8Array(20));
-    await PerchInference.instance.ensureLoaded(modelPath);
-    const result = await PerchInference.instance.analyze(audioPath);
+    await engine.ensureLoaded(modelPath);
+    const result = await engine.analyze(audioPath);
     expect(result.hasAny).toBe(false);
     expect(result.errors.size).toBe(0);
   });
@@ -126,16 +131,16 @@ describe('PerchInference on a generated tone-detector model', () => {
     ['another window length', wrongShapeModel(96000), /input "inputs" has shape \[1, 96000\]/],
   ])('refuses a model with %s with a clear error', async (_name, bytes, message) => {
     await appFiles.writeBytes(modelPath, bytes);
-    const err = await PerchInference.instance.ensureLoaded(modelPath).catch((e: unknown) => e);
+    const err = await engine.ensureLoaded(modelPath).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ModelInterfaceError);
     expect((err as Error).message).toMatch(message);
-    expect(PerchInference.instance.isLoaded).toBe(false);
+    expect(engine.isLoaded).toBe(false);
   });
 
   it('raises a missing or corrupt model file', async () => {
-    await expect(PerchInference.instance.ensureLoaded('/support/none.onnx')).rejects.toThrow();
+    await expect(engine.ensureLoaded('/support/none.onnx')).rejects.toThrow();
     await appFiles.writeBytes(modelPath, new Uint8Array([1, 2, 3, 4, 5]));
-    await expect(PerchInference.instance.ensureLoaded(modelPath)).rejects.toThrow();
+    await expect(engine.ensureLoaded(modelPath)).rejects.toThrow();
   });
 
   it('gives the same classes and logits in onnxruntime-node and onnxruntime-web', async () => {

@@ -1,7 +1,7 @@
 import { appAssets } from '@platform/assets';
 import { appFiles } from '@platform/files';
 import { inferenceRuntime } from '@platform/inference';
-import type { InferenceOptions, PerchEngine } from '../../platform/inference/types';
+import type { InferenceOptions, InferenceRuntime, PerchEngine } from '../../platform/inference/types';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
 import { decodeWavMono32k, nameScores, parseLabelTable, type LabelTable } from '../../inference';
@@ -40,14 +40,18 @@ function labelMismatch(rows: number, classes: number): LocalizedError {
  * Names bird sounds on the device with the Perch v2 ONNX model. The session and the label
  * table load once and stay for the life of the process.
  */
+export interface PerchInferenceDeps {
+  runtime: Pick<InferenceRuntime, 'open'>;
+}
+
 export class PerchInference {
-  static readonly instance = new PerchInference();
+  static readonly instance = new PerchInference({ runtime: inferenceRuntime });
 
   private _session: PerchEngine | null = null;
   private _table: LabelTable = { labels: [], isBird: [] };
   private _loading: Promise<void> | null = null;
 
-  private constructor() {}
+  constructor(private readonly _deps: PerchInferenceDeps) {}
 
   get isLoaded(): boolean {
     return this._session !== null;
@@ -70,7 +74,7 @@ export class PerchInference {
       this._table = table;
     }
     if (!this._session) {
-      const session = await inferenceRuntime.open(modelPath, { threads: appConfig().onDeviceThreads, ...options });
+      const session = await this._deps.runtime.open(modelPath, { threads: appConfig().onDeviceThreads, ...options });
       // A table of another model shifts every name against the scores.
       if (session.classes !== null && session.classes !== this._table.labels.length) {
         await session.close();
@@ -105,12 +109,9 @@ export class PerchInference {
   _decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, endSec?: number | null): Float32Array {
     return decodeWavMono32k(bytes, startSec, endSec);
   }
+}
 
-  /** Tests only: close the session and forget the table. */
-  async _resetForTests(): Promise<void> {
-    await this._session?.close();
-    this._session = null;
-    this._table = { labels: [], isBird: [] };
-    this._loading = null;
-  }
+/** An engine over the given runtime (the app's own is `PerchInference.instance`). */
+export function createPerchInference(deps: PerchInferenceDeps): PerchInference {
+  return new PerchInference(deps);
 }

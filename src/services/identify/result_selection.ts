@@ -122,3 +122,8 @@ export function viewFor(
   const main = result.hasAny ? pickSelection(result, regionFilter) : null;
   return main ? { kind: 'result', main } : { kind: 'noMatch' };
 }
+
+/** Whether a candidate would be new for the life list (unknown until the journal has answered). */
+export function isNewSpecies(prediction: BirdPrediction, known: ReadonlySet<string> | null | undefined): boolean {
+  return known != null && prediction.isBird && !known.has(prediction.scientificName);
+}

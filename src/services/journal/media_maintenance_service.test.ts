@@ -115,3 +115,28 @@ describe('sweepOrphanRecordings', () => {
     expect(await names()).toEqual([]);
   });
 });
+
+describe('speech spans kept with recordings', () => {
+  it('go with their recording, and a sweep removes those whose recording is gone', async () => {
+    await write('/documents/rec_100.wav', 10);
+    await write('/documents/rec_100.wav.speech.json', 4);
+    await write('/documents/rec_200.wav', 10);
+    await write('/documents/rec_200.wav.speech.json', 4);
+    await write('/documents/rec_300.wav.speech.json', 4);
+    await write('/documents/notes.speech.json', 4);
+    await saved('/documents/rec_200.wav');
+
+    await MediaMaintenanceService.deleteRecording('/documents/rec_100.wav');
+    expect(await names()).toEqual(['notes.speech.json', 'rec_200.wav', 'rec_200.wav.speech.json', 'rec_300.wav.speech.json']);
+    // Their few bytes are not counted as recordings.
+    expect(await service.sweepOrphanRecordings()).toBe(0);
+    expect(await names()).toEqual(['notes.speech.json', 'rec_200.wav', 'rec_200.wav.speech.json']);
+  });
+
+  it('go when the sweep removes their recording', async () => {
+    await write('/documents/rec_1.wav', 10);
+    await write('/documents/rec_1.wav.speech.json', 4);
+    expect(await service.sweepOrphanRecordings()).toBe(10);
+    expect(await names()).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import { appFiles } from '@platform/files';
 import { baseName, joinPath } from '../../platform/files/paths';
 import { SightingsDb } from '../../db/sightings_db';
 import { InterruptedRecordingService } from '../capture/interrupted_recording_service';
+import { speechSidecarPath, speechSidecarSuffix } from '../capture/speech_sidecar';
 
 /** A recording the recorder wrote: "rec_…wav", exactly in that case. */
 export function isRecordingName(name: string): boolean {
@@ -35,6 +36,8 @@ export class MediaMaintenanceService {
     if (path === '') return;
     try {
       if (await appFiles.exists(path)) await appFiles.delete(path);
+      // The speech spans kept with it go too.
+      await appFiles.delete(speechSidecarPath(path));
     } catch {
       // Already gone or not ours to delete: nothing left to do.
     }
@@ -71,8 +74,19 @@ export class MediaMaintenanceService {
       const interrupted = await InterruptedRecordingService.instance.markedPath();
       if (interrupted) inUse.add(baseName(interrupted));
       const entries = await appFiles.list(dir);
+      const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
       let total = 0;
       for (const entry of entries) {
+        // Speech spans of a recording that is no longer there (the spans go with their file).
+        if (entry.kind === 'file' && entry.name.endsWith(speechSidecarSuffix)) {
+          const recording = entry.name.slice(0, -speechSidecarSuffix.length);
+          try {
+            if (isRecordingName(recording) && !names.has(recording)) await appFiles.delete(joinPath(dir, entry.name));
+          } catch {
+            // The next sweep tries again; a stray sidecar costs a few bytes.
+          }
+          continue;
+        }
         if (entry.kind !== 'file' || !isRecordingName(entry.name) || inUse.has(entry.name)) continue;
         const started = recordingStartMs(entry.name);
         if (started !== null && now - started < sweepGraceMs) continue;
@@ -88,6 +102,7 @@ export class MediaMaintenanceService {
         total += size;
         try {
           await appFiles.delete(path);
+          await appFiles.delete(speechSidecarPath(path));
         } catch {
           // Counted all the same; the next sweep tries again.
         }

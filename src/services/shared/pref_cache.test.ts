@@ -3,7 +3,7 @@ import { preferences } from '@platform/prefs';
 import { setRawPreference } from '../../platform/prefs/node';
 import type { PreferenceStore } from '../../platform/prefs/types';
 import { asNumber, asObject, asText, parseJson } from '../../utils/json';
-import { _resetLogForTests, recentLog } from '../../utils/log';
+import { captureLog, type LogCapture } from '../../test_support/log_capture';
 import { PrefCache, type PrefCodec } from './pref_cache';
 
 const hour = 60 * 60 * 1000;
@@ -20,7 +20,11 @@ const stamped: PrefCodec<string> = {
 };
 const cache = new PrefCache({ key: (id) => `test1:${id}`, ttlMs: 2 * hour, codec: stamped });
 
-beforeEach(() => _resetLogForTests({ console: false }));
+let logged: LogCapture;
+beforeEach(() => {
+  logged = captureLog({ quiet: true });
+});
+afterEach(() => logged.stop());
 
 async function stored(key: string): Promise<string | null> {
   return (await preferences.obtain()).getString(key);
@@ -63,7 +67,7 @@ describe('PrefCache reads', () => {
     await (await preferences.obtain()).setString('test2:x', 'whatever');
     expect(await throwing.read('x')).toBeNull();
     expect(await stored('test2:x')).toBeNull();
-    expect(recentLog().map((e) => [e.tag, e.message, e.context?.key])).toEqual([['PrefCache', 'malformed entry removed', 'test2:x']]);
+    expect(logged.entries.map((e) => [e.tag, e.message, e.context?.key])).toEqual([['PrefCache', 'malformed entry removed', 'test2:x']]);
   });
 
   it('a value stored as another kind is no entry of this cache and stays', async () => {

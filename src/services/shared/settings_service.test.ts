@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SettingsService } from './settings_service';
-import { setDeviceLanguage } from '../../platform/device/node';
+import { createSettingsService, type SettingsService } from './settings_service';
+import { device, setDeviceLanguage } from '../../platform/device/node';
 import { setRawPreference } from '../../platform/prefs/node';
 import { preferences } from '@platform/prefs';
 import { MapStyle } from '../../models/map_style';
 import { defaultAppConfig, setAppConfig } from '../../config/app_config';
 
-const s = SettingsService.instance;
+let s: SettingsService;
 
 beforeEach(() => {
-  s._resetForTests();
+  s = createSettingsService({ preferences, device });
   setDeviceLanguage('en');
 });
 
@@ -56,6 +56,21 @@ describe('SettingsService.ensureLoaded', () => {
       'dark',
       'satellite',
     ]);
+  });
+});
+
+describe('mute voices setting', () => {
+  it('is on without a stored value and with one of the wrong kind, off once stored off, and survives a restart', async () => {
+    setRawPreference('mute_voices', JSON.stringify({ t: 's', v: 'no' }));
+    await s.ensureLoaded();
+    expect(s.muteVoices.value).toBe(true);
+    await s.setMuteVoices(false);
+    expect((await preferences.obtain()).getBool('mute_voices')).toBe(false);
+    // The next start: a new service over the same store.
+    s = createSettingsService({ preferences, device });
+    expect(s.muteVoices.value).toBe(true);
+    await s.ensureLoaded();
+    expect(s.muteVoices.value).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { preferences } from '@platform/prefs';
 import { device } from '@platform/device';
-import type { PreferenceStore } from '../../platform/prefs/types';
+import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
+import type { DeviceInfo } from '../../platform/device/types';
 import { MapStyle } from '../../models/map_style';
 import { Observable } from '../../utils/observable';
 
@@ -50,20 +51,24 @@ class Setting<T> {
   load(p: PreferenceStore): void {
     this.value.value = this.codec.read(p, this.key) ?? this.whenAbsent();
   }
+}
 
-  reset(): void {
-    this.value.value = this.initial;
-  }
+/** What the settings are kept in, and the device whose language decides when none is chosen. */
+export interface SettingsDeps {
+  preferences: PreferencesPlatform;
+  device: Pick<DeviceInfo, 'languageCode'>;
 }
 
 export class SettingsService {
-  static readonly instance = new SettingsService();
+  static readonly instance = new SettingsService({ preferences, device });
 
   private readonly _table = {
     useLocationFilter: new Setting('use_location_filter', false, bool),
     guestMode: new Setting('guest_mode', false, bool),
     onDeviceEnabled: new Setting('on_device_enabled', true, bool),
     notificationsEnabled: new Setting('notifications_enabled', false, bool),
+    // On unless the user turns it off: recordings that leave the phone carry no human voice.
+    muteVoices: new Setting('mute_voices', true, bool),
     mapStyle: new Setting(
       'map_style_id',
       MapStyle.byId('positron'),
@@ -80,8 +85,8 @@ export class SettingsService {
     locale: new Setting<LanguageCode>(
       'locale',
       'tr',
-      text((s) => supportedLanguage(s) ?? supportedLanguage(device.languageCode()) ?? 'en', (c) => c),
-      () => supportedLanguage(device.languageCode()) ?? 'en',
+      text((s) => supportedLanguage(s) ?? this._deviceLanguage(), (c) => c),
+      () => this._deviceLanguage(),
     ),
   };
 
@@ -89,6 +94,8 @@ export class SettingsService {
   readonly guestMode = this._table.guestMode.value;
   readonly onDeviceEnabled = this._table.onDeviceEnabled.value;
   readonly notificationsEnabled = this._table.notificationsEnabled.value;
+  /** Human voices muted in every copy of a recording that leaves the device. */
+  readonly muteVoices = this._table.muteVoices.value;
   readonly mapStyle = this._table.mapStyle.value;
   readonly themeMode = this._table.themeMode.value;
   readonly locale = this._table.locale.value;
@@ -96,7 +103,11 @@ export class SettingsService {
   private _prefs: PreferenceStore | null = null;
   private _loaded = false;
 
-  private constructor() {}
+  constructor(private readonly _deps: SettingsDeps) {}
+
+  private _deviceLanguage(): LanguageCode {
+    return supportedLanguage(this._deps.device.languageCode()) ?? 'en';
+  }
 
   get languageCode(): LanguageCode {
     return this.locale.value;
@@ -108,7 +119,7 @@ export class SettingsService {
 
   async ensureLoaded(): Promise<void> {
     if (this._loaded) return;
-    const p = await preferences.obtain();
+    const p = await this._deps.preferences.obtain();
     this._prefs = p;
     for (const s of Object.values(this._table)) s.load(p);
     this._loaded = true;
@@ -137,6 +148,10 @@ export class SettingsService {
     return this._set(this._table.notificationsEnabled, v);
   }
 
+  setMuteVoices(v: boolean): Promise<void> {
+    return this._set(this._table.muteVoices, v);
+  }
+
   setMapStyle(style: MapStyle): Promise<void> {
     return this._set(this._table.mapStyle, style);
   }
@@ -148,11 +163,9 @@ export class SettingsService {
   setLocale(code: LanguageCode): Promise<void> {
     return this._set(this._table.locale, code);
   }
+}
 
-  /** Tests only: back to the state before the first load. */
-  _resetForTests(): void {
-    this._prefs = null;
-    this._loaded = false;
-    for (const s of Object.values(this._table)) s.reset();
-  }
+/** Settings over the given store and device (the app's own are `SettingsService.instance`). */
+export function createSettingsService(deps: SettingsDeps): SettingsService {
+  return new SettingsService(deps);
 }

@@ -2,6 +2,7 @@ import { InFlight } from '../../utils/once';
 import { asNonEmptyText, asObject, type JsonObject } from '../../utils/json';
 import type { INaturalistClient, TaxonLanguages } from './inaturalist_client';
 import { loadOverrideFile } from './species_overrides';
+import type { RemoteContentService } from './remote_content_service';
 
 /** Name and photo for an ambient sound that is not a bird; either may be absent. */
 export interface NonBirdInfo {
@@ -30,7 +31,10 @@ export class AmbientSoundService {
   private readonly _inFlight = new InFlight<string, NonBirdInfo | null>();
   private _overrides: Promise<JsonObject> | null = null;
 
-  constructor(private readonly _inat: INaturalistClient) {}
+  constructor(
+    private readonly _inat: INaturalistClient,
+    private readonly _content: Pick<RemoteContentService, 'read'>,
+  ) {}
 
   /** Name and photo for the label, or null for an empty result. */
   lookup(label: string, languages: TaxonLanguages): Promise<NonBirdInfo | null> {
@@ -44,7 +48,7 @@ export class AmbientSoundService {
   }
 
   private _loadOverrides(): Promise<JsonObject> {
-    this._overrides ??= loadOverrideFile('nonbird_overrides.json').then((json) => json ?? {});
+    this._overrides ??= loadOverrideFile(this._content, 'nonbird_overrides.json').then((json) => json ?? {});
     return this._overrides;
   }
 
@@ -58,11 +62,5 @@ export class AmbientSoundService {
     const match = await this._inat.taxonWithPhoto(label, languages);
     if (!match || !match.iconicTaxon || !ambientIconicTaxa.has(match.iconicTaxon)) return null;
     return { commonName: match.commonName, photoUrl: match.photoUrl };
-  }
-
-  /** Tests only: forget what this run has learnt. */
-  _resetForTests(): void {
-    this._memory.clear();
-    this._overrides = null;
   }
 }

@@ -3,11 +3,17 @@ import { preferences } from '@platform/prefs';
 import { appFiles } from '@platform/files';
 import { overrideAsset, clearAssetOverrides } from '../../platform/assets/node';
 import { BirdFact } from '../../models/bird_fact';
-import { BirdFactsService, daySeed, dayOfYear, factDayKey } from './bird_facts_service';
-import { RemoteContentService } from './remote_content_service';
+import { appAssets } from '@platform/assets';
+import { createBirdFactsService, type BirdFactsService, daySeed, dayOfYear, factDayKey } from './bird_facts_service';
+import { nodeRemoteContent } from '../../test_support/app_services';
 import { inTimeZone } from '../../test_support/time_zone';
 
-const service = BirdFactsService.instance;
+let service: BirdFactsService;
+
+/** A fresh collection on the given clock and draw, in Turkish. */
+function build(now: () => Date = () => new Date(), random: () => number = Math.random): void {
+  service = createBirdFactsService({ content: nodeRemoteContent(), assets: appAssets, preferences, settings: { languageCode: 'tr' }, now, random });
+}
 
 function general(n: number, prefix = 'g') {
   return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, scope: 'general', factTr: `Genel ${i}`, factEn: `General ${i}` }));
@@ -21,12 +27,12 @@ const speciesFacts = [
 
 function useFacts(facts: unknown, now: Date) {
   overrideAsset('assets/species/bird_facts.json', typeof facts === 'string' ? facts : JSON.stringify(facts));
-  service._resetForTests(() => now);
+  build(() => now);
 }
 
 beforeEach(() => {
   clearAssetOverrides();
-  RemoteContentService.instance._resetForTests();
+  build();
 });
 
 describe('day numbers', () => {
@@ -87,7 +93,7 @@ describe('BirdFactsService.pickForToday', () => {
     expect(stored).not.toContain(recent[29]);
 
     // Everything recent: the pool is kept as it was.
-    service._resetForTests(() => new Date(2025, 1, 7, 9)); // seed 2025038
+    build(() => new Date(2025, 1, 7, 9)); // seed 2025038
     await prefs.setStringList('fact_recent', ['a', 'b', 'c']);
     overrideAsset('assets/species/bird_facts.json', JSON.stringify([{ id: 'a', factEn: 'A' }, { id: 'b', factEn: 'B' }, { id: 'c', factEn: 'C' }]));
     expect((await service.pickForToday([])).id).toBe(['a', 'b', 'c'][2025038 % 3]);
@@ -140,10 +146,10 @@ describe('BirdFactsService reading and lookups', () => {
     useFacts(general(3), new Date());
     await service.ensureLoaded();
     const draws = [0.0, 0.0, 0.5];
-    service._resetForTests(() => new Date(), () => draws.shift() ?? 0);
+    build(() => new Date(), () => draws.shift() ?? 0);
     await service.ensureLoaded();
     expect(service.randomFact({ excludeId: 'g0' })?.id).toBe('g1');
-    service._resetForTests(() => new Date(), () => 0);
+    build(() => new Date(), () => 0);
     await service.ensureLoaded();
     expect(service.randomFact({ excludeId: 'g0' })?.id).toBe('g0');
 

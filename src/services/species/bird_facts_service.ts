@@ -1,5 +1,7 @@
 import { appAssets } from '@platform/assets';
 import { preferences } from '@platform/prefs';
+import type { AppAssets } from '../../platform/assets/types';
+import type { PreferencesPlatform } from '../../platform/prefs/types';
 import { BirdFact } from '../../models/bird_fact';
 import { RemoteContentService } from './remote_content_service';
 import { SettingsService } from '../shared/settings_service';
@@ -29,16 +31,32 @@ export function factDayKey(d: Date): string {
  * The bundled (or downloaded) bird facts: a fact of the day that prefers species in the
  * user's journal and avoids recent ones, a fact per species, and random facts.
  */
+export interface BirdFactsDeps {
+  /** A downloaded copy of the facts, taken before the bundled one. */
+  content: Pick<RemoteContentService, 'read'>;
+  assets: Pick<AppAssets, 'loadText'>;
+  preferences: PreferencesPlatform;
+  /** The language whose texts a fact must have. */
+  settings: Pick<SettingsService, 'languageCode'>;
+  now: () => Date;
+  random: () => number;
+}
+
 export class BirdFactsService {
-  static readonly instance = new BirdFactsService();
+  static readonly instance = new BirdFactsService({
+    content: RemoteContentService.instance,
+    assets: appAssets,
+    preferences,
+    settings: SettingsService.instance,
+    now: () => new Date(),
+    random: Math.random,
+  });
 
   private _facts: BirdFact[] = [];
   private _bySpecies = new Map<string, BirdFact[]>();
   private _loading: Promise<void> | null = null;
-  private _now: () => Date = () => new Date();
-  private _random: () => number = Math.random;
 
-  private constructor() {}
+  constructor(private readonly _deps: BirdFactsDeps) {}
 
   get facts(): readonly BirdFact[] {
     return this._facts;
@@ -52,11 +70,11 @@ export class BirdFactsService {
   private async _load(): Promise<void> {
     try {
       const text =
-        (await RemoteContentService.instance.read('bird_facts.json')) ??
-        (await appAssets.loadText('assets/species/bird_facts.json'));
+        (await this._deps.content.read('bird_facts.json')) ??
+        (await this._deps.assets.loadText('assets/species/bird_facts.json'));
       const json = asArray(parseJson(text));
       if (!json) throw new TypeError('facts file is not a JSON array');
-      const lang = SettingsService.instance.languageCode;
+      const lang = this._deps.settings.languageCode;
       for (const item of json) {
         const fact = BirdFact.fromJson(item);
         if (fact.text(lang) === '') continue;
@@ -82,9 +100,9 @@ export class BirdFactsService {
   async pickForToday(journalSpecies: Iterable<string>): Promise<BirdFact> {
     await this.ensureLoaded();
     if (this._facts.length === 0) return BirdFact.empty;
-    const now = this._now();
+    const now = this._deps.now();
     const today = factDayKey(now);
-    const prefs = await preferences.obtain();
+    const prefs = await this._deps.preferences.obtain();
     if (prefs.getString('fact_date') === today) {
       const stored = this._byId(prefs.getString('fact_id'));
       if (stored) return stored;
@@ -110,7 +128,7 @@ export class BirdFactsService {
   forSpecies(scientificName: string): BirdFact | null {
     const list = this._bySpecies.get(scientificName.toLowerCase().trim());
     if (!list || list.length === 0) return null;
-    return list[daySeed(this._now()) % list.length];
+    return list[daySeed(this._deps.now()) % list.length];
   }
 
   /** A random fact, avoiding `excludeId` within six draws. */
@@ -119,18 +137,14 @@ export class BirdFactsService {
     if (this._facts.length === 1) return this._facts[0];
     let fact = this._facts[0];
     for (let i = 0; i < 6; i++) {
-      fact = this._facts[Math.floor(this._random() * this._facts.length)];
+      fact = this._facts[Math.floor(this._deps.random() * this._facts.length)];
       if (fact.id !== excludeId) break;
     }
     return fact;
   }
+}
 
-  /** Starts over with an empty collection and a fixed clock (tests only). */
-  _resetForTests(now?: () => Date, random?: () => number): void {
-    this._facts = [];
-    this._bySpecies = new Map();
-    this._loading = null;
-    this._now = now ?? (() => new Date());
-    this._random = random ?? Math.random;
-  }
+/** Facts over the given content, store, clock and draw (the app's own are `BirdFactsService.instance`). */
+export function createBirdFactsService(deps: BirdFactsDeps): BirdFactsService {
+  return new BirdFactsService(deps);
 }

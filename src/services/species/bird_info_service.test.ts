@@ -6,10 +6,13 @@ import { setAppConfig } from '../../config/app_config';
 import { BirdInfo } from '../../models/bird_info';
 import { localIso } from '../../utils/time';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from '../../../e2e/support/fixture_server';
-import { BirdInfoService } from './bird_info_service';
-import { RemoteContentService } from './remote_content_service';
+import { createBirdInfoService, type BirdInfoService } from './bird_info_service';
+import { sourceTimeoutMs } from './source_requests';
+import { nodeRemoteContent } from '../../test_support/app_services';
 
-const service = BirdInfoService.instance;
+let service: BirdInfoService;
+/** A new run: nothing held in memory, the given request limit. */
+const newRun = (requestTimeoutMs = sourceTimeoutMs) => createBirdInfoService({ requestTimeoutMs, content: nodeRemoteContent() });
 const day = 24 * 60 * 60 * 1000;
 let server: FixtureServer;
 
@@ -97,8 +100,7 @@ beforeEach(() => {
     inaturalistWebBase: 'https://inat.web.test',
     identificationServerBase: `${server.base}/id`,
   });
-  service._resetForTests();
-  RemoteContentService.instance._resetForTests();
+  service = newRun();
   clearAssetOverrides();
   server.reset();
 });
@@ -220,7 +222,7 @@ describe('BirdInfoService.fetch', () => {
     expect(fresh.commonNameTr).toBe('Eski karatavuk');
     expect(server.requests).toHaveLength(0);
 
-    service._resetForTests();
+    service = newRun();
     await prefs.setString('bird_info4:tr:turdus merula', stored(31));
     const refetched = await service.fetch('Turdus merula', null, 'tr');
     expect(refetched.commonNameTr).toBe('Karatavuk');
@@ -260,7 +262,7 @@ describe('BirdInfoService.fetch', () => {
 
   it('gives up on a source after the time limit and builds the record from the rest', async () => {
     // A limit the healthy sources meet on a loaded machine, far under the stalled one's delay.
-    service._resetForTests(1000);
+    service = newRun(1000);
     server.reset(
       blackbirdRoutes({
         'GET /inat/v1/taxa': { json: blackbirdSearch, delayMs: 10_000 },
@@ -310,7 +312,7 @@ describe('BirdInfoService with the sources out of reach', () => {
     server.reset({ 'GET /inat/v1/taxa': { status: 503, body: 'busy' }, [`GET ${summaryPath('tr')}`]: { status: 502, body: '' }, [`GET ${summaryPath('en')}`]: { status: 502, body: '' } });
     await service.fetch('Turdus merula', null, 'tr');
     expect((await store()).getString('bird_info4:tr:turdus merula')).toBeNull();
-    service._resetForTests();
+    service = newRun();
     server.reset({ 'GET /inat/v1/taxa': { json: { results: [] } }, [`GET ${summaryPath('tr')}`]: { status: 404, json: {} }, [`GET ${summaryPath('en')}`]: { status: 404, json: {} } });
     await service.fetch('Turdus merula', null, 'tr');
     expect((await store()).getString('bird_info4:tr:turdus merula')).not.toBeNull();
@@ -339,7 +341,7 @@ describe('BirdInfoService photos', () => {
     expect(stored).toMatchObject({ url: 'https://p.test/m.jpg', attr: 'CC0 x' });
 
     // A new run reads the store: no request.
-    service._resetForTests();
+    service = newRun();
     server.reset();
     expect(await service.photoUrl('Parus major')).toBe('https://p.test/m.jpg');
     expect(server.requests).toHaveLength(0);
@@ -355,7 +357,7 @@ describe('BirdInfoService photos', () => {
     const prefs = await store();
     expect(JSON.parse(prefs.getString('photo3:sylvia atricapilla')!)).toMatchObject({ url: fallback, attr: null });
 
-    service._resetForTests();
+    service = newRun();
     await prefs.setString('photo3:sylvia atricapilla', JSON.stringify({ url: fallback, attr: null, t: localIso(new Date(Date.now() - 31 * day)) }));
     server.reset({ 'GET /inat/v1/taxa': { json: { results: [] } } });
     expect(await service.photoUrl('Sylvia atricapilla')).toBe(fallback);

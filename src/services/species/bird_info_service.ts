@@ -9,6 +9,7 @@ import { INaturalistClient, type TaxonLanguages } from './inaturalist_client';
 import { SourceRequests, sourceTimeoutMs } from './source_requests';
 import { speciesKey } from './species_key';
 import { SpeciesPhotoService } from './species_photo_service';
+import { RemoteContentService } from './remote_content_service';
 import { englishWikipediaArticle, WikipediaClient } from './wikipedia_client';
 
 export type { NonBirdInfo } from './ambient_sound_service';
@@ -39,19 +40,32 @@ const storedInfo: PrefCodec<BirdInfo> = {
  * and ambient-sound names. Pages are kept in memory for the run and 30 days in the preference
  * store; concurrent callers of one page share one assembly.
  */
-export class BirdInfoService {
-  static readonly instance = new BirdInfoService();
+export interface BirdInfoDeps {
+  /** How long one source request may take. */
+  requestTimeoutMs: number;
+  /** Downloaded override tables, taken before the bundled ones. */
+  content: Pick<RemoteContentService, 'read'>;
+}
 
-  private readonly _requests = new SourceRequests();
-  private readonly _wikipedia = new WikipediaClient(this._requests);
-  private readonly _inat = new INaturalistClient(this._requests);
-  private readonly _photos = new SpeciesPhotoService(this._inat, this._requests);
-  private readonly _ambient = new AmbientSoundService(this._inat);
+export class BirdInfoService {
+  static readonly instance = new BirdInfoService({ requestTimeoutMs: sourceTimeoutMs, content: RemoteContentService.instance });
+
+  private readonly _requests: SourceRequests;
+  private readonly _wikipedia: WikipediaClient;
+  private readonly _inat: INaturalistClient;
+  private readonly _photos: SpeciesPhotoService;
+  private readonly _ambient: AmbientSoundService;
   private readonly _info = new Map<string, BirdInfo>();
   private readonly _infoInFlight = new InFlight<string, BirdInfo>();
   private readonly _stored = new PrefCache({ key: (infoKey) => `bird_info4:${infoKey}`, ttlMs: infoFreshMs, codec: storedInfo });
 
-  private constructor() {}
+  constructor(deps: BirdInfoDeps) {
+    this._requests = new SourceRequests(deps.requestTimeoutMs);
+    this._wikipedia = new WikipediaClient(this._requests);
+    this._inat = new INaturalistClient(this._requests);
+    this._photos = new SpeciesPhotoService(this._inat, this._requests, deps.content);
+    this._ambient = new AmbientSoundService(this._inat, deps.content);
+  }
 
   /** The species page record in the display language; never fails for network reasons. */
   fetch(scientificName: string, commonName: string | null | undefined, languageCode: string): Promise<BirdInfo> {
@@ -119,12 +133,9 @@ export class BirdInfoService {
     await this._stored.write(key, info);
     return info;
   }
+}
 
-  /** Forgets everything held for the run and sets the request time limit (tests only). */
-  _resetForTests(timeoutMs = sourceTimeoutMs): void {
-    this._info.clear();
-    this._photos._resetForTests();
-    this._ambient._resetForTests();
-    this._requests.timeoutMs = timeoutMs;
-  }
+/** Species knowledge with its own memory and request limit (the app's own is `BirdInfoService.instance`). */
+export function createBirdInfoService(deps: BirdInfoDeps): BirdInfoService {
+  return new BirdInfoService(deps);
 }

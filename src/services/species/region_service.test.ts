@@ -5,8 +5,10 @@ import { preferences } from '@platform/prefs';
 import { nodeLocation, resetNodeLocation } from '../../platform/location/node';
 import { setAppConfig } from '../../config/app_config';
 import { localIso } from '../../utils/time';
-import { _resetLogForTests, recentLog } from '../../utils/log';
-import { REGION_CACHE_KEY, RegionResult, RegionService, RegionSpecies } from './region_service';
+import { captureLog } from '../../test_support/log_capture';
+import { createRegionService, REGION_CACHE_KEY, RegionResult, type RegionService, RegionSpecies } from './region_service';
+import { SpeciesNamesService } from './species_names_service';
+import { LocationService } from '../capture/location_service';
 
 // A local identification server answering "/region/species"; counts requests.
 let server: Server;
@@ -27,8 +29,10 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const svc = RegionService.instance;
 let now = new Date(2026, 5, 15, 10, 0, 0); // 15 June
+/** A new run on the test's clock: nothing in memory, the stored list as it is. */
+const newRun = () => createRegionService({ preferences, names: SpeciesNamesService.instance, location: LocationService.instance, now: () => now });
+let svc: RegionService;
 const fix = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 10, timestamp: 0 });
 const ISTANBUL = fix(41.06, 29.01);
 
@@ -52,7 +56,7 @@ beforeEach(() => {
   requests.length = 0;
   resetNodeLocation();
   now = new Date(2026, 5, 15, 10, 0, 0);
-  svc._resetForTests(() => now);
+  svc = newRun();
   setAppConfig({ identificationServerBase: `${base}/` });
   answer = () => ({ status: 200, body: JSON.stringify(body) });
 });
@@ -137,8 +141,8 @@ describe('RegionService.forPosition', () => {
 
   it('falls back to the cached list of another place on an error status, bad JSON or a dead server', async () => {
     await stored({ lat: 39.9, lon: 32.85, month: 2, at: localIso(now), sp: [{ s: 'Parus major', c: 1 }], hl: [] });
-    _resetLogForTests({ console: false });
-    const logged = () => recentLog().filter((e) => e.tag === 'RegionService');
+    const capture = captureLog({ quiet: true });
+    const logged = () => capture.entries.filter((e) => e.tag === 'RegionService');
     answer = () => ({ status: 503, body: 'busy' });
     expect((await svc.forPosition(ISTANBUL))?.latitude).toBe(39.9);
     expect(logged()).toEqual([]);
@@ -148,7 +152,7 @@ describe('RegionService.forPosition', () => {
     setAppConfig({ identificationServerBase: 'http://127.0.0.1:1' });
     expect((await svc.forPosition(ISTANBUL))?.latitude).toBe(39.9);
     expect(logged()).toHaveLength(2);
-    _resetLogForTests();
+    capture.stop();
   });
 
   it('says when the list could not be fetched and whether the list given is this month and place', async () => {
@@ -163,7 +167,7 @@ describe('RegionService.forPosition', () => {
       expect(load.result?.latitude).toBe(41.06);
     }
     answer = () => ({ status: 500, body: '' });
-    svc._resetForTests(() => now);
+    svc = newRun();
     await (await preferences.obtain()).remove(REGION_CACHE_KEY);
     expect(await svc.forPositionLoad(ISTANBUL)).toEqual({ result: null, unavailable: true, current: false });
   });
@@ -185,7 +189,7 @@ describe('RegionService.nearby and cached', () => {
   it('without a last known position returns the stored copy and asks no one', async () => {
     expect(await svc.nearby()).toBeNull();
     await stored({ lat: 41.06, lon: 29.01, month: 6, at: localIso(now), sp: [{ s: 'Parus major', c: 1 }] });
-    svc._resetForTests(() => now);
+    svc = newRun();
     expect((await svc.nearby({ forceRefresh: true }))?.species).toEqual([new RegionSpecies('Parus major', 1)]);
     expect(requests).toHaveLength(0);
     expect(nodeLocation.permissionRequests).toBe(0);
@@ -201,7 +205,7 @@ describe('RegionService.nearby and cached', () => {
     ];
     for (const [fetched, current] of cases) {
       await stored(at(fetched));
-      svc._resetForTests(() => now);
+      svc = newRun();
       expect(await svc.nearbyLoad(), String(fetched)).toMatchObject({ unavailable: false, current });
     }
     expect(requests).toHaveLength(0);

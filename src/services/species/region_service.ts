@@ -7,6 +7,7 @@ import { LocationService, type GeoPosition } from '../capture/location_service';
 import { RegionResult, SERVER_KEYS, speciesList } from './region_result';
 import { SpeciesNamesService } from './species_names_service';
 import { logger } from '../../utils/log';
+import type { PreferencesPlatform } from '../../platform/prefs/types';
 
 const log = logger('RegionService');
 
@@ -37,13 +38,25 @@ function isFresh(result: RegionResult, now: Date): boolean {
 }
 
 /** The birds recorded around the user this month, from the identification server's regional list. */
+export interface RegionDeps {
+  preferences: PreferencesPlatform;
+  /** Only species the catalogue knows are listed. */
+  names: Pick<SpeciesNamesService, 'ensureLoaded' | 'has'>;
+  location: Pick<LocationService, 'lastKnown' | 'requestPosition'>;
+  now: () => Date;
+}
+
 export class RegionService {
-  static readonly instance = new RegionService();
+  static readonly instance = new RegionService({
+    preferences,
+    names: SpeciesNamesService.instance,
+    location: LocationService.instance,
+    now: () => new Date(),
+  });
 
   private _mem: RegionResult | null = null;
-  private _now: () => Date = () => new Date();
 
-  private constructor() {}
+  constructor(private readonly _deps: RegionDeps) {}
 
   /** The list for the last known position (never asks for permission); without one, the cached list. */
   async nearby({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<RegionResult | null> {
@@ -56,7 +69,7 @@ export class RegionService {
     if (position) return this.forPositionLoad(position, forceRefresh);
     // Without a position only the month and age can tell whether the kept list still holds.
     const result = await this.cached();
-    const now = this._now();
+    const now = this._deps.now();
     const current = result != null && result.month === now.getMonth() + 1 && isFresh(result, now);
     return { result, unavailable: false, current };
   }
@@ -72,7 +85,7 @@ export class RegionService {
 
   /** `forPosition`, saying whether the list could be fetched and whether it is this month's and place's. */
   async forPositionLoad(position: GeoPosition, forceRefresh = false): Promise<RegionLoad> {
-    const now = this._now();
+    const now = this._deps.now();
     const month = now.getMonth() + 1;
     const { latitude, longitude } = position;
     if (!forceRefresh) {
@@ -87,7 +100,7 @@ export class RegionService {
     };
     let result: RegionResult;
     try {
-      const names = SpeciesNamesService.instance;
+      const { names } = this._deps;
       await names.ensureLoaded();
       const url =
         `${trimBase(appConfig().identificationServerBase)}/region/species` +
@@ -110,7 +123,7 @@ export class RegionService {
       return fallback();
     }
     try {
-      await (await preferences.obtain()).setString(REGION_CACHE_KEY, JSON.stringify(result.toJson()));
+      await (await this._deps.preferences.obtain()).setString(REGION_CACHE_KEY, JSON.stringify(result.toJson()));
     } catch (e) {
       log.warn('could not store the list; it is still good for this run', { error: String(e) });
     }
@@ -121,7 +134,7 @@ export class RegionService {
   async cached(): Promise<RegionResult | null> {
     if (this._mem) return this._mem;
     try {
-      const stored = RegionResult.decode((await preferences.obtain()).getString(REGION_CACHE_KEY));
+      const stored = RegionResult.decode((await this._deps.preferences.obtain()).getString(REGION_CACHE_KEY));
       if (stored) this._mem = stored;
       return stored;
     } catch {
@@ -132,7 +145,7 @@ export class RegionService {
 
   async lastKnown(): Promise<GeoPosition | null> {
     try {
-      return await LocationService.instance.lastKnown();
+      return await this._deps.location.lastKnown();
     } catch {
       // No position is a normal answer here (permission, no fix).
       return null;
@@ -141,11 +154,11 @@ export class RegionService {
 
   /** Asks for the position when the user wants the list (may show the permission prompt). */
   requestPosition(): Promise<GeoPosition | null> {
-    return LocationService.instance.requestPosition();
+    return this._deps.location.requestPosition();
   }
+}
 
-  _resetForTests(now: () => Date = () => new Date()): void {
-    this._mem = null;
-    this._now = now;
-  }
+/** Regional lists over the given store, catalogue, position and clock (the app's own is `RegionService.instance`). */
+export function createRegionService(deps: RegionDeps): RegionService {
+  return new RegionService(deps);
 }

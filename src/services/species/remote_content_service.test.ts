@@ -3,9 +3,10 @@ import { preferences } from '@platform/prefs';
 import { appFiles } from '@platform/files';
 import { setAppConfig } from '../../config/app_config';
 import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture_server';
-import { RemoteContentService } from './remote_content_service';
+import type { RemoteContentService } from './remote_content_service';
+import { nodeRemoteContent } from '../../test_support/app_services';
 
-const service = RemoteContentService.instance;
+let service: RemoteContentService;
 let server: FixtureServer;
 const facts = JSON.stringify([{ id: 'f1', factTr: 'a', factEn: 'a' }]);
 
@@ -21,7 +22,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   setAppConfig({ identificationServerBase: `${server.base}/id/` });
-  service._resetForTests();
+  service = nodeRemoteContent();
   server.reset({
     'GET /id/content/photo_overrides.json': { body: '{"turdus-merula": {"url": "https://p.test/a.jpg"}}' },
     'GET /id/content/bird_facts.json': { body: facts },

@@ -1,6 +1,8 @@
 import { appFiles } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import { joinPath } from '../../platform/files/paths';
+import type { AppFiles } from '../../platform/files/types';
+import type { PreferencesPlatform } from '../../platform/prefs/types';
 import { appConfig, trimBase } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
 import { asNumber, asObject, parseJson } from '../../utils/json';
@@ -26,18 +28,23 @@ function versionOf(manifest: Record<string, unknown>, key: string): number {
  * Newer copies of the bundled data files, downloaded when the server's manifest
  * announces a higher version. Readers take the downloaded copy before the asset.
  */
+export interface RemoteContentDeps {
+  files: AppFiles;
+  preferences: PreferencesPlatform;
+}
+
 export class RemoteContentService {
-  static readonly instance = new RemoteContentService();
+  static readonly instance = new RemoteContentService({ files: appFiles, preferences });
 
   private _running = false;
   private _dir: string | null = null;
 
-  private constructor() {}
+  constructor(private readonly _deps: RemoteContentDeps) {}
 
   private async _contentDir(): Promise<string> {
     if (this._dir) return this._dir;
-    const dir = joinPath(await appFiles.supportDir(), 'content');
-    await appFiles.mkdirs(dir);
+    const dir = joinPath(await this._deps.files.supportDir(), 'content');
+    await this._deps.files.mkdirs(dir);
     this._dir = dir;
     return dir;
   }
@@ -52,13 +59,13 @@ export class RemoteContentService {
       if (res.status !== 200) return;
       const manifest = asObject(parseJson(await res.text()));
       if (!manifest) throw new Error('manifest is not a JSON object');
-      const prefs = await preferences.obtain();
+      const prefs = await this._deps.preferences.obtain();
       const dir = await this._contentDir();
       for (const { key, file } of remoteContentFiles) {
         const remote = versionOf(manifest, key);
         const local = prefs.getInt(`content_ver_${key}`) ?? 0;
         const path = joinPath(dir, file);
-        if (local >= remote && (await appFiles.exists(path))) continue;
+        if (local >= remote && (await this._deps.files.exists(path))) continue;
         const fileRes = await fetchWithTimeout(`${base}/content/${encodeURIComponent(file)}`, {
           timeoutMs: requestTimeoutMs,
         });
@@ -69,7 +76,7 @@ export class RemoteContentService {
           log.warn(`${file} is not JSON; the shipped copy stays in use`);
           continue;
         }
-        await appFiles.writeText(path, body);
+        await this._deps.files.writeText(path, body);
         await prefs.setInt(`content_ver_${key}`, remote);
         log.debug(`${file} → v${remote}`);
       }
@@ -84,17 +91,16 @@ export class RemoteContentService {
   async read(fileName: string): Promise<string | null> {
     try {
       const path = joinPath(await this._contentDir(), fileName);
-      if (!(await appFiles.exists(path))) return null;
-      return await appFiles.readText(path);
+      if (!(await this._deps.files.exists(path))) return null;
+      return await this._deps.files.readText(path);
     } catch {
       // No downloaded copy: callers fall back to the shipped asset.
       return null;
     }
   }
+}
 
-  /** Forgets the remembered directory (tests switch file roots between cases). */
-  _resetForTests(): void {
-    this._dir = null;
-    this._running = false;
-  }
+/** Downloaded content in the given files and store (the app's own is `RemoteContentService.instance`). */
+export function createRemoteContentService(deps: RemoteContentDeps): RemoteContentService {
+  return new RemoteContentService(deps);
 }

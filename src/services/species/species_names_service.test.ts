@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
-import { _resetLogForTests, recentLog } from '../../utils/log';
+import { captureLog } from '../../test_support/log_capture';
 import { foldForSearch } from '../../utils/search_fold';
 import { SPECIES_NAMES_ASSET, SpeciesNamesService } from './species_names_service';
 
@@ -78,22 +78,23 @@ describe('catalogue file', () => {
   });
 
   it('is empty without a scientific_name header, and silent about it', async () => {
-    _resetLogForTests();
+    const capture = captureLog();
     const s = await loaded('name,common_name_en\nParus major,Great Tit\n');
     expect(s.count).toBe(0);
-    expect(recentLog().filter((e) => e.tag === 'SpeciesNames')).toEqual([]);
+    expect(capture.entries.filter((e) => e.tag === 'SpeciesNames')).toEqual([]);
+    capture.stop();
   });
 
   it('logs a failed load once, stays empty and does not retry', async () => {
-    _resetLogForTests({ console: false });
+    const capture = captureLog({ quiet: true });
     overrideAsset(SPECIES_NAMES_ASSET, new Uint8Array([0xff]));
     const s = fresh();
     const { appAssets } = await import('@platform/assets');
     vi.spyOn(appAssets, 'loadText').mockRejectedValue(new Error('asset missing'));
     await s.ensureLoaded();
     await s.ensureLoaded();
-    expect(recentLog().filter((e) => e.tag === 'SpeciesNames').map((e) => e.message)).toEqual(['catalog load failed: Error: asset missing']);
-    _resetLogForTests();
+    expect(capture.entries.filter((e) => e.tag === 'SpeciesNames').map((e) => e.message)).toEqual(['catalog load failed: Error: asset missing']);
+    capture.stop();
     expect([s.isLoaded, s.count, s.search('parus')]).toEqual([true, 0, []]);
     expect(s.localName('Parus major', 'tr', 'Büyük baştankara')).toBe('Büyük baştankara');
   });

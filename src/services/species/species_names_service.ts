@@ -182,7 +182,7 @@ function entryAt(starts: readonly number[], pos: number): number {
   return lo;
 }
 
-// Models show names through this lookup without importing the service.
-setLocalNameResolver((scientificName, languageCode, fallback) =>
-  SpeciesNamesService.instance.localName(scientificName, languageCode, fallback),
-);
+/** Lets the models show names through this catalogue without importing the service (start-up calls it). */
+export function provideLocalNames(names: SpeciesNamesService = SpeciesNamesService.instance): void {
+  setLocalNameResolver((scientificName, languageCode, fallback) => names.localName(scientificName, languageCode, fallback));
+}

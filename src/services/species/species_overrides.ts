@@ -1,7 +1,7 @@
 import { appAssets } from '@platform/assets';
 import { asObject, parseJson, type JsonObject } from '../../utils/json';
 import { logger } from '../../utils/log';
-import { RemoteContentService } from './remote_content_service';
+import type { RemoteContentService } from './remote_content_service';
 
 const log = logger('BirdInfo');
 
@@ -9,8 +9,8 @@ const log = logger('BirdInfo');
  * One override table ("photo_overrides.json", "nonbird_overrides.json"): the downloaded copy when
  * it is a JSON object, else the file delivered with the app; null when neither is.
  */
-export async function loadOverrideFile(fileName: string): Promise<JsonObject | null> {
-  const remote = await RemoteContentService.instance.read(fileName);
+export async function loadOverrideFile(content: Pick<RemoteContentService, 'read'>, fileName: string): Promise<JsonObject | null> {
+  const remote = await content.read(fileName);
   if (remote != null) {
     const parsed = asObject(parseJson(remote));
     if (parsed) return parsed;

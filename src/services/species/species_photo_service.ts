@@ -5,6 +5,7 @@ import { PrefCache, type PrefCodec } from '../shared/pref_cache';
 import { allowedDefaultPhoto, taxonId, toMedium, type INaturalistClient, type PhotoResult } from './inaturalist_client';
 import { loadOverrideFile } from './species_overrides';
 import type { SourceRequests } from './source_requests';
+import type { RemoteContentService } from './remote_content_service';
 import { speciesKey, speciesSlug } from './species_key';
 import { wikipediaFileImage } from './wikipedia_client';
 
@@ -39,6 +40,7 @@ export class SpeciesPhotoService {
   constructor(
     private readonly _inat: INaturalistClient,
     private readonly _requests: SourceRequests,
+    private readonly _content: Pick<RemoteContentService, 'read'>,
   ) {}
 
   /** The photo with its credit, shared by thumbnails and the species page. */
@@ -59,7 +61,7 @@ export class SpeciesPhotoService {
   }
 
   private _loadOverrides(): Promise<Map<string, PhotoResult>> {
-    this._overrides ??= loadOverrideFile('photo_overrides.json').then((json) => {
+    this._overrides ??= loadOverrideFile(this._content, 'photo_overrides.json').then((json) => {
       const table = new Map<string, PhotoResult>();
       for (const [slug, value] of Object.entries(json ?? {})) {
         const entry = asObject(value);
@@ -101,11 +103,5 @@ export class SpeciesPhotoService {
     this._memory.set(key, result.url);
     await this._stored.write(key, result);
     return result;
-  }
-
-  /** Tests only: forget what this run has learnt. */
-  _resetForTests(): void {
-    this._memory.clear();
-    this._overrides = null;
   }
 }

@@ -5,7 +5,10 @@ import { preferences } from '@platform/prefs';
 import { setAppConfig } from '../../config/app_config';
 import { localIso } from '../../utils/time';
 import { XcRecording } from '../../models/xc_recording';
-import { XenoCantoService, xenoCantoSpeciesUrl } from './xeno_canto_service';
+import { createXenoCantoService, type XenoCantoService, xenoCantoSpeciesUrl } from './xeno_canto_service';
+
+/** This test's service; a new one is a new run (the store stays). */
+let service: XenoCantoService;
 
 const KEY = '0123456789abcdef0123456789abcdef01234567';
 
@@ -42,7 +45,7 @@ beforeEach(() => {
   queries.length = 0;
   headers.length = 0;
   byLicence = {};
-  XenoCantoService.instance._resetForTests();
+  service = createXenoCantoService();
   setAppConfig({ xenoCantoApiBase: base, xenoCantoApiKey: KEY });
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -57,7 +60,7 @@ describe('licence fall-through', () => {
   it('PD results stop the search: the BY query is never sent', async () => {
     byLicence.PD = { status: 200, body: { recordings: [rec(1, 'A', 'song'), rec(2, 'B', 'song'), rec(3, 'C', 'call')] } };
     byLicence.BY = { status: 200, body: { recordings: Array.from({ length: 20 }, (_, i) => rec(100 + i, 'A', 'song')) } };
-    const list = await XenoCantoService.instance.topRecordings('Parus major');
+    const list = await service.topRecordings('Parus major');
     expect(list.map((r) => r.id)).toEqual(['1', '2', '3']);
     expect(queries.map((q) => q.get('query'))).toEqual(['gen:Parus sp:major lic:PD']);
     expect([...queries[0].keys()]).toEqual(['query', 'key', 'per_page']);
@@ -69,7 +72,7 @@ describe('licence fall-through', () => {
   it('a PD answer of 500 is logged and BY is asked next; the key never reaches the log', async () => {
     byLicence.PD = { status: 500, body: 'boom' };
     byLicence.BY = { status: 200, body: { recordings: [rec(7, 'A', 'song')] } };
-    const list = await XenoCantoService.instance.topRecordings('Parus  major');
+    const list = await service.topRecordings('Parus  major');
     expect(list.map((r) => r.id)).toEqual(['7']);
     expect(queries.map((q) => q.get('query'))).toEqual(['gen:Parus sp:major lic:PD', 'gen:Parus sp:major lic:BY']);
     expect(logLines()).toContain('[XC] 500 for Parus  major (lic:PD)');
@@ -80,16 +83,16 @@ describe('licence fall-through', () => {
     byLicence.PD = { status: 200, body: '{"recordings": ' };
     byLicence.BY = { status: 200, body: { nothing: true } };
     byLicence['BY-SA'] = { status: 200, body: { recordings: [rec(9, '', 'call', { file: '' }), rec(10, 'C', 'call')] } };
-    const list = await XenoCantoService.instance.topRecordings('Turdus merula');
+    const list = await service.topRecordings('Turdus merula');
     expect(list.map((r) => r.id)).toEqual(['10']);
     const lines = logLines();
     expect(lines.some((l) => l.startsWith('[XC] fetch failed for Turdus merula (lic:PD): '))).toBe(true);
     expect(lines.some((l) => l.startsWith('[XC] fetch failed for Turdus merula (lic:BY): '))).toBe(true);
 
-    XenoCantoService.instance._resetForTests();
+    service = createXenoCantoService();
     // An address the client refuses quotes the whole address, key included, in its error.
     setAppConfig({ xenoCantoApiBase: 'http://127.0.0.1:99999', xenoCantoApiKey: KEY });
-    expect(await XenoCantoService.instance.topRecordings('Erithacus rubecula')).toEqual([]);
+    expect(await service.topRecordings('Erithacus rubecula')).toEqual([]);
     const all = logLines().join('\n');
     expect(all).toContain('key=***');
     expect(all).not.toContain(KEY);
@@ -102,7 +105,7 @@ describe('scoring and mapping', () => {
       status: 200,
       body: { recordings: [rec(1, 'B', 'call, song'), rec(2, 'C', 'call'), rec(3, 'A', 'Song'), rec(4, 'A', 'call'), rec(5, 'B', 'song')] },
     };
-    const list = await XenoCantoService.instance.topRecordings('Parus major');
+    const list = await service.topRecordings('Parus major');
     expect(list.map((r) => [r.id, XcRecording.score(r)])).toEqual([
       ['3', 3],
       ['1', 2],
@@ -131,7 +134,7 @@ describe('scoring and mapping', () => {
   });
 
   it('a one-word name gives nothing without any request', async () => {
-    expect(await XenoCantoService.instance.topRecordings('  Turdus ')).toEqual([]);
+    expect(await service.topRecordings('  Turdus ')).toEqual([]);
     expect(queries).toHaveLength(0);
   });
 
@@ -148,12 +151,12 @@ describe('caching', () => {
     const prefs = await preferences.obtain();
     const fresh = XcRecording.toJson(XcRecording.fromApi(rec(1, 'A', 'song'), 'Parus major', base)!);
     await prefs.setString('xc3:parus major', stored(6, [fresh]));
-    expect((await XenoCantoService.instance.topRecordings('Parus major')).map((r) => r.id)).toEqual(['1']);
+    expect((await service.topRecordings('Parus major')).map((r) => r.id)).toEqual(['1']);
     expect(queries).toHaveLength(0);
 
     await prefs.setString('xc3:turdus merula', stored(8, [fresh]));
     byLicence.PD = { status: 200, body: { recordings: [rec(5, 'A', 'song')] } };
-    expect((await XenoCantoService.instance.topRecordings('Turdus merula')).map((r) => r.id)).toEqual(['5']);
+    expect((await service.topRecordings('Turdus merula')).map((r) => r.id)).toEqual(['5']);
     expect(queries).toHaveLength(1);
     const saved = JSON.parse(prefs.getString('xc3:turdus merula')!) as { recordings: { id: string }[] };
     expect(saved.recordings.map((r) => r.id)).toEqual(['5']);
@@ -163,23 +166,23 @@ describe('caching', () => {
     const prefs = await preferences.obtain();
     await prefs.setString('xc3:parus major', stored(1, []));
     await prefs.setString('xc3:turdus merula', '{broken');
-    expect(await XenoCantoService.instance.topRecordings('Parus major')).toEqual([]);
-    expect(await XenoCantoService.instance.topRecordings('Turdus merula')).toEqual([]);
+    expect(await service.topRecordings('Parus major')).toEqual([]);
+    expect(await service.topRecordings('Turdus merula')).toEqual([]);
     expect(queries).toHaveLength(6);
     // The same run does not ask again…
-    expect(await XenoCantoService.instance.topRecordings('parus major ')).toEqual([]);
+    expect(await service.topRecordings('parus major ')).toEqual([]);
     expect(queries).toHaveLength(6);
     // …but the next run does: an empty stored list never counts.
-    XenoCantoService.instance._resetForTests();
-    await XenoCantoService.instance.topRecordings('Parus major');
+    service = createXenoCantoService();
+    await service.topRecordings('Parus major');
     expect(queries).toHaveLength(9);
   });
 
   it('concurrent callers share one lookup; at most 10 are kept and 3 shown', async () => {
     byLicence.PD = { status: 200, body: { recordings: Array.from({ length: 15 }, (_, i) => rec(i, 'A', 'song')) }, delayMs: 40 };
     const [a, b] = await Promise.all([
-      XenoCantoService.instance.topRecordings('Parus major'),
-      XenoCantoService.instance.topRecordings('Parus major'),
+      service.topRecordings('Parus major'),
+      service.topRecordings('Parus major'),
     ]);
     expect(a).toHaveLength(3);
     expect(b).toEqual(a);
@@ -190,8 +193,8 @@ describe('caching', () => {
 
   it.each(['', 'not-a-key', 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'])('without a usable API key (%j) nothing is asked and the service says it is not set up', async (key) => {
     setAppConfig({ xenoCantoApiBase: base, xenoCantoApiKey: key });
-    expect(XenoCantoService.instance.isConfigured).toBe(false);
-    expect(await XenoCantoService.instance.topRecordings('Parus major')).toEqual([]);
+    expect(service.isConfigured).toBe(false);
+    expect(await service.topRecordings('Parus major')).toEqual([]);
     expect(queries).toHaveLength(0);
   });
 });

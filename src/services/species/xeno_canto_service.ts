@@ -53,8 +53,6 @@ export class XenoCantoService {
   private readonly _inflight = new InFlight<string, XcRecording[]>();
   private readonly _stored = new PrefCache({ key: (species) => `xc3:${species}`, ttlMs: FRESH_MS, codec: storedList });
 
-  private constructor() {}
-
   /** Whether a usable API key is configured; without one there are no reference songs to ask for. */
   get isConfigured(): boolean {
     return KEY_FORMAT.test(appConfig().xenoCantoApiKey);
@@ -150,9 +148,9 @@ export class XenoCantoService {
     if (key) out = out.split(key).join('***');
     return out;
   }
+}
 
-  /** Tests only: forget what this run has learnt. */
-  _resetForTests(): void {
-    this._mem.clear();
-  }
+/** Reference songs with their own memory for the run (the app's own are `XenoCantoService.instance`). */
+export function createXenoCantoService(): XenoCantoService {
+  return new XenoCantoService();
 }

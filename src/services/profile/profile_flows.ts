@@ -5,12 +5,12 @@ import type { AuthUser } from '../../models/auth_user';
 import { localeUpper } from '../../utils/locale_upper';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { SightingsDb } from '../../db/sightings_db';
-import { AuthService } from '../../services/account/auth_service';
-import { SyncService } from '../../services/account/sync_service';
-import { SettingsService } from '../../services/shared/settings_service';
-import { NotificationService } from '../../services/account/notification_service';
-import { AppImageCache } from '../../services/species/app_image_cache';
-import { MediaMaintenanceService } from '../../services/journal/media_maintenance_service';
+import { AuthService } from '../account/auth_service';
+import { SyncService } from '../account/sync_service';
+import { SettingsService, type ThemeMode } from '../shared/settings_service';
+import { NotificationService } from '../account/notification_service';
+import { AppImageCache } from '../species/app_image_cache';
+import { MediaMaintenanceService } from '../journal/media_maintenance_service';
 import { logger } from '../../utils/log';
 
 const log = logger('Profile');
@@ -46,6 +46,11 @@ export async function setNotifications(on: boolean): Promise<boolean> {
 }
 
 /** Empties the photo cache and removes orphan recordings; resolves to the bytes freed. */
+/** The name of a theme choice as the profile shows it. */
+export function themeLabel(mode: ThemeMode, t: AppLocalizations): string {
+  return mode === 'light' ? t.profileThemeLight : mode === 'dark' ? t.profileThemeDark : t.profileThemeSystem;
+}
+
 export async function clearCache(): Promise<number> {
   await AppImageCache.clear();
   return MediaMaintenanceService.instance.sweepOrphanRecordings();

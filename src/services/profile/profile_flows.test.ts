@@ -6,9 +6,8 @@ import { captured, feedbackControl } from '../../platform/crash_reporter/node';
 import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
 import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
-import { AuthService } from '../../services/account/auth_service';
-import { NotificationService } from '../../services/account/notification_service';
-import { SettingsService } from '../../services/shared/settings_service';
+import { AuthService } from '../account/auth_service';
+import { SettingsService } from '../shared/settings_service';
 import {
   accountHeaderTexts,
   cacheClearedMessage,
@@ -30,9 +29,10 @@ const row = (audioPath = '') =>
 
 beforeEach(async () => {
   resetNotifications();
-  NotificationService.instance._resetForTests();
-  settings._resetForTests();
+  // The flows work on the app's own settings: each case starts from the switches' defaults.
   await settings.ensureLoaded();
+  await settings.setNotificationsEnabled(false);
+  await settings.setGuestMode(false);
   auth.currentUser.value = null;
   captured.length = 0;
   feedbackControl.fail = null;

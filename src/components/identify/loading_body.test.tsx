@@ -6,7 +6,7 @@ import { SonvaTheme } from '../../theme/sonva_theme';
 import { BirdFact } from '../../models/bird_fact';
 import { BirdFactsService } from '../../services/species/bird_facts_service';
 import { SettingsService } from '../../services/shared/settings_service';
-import { LoadingBody } from './result_views';
+import { LoadingBody } from './loading_body';
 
 const facts = ['a', 'b', 'c'].map((id) => new BirdFact(id, 'general', `olgu ${id}`, `fact ${id}`));
 

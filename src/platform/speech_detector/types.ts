@@ -1,0 +1,12 @@
+import type { SpanSec } from '../../inference/vad';
+
+export type { SpanSec };
+
+/** Finds human speech in a recording with the Silero VAD model, off the UI thread in the browser. */
+export interface SpeechDetector {
+  /**
+   * The speech spans of the WAV file at an app path. Fails with `WavFormatError` when the file
+   * cannot be read as audio, with an `AbortError` when `signal` ends it first.
+   */
+  detect(recordingPath: string, signal?: AbortSignal): Promise<SpanSec[]>;
+}
