@@ -140,6 +140,7 @@ async function liveApp(micFile: string, minutes: number) {
         const end = Number(el.getAttribute('data-window-end'));
         requestAnimationFrame(() => w.__shown.push({ end, at: performance.now() }));
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-windows'] });
+      (window as unknown as { __rules0: number }).__rules0 = [...document.styleSheets].reduce((n, sh) => n + sh.cssRules.length, 0);
       return performance.now();
     });
     const pids = renderers(profile);
@@ -154,6 +155,7 @@ async function liveApp(micFile: string, minutes: number) {
         latencies: w.__shown.map((s) => s.at - (w.__audio0 + s.end * 1000)),
         long: w.__long.filter((l) => l.start >= from).map((l) => l.duration),
         loaf: w.__loaf.filter((l) => l.start >= from),
+        rulesAdded: [...document.styleSheets].reduce((n, sh) => n + sh.cssRules.length, 0) - (window as unknown as { __rules0: number }).__rules0,
       };
     }, t0);
     await page.getByRole('button', { name: 'Stop recording' }).click();
@@ -164,6 +166,7 @@ async function liveApp(micFile: string, minutes: number) {
     const mode = naming ? 'on' : 'off';
     noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report);
     const long = res.long;
+    note({ key: `live.${mode}.rules`, what: `Style rules added while recording, naming ${mode}`, goal: '0', value: String(res.rulesAdded), measure: res.rulesAdded, limit: 0 });
     for (const f of res.loaf) console.error(`    long frame at ${(f.start / 1000).toFixed(1)} s: ${ms(f.duration)} ms (blocking ${ms(f.blocking)} ms): ${f.scripts.join('; ') || 'no script'}`);
     note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
     if (naming) {

@@ -55,8 +55,12 @@ export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
         data-heard-sec={level?.endSec ?? 0}
         sx={{ position: 'relative', height: 8, borderRadius: 4, overflow: 'hidden', backgroundColor: withOpacity(c.outline, 0.18) }}
       >
-        <Box sx={{ position: 'absolute', inset: 0, right: 'auto', width: `${rms * 100}%`, backgroundColor: level?.hints.clipping ? c.error : c.primary }} />
-        <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: `calc(${peak * 100}% - 2px)`, width: 2, backgroundColor: c.onSurface, opacity: peak > 0 ? 0.8 : 0 }} />
+        {/* The moving values go in the style attribute: an `sx` value would mint a CSS rule per block. */}
+        <Box sx={{ position: 'absolute', inset: 0, right: 'auto', backgroundColor: level?.hints.clipping ? c.error : c.primary }} style={{ width: `${rms * 100}%` }} />
+        <Box
+          sx={{ position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: c.onSurface, opacity: peak > 0 ? 0.8 : 0 }}
+          style={{ left: `calc(${peak * 100}% - 2px)` }}
+        />
       </Box>
       <Box role="status" sx={{ minHeight: 20, mt: 0.5 }}>
         {level?.hints.noSound && (
