@@ -8,7 +8,7 @@ import { recorderPlatform } from '../../src/platform/recorder/web';
 import { recordConfig, type AudioRecorder } from '../../src/platform/recorder/types';
 import { SineContinuity, type ContinuityReport } from '../support/sine_continuity';
 
-type Mode = 'bare' | 'bare-awake' | 'track' | 'recorder' | 'recorder-live';
+type Mode = string;
 interface CaptureReport extends ContinuityReport {
   mode: Mode;
   /** The track's own counts (Chromium's MediaStreamTrack stats), where it has them. */
@@ -28,12 +28,12 @@ declare global {
 const PATH = '/documents/rec_capture_bench.wav';
 let stopper: (() => Promise<CaptureReport>) | null = null;
 
-async function startBare(frequency: number, awake: boolean): Promise<() => Promise<CaptureReport>> {
+async function startBare(frequency: number, awake: boolean, latencyHint: AudioContextLatencyCategory): Promise<() => Promise<CaptureReport>> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
     video: false,
   });
-  const ctx = new AudioContext({ sampleRate: recordConfig.sampleRate, latencyHint: 'interactive' });
+  const ctx = new AudioContext({ sampleRate: recordConfig.sampleRate, latencyHint });
   const source = ctx.createMediaStreamSource(stream);
   if (ctx.state === 'suspended') await ctx.resume();
   await ctx.audioWorklet.addModule(checkUrl);
@@ -73,7 +73,7 @@ async function startBare(frequency: number, awake: boolean): Promise<() => Promi
     const trackOut = stats ? { totalFrames: stats.totalFrames, deliveredFrames: stats.deliveredFrames, totalFramesDuration: stats.totalFramesDuration, deliveredFramesDuration: stats.deliveredFramesDuration } : undefined;
     stream.getTracks().forEach((t) => t.stop());
     await ctx.close();
-    return { ...r, mode: awake ? 'bare-awake' : 'bare', track: trackOut, playout, quanta: r.quanta, frames: r.frame };
+    return { ...r, mode: 'bare', track: trackOut, playout, quanta: r.quanta, frames: r.frame };
   };
 }
 
@@ -146,10 +146,23 @@ async function startRecorder(frequency: number, live: boolean): Promise<() => Pr
   };
 }
 
+function busy(workers: number): void {
+  const code = 'const tick = () => { const until = Date.now() + 1000; while (Date.now() < until); setTimeout(tick, 500); }; tick();';
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  for (let i = 0; i < workers; i++) new Worker(url);
+}
+
 window.sonvaCapture = {
   async start(mode, frequency) {
-    stopper =
-      mode === 'track' ? await startTrack(frequency) : mode === 'bare' || mode === 'bare-awake' ? await startBare(frequency, mode === 'bare-awake') : await startRecorder(frequency, mode === 'recorder-live');
+    // "NAME-busy": four workers of the page keep busy a second in every 1.5 s, as live naming's
+    // model does; "-playback": the context asks for playback latency instead of interactive.
+    if (mode.includes('-busy')) busy(4);
+    const latency = mode.includes('-playback') ? 'playback' : 'interactive';
+    stopper = mode.startsWith('track')
+      ? await startTrack(frequency)
+      : mode.startsWith('bare')
+        ? await startBare(frequency, mode.includes('-awake'), latency)
+        : await startRecorder(frequency, mode.includes('-live'));
   },
   async stop() {
     if (!stopper) throw new Error('not capturing');

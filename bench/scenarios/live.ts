@@ -117,6 +117,7 @@ async function liveApp(micFile: string, minutes: number) {
     // `--cpu N`: the page's own thread slowed, to show which of its work comes nearest a long task.
     if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.getByRole('button', { name: 'Start recording' }).click({ timeout: 60_000 });
+    const startedAt = Date.now();
     await page.waitForURL(/\/record$/);
     await page.getByTestId(naming ? 'live-list' : 'live-needs-model').waitFor({ timeout: 120_000 });
     // Watches the page: when audio time 0 was (the earliest "now − heard" of the meter), and
@@ -164,7 +165,7 @@ async function liveApp(micFile: string, minutes: number) {
     check.push(await newestRecording(page));
     const lat = summary(res.latencies.filter((l) => Number.isFinite(l)));
     const mode = naming ? 'on' : 'off';
-    noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report);
+    noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report, startedAt);
     const long = res.long;
     note({ key: `live.${mode}.rules`, what: `Style rules added while recording, naming ${mode}`, goal: '0', value: String(res.rulesAdded), measure: res.rulesAdded, limit: 0 });
     for (const f of res.loaf) console.error(`    long frame at ${(f.start / 1000).toFixed(1)} s: ${ms(f.duration)} ms (blocking ${ms(f.blocking)} ms): ${f.scripts.join('; ') || 'no script'}`);

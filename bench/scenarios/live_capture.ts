@@ -12,13 +12,22 @@ import type { ContinuityReport } from '../support/sine_continuity';
 /** The bench tone: prime to 32,000, so every usual slip shows (see `SineContinuity`). */
 export const LIVE_HZ = 1143;
 
-export type CaptureMode = 'bare' | 'bare-awake' | 'track' | 'recorder' | 'recorder-live';
-const modeText: Record<CaptureMode, string> = {
+/** A base mode with suffixes: "-awake", "-busy", "-playback", "-live" (see bench/browser/capture.ts). */
+export type CaptureMode = string;
+const base: Record<string, string> = {
   bare: 'bare page (checked on the audio thread)',
-  'bare-awake': 'bare page, output kept above digital silence',
   track: "the track's own frames (MediaStreamTrackProcessor, no AudioContext)",
-  recorder: "the app's recorder alone (file)",
-  'recorder-live': "the app's recorder with the live worker (file)",
+  recorder: "the app's recorder (file)",
+};
+const suffixes: Record<string, string> = {
+  awake: 'output kept above digital silence',
+  live: 'with the live worker',
+  busy: 'four busy workers in the page',
+  playback: "context at 'playback' latency",
+};
+const modeText = (mode: string) => {
+  const [name, ...rest] = mode.split('-');
+  return [base[name] ?? name, ...rest.map((r) => suffixes[r] ?? r)].join(', ');
 };
 
 /** The newest recording in the page origin's OPFS documents, read into Node a slice at a time. */
@@ -52,10 +61,13 @@ export async function newestRecording(page: Page): Promise<Int16Array> {
   return new Int16Array(bytes.buffer, bytes.byteOffset + 44, (size - 44) >> 1);
 }
 
-export function noteBreaks(key: string, what: string, r: ContinuityReport, extra = '') {
-  // Every break's time, to set the runs side by side (breaks at the same moment in browsers of
-  // their own come from the machine, not from one page).
-  writeFileSync(path.join(work, `${key}.breaks.json`), JSON.stringify(r.at.map((n) => n / r.sampleRate)));
+/**
+ * Notes a run's breaks and keeps their times (wall clock, ms, from `startedAt`, when the capture
+ * began) in `.bench/KEY.breaks.json`: breaks at the same moment in browsers of their own come from
+ * the machine, not from one page.
+ */
+export function noteBreaks(key: string, what: string, r: ContinuityReport, startedAt: number, extra = '') {
+  writeFileSync(path.join(work, `${key}.breaks.json`), JSON.stringify(r.at.map((n) => Math.round(startedAt + (n / r.sampleRate) * 1000))));
   note({
     key,
     what,
@@ -87,12 +99,13 @@ export async function liveCapturePage(micFile: string, minutes: number, mode: Ca
     await page.goto(`${pagesBase}/capture.html`);
     await page.waitForFunction(() => typeof window.sonvaCapture === 'object');
     await page.evaluate(([m, f]) => window.sonvaCapture.start(m as 'bare', f as number), [mode, LIVE_HZ]);
+    const startedAt = Date.now();
     await page.waitForTimeout(minutes * 60_000);
     const r = await page.evaluate(() => window.sonvaCapture.stop());
     const track = r.track ? `; track stats: ${r.track.totalFrames - r.track.deliveredFrames} of ${r.track.totalFrames} frames not delivered` : '';
-    const stamps = mode === 'track' ? `; ${r.frames} frames whose timestamp does not follow the previous one` : '';
+    const stamps = mode.startsWith('track') ? `; ${r.frames} frames whose timestamp does not follow the previous one` : '';
     const playout = r.playout ? `; output: ${r.playout.fallbackFramesEvents} fallback events (${r.playout.fallbackFramesDuration.toFixed(0)} ms)` : '';
-    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${modeText[mode]}`, r, `${track}${playout}${stamps}`);
+    noteBreaks(`live.capture.${mode}`, `Breaks in the tone, ${minutes} min, ${modeText(mode)}`, r, startedAt, `${track}${playout}${stamps}`);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // The recording screen's view of what the microphone hears: a level meter with its hints, a
 // scrolling spectrogram of the last 10 s, and the species the on-device model names meanwhile.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Link, Typography, useMediaQuery, useTheme } from '@mui/material';
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { withOpacity } from '../../theme/color_scheme';
@@ -30,7 +30,9 @@ interface Level {
 }
 
 /** RMS and peak of the newest block on a −60…0 dBFS bar, and the no-sound and clipping hints. */
-export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
+// The recording screen re-renders with its clock several times a second; the live views re-render
+// only with their own data.
+export const LevelMeter = memo(function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const [level, setLevel] = useState<Level | null>(null);
@@ -76,14 +78,14 @@ export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
       </Box>
     </Box>
   );
-}
+});
 
 /**
  * The last 10 s as a spectrogram that scrolls left: each block's new columns (computed off the UI
  * thread) are painted at the right edge, by a worker on an OffscreenCanvas where the browser has
  * one, else on the page. With reduced motion it moves once a second.
  */
-export function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; height: number }) {
+export const LiveSpectrogram = memo(function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; height: number }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const reduced = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
@@ -149,7 +151,7 @@ export function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; h
       <LiveTimeAxis columns={LIVE_COLUMNS} />
     </Box>
   );
-}
+});
 
 export type LiveNamingState = 'checking' | 'needsModel' | 'on';
 
@@ -189,7 +191,7 @@ function SpeciesCard({ s, newest }: { s: LiveSpecies; newest: boolean }) {
 }
 
 /** The species named so far, first heard first, the newest window's marked. */
-export function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingState; list: LiveList; onGetModel: () => void }) {
+export const LiveNamingList = memo(function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingState; list: LiveList; onGetModel: () => void }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   if (state === 'checking') return null;
@@ -221,7 +223,7 @@ export function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingS
       )}
     </Box>
   );
-}
+});
 
 /** On trim: the species named while recording; a tap sets the range where one was heard best. */
 export function HeardSpeciesPicker({
