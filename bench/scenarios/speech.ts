@@ -7,43 +7,12 @@ import * as ortNode from 'onnxruntime-node';
 import { buildWav } from '../../src/utils/wav';
 import { defaultSpeechParams, detectSpeech, speechAudio, type VadOrtLike, type VadSessionLike } from '../../src/inference/vad';
 import { sileroModelFile } from '../../src/platform/speech_detector/silero_file.node.ts';
-import { espeakSamples16k, upsampleFrom16k } from '../../src/test_support/speech_clips';
-import { birdSong, buildSet, fieldNoise, rate, snrs } from '../speech/set';
+import { buildSet, rate, snrs } from '../speech/set';
+import { lineFigures, longRecording } from '../speech/long';
 import { figures, scoreClips } from '../speech/evaluate';
 import { pagesBase, quick, work } from '../support/options';
 import { mm, ms, note, summary, type Summary } from '../support/results';
 import { benchPage } from '../support/browser';
-
-/** Ten minutes of birds and wind with a spoken line every 90 s, as a long field recording. */
-function longRecording(seconds: number): { samples: Float32Array; lines: Array<{ startSec: number; endSec: number }> } {
-  const bird = birdSong(seconds, 900);
-  const noise = fieldNoise(seconds, 901);
-  const x = bird.map((b, i) => 0.5 * b + 0.15 * noise[i]);
-  const line = upsampleFrom16k(espeakSamples16k('Over here, I can see it now.', 'en-us'), rate);
-  // Where the voice is heard inside espeak-ng's output (it pads with silence).
-  let first = 0;
-  while (first < line.length && Math.abs(line[first]) < 0.01) first++;
-  let last = line.length;
-  while (last > first && Math.abs(line[last - 1]) < 0.01) last--;
-  const lines = [];
-  for (let at = 30 * rate; at + line.length < x.length; at += 90 * rate) {
-    for (let i = 0; i < line.length; i++) x[at + i] += line[i];
-    lines.push({ startSec: (at + first) / rate, endSec: (at + last) / rate });
-  }
-  return { samples: x, lines };
-}
-
-/** How many lines a span touches, and the seconds muted away from every line. */
-function longFigures(spans: ReadonlyArray<{ startSec: number; endSec: number }>, lines: ReadonlyArray<{ startSec: number; endSec: number }>) {
-  const found = lines.filter((l) => spans.some((s) => s.startSec <= l.startSec && s.endSec >= l.endSec)).length;
-  let away = 0;
-  for (const s of spans) {
-    let inside = 0;
-    for (const l of lines) inside += Math.max(0, Math.min(s.endSec, l.endSec + 1) - Math.max(s.startSec, l.startSec - 1));
-    away += Math.max(0, s.endSec - s.startSec - inside);
-  }
-  return { found, away };
-}
 
 export async function speech() {
   console.error('speech…');
@@ -65,7 +34,7 @@ export async function speech() {
   note({ key: 'speech.noise', what: 'Noise-only frames muted', goal: '—', value: `${(f.noiseMuted * 100).toFixed(1)} %`, measure: null, limit: null });
 
   const seconds = quick ? 120 : 600;
-  const long = longRecording(seconds);
+  const long = longRecording(seconds, 20);
   const wav = buildWav(long.samples, rate);
   writeFileSync(path.join(work, 'pages', 'speech_long.wav'), wav);
   const session = (await ortNode.InferenceSession.create(sileroModelFile, { intraOpNumThreads: 1, interOpNumThreads: 1, logSeverityLevel: 3 })) as unknown as VadSessionLike;
@@ -94,12 +63,12 @@ export async function speech() {
     ratio: web.warmMs.median / native.median,
   });
   for (const [label, spans] of [['browser', web.spans], ['Node', nodeSpans]] as const) {
-    const g = longFigures(spans, long.lines);
+    const g = lineFigures(spans, long, seconds);
     note({
       key: `speech.long.${label}`,
-      what: `That recording (${long.lines.length} spoken lines over birds and wind), ${label}: lines muted whole; time muted away from the lines`,
+      what: `That recording (${long.lines.length} spoken lines, en + tr, over loud birds and wind, ${long.snrDb.toFixed(1)} dB), ${label}: voice recall per 100 ms frame; lines muted whole; time muted away from the lines`,
       goal: '—',
-      value: `${g.found}/${long.lines.length} lines; ${g.away.toFixed(1)} s of ${seconds} s (${((g.away / seconds) * 100).toFixed(1)} %) in ${spans.length} spans`,
+      value: `${g.recall.toFixed(3)}; ${g.whole}/${long.lines.length} lines; ${g.awayPct.toFixed(1)} % in ${spans.length} spans`,
       measure: null,
       limit: null,
     });

@@ -3,7 +3,7 @@
 // several span settings can be compared on the same run of the model.
 import * as ortNode from 'onnxruntime-node';
 import { buildWav } from '../../src/utils/wav';
-import { defaultLaneParams, frameProbabilities, speechAudio, speechSpans, type SpeechParams, type VadOrtLike, type VadSessionLike } from '../../src/inference/vad';
+import { defaultLaneParams, frameProbabilities, type LaneParams, speechAudio, speechSpans, type SpeechParams, type VadOrtLike, type VadSessionLike } from '../../src/inference/vad';
 import { sileroModelFile } from '../../src/platform/speech_detector/silero_file.node.ts';
 import { coveredFrames, snrs, type Clip } from './set';
 
@@ -13,13 +13,13 @@ export interface Scored {
   readonly durationSec: number;
 }
 
-export async function scoreClips(clips: Clip[], model = sileroModelFile): Promise<Scored[]> {
+export async function scoreClips(clips: Clip[], model = sileroModelFile, lanes: LaneParams = defaultLaneParams): Promise<Scored[]> {
   const session = (await ortNode.InferenceSession.create(model, { intraOpNumThreads: 1, interOpNumThreads: 1, logSeverityLevel: 3 })) as unknown as VadSessionLike;
   const out: Scored[] = [];
   for (const clip of clips) {
     // Through the WAV file, as the app reads a recording.
     const audio = speechAudio(buildWav(clip.samples, 32000));
-    out.push({ clip, probs: await frameProbabilities(ortNode as unknown as VadOrtLike, session, audio.samples, defaultLaneParams), durationSec: audio.durationSec });
+    out.push({ clip, probs: await frameProbabilities(ortNode as unknown as VadOrtLike, session, audio.samples, lanes), durationSec: audio.durationSec });
   }
   return out;
 }

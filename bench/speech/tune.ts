@@ -1,6 +1,6 @@
 // Compares span settings on the speech bench's set (the model runs once per clip):
 //   npx tsx bench/speech/tune.ts [--lines N]
-import { defaultSpeechParams, type SpeechParams } from '../../src/inference/vad';
+import { defaultLaneParams, defaultSpeechParams, frameSec, type SpeechParams } from '../../src/inference/vad';
 import { buildSet } from './set';
 import { figures, scoreClips } from './evaluate';
 
@@ -9,7 +9,9 @@ const lines = i >= 0 ? Number(process.argv[i + 1]) : undefined;
 const modelArg = process.argv.indexOf('--model');
 const set = buildSet(lines);
 console.error(`${set.length} clips`);
-const scored = await scoreClips(set, modelArg >= 0 ? process.argv[modelArg + 1] : undefined);
+const laneArg = process.argv.indexOf('--lane-sec');
+const lanes = laneArg >= 0 ? { ...defaultLaneParams, minLaneFrames: Math.round(Number(process.argv[laneArg + 1]) / frameSec) } : defaultLaneParams;
+const scored = await scoreClips(set, modelArg >= 0 ? process.argv[modelArg + 1] : undefined, lanes);
 const grid: SpeechParams[] = [];
 for (const onThreshold of [0.3, 0.4, 0.5, 0.6])
   for (const off of [0.15, 0.25])

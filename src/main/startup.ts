@@ -18,7 +18,7 @@ import { restoredRecordingPaths } from '../navigation/nav';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
 import { logger } from '../utils/log';
-import { _registerDataSourceLicenses, _registerFontLicenses, _registerPackageLicenses } from './licences';
+import { _registerDataSourceLicenses, _registerFontLicenses, _registerModelLicenses, _registerPackageLicenses } from './licences';
 
 /** Backend services, awaited in order inside the crash reporter's runner. */
 export async function _initBackendServices(): Promise<void> {
@@ -70,6 +70,7 @@ export async function main(
     background('region refresh', () => RegionService.instance.nearby());
     _registerDataSourceLicenses();
     _registerFontLicenses();
+    _registerModelLicenses();
     _registerPackageLicenses();
     await crashReporter.init(
       { dsn: appConfig().sentryDsn, environment: 'production', sampleRate: 1.0, tracesSampleRate: 0.0 },
