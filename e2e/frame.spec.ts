@@ -8,6 +8,12 @@ import { asGuest, openApp } from './support/app';
 import { startFixtureServer } from './support/fixture_server';
 
 const bottomBar = (page: Page) => page.getByRole('navigation');
+// The shell puts its back-guard entry in an effect after the first paint; a Back before that
+// leaves the unguarded entry instead of asking.
+const backGuarded = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => (history.state as { usr?: { guard?: boolean } } | null)?.usr?.guard === true))
+    .toBe(true);
 const tab = (page: Page, label: string) => bottomBar(page).getByRole('button', { name: label, exact: true });
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -236,6 +242,7 @@ test.describe('the shell', () => {
     // A fresh start with keyboard Back: the focus the dialog takes would show the browser's ring.
     await page.reload();
     await expect(bottomBar(page)).toBeVisible();
+    await backGuarded(page);
     await page.keyboard.press('Shift');
     await page.goBack();
     const dialog = page.getByRole('dialog', { name: 'Exit the app?' });
@@ -251,6 +258,7 @@ test.describe('the shell', () => {
   test('Exit leaves the app', async ({ page }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });
     await expect(bottomBar(page)).toBeVisible();
+    await backGuarded(page);
     await page.goBack();
     await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
     await expect.poll(() => page.isClosed() || !page.url().startsWith('http://localhost')).toBe(true);

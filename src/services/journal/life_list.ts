@@ -1,4 +1,4 @@
-import type { LifeListRow } from '../../db/sightings_db';
+import type { LifeListRow } from '../../db/journal_reads';
 import type { Sighting } from '../../models/sighting';
 import { parseIso } from '../../utils/time';
 import { foldForSearch } from '../../utils/search_fold';
