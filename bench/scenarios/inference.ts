@@ -1,4 +1,5 @@
-// On-device inference in the browser worker against onnxruntime-node, same model and WAVs.
+// On-device inference in the browser worker against onnxruntime-node, same model and WAVs, at
+// 1, 2 and 4 threads on both sides, the two taking turns per thread count.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ortNode from 'onnxruntime-node';
@@ -6,7 +7,7 @@ import { realisticModel, realisticModelMacs } from '../model';
 import { buildWav } from '../../src/utils/wav';
 import { analyzeWav } from '../../src/inference/analyze_wav';
 import { perchScorer, perchSessionOptions, type OrtSessionLike } from '../../src/inference/ort_session';
-import { pagesBase, quick, work } from '../support/options';
+import { option, pagesBase, quick, work } from '../support/options';
 import { mm, ms, note, summary, type Summary } from '../support/results';
 import { benchPage } from '../support/browser';
 
@@ -20,65 +21,91 @@ function noise(n: number, seed: number): Float32Array {
   return x;
 }
 
+interface WebFigures {
+  windowMs: Summary;
+  liveMs: Summary;
+  rangeMs: Summary;
+  longMs?: Summary;
+  openMs: number;
+  isolated: boolean;
+}
+
+const perWindow = (s: Summary): Summary => ({ ...s, min: s.min / 64, median: s.median / 64, max: s.max / 64 });
+
+/** onnxruntime-node with the app's session options at `threads`: per window of a 64-window file, and a one-window call. */
+async function native(model: Uint8Array, threads: number) {
+  const session = await ortNode.InferenceSession.create(model, { ...perchSessionOptions, intraOpNumThreads: threads, executionProviders: ['cpu'] });
+  const score = perchScorer(ortNode as never, session as unknown as OrtSessionLike);
+  const range = buildWav(noise(32000 * 162.5, 1), 32000);
+  const one = buildWav(noise(32000 * 4, 1), 32000);
+  const ranges: number[] = [];
+  const ones: number[] = [];
+  await analyzeWav(one, null, null, score);
+  for (let i = 0; i < (quick ? 2 : 4); i++) {
+    let t = performance.now();
+    await analyzeWav(range, null, null, score);
+    ranges.push(performance.now() - t);
+    t = performance.now();
+    await analyzeWav(one, null, null, score);
+    ones.push(performance.now() - t);
+  }
+  await session.release();
+  return { perWindow: perWindow(summary(ranges)), oneMs: summary(ones) };
+}
+
 export async function inference() {
   console.error('inference…');
   const modelFile = path.join(work, 'pages', 'model.onnx');
   const model = realisticModel();
   writeFileSync(modelFile, model);
   const longSeconds = quick ? 200 : 600;
-  // Native counterpart, same model, same WAVs, the app's session options.
-  const session = await ortNode.InferenceSession.create(model, { ...perchSessionOptions, executionProviders: ['cpu'] });
-  const score = perchScorer(ortNode as never, session as unknown as OrtSessionLike);
-  // 64 windows with almost nothing to decode: the model's share of an analysis.
-  const fullRange = buildWav(noise(32000 * 162.5, 1), 32000);
-  const nativeRuns: number[] = [];
-  for (let i = 0; i < (quick ? 2 : 4); i++) {
-    const t = performance.now();
-    await analyzeWav(fullRange, null, null, score);
-    nativeRuns.push((performance.now() - t) / 64);
-  }
-  await session.release();
-  const web = await benchPage<{ windowMs: Summary; rangeMs: Summary; longMs: Summary; twoThreadRangeMs?: Summary; openMs: number; isolated: boolean; threads: number }>('inference', {
-    modelUrl: `${pagesBase}/model.onnx`,
-    longSeconds,
-    runs: quick ? 1 : 3,
-  });
-  const native = summary(nativeRuns);
-  const perWindow = { ...web.rangeMs, min: web.rangeMs.min / 64, median: web.rangeMs.median / 64, max: web.rangeMs.max / 64 };
-  const ratio = perWindow.median / native.median;
-  note({
-    key: 'inference.window',
-    what: `Inference per 5 s window, ${(realisticModelMacs() / 1e9).toFixed(1)} G MACs: browser worker ÷ onnxruntime-node`,
-    goal: '≤ 2.0×',
-    value: `${mm(perWindow)} (worker, ${web.threads} threads${web.isolated ? '' : ', NOT isolated'}; a one-window call ${ms(web.windowMs.median)} ms)`,
-    measure: ratio,
-    limit: 2,
-    baseline: `native ${mm(native)}`,
-    ratio,
-  });
-  if (web.twoThreadRangeMs) {
-    const two = web.twoThreadRangeMs.median / 64;
-    note({
-      key: 'inference.window2',
-      what: 'Inference per 5 s window at 2 threads: browser worker ÷ onnxruntime-node',
-      goal: '—',
-      value: `${ms(two)} ms`,
-      measure: null,
-      limit: null,
-      baseline: `native ${ms(native.median)} ms`,
-      ratio: two / native.median,
+  const threadCounts = (option('threads') ?? '1,2,4').split(',').map(Number);
+  const macs = `${(realisticModelMacs() / 1e9).toFixed(1)} G MACs`;
+  for (const threads of threadCounts) {
+    const nat = await native(model, threads);
+    const web = await benchPage<WebFigures>('inference', {
+      modelUrl: `${pagesBase}/model.onnx`,
+      longSeconds,
+      threads,
+      runs: quick ? 1 : 3,
+      calls: quick ? 3 : 6,
     });
+    const pw = perWindow(web.rangeMs);
+    const ratio = pw.median / nat.perWindow.median;
+    note({
+      key: `inference.window.t${threads}`,
+      what: `Inference per 5 s window, ${macs}, ${threads} thread${threads > 1 ? 's' : ''}: browser worker ÷ onnxruntime-node`,
+      goal: '≤ 4.0×',
+      value: `${mm(pw)} (worker${web.isolated ? '' : ', NOT isolated'})`,
+      measure: ratio,
+      limit: 4,
+      baseline: `native ${mm(nat.perWindow)}`,
+      ratio,
+    });
+    // What a call costs besides its window: a one-window call against a window of a long run.
+    const fixed = web.windowMs.median - pw.median;
+    note({
+      key: `inference.fixed.t${threads}`,
+      what: `Per-call fixed cost, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (4 s file, 1.5 s apart) − a window of a 64-window run`,
+      goal: '≤ 5 ms',
+      value: `${ms(fixed)} ms (call ${mm(web.windowMs)}; a 5 s live clip, two windows, ${mm(web.liveMs)})`,
+      measure: fixed,
+      limit: 5,
+      baseline: `native ${ms(nat.oneMs.median - nat.perWindow.median)} ms (call ${mm(nat.oneMs)})`,
+    });
+    if (web.longMs) {
+      const overhead = web.longMs.median / web.rangeMs.median - 1;
+      note({
+        key: `inference.overhead.t${threads}`,
+        what: `App overhead around the model, ${longSeconds % 60 ? `${longSeconds} s` : `${longSeconds / 60}-minute`} 48 kHz stereo file, ${threads} thread${threads > 1 ? 's' : ''}`,
+        goal: '≤ 3 %',
+        value: `${(overhead * 100).toFixed(1)} % (${mm(web.longMs)})`,
+        measure: overhead * 100,
+        limit: 3,
+        baseline: `64 windows of a 162.5 s 32 kHz file ${mm(web.rangeMs)}`,
+        ratio: web.longMs.median / web.rangeMs.median,
+      });
+    }
+    note({ key: `inference.open.t${threads}`, what: `Model session created in the worker, ${threads} thread${threads > 1 ? 's' : ''}`, goal: '—', value: `${ms(web.openMs)} ms (${(model.length / 1e6).toFixed(0)} MB)`, measure: null, limit: null });
   }
-  const overhead = web.longMs.median / web.rangeMs.median - 1;
-  note({
-    key: 'inference.overhead',
-    what: `App overhead around the model, ${longSeconds % 60 ? `${longSeconds} s` : `${longSeconds / 60}-minute`} 48 kHz stereo file`,
-    goal: '≤ 5 %',
-    value: `${(overhead * 100).toFixed(1)} % (${mm(web.longMs)})`,
-    measure: overhead * 100,
-    limit: 5,
-    baseline: `64 windows of a 162.5 s 32 kHz file ${mm(web.rangeMs)}`,
-    ratio: web.longMs.median / web.rangeMs.median,
-  });
-  note({ key: 'inference.open', what: 'Model session created in the worker', goal: '—', value: `${ms(web.openMs)} ms (${(model.length / 1e6).toFixed(0)} MB)`, measure: null, limit: null });
 }

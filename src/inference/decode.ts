@@ -1,4 +1,4 @@
-import { bytesPerSample, int16Samples, sampleAt, sampleEncodingOf } from '../utils/wav';
+import { bytesPerSample, int16Samples, sampleAt, sampleEncodingOf, type SampleEncoding } from '../utils/wav';
 import { findWavChunks } from '../utils/riff';
 import { sampleRate } from './constants';
 
@@ -18,6 +18,148 @@ function clamp(x: number, lo: number, hi: number): number {
   return Math.min(Math.max(x, lo), hi);
 }
 
+/** Where the analysed samples of a WAV lie in the file and how they are stored. */
+export interface WavDecodePlan {
+  encoding: SampleEncoding;
+  channels: number;
+  rate: number;
+  /** Offset in the file of the first byte of the range's first frame. */
+  byteOffset: number;
+  /** Frames in the range. */
+  frames: number;
+  /** Bytes of the range: frames × channels × the sample width. */
+  byteLength: number;
+}
+
+/**
+ * Reads the header and places the range [startSec, endSec) in the file. `head` is the whole
+ * file or its start (the file being `fileLength` long). Null: no samples (shorter than 44
+ * bytes, no data chunk, a truncated format chunk). "more" when `head` ends before the format
+ * and data chunks were found, so only the whole file can tell. Malformed values (zero
+ * channels, a rate of 0 or below 8 kHz) and unreadable encodings fail.
+ */
+export function planWavDecode(
+  head: Uint8Array,
+  fileLength: number,
+  startSec?: number | null,
+  endSec?: number | null,
+): WavDecodePlan | null | 'more' {
+  if (fileLength < 44 || head.length < Math.min(44, fileLength)) return fileLength < 44 ? null : 'more';
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let bits = 16;
+  let audioFormat = 1;
+  let channels = 1;
+  let rate = sampleRate;
+  const { fmt, data } = findWavChunks(head, fileLength);
+  const partial = head.length < fileLength;
+  if (partial && (!fmt || !data || fmt.offset + Math.max(16, Math.min(fmt.size, 40)) > head.length)) return 'more';
+  if (fmt) {
+    const content = fmt.offset;
+    // A truncated format chunk cannot be trusted: treat the file as unsupported.
+    if (content + 16 > fileLength) return null;
+    audioFormat = view.getUint16(content, true);
+    // WAVE_FORMAT_EXTENSIBLE carries the real format tag at the start of its sub-format GUID.
+    if (audioFormat === 0xfffe && fmt.size >= 40 && content + 26 <= fileLength) audioFormat = view.getUint16(content + 24, true);
+    channels = view.getUint16(content + 2, true);
+    rate = view.getUint32(content + 4, true);
+    bits = view.getUint16(content + 14, true);
+  }
+  if (!data) return null;
+  const encoding = sampleEncodingOf(audioFormat, bits);
+  if (channels === 0) throw new Error('Malformed WAV: the format chunk declares zero channels');
+  if (rate === 0) throw new Error('Malformed WAV: the format chunk declares a sample rate of 0');
+  if (rate < minSampleRate)
+    throw new Error(`Unsupported WAV: a sample rate of ${rate} Hz is below ${minSampleRate} Hz`);
+
+  const frameBytes = bytesPerSample(encoding) * channels;
+  const total = Math.floor(data.available / frameBytes);
+  let first = 0;
+  let last = total;
+  if (startSec != null || endSec != null) {
+    first = clamp(roundHalfAway((startSec ?? 0) * rate), 0, total);
+    last = clamp(roundHalfAway((endSec ?? total / rate) * rate), first, total);
+  }
+  const frames = last - first;
+  return { encoding, channels, rate, byteOffset: data.offset + first * frameBytes, frames, byteLength: frames * frameBytes };
+}
+
+/** 32 kHz mono samples made on demand: `fill` writes samples [start, start + count) to `into` from 0. */
+export interface SampleSource {
+  readonly length: number;
+  fill(into: Float32Array, start: number, count: number): void;
+}
+
+/** Frame j of the plan as one mono sample, rounded to 32-bit float as a stored sample would be. */
+function frameReader(bytes: Uint8Array, offset: number, plan: WavDecodePlan): (j: number) => number {
+  const { encoding, channels } = plan;
+  if (encoding === 'pcm16') {
+    // The app's own recordings: one typed view, much faster than per-sample reads.
+    const pcm = int16Samples(bytes, offset, plan.frames * channels);
+    const scale = 1 / (32768 * channels);
+    if (channels === 1) return (j) => Math.fround(pcm[j] * scale);
+    return (j) => {
+      let sum = 0;
+      for (let c = 0, p = j * channels; c < channels; c++) sum += pcm[p + c];
+      return Math.fround(sum * scale);
+    };
+  }
+  const sample = sampleAt(bytes, encoding, offset);
+  return (j) => {
+    let sum = 0;
+    for (let c = 0, p = j * channels; c < channels; c++) sum += sample(p + c);
+    const v = sum / channels;
+    // Float files may go past full scale or hold NaN; the model takes −1…1.
+    return Math.fround(v > 1 ? 1 : v < -1 ? -1 : v || 0);
+  };
+}
+
+/**
+ * The planned frames, stored in `bytes` from `offset` on, as 32 kHz mono samples made where they
+ * are needed (straight into the model's window, with no copy of the whole range): channels
+ * averaged, then resampled by linear interpolation.
+ */
+export function plannedSamples(bytes: Uint8Array, offset: number, plan: WavDecodePlan): SampleSource {
+  const n = plan.frames;
+  const frame = frameReader(bytes, offset, plan);
+  if (plan.rate === sampleRate || n <= 1) {
+    return {
+      length: n,
+      fill(into, start, count) {
+        for (let k = 0; k < count; k++) into[k] = frame(start + k);
+      },
+    };
+  }
+  const r = sampleRate / plan.rate;
+  return {
+    length: roundHalfAway(n * r),
+    fill(into, start, count) {
+      // Neighbouring outputs share frames: each frame is read once per fill.
+      let at = -2;
+      let a = 0;
+      let b = 0;
+      for (let k = 0; k < count; k++) {
+        const pos = (start + k) / r;
+        const t = Math.floor(pos);
+        const f = pos - t;
+        if (t !== at) {
+          a = t === at + 1 ? b : frame(t);
+          b = frame(Math.min(t + 1, n - 1));
+          at = t;
+        }
+        into[k] = a * (1 - f) + b * f;
+      }
+    },
+  };
+}
+
+/** The planned frames decoded whole (see `plannedSamples`). */
+export function decodePlanned(bytes: Uint8Array, offset: number, plan: WavDecodePlan): Float32Array {
+  const source = plannedSamples(bytes, offset, plan);
+  const out = new Float32Array(source.length);
+  source.fill(out, 0, source.length);
+  return out;
+}
+
 /**
  * Decodes a WAV (8/16/24/32-bit PCM, 32/64-bit float, μ-law or A-law) into 32 kHz mono floats,
  * cut to [startSec, endSec). A file without sample data decodes to no samples (analysed as
@@ -25,75 +167,7 @@ function clamp(x: number, lo: number, hi: number): number {
  * for silence.
  */
 export function decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, endSec?: number | null): Float32Array {
-  if (bytes.length < 44) return new Float32Array(0);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let bits = 16;
-  let audioFormat = 1;
-  let channels = 1;
-  let rate = sampleRate;
-  const { fmt, data } = findWavChunks(bytes);
-  if (fmt) {
-    const content = fmt.offset;
-    // A truncated format chunk cannot be trusted: treat the file as unsupported.
-    if (content + 16 > bytes.length) return new Float32Array(0);
-    audioFormat = view.getUint16(content, true);
-    // WAVE_FORMAT_EXTENSIBLE carries the real format tag at the start of its sub-format GUID.
-    if (audioFormat === 0xfffe && fmt.size >= 40 && content + 26 <= bytes.length) audioFormat = view.getUint16(content + 24, true);
-    channels = view.getUint16(content + 2, true);
-    rate = view.getUint32(content + 4, true);
-    bits = view.getUint16(content + 14, true);
-  }
-  if (!data) return new Float32Array(0);
-  const dataStart = data.offset;
-  const dataLength = data.available;
-  const encoding = sampleEncodingOf(audioFormat, bits);
-  if (channels === 0) throw new Error('Malformed WAV: the format chunk declares zero channels');
-  if (rate === 0) throw new Error('Malformed WAV: the format chunk declares a sample rate of 0');
-  if (rate < minSampleRate)
-    throw new Error(`Unsupported WAV: a sample rate of ${rate} Hz is below ${minSampleRate} Hz`);
-
-  const width = bytesPerSample(encoding);
-  const frames = Math.floor(dataLength / (width * channels));
-  let first = 0;
-  let last = frames;
-  if (startSec != null || endSec != null) {
-    first = clamp(roundHalfAway((startSec ?? 0) * rate), 0, frames);
-    last = clamp(roundHalfAway((endSec ?? frames / rate) * rate), first, frames);
-  }
-  const n = last - first;
-  const x = new Float32Array(n);
-  const start = dataStart + first * width * channels;
-  if (encoding === 'pcm16') {
-    // The app's own recordings: one typed view, much faster than per-sample reads.
-    const pcm = int16Samples(bytes, start, n * channels);
-    const scale = 1 / (32768 * channels);
-    if (channels === 1) for (let i = 0; i < n; i++) x[i] = pcm[i] * scale;
-    else
-      for (let i = 0, p = 0; i < n; i++) {
-        let sum = 0;
-        for (let c = 0; c < channels; c++) sum += pcm[p++];
-        x[i] = sum * scale;
-      }
-  } else {
-    const sample = sampleAt(bytes, encoding, start);
-    for (let i = 0, p = 0; i < n; i++) {
-      let sum = 0;
-      for (let c = 0; c < channels; c++) sum += sample(p++);
-      const v = sum / channels;
-      // Float files may go past full scale or hold NaN; the model takes −1…1.
-      x[i] = v > 1 ? 1 : v < -1 ? -1 : v || 0;
-    }
-  }
-  if (rate === sampleRate || n <= 1) return x;
-
-  const r = sampleRate / rate;
-  const outLength = roundHalfAway(n * r);
-  const out = new Float32Array(outLength);
-  for (let i = 0; i < outLength; i++) {
-    const pos = i / r;
-    const t = Math.floor(pos);
-    const f = pos - t;
-    out[i] = x[t] * (1 - f) + x[Math.min(t + 1, n - 1)] * f;
-  }
-  return out;
+  const plan = planWavDecode(bytes, bytes.length, startSec, endSec);
+  // The whole file is here, so the plan never asks for more.
+  return plan && plan !== 'more' ? decodePlanned(bytes, plan.byteOffset, plan) : new Float32Array(0);
 }

@@ -4,7 +4,7 @@ export * from './constants';
 export * from './types';
 export { decodeWavMono32k } from './decode';
 export { analyzeSamples, topClassesOfWindow, windowSpans, type WindowScorer } from './windows';
-export { analyzeWav } from './analyze_wav';
+export { analyzeWav, analyzeWavFile, type ByteRangeReader } from './analyze_wav';
 export { parseLabelTable, nameScores, type LabelTable, type NamedScore } from './labels';
 export * from './ort_session';
 export { externalizeWeights, externalWeightsName } from './external_weights';

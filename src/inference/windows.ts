@@ -1,4 +1,5 @@
 import type { ScoredClass, SongSpan } from './types';
+import type { SampleSource } from './decode';
 import {
   classesPerWindow,
   confidenceOf,
@@ -57,12 +58,14 @@ export type WindowScorer = (window: Float32Array) => Promise<ArrayLike<number>>;
  * 10 classes, highest first, each with the windows where it counted (`offsetSec` places them
  * in the whole recording when the samples are a cut-out range).
  */
-export async function analyzeSamples(samples: Float32Array, score: WindowScorer, offsetSec = 0): Promise<ScoredClass[]> {
+export async function analyzeSamples(samples: Float32Array | SampleSource, score: WindowScorer, offsetSec = 0): Promise<ScoredClass[]> {
   const best = new Map<number, number>();
   const spans = new Map<number, SongSpan[]>();
   const buffer = new Float32Array(windowSamples);
-  for (const { start, count } of windowSpans(samples.length)) {
-    buffer.set(samples.subarray(start, start + count));
+  const source: SampleSource =
+    samples instanceof Float32Array ? { length: samples.length, fill: (into, start, count) => into.set(samples.subarray(start, start + count)) } : samples;
+  for (const { start, count } of windowSpans(source.length)) {
+    source.fill(buffer, start, count);
     buffer.fill(0, count);
     const logits = await score(buffer);
     for (const { index, logit } of topClassesOfWindow(logits)) {

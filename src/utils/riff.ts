@@ -29,8 +29,10 @@ function tag(bytes: Uint8Array, at: number): string {
  * 8 header bytes, its content, and a pad byte after an odd size. A "data" chunk whose size was
  * never filled in by a streaming writer (0xFFFFFFFF, or 0 where the RIFF size ends the file at
  * that chunk's header) runs to the end of the file. The walk ends at a chunk running past the end.
+ * `bytes` may be only the start of a file `fileLength` long: sizes and what is available are then
+ * those of the whole file, and the walk ends where `bytes` do.
  */
-export function findWavChunks(bytes: Uint8Array): WavChunks {
+export function findWavChunks(bytes: Uint8Array, fileLength = bytes.length): WavChunks {
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const riffSize = bytes.length >= 8 ? dv.getUint32(4, true) : 0;
   const riffEnd = riffSize === 0 || riffSize === unset ? 0 : riffSize + 8;
@@ -41,10 +43,10 @@ export function findWavChunks(bytes: Uint8Array): WavChunks {
     const id = tag(bytes, at);
     const offset = at + 8;
     let size = dv.getUint32(at + 4, true);
-    if (id === 'data' && (size === unset || (size === 0 && offset >= riffEnd && offset < bytes.length))) {
-      size = bytes.length - offset;
+    if (id === 'data' && (size === unset || (size === 0 && offset >= riffEnd && offset < fileLength))) {
+      size = fileLength - offset;
     }
-    const chunk = { id, offset, size, available: Math.min(size, bytes.length - offset) };
+    const chunk = { id, offset, size, available: Math.max(0, Math.min(size, fileLength - offset)) };
     if (id === 'fmt ' && !fmt) fmt = chunk;
     else if (id === 'data' && !data) data = chunk;
     at = offset + size + (size % 2);

@@ -7,6 +7,7 @@ import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import { appFiles } from '@platform/files';
 import type { InferenceRequest, InferenceResponse } from '../platform/inference/protocol';
 import { analyzeWav } from '../inference/analyze_wav';
+import { analyzeAppFile } from '../platform/inference/analyze_file';
 import { checkPerchInterface, defaultInferenceThreads, outputClasses, perchScorer, perchSessionOptions, type OrtSessionLike } from '../inference/ort_session';
 import type { WindowScorer } from '../inference/windows';
 import { externalizeWeights, externalWeightsName } from '../inference/external_weights';
@@ -66,7 +67,10 @@ async function handle(msg: InferenceRequest): Promise<void> {
       reply({ id: msg.id, ok: true, threads, classes });
     } else {
       if (!score) throw new Error('No model session in the inference worker');
-      const result = await analyzeWav(new Uint8Array(msg.wav), msg.startSec, msg.endSec, score);
+      const result =
+        msg.op === 'analyze'
+          ? await analyzeWav(new Uint8Array(msg.wav), msg.startSec, msg.endSec, score)
+          : await analyzeAppFile(appFiles, msg.path, msg.startSec, msg.endSec, score);
       reply({ id: msg.id, ok: true, result });
     }
   } catch (err) {

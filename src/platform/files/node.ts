@@ -39,6 +39,24 @@ export const appFiles: AppFiles = {
   async readBytes(path) {
     return new Uint8Array(await fs.readFile(await real(path)));
   },
+  async openRead(path) {
+    const handle = await fs.open(await real(path), 'r');
+    const size = (await handle.stat()).size;
+    return {
+      size,
+      async read(offset, length) {
+        const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let done = 0;
+        while (done < out.length) {
+          const { bytesRead } = await handle.read(out, done, out.length - done, offset + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === out.length ? out : out.subarray(0, done);
+      },
+      close: () => handle.close(),
+    };
+  },
   async readText(path) {
     return fs.readFile(await real(path), 'utf8');
   },

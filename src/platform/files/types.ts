@@ -16,6 +16,14 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** A file open for reading pieces of it. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** `length` bytes from `offset` on, fewer where the file ends first (none past its end). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 export interface AppFiles {
   /** Where recordings live ("/documents"). */
   documentsDir(): Promise<string>;
@@ -27,6 +35,8 @@ export interface AppFiles {
   /** Size in bytes, or null when there is no such file. */
   size(path: string): Promise<number | null>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Opens a file to read pieces of it: only the pieces asked for are read. */
+  openRead(path: string): Promise<RandomAccessFile>;
   readText(path: string): Promise<string>;
   /** Replaces the file's content, creating parent directories. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

@@ -69,6 +69,15 @@ export const appFiles: AppFiles = {
     const file = await (await fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   },
+  async openRead(path) {
+    // One lookup for every piece: a slice of the file reads only its own bytes from disk.
+    const file = await (await fileHandle(path, false)).getFile();
+    return {
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+      close: () => Promise.resolve(),
+    };
+  },
   async readText(path) {
     return (await (await fileHandle(path, false)).getFile()).text();
   },

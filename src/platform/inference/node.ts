@@ -1,5 +1,5 @@
 import * as ort from 'onnxruntime-node';
-import { realPath } from '../files/node';
+import { appFiles, realPath } from '../files/node';
 import {
   defaultLoadTimeoutMs,
   ModelLoadTimeoutError,
@@ -8,6 +8,7 @@ import {
 } from './types';
 // The inference core is plain TypeScript shared with the browser worker; Node runs it in-process.
 import { analyzeWav } from '../../inference/analyze_wav';
+import { analyzeAppFile } from './analyze_file';
 import { checkPerchInterface, outputClasses, perchScorer, perchSessionOptions, type OrtSessionLike } from '../../inference/ort_session';
 
 /** Sessions opened in this process, for tests that check nothing is left open. */
@@ -60,6 +61,7 @@ export const inferenceRuntime: InferenceRuntime = {
     const engine: PerchEngine = {
       classes: outputClasses(session as unknown as OrtSessionLike),
       analyze: (wav, startSec, endSec) => analyzeWav(wav, startSec, endSec, score),
+      analyzeFile: (path, startSec, endSec) => analyzeAppFile(appFiles, path, startSec, endSec, score),
       async close() {
         openSessions.delete(engine);
         await session.release();

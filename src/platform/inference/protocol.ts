@@ -4,7 +4,9 @@ import type { ScoredClass } from './types';
 export type InferenceRequest =
   /** `threads` 0 or absent: as many as suit the device. */
   | { id: number; op: 'open'; modelPath: string; threads?: number }
-  | { id: number; op: 'analyze'; wav: ArrayBuffer; startSec: number | null; endSec: number | null };
+  | { id: number; op: 'analyze'; wav: ArrayBuffer; startSec: number | null; endSec: number | null }
+  /** A recording the worker reads from the app's files itself (only the part analysed). */
+  | { id: number; op: 'analyzeFile'; path: string; startSec: number | null; endSec: number | null };
 
 export type InferenceResponse =
   | { id: number; ok: true; result?: ScoredClass[]; threads?: number; classes?: number | null }

@@ -8,6 +8,8 @@ export interface PerchEngine {
   readonly classes: number | null;
   /** The WAV bytes may be handed over (transferred) and must not be used afterwards. */
   analyze(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]>;
+  /** The same analysis of a recording at an app path, reading only its header and the analysed bytes. */
+  analyzeFile(path: string, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]>;
   close(): Promise<void>;
 }
 

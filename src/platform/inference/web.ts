@@ -46,7 +46,7 @@ class WorkerEngine implements PerchEngine {
   }
 
   request(
-    msg: Omit<Extract<InferenceRequest, { op: 'open' }>, 'id'> | Omit<Extract<InferenceRequest, { op: 'analyze' }>, 'id'>,
+    msg: InferenceRequest extends infer R ? (R extends InferenceRequest ? Omit<R, 'id'> : never) : never,
     transfer: Transferable[] = [],
   ): Promise<InferenceResponse & { ok: true }> {
     if (this._closed) return Promise.reject(new Error('The on-device model was closed'));
@@ -64,6 +64,11 @@ class WorkerEngine implements PerchEngine {
         ? wav.buffer
         : wav.slice().buffer;
     const res = await this.request({ op: 'analyze', wav: buffer, startSec: startSec ?? null, endSec: endSec ?? null }, [buffer]);
+    return res.result ?? [];
+  }
+
+  async analyzeFile(path: string, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]> {
+    const res = await this.request({ op: 'analyzeFile', path, startSec: startSec ?? null, endSec: endSec ?? null });
     return res.result ?? [];
   }
 

@@ -6,17 +6,21 @@ import { preferences } from '@platform/prefs';
 import { setAppConfig } from '../../config/app_config';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
-import { AuthService, restoreWaitMs } from './auth_service';
-import { _resetBackendClient, backendClient, initBackendClient, loadBackendClient, sessionPreferenceKey } from './backend_client';
+import { type AuthService, restoreWaitMs } from './auth_service';
+import { sessionPreferenceKey } from './backend_client';
+import { nodeAccount, type NodeAccount } from '../../test_support/app_services';
 
 let backend: TestBackend;
-const auth = AuthService.instance;
+let account: NodeAccount | null = null;
+let auth: AuthService;
+const backendClient = () => account!.backend.client;
 
 /** A new process: a new client over the same preference store. */
 async function restart(): Promise<void> {
-  await _resetBackendClient();
-  auth._resetForTests();
-  await initBackendClient();
+  await account?.close();
+  account = nodeAccount();
+  auth = account.auth;
+  await account.backend.init();
 }
 
 beforeAll(async () => {
@@ -33,13 +37,14 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await _resetBackendClient();
+  await account?.close();
+  account = null;
 });
 
 describe('AuthService', () => {
   it('signs in with Google: events in order, the user set on return, the session kept in the preferences', async () => {
     const events: string[] = [];
-    (await loadBackendClient())!.auth.onAuthStateChange((e) => events.push(e));
+    (await account!.backend.load())!.auth.onAuthStateChange((e) => events.push(e));
     nodeGoogleSignIn.steps.push({ email: 'ada@example.org', name: 'Ada Lovelace' });
     await expect(auth.signInWithGoogle()).resolves.toBe(true);
     expect(auth.currentUser.value).toMatchObject({ email: 'ada@example.org', displayName: 'Ada Lovelace', avatarUrl: null });

@@ -1,12 +1,13 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { googleSignIn } from '@platform/google_sign_in';
-import { GoogleSignInError, type GoogleButtonOptions, type GooglePromptReason } from '../../platform/google_sign_in/types';
+import { GoogleSignInError, type GoogleButtonOptions, type GooglePromptReason, type GoogleSignIn } from '../../platform/google_sign_in/types';
+import type { PreferencesPlatform } from '../../platform/prefs/types';
 import type { AuthUser } from '../../models/auth_user';
 import { appConfig, trimBase } from '../../config/app_config';
 import { asText } from '../../utils/json';
 import { Observable } from '../../utils/observable';
 import { preferences } from '@platform/prefs';
-import { backendClient, backendConfigured, loadBackendClient, onBackendClientCreated, sessionPreferenceKey } from './backend_client';
+import { BackendConnection, backendConfigured, sessionPreferenceKey } from './backend_client';
 import { SightingsDb } from '../../db/sightings_db';
 import { logger } from '../../utils/log';
 
@@ -34,9 +35,18 @@ function isRetryableFetchError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && '__isAuthError' in error && (error as { name?: unknown }).name === 'AuthRetryableFetchError';
 }
 
+export interface AuthDeps {
+  backend: Pick<BackendConnection, 'client' | 'load' | 'onCreated'>;
+  /** Where the backend client keeps the session (read directly when the backend cannot be reached). */
+  preferences: PreferencesPlatform;
+  googleSignIn: GoogleSignIn;
+  /** The journal shows the rows of whoever is signed in now (or the guest's). */
+  db: Pick<SightingsDb, 'setViewer'>;
+}
+
 /** The single holder of the signed-in user, made from the backend's session. */
 export class AuthService {
-  static readonly instance = new AuthService();
+  static readonly instance = new AuthService({ backend: BackendConnection.instance, preferences, googleSignIn, db: SightingsDb.instance });
   readonly currentUser = new Observable<AuthUser | null>(null, sameUser);
   /**
    * Google did not show its prompt (why is the value): Google's own button is wanted on screen
@@ -49,9 +59,9 @@ export class AuthService {
   private _googleInitialised = false;
   private _signingOut = false;
 
-  private constructor() {
+  constructor(private readonly _deps: AuthDeps) {
     // The journal shows the rows of whoever is signed in now (or the guest's).
-    this.currentUser.subscribe(() => SightingsDb.instance.setViewer(this.userId));
+    this.currentUser.subscribe(() => this._deps.db.setViewer(this.userId));
   }
 
   /** Applies the session restored at start-up, then follows every auth-state event. */
@@ -62,15 +72,15 @@ export class AuthService {
       await this._load();
     } finally {
       // Also when nobody is signed in (no change to follow): from now on the journal is filtered.
-      SightingsDb.instance.setViewer(this.userId);
+      this._deps.db.setViewer(this.userId);
     }
   }
 
   private async _load(): Promise<void> {
-    const client = backendClient();
+    const client = this._deps.backend.client;
     if (!client) {
       // No stored session: nothing to restore. The client made later (for a sign-in) is followed.
-      onBackendClientCreated((c) => this._follow(c));
+      this._deps.backend.onCreated((c) => this._follow(c));
       return;
     }
     // Read before the client can drop it: a stored session that does not come back was lost.
@@ -113,7 +123,7 @@ export class AuthService {
   /** The session as last persisted, read directly (its tokens may be stale; only the user is used). */
   private async _storedSession(): Promise<Session | null> {
     try {
-      const raw = (await preferences.obtain()).getString(sessionPreferenceKey);
+      const raw = (await this._deps.preferences.obtain()).getString(sessionPreferenceKey);
       const parsed = raw ? (JSON.parse(raw) as Session) : null;
       return parsed?.user?.id ? parsed : null;
     } catch (e) {
@@ -150,18 +160,18 @@ export class AuthService {
   async signInWithGoogle(): Promise<boolean> {
     if (!backendConfigured()) throw new Error('the backend is not configured');
     // The client's code arrives while Google asks (the prompt keeps the tap's user activation).
-    const clientReady = loadBackendClient();
+    const clientReady = this._deps.backend.load();
     clientReady.catch(() => {
       // Awaited below, after Google's answer.
     });
     if (!this._googleInitialised) {
       const config = appConfig();
-      await googleSignIn.initialize({ serverClientId: config.googleServerClientId, backendUrl: trimBase(config.supabaseUrl) });
+      await this._deps.googleSignIn.initialize({ serverClientId: config.googleServerClientId, backendUrl: trimBase(config.supabaseUrl) });
       this._googleInitialised = true;
     }
     let idToken: string;
     try {
-      ({ idToken } = await googleSignIn.authenticate((reason) => (this.googleButton.value = reason)));
+      ({ idToken } = await this._deps.googleSignIn.authenticate((reason) => (this.googleButton.value = reason)));
     } catch (e) {
       if (e instanceof GoogleSignInError && e.code === 'cancelled') return false;
       throw e;
@@ -180,12 +190,12 @@ export class AuthService {
 
   /** Draws Google's own button into `host` while `googleButton` asks for it. */
   renderGoogleButton(host: HTMLElement, options: GoogleButtonOptions): void {
-    googleSignIn.renderButton(host, options);
+    this._deps.googleSignIn.renderButton(host, options);
   }
 
   /** The user closed Google's button: the pending sign-in ends as cancelled. */
   cancelGoogleSignIn(): void {
-    googleSignIn.cancel();
+    this._deps.googleSignIn.cancel();
   }
 
   /** The user has read that the session ended. */
@@ -195,7 +205,7 @@ export class AuthService {
 
   /** Signs out of the backend (this device only), then of Google, whose failure does not matter. */
   async signOut(): Promise<void> {
-    const client = backendClient();
+    const client = this._deps.backend.client;
     this.sessionEnded.value = false;
     if (client) {
       this._signingOut = true;
@@ -208,7 +218,7 @@ export class AuthService {
     }
     this._applySession(null);
     try {
-      await googleSignIn.signOut();
+      await this._deps.googleSignIn.signOut();
     } catch {
       // The backend session is what counts; Google's own state only affects the next prompt.
     }
@@ -216,19 +226,15 @@ export class AuthService {
 
   /** Removes the account and its data in the backend, then signs out; a failure keeps the session. */
   async deleteAccount(): Promise<void> {
-    const client = await loadBackendClient();
+    const client = await this._deps.backend.load();
     if (!client) throw new Error('the backend is not configured');
     const { error } = await client.rpc('delete_own_account');
     if (error) throw asError(error);
     await this.signOut();
   }
+}
 
-  /** Tests only: forget the loaded and initialised flags and the user. */
-  _resetForTests(): void {
-    this._loaded = false;
-    this._googleInitialised = false;
-    this.currentUser.value = null;
-    this.googleButton.value = null;
-    this.sessionEnded.value = false;
-  }
+/** Sign-in over the given backend connection, store and Google (the app's own is `AuthService.instance`). */
+export function createAuthService(deps: AuthDeps): AuthService {
+  return new AuthService(deps);
 }

@@ -1,15 +1,11 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { preferences } from '@platform/prefs';
-import type { PreferenceStore } from '../../platform/prefs/types';
+import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import { appConfig, trimBase } from '../../config/app_config';
 import { asObject, parseJson } from '../../utils/json';
 
 /** Preference key of the persisted session (the client adds "-user" and "-code-verifier" beside it). */
 export const sessionPreferenceKey = 'supabase_session';
-
-let client: SupabaseClient | null = null;
-let loading: Promise<SupabaseClient | null> | null = null;
-let createdListeners: ((c: SupabaseClient) => void)[] = [];
 
 /** The app never opens a realtime channel; this stands in where the runtime has no WebSocket. */
 class NoRealtimeTransport {
@@ -52,15 +48,80 @@ function configured(): { supabaseUrl: string; supabaseAnonKey: string } | null {
   return supabaseUrl && supabaseAnonKey ? { supabaseUrl, supabaseAnonKey } : null;
 }
 
+export interface BackendConnectionDeps {
+  /** Where the session is kept. */
+  preferences: PreferencesPlatform;
+}
+
 /**
- * Start-up: creates the backend client when a session is stored, so that it is restored before
- * the first screen. Without one (guests, signed-out users) the client and its code wait until
- * sign-in needs them (`loadBackendClient`). Without a configured project the app is guest-only
- * and `backendClient()` stays null.
+ * The one backend client of a run. Start-up creates it when a session is stored, so that it is
+ * restored before the first screen; without one (guests, signed-out users) the client and its
+ * code wait until sign-in needs them (`load`). Without a configured project the app is
+ * guest-only and `client` stays null.
  */
-export async function initBackendClient(): Promise<void> {
-  if (client || !(await hasStoredSession())) return;
-  await loadBackendClient();
+export class BackendConnection {
+  static readonly instance = new BackendConnection({ preferences });
+
+  private _client: SupabaseClient | null = null;
+  private _loading: Promise<SupabaseClient | null> | null = null;
+  private readonly _createdListeners: ((c: SupabaseClient) => void)[] = [];
+
+  constructor(private readonly _deps: BackendConnectionDeps) {}
+
+  /** Start-up: the client now when a session is stored, else later. */
+  async init(): Promise<void> {
+    if (this._client || !(await this.hasStoredSession())) return;
+    await this.load();
+  }
+
+  /** Whether a session is stored (cheap: one preference read; it may still fail to restore). */
+  async hasStoredSession(): Promise<boolean> {
+    if (!configured()) return false;
+    return (await this._deps.preferences.obtain()).getString(sessionPreferenceKey) !== null;
+  }
+
+  /** The backend client, created (and its code fetched) on first call; null when not configured. */
+  load(): Promise<SupabaseClient | null> {
+    if (this._client) return Promise.resolve(this._client);
+    const config = configured();
+    if (!config) return Promise.resolve(null);
+    this._loading ??= (async () => {
+      const [{ createClient }, store] = await Promise.all([import('@supabase/supabase-js'), this._deps.preferences.obtain()]);
+      this._client ??= createClient(trimBase(config.supabaseUrl), config.supabaseAnonKey, {
+        auth: {
+          storage: preferenceSessionStorage(store),
+          storageKey: sessionPreferenceKey,
+          persistSession: true,
+          autoRefreshToken: true,
+          detectSessionInUrl: false,
+        },
+        realtime: { transport: (globalThis.WebSocket ?? NoRealtimeTransport) as never },
+        global: { fetch: deviceClockFetch() },
+      });
+      const created = this._client;
+      for (const l of this._createdListeners) l(created);
+      return created;
+    })().catch((e: unknown) => {
+      this._loading = null;
+      throw e;
+    });
+    return this._loading;
+  }
+
+  /** Calls `listener` when the client is created later (never for one that exists already). */
+  onCreated(listener: (c: SupabaseClient) => void): void {
+    this._createdListeners.push(listener);
+  }
+
+  /** The client once created, else null. */
+  get client(): SupabaseClient | null {
+    return this._client;
+  }
+}
+
+/** A connection of its own over the given store (the app's is `BackendConnection.instance`). */
+export function createBackendConnection(deps: BackendConnectionDeps): BackendConnection {
+  return new BackendConnection(deps);
 }
 
 /** Whether a backend project is configured (else the app is guest-only). */
@@ -68,55 +129,12 @@ export function backendConfigured(): boolean {
   return configured() !== null;
 }
 
-/** Whether a session is stored (cheap: one preference read; it may still fail to restore). */
-export async function hasStoredSession(): Promise<boolean> {
-  if (!configured()) return false;
-  return (await preferences.obtain()).getString(sessionPreferenceKey) !== null;
+/** Start-up: the app's client when a session is stored. */
+export function initBackendClient(): Promise<void> {
+  return BackendConnection.instance.init();
 }
 
-/** The backend client, created (and its code fetched) on first call; null when not configured. */
-export function loadBackendClient(): Promise<SupabaseClient | null> {
-  if (client) return Promise.resolve(client);
-  const config = configured();
-  if (!config) return Promise.resolve(null);
-  loading ??= (async () => {
-    const [{ createClient }, store] = await Promise.all([import('@supabase/supabase-js'), preferences.obtain()]);
-    // A reset while the code was on its way wins.
-    if (!loading) return null;
-    client ??= createClient(trimBase(config.supabaseUrl), config.supabaseAnonKey, {
-      auth: {
-        storage: preferenceSessionStorage(store),
-        storageKey: sessionPreferenceKey,
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-      },
-      realtime: { transport: (globalThis.WebSocket ?? NoRealtimeTransport) as never },
-      global: { fetch: deviceClockFetch() },
-    });
-    const created = client;
-    for (const l of createdListeners) l(created);
-    return created;
-  })().catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
-
-/** Calls `listener` when the client is created later (never for one that exists already). */
-export function onBackendClientCreated(listener: (c: SupabaseClient) => void): void {
-  createdListeners.push(listener);
-}
-
-export function backendClient(): SupabaseClient | null {
-  return client;
-}
-
-/** Tests start each case with a new client (stopping the old one's refresh timer). */
-export async function _resetBackendClient(): Promise<void> {
-  await client?.auth.stopAutoRefresh();
-  client = null;
-  loading = null;
-  createdListeners = [];
+/** Whether the app has a stored session. */
+export function hasStoredSession(): Promise<boolean> {
+  return BackendConnection.instance.hasStoredSession();
 }

@@ -3,8 +3,7 @@ import { nodeGoogleSignIn } from '@platform/google_sign_in';
 import { setAppConfig } from '../../config/app_config';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
-import { AuthService } from './auth_service';
-import { _resetBackendClient, backendClient, initBackendClient } from './backend_client';
+import { nodeAccount, type NodeAccount } from '../../test_support/app_services';
 
 // The device's clock and the server's are separate inputs here: both start at the real time and
 // move on together when the test lets time pass; the device's may be off by a fixed amount.
@@ -13,7 +12,7 @@ let passedMs = 0;
 let skewMs = 0;
 
 let backend: TestBackend;
-const auth = AuthService.instance;
+let account: NodeAccount | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite', { clock: () => nativeNow() + passedMs });
@@ -21,7 +20,8 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 afterEach(async () => {
   vi.restoreAllMocks();
-  await _resetBackendClient();
+  await account?.close();
+  account = null;
 });
 
 async function refreshTokensOf(userId: string): Promise<number> {
@@ -42,13 +42,14 @@ describe('token refresh with a device clock that is off', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => nativeNow() + passedMs + skewMs);
     setAppConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
     nodeGoogleSignIn.reset();
-    auth._resetForTests();
-    await initBackendClient();
+    account = nodeAccount();
+    const { auth } = account;
+    await account.backend.init();
     await auth.ensureLoaded();
     nodeGoogleSignIn.steps.push({ email: `skew${skew}@example.org` });
     await expect(auth.signInWithGoogle()).resolves.toBe(true);
     const userId = auth.userId!;
-    const client = backendClient()!;
+    const client = account.backend.client!;
 
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {

@@ -3,17 +3,26 @@ import { joinPath } from '../../platform/files/paths';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
 import { AuthService } from './auth_service';
-import { backendClient } from './backend_client';
+import { BackendConnection } from './backend_client';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppFiles } from '../../platform/files/types';
 import { logger } from '../../utils/log';
 
 const log = logger('CloudRecordings');
 
 /** Recordings of synced sightings that are in the cloud but not on this device (pulled rows). */
+export interface CloudRecordingsDeps {
+  db: Pick<SightingsDb, 'setLocalAudioPath'>;
+  auth: Pick<AuthService, 'userId'>;
+  backend: Pick<BackendConnection, 'client'>;
+  files: AppFiles;
+}
+
 export class CloudRecordings {
-  static readonly instance = new CloudRecordings();
+  static readonly instance = new CloudRecordings({ db: SightingsDb.instance, auth: AuthService.instance, backend: BackendConnection.instance, files: appFiles });
   private readonly _fetching = new Map<number, Promise<string | null>>();
 
-  private constructor() {}
+  constructor(private readonly _deps: CloudRecordingsDeps) {}
 
   /** How long a signed address of a cloud recording stays valid. */
   static readonly signedUrlSeconds = 600;
@@ -33,9 +42,9 @@ export class CloudRecordings {
     return data.signedUrl;
   }
 
-  private _target(s: Sighting): { client: NonNullable<ReturnType<typeof backendClient>>; path: string } | null {
-    const userId = AuthService.instance.userId;
-    const client = backendClient();
+  private _target(s: Sighting): { client: SupabaseClient; path: string } | null {
+    const userId = this._deps.auth.userId;
+    const client = this._deps.backend.client;
     if (!client || !userId || s.userId !== userId || s.remoteId === null || s.remoteUpdatedAt === null) return null;
     return { client, path: `${userId}/${s.remoteId}.wav` };
   }
@@ -66,9 +75,14 @@ export class CloudRecordings {
     }
     const bytes = new Uint8Array(await data.arrayBuffer());
     // Named like a recording made here, so the recording sweep treats it like one.
-    const path = joinPath(await appFiles.documentsDir(), `rec_${Date.now()}.wav`);
-    await appFiles.writeBytes(path, bytes);
-    await SightingsDb.instance.setLocalAudioPath(id, path);
+    const path = joinPath(await this._deps.files.documentsDir(), `rec_${Date.now()}.wav`);
+    await this._deps.files.writeBytes(path, bytes);
+    await this._deps.db.setLocalAudioPath(id, path);
     return path;
   }
+}
+
+/** Cloud recordings over the given journal and account (the app's own are `CloudRecordings.instance`). */
+export function createCloudRecordings(deps: CloudRecordingsDeps): CloudRecordings {
+  return new CloudRecordings(deps);
 }

@@ -2,16 +2,17 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { nodeGoogleSignIn } from '@platform/google_sign_in';
 import { appFiles, useFilesRoot as setFilesRoot, useFreshFilesRoot as freshFilesRoot } from '@platform/files';
 import { preferences } from '@platform/prefs';
-import type { SqliteConnection } from '../../platform/sqlite/types';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setAppConfig } from '../../config/app_config';
-import { SightingsDb } from '../../db/sightings_db';
+import type { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
 import { signedInClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
-import { AuthService } from './auth_service';
-import { _resetBackendClient, backendClient, initBackendClient } from './backend_client';
-import { SyncService, lastPulledKey } from './sync_service';
+import { createSyncService, lastPulledKey, type SyncService } from './sync_service';
+import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
+import { appLifecycle } from '@platform/app_lifecycle';
+import { outgoingAudio } from '../capture/outgoing_audio';
+import { tinyWav } from '../../test_support/wav_builders';
 
 // Two devices of one user (two journals, each with its own watermark), a third writer and the
 // backend, driven by a seeded random sequence: inserts (many with recordings), offline edits and
@@ -29,6 +30,8 @@ const stepsPerSeed = 260;
 const importedRecordings = 130;
 
 let backend: TestBackend;
+/** The seed's account side: a fresh user per seed. */
+let account: NodeAccount | null = null;
 const realFetch = globalThis.fetch;
 beforeAll(async () => {
   backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite');
@@ -36,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.useRealTimers();
   globalThis.fetch = realFetch;
-  await _resetBackendClient();
+  await account?.close();
   await backend?.close();
 });
 
@@ -72,38 +75,33 @@ interface ModelRow {
 interface Device {
   name: string;
   root: string;
-  conn: SqliteConnection | null;
+  /** The device's own journal, and its sync over the one account. */
+  journal: TrackedDb;
+  sync: SyncService;
   watermark: string | null;
   model: Map<string, ModelRow>;
 }
 type Fault = { tag: string; when: 'before' | 'after' } | null;
 
-const db = SightingsDb.instance;
-const internals = SyncService.instance as unknown as {
+interface SyncSteps {
   _push(c: SupabaseClient): Promise<number>;
   _pull(c: SupabaseClient): Promise<void>;
   _pushAudio(c: SupabaseClient): Promise<void>;
-};
-
-async function withConn<T>(fn: (c: SqliteConnection) => Promise<T>): Promise<T> {
-  const conn = (await db._swapConnection(null))!;
-  try {
-    return await fn(conn);
-  } finally {
-    await db._swapConnection(conn);
-  }
 }
+/** The active device's journal, its connection and its sync's steps. */
+let db: SightingsDb;
+let journal: TrackedDb;
+let internals: SyncSteps;
 
 async function deviceRows(): Promise<Map<string, { notes: string; deleted: boolean; dirty: boolean; id: number; remoteId: string }>> {
-  return withConn(async (conn) => {
-    const rows = await conn.all('SELECT id, common_name_tr AS tag, notes, deleted, dirty, remote_id FROM sightings ORDER BY id');
-    const out = new Map<string, { notes: string; deleted: boolean; dirty: boolean; id: number; remoteId: string }>();
-    for (const r of rows) {
-      if (out.has(String(r.tag))) throw new Error(`doubled local row ${String(r.tag)}`);
-      out.set(String(r.tag), { notes: String(r.notes), deleted: Number(r.deleted) === 1, dirty: Number(r.dirty) === 1, id: Number(r.id), remoteId: String(r.remote_id) });
-    }
-    return out;
-  });
+  const conn = await journal.connection();
+  const rows = await conn.all('SELECT id, common_name_tr AS tag, notes, deleted, dirty, remote_id FROM sightings ORDER BY id');
+  const out = new Map<string, { notes: string; deleted: boolean; dirty: boolean; id: number; remoteId: string }>();
+  for (const r of rows) {
+    if (out.has(String(r.tag))) throw new Error(`doubled local row ${String(r.tag)}`);
+    out.set(String(r.tag), { notes: String(r.notes), deleted: Number(r.deleted) === 1, dirty: Number(r.dirty) === 1, id: Number(r.id), remoteId: String(r.remote_id) });
+  }
+  return out;
 }
 
 /** Both texts of a note changed on two devices: the later edit's first, nothing dropped. */
@@ -145,36 +143,40 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
       const log: string[] = [];
       try {
         // A fresh user per seed.
-        AuthService.instance._resetForTests();
-        await _resetBackendClient();
+        await account?.close();
         nodeGoogleSignIn.reset();
         setAppConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
-        await initBackendClient();
-        await AuthService.instance.ensureLoaded();
+        account = nodeAccount();
+        const { auth } = account;
+        await account.backend.init();
+        await auth.ensureLoaded();
         const email = `random-${seed}@example.org`;
         nodeGoogleSignIn.steps.push({ email });
-        await AuthService.instance.signInWithGoogle();
-        const userId = AuthService.instance.userId!;
-        const client = backendClient()!;
+        await auth.signInWithGoogle();
+        const userId = auth.userId!;
+        const client = account.backend.client!;
+        const backendSide = account.backend;
         const { client: writer } = await signedInClient(backend, email);
         const prefs = await preferences.obtain();
 
         const devices: Device[] = [];
         for (const name of ['A', 'B']) {
           const root = await freshFilesRoot();
-          await db._swapConnection(null);
-          await db.all();
-          devices.push({ name, root, conn: await db._swapConnection(null), watermark: null, model: new Map() });
+          const own = trackedDb();
+          // As the signed-in app shows it: the user's rows and guest rows.
+          own.db.setViewer(userId);
+          await own.db.all();
+          const sync = createSyncService({ db: own.db, auth, backend: backendSide, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 1000 });
+          devices.push({ name, root, journal: own, sync, watermark: null, model: new Map() });
         }
         let active: Device | null = null;
         const switchTo = async (d: Device) => {
           if (active === d) return;
-          if (active) {
-            active.conn = await db._swapConnection(null);
-            active.watermark = prefs.getString(lastPulledKey);
-          }
+          if (active) active.watermark = prefs.getString(lastPulledKey);
           setFilesRoot(d.root);
-          await db._swapConnection(d.conn);
+          db = d.journal.db;
+          journal = d.journal;
+          internals = d.sync as unknown as SyncSteps;
           if (d.watermark === null) await prefs.remove(lastPulledKey);
           else await prefs.setString(lastPulledKey, d.watermark);
           active = d;
@@ -269,7 +271,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
         for (let i = 0; i < importedRecordings; i++) {
           const tag = `s${seed}-imp${i}`;
           const audioPath = `/documents/rec_${seed}_${i}.wav`;
-          await appFiles.writeBytes(audioPath, new Uint8Array([82, 73, 70, 70, i & 0xff]));
+          await appFiles.writeBytes(audioPath, tinyWav(i));
           imported.push(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, i % 60), audioPath, notes: `${tag}:new` }));
           devices[0].model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, base: null, baseNotes: null, edited: now(), audio: true });
         }
@@ -287,7 +289,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
             const tag = `s${seed}-${step}`;
             const audio = random() < 0.5;
             const audioPath = audio ? `/documents/rec_${seed}_s${step}.wav` : '';
-            if (audio) await appFiles.writeBytes(audioPath, new Uint8Array([82, 73, 70, 70, step & 0xff]));
+            if (audio) await appFiles.writeBytes(audioPath, tinyWav(step));
             await db.insert(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, step % 60), audioPath, notes: `${tag}:new` }), userId);
             d.model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, base: null, baseNotes: null, edited: now(), audio });
           } else if (roll < 0.4) {
@@ -422,8 +424,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
         expect([...listed].sort()).toEqual([...bucket].sort());
         expect(bucket.size).toBeGreaterThan(100);
 
-        (active as Device | null)!.conn = await db._swapConnection(null);
-        for (const d of devices) await d.conn?.close();
+        for (const d of devices) await d.journal.close();
       } catch (e) {
         throw new Error(`seed ${seed} failed after steps ${log.slice(-12).join(' ')}: ${(e as Error).message}`, { cause: e });
       }

@@ -6,21 +6,41 @@ import { preferences } from '@platform/prefs';
 import { captured } from '@platform/crash_reporter';
 import { fireOnline, fireResume } from '@platform/app_lifecycle';
 import { setAppConfig } from '../../config/app_config';
-import { SightingsDb } from '../../db/sightings_db';
-import { BirdCandidate, Sighting } from '../../models/sighting';
+import type { SightingsDb } from '../../db/sightings_db';
+import { BirdCandidate } from '../../models/bird_candidate';
+import { Sighting } from '../../models/sighting';
 import { signedInClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
-import { AuthService } from './auth_service';
-import { CloudRecordings } from './cloud_recordings';
+import type { AuthService } from './auth_service';
 import { deleteAccount } from '../profile/profile_flows';
-import { _resetBackendClient, initBackendClient } from './backend_client';
-import { SyncService, _setPullPageSize, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
+import { createSyncService, SyncService, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
+import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
+import { appLifecycle } from '@platform/app_lifecycle';
+import { outgoingAudio } from '../capture/outgoing_audio';
+import { tinyWav } from '../../test_support/wav_builders';
+import { readFileSync } from 'node:fs';
+import { muteWav } from '../../utils/wav_mute';
+import { speechService } from '../capture/speech_service';
+import { SettingsService } from '../shared/settings_service';
 
 let backend: TestBackend;
-const db = SightingsDb.instance;
-const sync = SyncService.instance;
-const auth = AuthService.instance;
+/** This test's journal: its connection is reachable for raw SQL. */
+let journal: TrackedDb;
+let db: SightingsDb;
+/** This run's account side (a restart makes a new one). */
+let account: NodeAccount;
+let sync: SyncService;
+let auth: AuthService;
+
+/** A new process over the same preferences and journal. */
+async function startAccount(): Promise<void> {
+  account = nodeAccount({ db });
+  ({ sync, auth } = account);
+  await account.backend.init();
+  await auth.ensureLoaded();
+  await sync.ensureLoaded();
+}
 const realFetch = globalThis.fetch;
 /** Sees every request the app's backend client sends; may act before it goes out. */
 let onRequest: ((url: string, init: RequestInit | undefined) => Promise<void> | void) | null = null;
@@ -54,18 +74,15 @@ beforeEach(async () => {
     (url, init, response) => onAnswer?.(url, init, response),
   );
   nodeGoogleSignIn.reset();
-  sync._resetForTests();
-  auth._resetForTests();
-  await _resetBackendClient();
   setAppConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId });
-  await initBackendClient();
-  await auth.ensureLoaded();
-  await sync.ensureLoaded();
+  journal = trackedDb();
+  db = journal.db;
+  await startAccount();
 });
 afterEach(async () => {
   await settle();
-  sync._resetForTests();
-  await _resetBackendClient();
+  await account.close();
+  await journal.close();
   globalThis.fetch = realFetch;
 });
 
@@ -247,7 +264,9 @@ describe('SyncService against the stand-in', () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push((await other.from('sightings').insert(remoteRow({ notes: `n${i}` })).select().single()).data.id);
     await (await preferences.obtain()).remove(lastPulledKey);
-    _setPullPageSize(2);
+    // The same account with a small page, alone: the run's own sync follows nothing meanwhile.
+    account.sync.stop();
+    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 2 });
     let gets = 0;
     onRequest = async (url, init) => {
       // Another device edits the first row between the first and the second page.
@@ -255,12 +274,8 @@ describe('SyncService against the stand-in', () => {
         await other.from('sightings').update({ notes: 'n0 edited' }).eq('id', ids[0]);
       }
     };
-    try {
-      requests = [];
-      await sync.sync();
-    } finally {
-      _setPullPageSize(1000);
-    }
+    requests = [];
+    await paged.sync();
     expect((await db.all()).map((s) => s.notes).sort()).toEqual(['n0 edited', 'n1', 'n2', 'n3', 'n4']);
     const pages = requests.filter((r) => r.startsWith('GET /rest/v1/sightings')).map((r) => decodeURIComponent(r));
     expect(pages[0]).toContain('order=updated_at.asc,id.asc');
@@ -342,7 +357,7 @@ describe('SyncService against the stand-in', () => {
     expect([afterFirst.dirty, afterFirst.notes, typeof afterFirst.remoteId]).toEqual([true, 'v2 during push', 'string']);
     // Another device changes the row meanwhile; the local unpushed edit still wins on this device.
     await other.from('sightings').update({ notes: 'other device' }).eq('id', afterFirst.remoteId!);
-    await (SyncService.instance as unknown as { _pull(c: unknown): Promise<void> })._pull((await import('./backend_client')).backendClient());
+    await (sync as unknown as { _pull(c: unknown): Promise<void> })._pull(account.backend.client);
     expect((await db.byId(id))!.notes).toBe('v2 during push');
     onRequest = null;
     await sync.sync();
@@ -352,9 +367,38 @@ describe('SyncService against the stand-in', () => {
     expect((await db.byId(id))!.dirty).toBe(false);
   });
 
+  it('uploads a recording with its human voice muted while the setting is on, and as it is with it off', async () => {
+    const { other, userId } = await signIn('voices');
+    const speech = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
+    const down = async (id: number) => {
+      const remote = (await db.byId(id))!.remoteId!;
+      return new Uint8Array(await (await other.storage.from('recordings').download(`${userId}/${remote}.wav`)).data!.arrayBuffer());
+    };
+    await appFiles.writeBytes('/documents/rec_voice1.wav', speech);
+    const muted = await db.insert(sighting({ audioPath: '/documents/rec_voice1.wav' }), userId);
+    await settle();
+    await sync.sync();
+    const spans = await speechService.spansFor('/documents/rec_voice1.wav');
+    expect(spans.length).toBeGreaterThan(0);
+    expect(await down(muted)).toEqual(muteWav(speech, spans));
+    expect(await down(muted)).not.toEqual(speech);
+    expect(await appFiles.readBytes('/documents/rec_voice1.wav')).toEqual(speech);
+
+    await SettingsService.instance.setMuteVoices(false);
+    try {
+      await appFiles.writeBytes('/documents/rec_voice2.wav', speech);
+      const plain = await db.insert(sighting({ audioPath: '/documents/rec_voice2.wav' }), userId);
+      await settle();
+      await sync.sync();
+      expect(await down(plain)).toEqual(speech);
+    } finally {
+      await SettingsService.instance.setMuteVoices(true);
+    }
+  });
+
   it('uploads missing recordings once, skips listed ones, and stops the audio pass on a refusal', async () => {
     const { other, userId } = await signIn('audio');
-    const wav = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
+    const wav = tinyWav(1);
     await appFiles.writeBytes('/documents/rec_a.wav', wav);
     await appFiles.writeBytes('/documents/rec_b.wav', wav);
     const a = await db.insert(sighting({ audioPath: '/documents/rec_a.wav' }), userId);
@@ -387,7 +431,7 @@ describe('SyncService against the stand-in', () => {
 
   it('keeps another account\'s rows out: after a sign-out they are neither pushed nor uploaded', async () => {
     const { userId: first } = await signIn('first');
-    await appFiles.writeBytes('/documents/rec_x.wav', new Uint8Array([1, 2, 3]));
+    await appFiles.writeBytes('/documents/rec_x.wav', tinyWav(2));
     const mine = await db.insert(sighting({ audioPath: '/documents/rec_x.wav' }), first);
     await sync.sync();
     await db.updateNotes(mine, 'edited after the last sync');
@@ -411,12 +455,8 @@ describe('SyncService against the stand-in', () => {
   it('restored session: claims nothing; failures set error and reach the crash reporter; one sync at a time', async () => {
     await signIn('restore');
     const guest = await db.insert(sighting({ notes: 'guest' }), null);
-    sync._resetForTests();
-    auth._resetForTests();
-    await _resetBackendClient();
-    await initBackendClient();
-    await auth.ensureLoaded();
-    await sync.ensureLoaded();
+    await account.close();
+    await startAccount();
     await settle();
     expect((await db.byId(guest))!.userId).toBeNull();
 
@@ -490,7 +530,7 @@ describe('sync that never loses or doubles a row', () => {
 
   it('uploads each recording once even beyond the first listed page', async () => {
     const { other, userId } = await signIn('many');
-    const wav = new Uint8Array([82, 73, 70, 70, 9]);
+    const wav = tinyWav(9);
     const rows = Array.from({ length: 130 }, (_, i) => sighting({ audioPath: `/documents/rec_${i}.wav`, notes: `r${i}` }));
     for (const r of rows) await appFiles.writeBytes(r.audioPath, wav);
     await db.insertAll(rows, userId);
@@ -559,7 +599,7 @@ it('syncs when the network comes back and when the app returns to the foreground
 
 it('a pulled sighting plays its cloud recording: fetched once, then kept on the device', async () => {
   const { userId } = await signIn('play');
-  const wav = new Uint8Array([82, 73, 70, 70, 7, 7, 7]);
+  const wav = tinyWav(7);
   await appFiles.writeBytes('/documents/rec_cloud.wav', wav);
   const withAudio = await db.insert(sighting({ audioPath: '/documents/rec_cloud.wav' }), userId);
   const without = await db.insert(sighting(), userId);
@@ -567,17 +607,15 @@ it('a pulled sighting plays its cloud recording: fetched once, then kept on the 
   await sync.sync();
   // As on a second device: the rows came from the backend, without their files.
   await appFiles.delete('/documents/rec_cloud.wav');
-  const conn = (await db._swapConnection(null))!;
-  await conn.run("UPDATE sightings SET audio_path = ''");
-  await db._swapConnection(conn);
+  await (await journal.connection()).run("UPDATE sightings SET audio_path = ''");
 
   const pulled = (await db.byId(withAudio))!;
-  const [a, b] = await Promise.all([CloudRecordings.instance.localCopy(pulled), CloudRecordings.instance.localCopy(pulled)]);
+  const [a, b] = await Promise.all([account.cloud.localCopy(pulled), account.cloud.localCopy(pulled)]);
   expect(a).toBe(b);
   expect(await appFiles.readBytes(a!)).toEqual(wav);
   const kept = (await db.byId(withAudio))!;
   expect([kept.audioPath, kept.dirty]).toEqual([a, false]);
-  expect(await CloudRecordings.instance.localCopy((await db.byId(without))!)).toBeNull();
+  expect(await account.cloud.localCopy((await db.byId(without))!)).toBeNull();
   // The copy is not uploaded again.
   requests = [];
   await sync.sync();
@@ -589,7 +627,7 @@ describe('account deletion and a deleted account', () => {
     const { userId } = await signIn('deleting');
     const id = await db.insert(sighting(), userId);
     await sync.sync();
-    await appFiles.writeBytes('/documents/rec_late.wav', new Uint8Array([82, 73, 70, 70, 1]));
+    await appFiles.writeBytes('/documents/rec_late.wav', tinyWav(5));
     await db.insert(sighting({ audioPath: '/documents/rec_late.wav' }), userId);
     await db.updateNotes(id, 'edited just before');
     let release!: () => void;
@@ -609,7 +647,7 @@ describe('account deletion and a deleted account', () => {
     };
     const running = sync.sync();
     await started;
-    const deleting = deleteAccount();
+    const deleting = deleteAccount({ auth, sync, db, settings: SettingsService.instance });
     await sleep(50);
     // A sync asked for meanwhile does not start.
     await sync.sync();

@@ -2,14 +2,18 @@ import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supaba
 import { appLifecycle } from '@platform/app_lifecycle';
 import { appFiles as files } from '@platform/files';
 import { preferences } from '@platform/prefs';
-import type { PreferenceStore } from '../../platform/prefs/types';
+import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
+import type { AppFiles } from '../../platform/files/types';
+import type { AppLifecycle } from '../../platform/app_lifecycle/types';
 import { SightingsDb } from '../../db/sightings_db';
-import { Sighting, decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/sighting';
+import { Sighting } from '../../models/sighting';
+import { decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/waiting_state';
 import { asNumber, asObject, asText, parseJson } from '../../utils/json';
 import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
-import { backendClient } from './backend_client';
+import { BackendConnection } from './backend_client';
+import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 
 const log = logger('Sync');
@@ -19,12 +23,7 @@ export type SyncStatus = 'idle' | 'syncing' | 'error';
 export const lastPulledKey = 'sync_last_pulled_at';
 
 /** Rows per pull request; hosted projects answer at most 1,000 rows per request by default. */
-let pullPageSize = 1000;
-
-/** Tests only: a small page shows the paging without a thousand rows. */
-export function _setPullPageSize(n: number): void {
-  pullPageSize = n;
-}
+const defaultPullPageSize = 1000;
 
 /**
  * How far before the watermark each pull reads again. The backend stamps a row when it is
@@ -144,9 +143,32 @@ const isStorageDenial = (e: unknown) => {
   return o.statusCode === '401' || o.statusCode === '403' || o.status === 401 || o.status === 403;
 };
 
+export interface SyncDeps {
+  db: SightingsDb;
+  auth: Pick<AuthService, 'userId' | 'isSignedIn' | 'currentUser'>;
+  backend: Pick<BackendConnection, 'client'>;
+  preferences: PreferencesPlatform;
+  files: AppFiles;
+  /** The copies of recordings that go up. */
+  audio: Pick<OutgoingAudio, 'copyOf'>;
+  /** Going online and coming back to the app are moments to sync. */
+  lifecycle: Pick<AppLifecycle, 'onOnline' | 'onResume'>;
+  /** Rows per pull request. */
+  pullPageSize: number;
+}
+
 /** Keeps the local journal and the backend's "sightings" in step while a user is signed in. */
 export class SyncService {
-  static readonly instance = new SyncService();
+  static readonly instance = new SyncService({
+    db: SightingsDb.instance,
+    auth: AuthService.instance,
+    backend: BackendConnection.instance,
+    preferences,
+    files,
+    audio: outgoingAudio,
+    lifecycle: appLifecycle,
+    pullPageSize: defaultPullPageSize,
+  });
   private readonly _status = new Observable<SyncStatus>('idle');
   private readonly _skipped = new Observable<number>(0);
   private _paused = 0;
@@ -156,7 +178,7 @@ export class SyncService {
   private _editTimer: ReturnType<typeof setTimeout> | null = null;
   private _offs: Array<() => void> = [];
 
-  private constructor() {}
+  constructor(private readonly _deps: SyncDeps) {}
 
   get status(): ReadonlyObservable<SyncStatus> {
     return this._status;
@@ -170,23 +192,23 @@ export class SyncService {
   async ensureLoaded(): Promise<void> {
     if (this._loaded) return;
     this._loaded = true;
-    this._prefs = await preferences.obtain();
-    this._lastUserId = AuthService.instance.userId;
-    this._offs.push(AuthService.instance.currentUser.subscribe(() => void this._onAuthChanged()));
+    this._prefs = await this._deps.preferences.obtain();
+    this._lastUserId = this._deps.auth.userId;
+    this._offs.push(this._deps.auth.currentUser.subscribe(() => void this._onAuthChanged()));
     // Edits anywhere (notes, species, deletion, share fields) mark rows dirty; push them once they settle.
-    this._offs.push(SightingsDb.instance.changes.subscribe(() => this._scheduleEditPush()));
+    this._offs.push(this._deps.db.changes.subscribe(() => this._scheduleEditPush()));
     // Edits made offline or on another device go out and come in as soon as that can work.
     const syncNow = () => void this.sync();
-    this._offs.push(appLifecycle.onOnline(syncNow), appLifecycle.onResume(syncNow));
-    if (AuthService.instance.isSignedIn) void this.sync();
+    this._offs.push(this._deps.lifecycle.onOnline(syncNow), this._deps.lifecycle.onResume(syncNow));
+    if (this._deps.auth.isSignedIn) void this.sync();
   }
 
   private _scheduleEditPush(): void {
-    if (!AuthService.instance.isSignedIn) return;
+    if (!this._deps.auth.isSignedIn) return;
     if (this._editTimer) clearTimeout(this._editTimer);
     this._editTimer = setTimeout(() => {
       this._editTimer = null;
-      void SightingsDb.instance
+      void this._deps.db
         .dirtyRows()
         .then((rows) => (rows.length > 0 ? this.sync() : undefined))
         .catch((e: unknown) => log.warn('edited rows not read; the next sync pushes them', { error: e }));
@@ -194,7 +216,7 @@ export class SyncService {
   }
 
   private async _onAuthChanged(): Promise<void> {
-    const current = AuthService.instance.userId;
+    const current = this._deps.auth.userId;
     if (current === this._lastUserId) return;
     const previous = this._lastUserId;
     this._lastUserId = current;
@@ -206,11 +228,11 @@ export class SyncService {
   }
 
   private async _onSignedIn(previousWasNone: boolean): Promise<void> {
-    const userId = AuthService.instance.userId;
+    const userId = this._deps.auth.userId;
     if (!userId) return;
     if (previousWasNone) {
       try {
-        await SightingsDb.instance.claimGuestRows(userId);
+        await this._deps.db.claimGuestRows(userId);
       } catch (e) {
         log.error('guest rows not claimed', { error: e });
       }
@@ -232,12 +254,12 @@ export class SyncService {
 
   /** One full sync when signed in and none is running; a call during a sync returns at once. */
   async sync(): Promise<void> {
-    if (!AuthService.instance.isSignedIn) return;
+    if (!this._deps.auth.isSignedIn) return;
     if (this._paused > 0) return;
     if (this._status.value === 'syncing') return;
     this._status.value = 'syncing';
     try {
-      const client = backendClient();
+      const client = this._deps.backend.client;
       if (!client) throw new Error('the backend is not configured');
       const skipped = await this._push(client);
       // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
@@ -344,8 +366,8 @@ export class SyncService {
 
   /** Pushes every dirty row of the signed-in user; returns how many could not be pushed. */
   private async _push(client: SupabaseClient): Promise<number> {
-    const userId = AuthService.instance.userId;
-    const rows = await SightingsDb.instance.dirtyRows();
+    const userId = this._deps.auth.userId;
+    const rows = await this._deps.db.dirtyRows();
     let skipped = 0;
     for (const row of rows) {
       if (this._paused > 0) break;
@@ -367,7 +389,7 @@ export class SyncService {
   }
 
   private async _pushRow(client: SupabaseClient, first: Sighting, localId: number): Promise<void> {
-    const remoteId = first.remoteId ?? (await SightingsDb.instance.ensureRemoteId(localId));
+    const remoteId = first.remoteId ?? (await this._deps.db.ensureRemoteId(localId));
     let row = first;
     // Once more after a conflict was merged; a row changed again meanwhile waits for the next sync.
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -383,7 +405,7 @@ export class SyncService {
         if (typeof written.id !== 'string' || typeof written.updated_at !== 'string') {
           throw new BackendError('the backend answered a push without id or updated_at', status);
         }
-        await SightingsDb.instance.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
+        await this._deps.db.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
         if (row.deleted) await this._removeFiles(client, row, written.id);
         return;
       }
@@ -400,13 +422,13 @@ export class SyncService {
         continue;
       }
       const merge = SyncService._merge(row, current.data as Record<string, unknown>);
-      if (!(await SightingsDb.instance.applyMerge(localId, merge.values, row.updatedAt))) return;
+      if (!(await this._deps.db.applyMerge(localId, merge.values, row.updatedAt))) return;
       if (!merge.push) {
         // Already deleted there (an earlier answer lost, or the other device): its files go too.
         if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
         return;
       }
-      row = (await SightingsDb.instance.bySated(remoteId)) ?? row;
+      row = (await this._deps.db.bySated(remoteId)) ?? row;
       if (!row.dirty) return;
     }
     throw new BackendError('the row changed on the backend again while it was pushed', 409);
@@ -417,7 +439,7 @@ export class SyncService {
    * left behind is private, or no longer linked from any share page).
    */
   private async _removeFiles(client: SupabaseClient, row: Sighting, remoteId: string): Promise<void> {
-    const userId = AuthService.instance.userId;
+    const userId = this._deps.auth.userId;
     if (!userId) return;
     const removals: Array<[string, string]> = [['recordings', `${userId}/${remoteId}.wav`]];
     const shared = row.audioUrl ? sharedPath(row.audioUrl) : null;
@@ -484,11 +506,11 @@ export class SyncService {
   }
 
   private async _pushAudio(client: SupabaseClient): Promise<void> {
-    const userId = AuthService.instance.userId;
+    const userId = this._deps.auth.userId;
     if (!userId) return;
     let rows: Sighting[];
     try {
-      rows = await SightingsDb.instance.syncedWithLocalAudio();
+      rows = await this._deps.db.syncedWithLocalAudio();
     } catch (e) {
       log.warn('rows with recordings to upload not read; the next sync tries again', { error: e });
       return;
@@ -507,8 +529,9 @@ export class SyncService {
       if (this._paused > 0) return;
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
-        if (!(await files.exists(row.audioPath))) continue;
-        const bytes = await files.readBytes(row.audioPath);
+        if (!(await this._deps.files.exists(row.audioPath))) continue;
+        // The copy that goes up has the voices muted when the user chose so; the file here keeps them.
+        const bytes = await this._deps.audio.copyOf(row.audioPath);
         const up = await bucket.upload(`${userId}/${row.remoteId}.wav`, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: true });
         if (up.error) throw up.error;
         const mark = await client.from('sightings').update({ has_recording: true }).eq('id', row.remoteId);
@@ -521,7 +544,7 @@ export class SyncService {
   }
 
   private async _pull(client: SupabaseClient): Promise<void> {
-    const prefs = this._prefs ?? (await preferences.obtain());
+    const prefs = this._prefs ?? (await this._deps.preferences.obtain());
     const since = prefs.getString(lastPulledKey);
     let watermark = since;
     // Oldest first, one page at a time, so a large account arrives whole even where the service
@@ -533,7 +556,7 @@ export class SyncService {
       let query = client.from('sightings').select('*');
       if (tie) query = query.eq('updated_at', tie.at).gt('id', tie.id);
       else if (after) query = query.gt('updated_at', after);
-      const { data, error, status } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(pullPageSize);
+      const { data, error, status } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(this._deps.pullPageSize);
       if (error) throw BackendError.from(error, status);
       const remoteRows = (data ?? []) as Record<string, unknown>[];
       for (const remote of remoteRows) {
@@ -546,7 +569,7 @@ export class SyncService {
           continue;
         }
         const remoteTime = values.updated_at as string;
-        const local = await SightingsDb.instance.bySated(values.remote_id as string);
+        const local = await this._deps.db.bySated(values.remote_id as string);
         // Later remote versions win, compared to the microsecond where the row knows its backend
         // version (local times are kept to the millisecond). An unpushed local edit is never
         // overwritten: its push merges it with the newer version.
@@ -554,12 +577,12 @@ export class SyncService {
           ? compareIso(local.remoteUpdatedAt, remoteTime) < 0
           : !local?.updatedAt || local.updatedAt.getTime() < isoParts(remoteTime).ms;
         const apply = !local || (!local.dirty && newer);
-        if (apply) await SightingsDb.instance.applyRemote(values);
+        if (apply) await this._deps.db.applyRemote(values);
         if (!watermark || compareIso(remoteTime, watermark) > 0) watermark = remoteTime;
       }
       const last = remoteRows.at(-1);
       const lastAt = typeof last?.updated_at === 'string' ? isoUtc(last.updated_at) : null;
-      if (remoteRows.length === pullPageSize && last && lastAt && typeof last.id === 'string') {
+      if (remoteRows.length === this._deps.pullPageSize && last && lastAt && typeof last.id === 'string') {
         // Rows of the same instant may continue on the next page; read those first, then move on.
         tie = { at: lastAt, id: last.id };
         after = lastAt;
@@ -572,17 +595,16 @@ export class SyncService {
     if (watermark) await prefs.setString(lastPulledKey, watermark);
   }
 
-  /** Tests only: back to the state after construction. */
-  _resetForTests(): void {
+  /** Stops following sign-in, edits and the network (the counterpart of `ensureLoaded`). */
+  stop(): void {
     for (const off of this._offs) off();
     this._offs = [];
     if (this._editTimer) clearTimeout(this._editTimer);
     this._editTimer = null;
-    this._loaded = false;
-    this._prefs = null;
-    this._lastUserId = null;
-    this._status.value = 'idle';
-    this._skipped.value = 0;
-    this._paused = 0;
   }
+}
+
+/** A sync over the given journal, account and store (the app's own is `SyncService.instance`). */
+export function createSyncService(deps: SyncDeps): SyncService {
+  return new SyncService(deps);
 }

@@ -1,12 +1,12 @@
 import { appAssets } from '@platform/assets';
 import { appFiles } from '@platform/files';
 import { inferenceRuntime } from '@platform/inference';
-import type { InferenceOptions, InferenceRuntime, PerchEngine } from '../../platform/inference/types';
+import type { InferenceOptions, InferenceRuntime, PerchEngine, ScoredClass } from '../../platform/inference/types';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
-import { decodeWavMono32k, nameScores, parseLabelTable, type LabelTable } from '../../inference';
+import { nameScores, parseLabelTable, type LabelTable } from '../../inference';
 import { LocalizedError } from '../../l10n/user_error';
-import { identify } from '../../l10n/sections/identify';
+import { carried } from '../../l10n/carried';
 import { dirName, joinPath } from '../../platform/files/paths';
 import { appConfig } from '../../config/app_config';
 import { logger } from '../../utils/log';
@@ -29,11 +29,11 @@ export async function loadLabelTable(modelPath: string): Promise<LabelTable> {
 }
 
 function noLabels(): LocalizedError {
-  return new LocalizedError(identify.tr.perchNoLabels, identify.en.perchNoLabels);
+  return new LocalizedError(carried.tr.perchNoLabels, carried.en.perchNoLabels);
 }
 
 function labelMismatch(rows: number, classes: number): LocalizedError {
-  return new LocalizedError(identify.tr.perchLabelMismatch(rows, classes), identify.en.perchLabelMismatch(rows, classes));
+  return new LocalizedError(carried.tr.perchLabelMismatch(rows, classes), carried.en.perchLabelMismatch(rows, classes));
 }
 
 /**
@@ -89,14 +89,18 @@ export class PerchInference {
   async analyze(audioPath: string, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
     const session = this._session;
     if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
-    return this.analyzeBytes(await appFiles.readBytes(audioPath), startSec, endSec);
+    // Only the header and the analysed part of the file are read.
+    return this._named(await session.analyzeFile(audioPath, startSec, endSec));
   }
 
   /** The same analysis of WAV bytes held in memory (the bytes are handed over). */
   async analyzeBytes(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
     const session = this._session;
     if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
-    const best = await session.analyze(wav, startSec, endSec);
+    return this._named(await session.analyze(wav, startSec, endSec));
+  }
+
+  private _named(best: ScoredClass[]): IdentificationResult {
     // A model whose output width is not declared is checked on its answers.
     const beyond = best.find(({ index }) => index < 0 || index >= this._table.labels.length);
     if (beyond) throw labelMismatch(this._table.labels.length, beyond.index + 1);
@@ -104,10 +108,6 @@ export class PerchInference {
       ({ label, confidence, isBird, spans }) => new BirdPrediction(label, label, label, confidence, isBird, true, spans),
     );
     return new IdentificationResult(new Map([[perchEngine, predictions]]));
-  }
-
-  _decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, endSec?: number | null): Float32Array {
-    return decodeWavMono32k(bytes, startSec, endSec);
   }
 }
 

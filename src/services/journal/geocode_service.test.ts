@@ -3,7 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { preferences } from '@platform/prefs';
 import { setAppConfig } from '../../config/app_config';
-import { GeocodeService, shortestDecimal } from './geocode_service';
+import { createGeocodeService, GeocodeService, shortestDecimal } from './geocode_service';
+
+/** This test's service on the system clock (which some cases stop); a new one is a new run. */
+const newRun = () => createGeocodeService({ now: () => Date.now() });
+let service: GeocodeService;
 
 // A local reverse-geocoder: answers per "latitude" value, counts requests.
 let server: Server;
@@ -36,7 +40,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   requests.length = 0;
   arrivals.length = 0;
-  GeocodeService.instance._resetForTests();
+  service = newRun();
   setAppConfig({ geocoderEndpoint: `${base}/data/reverse-geocode-client`, geocoderMinIntervalMs: 0 });
   answer = () => ({ status: 200, body: JSON.stringify({ locality: 'Kadıköy', principalSubdivision: 'İstanbul' }) });
 });
@@ -89,7 +93,7 @@ describe('request queue', () => {
   it('sends one request at a time, each the configured interval after the last answer', async () => {
     setAppConfig({ geocoderEndpoint: `${base}/data/reverse-geocode-client`, geocoderMinIntervalMs: 150 });
     answer = (u) => ({ status: 200, body: JSON.stringify({ city: `c${u.searchParams.get('latitude')}` }), delayMs: 30 });
-    const names = await Promise.all([10, 11, 12, 13].map((lat) => GeocodeService.instance.placeName('en', lat, 30)));
+    const names = await Promise.all([10, 11, 12, 13].map((lat) => service.placeName('en', lat, 30)));
     expect(names).toEqual(['c10.0', 'c11.0', 'c12.0', 'c13.0']);
     expect(arrivals.map((a) => a.open)).toEqual([1, 1, 1, 1]);
     for (let i = 1; i < arrivals.length; i++) expect(arrivals[i].at - arrivals[i - 1].answered!).toBeGreaterThanOrEqual(150);
@@ -99,10 +103,10 @@ describe('request queue', () => {
     answer = (u) => ({ status: 200, body: JSON.stringify({ city: `c${u.searchParams.get('latitude')}` }), delayMs: 40 });
     const gone = new AbortController();
     const stays = new AbortController();
-    const first = GeocodeService.instance.placeName('en', 20, 30);
-    const left = GeocodeService.instance.placeName('en', 21, 30, gone.signal);
-    const sharedLeft = GeocodeService.instance.placeName('en', 22, 30, stays.signal);
-    const sharedStays = GeocodeService.instance.placeName('en', 22, 30);
+    const first = service.placeName('en', 20, 30);
+    const left = service.placeName('en', 21, 30, gone.signal);
+    const sharedLeft = service.placeName('en', 22, 30, stays.signal);
+    const sharedStays = service.placeName('en', 22, 30);
     gone.abort();
     stays.abort();
     expect(await Promise.all([first, left, sharedLeft, sharedStays])).toEqual(['c20.0', null, null, 'c22.0']);
@@ -112,12 +116,12 @@ describe('request queue', () => {
 
 describe('placeName', () => {
   it('asks the service with the shortest coordinates and the language, then caches in memory and storage', async () => {
-    const name = await GeocodeService.instance.placeName('en', 41.00824, 29);
+    const name = await service.placeName('en', 41.00824, 29);
     expect(name).toBe('Kadıköy, İstanbul');
     expect(requests).toHaveLength(1);
     expect(requests[0].pathname).toBe('/data/reverse-geocode-client');
     expect(requests[0].search).toBe('?latitude=41.00824&longitude=29.0&localityLanguage=en');
-    expect(GeocodeService.instance.cached(41.0051, 28.9951)).toBe('Kadıköy, İstanbul');
+    expect(service.cached(41.0051, 28.9951)).toBe('Kadıköy, İstanbul');
 
     // The write to storage is not awaited by placeName; let it land.
     await new Promise((r) => setTimeout(r, 0));
@@ -128,17 +132,17 @@ describe('placeName', () => {
   it('after a restart takes the name from storage without a request', async () => {
     const prefs = await preferences.obtain();
     await prefs.setString('place_v1_41.01,28.98', 'Fatih, İstanbul');
-    expect(GeocodeService.instance.cached(41.01, 28.98)).toBeNull();
-    expect(await GeocodeService.instance.placeName('tr', 41.0082, 28.9784)).toBe('Fatih, İstanbul');
+    expect(service.cached(41.01, 28.98)).toBeNull();
+    expect(await service.placeName('tr', 41.0082, 28.9784)).toBe('Fatih, İstanbul');
     expect(requests).toHaveLength(0);
-    expect(GeocodeService.instance.cached(41.01, 28.98)).toBe('Fatih, İstanbul');
+    expect(service.cached(41.01, 28.98)).toBe('Fatih, İstanbul');
   });
 
   it('two rows of the same place share one request', async () => {
     answer = () => ({ status: 200, body: JSON.stringify({ locality: 'Datça' }), delayMs: 50 });
     const [a, b] = await Promise.all([
-      GeocodeService.instance.placeName('tr', 36.7291, 27.6852),
-      GeocodeService.instance.placeName('tr', 36.7312, 27.6871),
+      service.placeName('tr', 36.7291, 27.6852),
+      service.placeName('tr', 36.7312, 27.6871),
     ]);
     expect([a, b]).toEqual(['Datça', 'Datça']);
     expect(requests).toHaveLength(1);
@@ -149,12 +153,12 @@ describe('placeName', () => {
     ['malformed JSON', () => ({ status: 200, body: '{not json' })],
   ])('%s gives no name, caches nothing and asks again next time', async (_, fail) => {
     answer = fail;
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBeNull();
-    expect(GeocodeService.instance.cached(40, 30)).toBeNull();
+    expect(await service.placeName('en', 40, 30)).toBeNull();
+    expect(service.cached(40, 30)).toBeNull();
     const prefs = await preferences.obtain();
     expect(prefs.getString('place_v1_40.00,30.00')).toBeNull();
     answer = () => ({ status: 200, body: '{"city":"Eskişehir"}' });
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBe('Eskişehir');
+    expect(await service.placeName('en', 40, 30)).toBe('Eskişehir');
     expect(requests).toHaveLength(2);
   });
 
@@ -162,17 +166,17 @@ describe('placeName', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
     answer = () => ({ status: 200, body: '{"locality":""}' });
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBeNull();
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBeNull();
+    expect(await service.placeName('en', 40, 30)).toBeNull();
+    expect(await service.placeName('en', 40, 30)).toBeNull();
     expect(requests).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 0));
-    GeocodeService.instance._resetForTests();
+    service = newRun();
     vi.setSystemTime(new Date('2026-12-21T09:59:00Z'));
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBeNull();
+    expect(await service.placeName('en', 40, 30)).toBeNull();
     expect(requests).toHaveLength(1);
     vi.setSystemTime(new Date('2026-12-21T10:01:00Z'));
     answer = () => ({ status: 200, body: '{"city":"Eskişehir"}' });
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBe('Eskişehir');
+    expect(await service.placeName('en', 40, 30)).toBe('Eskişehir');
     expect(requests).toHaveLength(2);
   });
 
@@ -183,13 +187,13 @@ describe('placeName', () => {
     const prefs = await preferences.obtain();
     await prefs.setString('place_none_v1_40.00,30.00', raw());
     answer = () => ({ status: 200, body: '{"city":"Eskişehir"}' });
-    expect(await GeocodeService.instance.placeName('en', 40, 30)).toBe('Eskişehir');
+    expect(await service.placeName('en', 40, 30)).toBe('Eskişehir');
     expect(requests).toHaveLength(1);
     expect(prefs.getString('place_none_v1_40.00,30.00')).toBeNull();
   });
 
   it('an unreachable service gives no name', async () => {
     setAppConfig({ geocoderEndpoint: 'http://127.0.0.1:9/data/reverse-geocode-client' });
-    expect(await GeocodeService.instance.placeName('en', 10, 10)).toBeNull();
+    expect(await service.placeName('en', 10, 10)).toBeNull();
   });
 });

@@ -54,8 +54,13 @@ export function shortestDecimal(v: number): string {
  * Requests go out one at a time, each `geocoderMinIntervalMs` after the last one ended (a public
  * service's fair use); a caller that no longer needs the name (a row scrolled away) withdraws its ask.
  */
+export interface GeocodeDeps {
+  /** The clock the pace between requests and the memory of empty answers run on (ms). */
+  now: () => number;
+}
+
 export class GeocodeService {
-  static readonly instance = new GeocodeService();
+  static readonly instance = new GeocodeService({ now: () => Date.now() });
 
   private readonly _mem = new Map<string, string>();
   /** Places whose answer held no name, with the time until which that is believed. */
@@ -65,7 +70,7 @@ export class GeocodeService {
   private _busy = false;
   private _lastEnd = -Infinity;
 
-  private constructor() {}
+  constructor(private readonly _deps: GeocodeDeps) {}
 
   /** Both coordinates rounded to two decimals: 41.00824, 28.97836 → "41.01,28.98". */
   static _key(latitude: number, longitude: number): string {
@@ -111,7 +116,7 @@ export class GeocodeService {
   private _knownEmpty(key: string): boolean {
     const until = this._none.get(key);
     if (until === undefined) return false;
-    if (until > Date.now()) return true;
+    if (until > this._deps.now()) return true;
     this._none.delete(key);
     return false;
   }
@@ -149,7 +154,7 @@ export class GeocodeService {
   private _pump(): void {
     if (this._busy || this._queue.length === 0) return;
     this._busy = true;
-    const wait = Math.max(0, this._lastEnd + appConfig().geocoderMinIntervalMs - Date.now());
+    const wait = Math.max(0, this._lastEnd + appConfig().geocoderMinIntervalMs - this._deps.now());
     setTimeout(() => void this._runNext(), wait);
   }
 
@@ -164,7 +169,7 @@ export class GeocodeService {
     try {
       name = await this._fetch(job.lang, job.key, job.latitude, job.longitude);
     } finally {
-      this._lastEnd = Date.now();
+      this._lastEnd = this._deps.now();
       this._jobs.delete(job.key);
       job.resolve(name);
       this._busy = false;
@@ -192,7 +197,7 @@ export class GeocodeService {
       const name = GeocodeService._format(json);
       if (!name) {
         // A real answer without a name: do not ask again every time the place is shown.
-        const until = Date.now() + emptyAnswerMs;
+        const until = this._deps.now() + emptyAnswerMs;
         this._none.set(key, until);
         void storedEmptyAnswers.write(key, until);
         return null;
@@ -226,11 +231,9 @@ export class GeocodeService {
     }
     return parts.length ? parts.join(', ') : null;
   }
+}
 
-  /** Tests only: forget what this run has learnt. */
-  _resetForTests(): void {
-    this._mem.clear();
-    this._none.clear();
-    this._lastEnd = -Infinity;
-  }
+/** Place names with their own memory and pace (the app's own are `GeocodeService.instance`). */
+export function createGeocodeService(deps: GeocodeDeps): GeocodeService {
+  return new GeocodeService(deps);
 }

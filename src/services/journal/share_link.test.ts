@@ -7,19 +7,23 @@ import { Sighting } from '../../models/sighting';
 import { signedInClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
-import { AuthService } from '../account/auth_service';
-import { _resetBackendClient, initBackendClient } from '../account/backend_client';
-import { SyncService } from '../account/sync_service';
+import { nodeAccount, type NodeAccount } from '../../test_support/app_services';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
-import { ShareService, ShareStateError, notSyncedMessage, signInRequiredMessage } from './share_service';
+import { type ShareService, ShareStateError, notSyncedMessage, signInRequiredMessage } from './share_service';
+import { tinyWav } from '../../test_support/wav_builders';
+import { readFileSync } from 'node:fs';
+import { muteWav } from '../../utils/wav_mute';
+import { speechService } from '../capture/speech_service';
 
 let backend: TestBackend;
 const realFetch = globalThis.fetch;
 let requests: string[] = [];
 let run = 0;
 const db = SightingsDb.instance;
-const shares = ShareService.instance;
+/** This run's account side; `shares` is its sharing. */
+let account: NodeAccount | null = null;
+let shares: ShareService;
 
 beforeAll(async () => {
   backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite');
@@ -31,12 +35,12 @@ afterAll(async () => {
 
 async function start(supabaseUrl = backend.url): Promise<void> {
   globalThis.fetch = recordingFetch(realFetch, backend.url, (line) => requests.push(line));
-  SyncService.instance._resetForTests();
-  AuthService.instance._resetForTests();
-  await _resetBackendClient();
+  await account?.close();
+  account = nodeAccount();
+  shares = account.shares;
   setAppConfig({ supabaseUrl, supabaseAnonKey: backend.anonKey, googleServerClientId: backend.clientId, companionWebBase: 'https://sonva.example' });
-  await initBackendClient();
-  await AuthService.instance.ensureLoaded();
+  await account.backend.init();
+  await account.auth.ensureLoaded();
 }
 
 beforeEach(async () => {
@@ -49,16 +53,16 @@ beforeEach(async () => {
   await start();
 });
 afterEach(async () => {
-  await SyncService.instance.idle();
-  SyncService.instance._resetForTests();
-  await _resetBackendClient();
+  await account!.sync.idle();
+  await account!.close();
+  account = null;
   globalThis.fetch = realFetch;
 });
 
 async function signIn(): Promise<string> {
   nodeGoogleSignIn.steps.push({ email: `share-${run}@example.org` });
-  await AuthService.instance.signInWithGoogle();
-  return AuthService.instance.userId!;
+  await account!.auth.signInWithGoogle();
+  return account!.auth.userId!;
 }
 
 const sighting = (audioPath: string) =>
@@ -71,7 +75,7 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
 
   it('pushes the row, publishes the recording once and gives the same link twice', async () => {
     const userId = await signIn();
-    const wav = new Uint8Array([82, 73, 70, 70, 9, 9, 9, 9]);
+    const wav = tinyWav(9);
     await appFiles.writeBytes('/documents/rec_share.wav', wav);
     const id = await db.insert(sighting('/documents/rec_share.wav'), userId);
 
@@ -104,6 +108,30 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     expect(new Uint8Array(await (await fetch(row.audioUrl!)).arrayBuffer())).toEqual(wav);
   });
 
+  it('publishes the recording with its human voice muted while the setting is on, and as it is with it off', async () => {
+    const userId = await signIn();
+    const speech = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
+    const published = async (path: string) => {
+      await appFiles.writeBytes(path, speech);
+      const id = await db.insert(sighting(path), userId);
+      await shares.ensureShareLink((await db.byId(id))!);
+      return new Uint8Array(await (await fetch((await db.byId(id))!.audioUrl!)).arrayBuffer());
+    };
+    const muted = await published('/documents/rec_voice1.wav');
+    const spans = await speechService.spansFor('/documents/rec_voice1.wav');
+    expect(spans.length).toBeGreaterThan(0);
+    expect(muted).toEqual(muteWav(speech, spans));
+    expect(muted).not.toEqual(speech);
+    expect(await appFiles.readBytes('/documents/rec_voice1.wav')).toEqual(speech);
+
+    await SettingsService.instance.setMuteVoices(false);
+    try {
+      expect(await published('/documents/rec_voice2.wav')).toEqual(speech);
+    } finally {
+      await SettingsService.instance.setMuteVoices(true);
+    }
+  });
+
   it('publishes the note and the exact position only as chosen, and takes them back when shared again without', async () => {
     const userId = await signIn();
     const placed = new Sighting({ ...sighting(''), latitude: 41.00823, longitude: 28.97842, notes: '  by the pond, with Ayşe  ' });
@@ -123,27 +151,27 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
 
   it('a deleted sighting takes its public copy and its recording with it, old-style links too', async () => {
     const userId = await signIn();
-    const wav = new Uint8Array([82, 73, 70, 70, 5, 5]);
+    const wav = tinyWav(5);
     await appFiles.writeBytes('/documents/rec_gone.wav', wav);
     const fresh = await db.insert(sighting('/documents/rec_gone.wav'), userId);
     await shares.ensureShareLink((await db.byId(fresh))!);
-    await SyncService.instance.idle();
-    await SyncService.instance.sync();
+    await account!.sync.idle();
+    await account!.sync.sync();
     // A link published before shares left the owner's folder.
     const { client: other } = await signedInClient(backend, `share-${run}@example.org`);
     const old = await db.insert(sighting(''), userId);
-    await SyncService.instance.sync();
+    await account!.sync.sync();
     const oldToken = 'oldstyletoken012345678';
     await other.storage.from('shared').upload(`${userId}/${oldToken}.wav`, wav, { contentType: 'audio/wav', upsert: false });
     await db.setShareInfo(old, oldToken, other.storage.from('shared').getPublicUrl(`${userId}/${oldToken}.wav`).data.publicUrl);
-    await SyncService.instance.sync();
+    await account!.sync.sync();
 
     const rows = [(await db.byId(fresh))!, (await db.byId(old))!];
     for (const r of rows) expect((await fetch(r.audioUrl!)).status).toBe(200);
     expect((await other.storage.from('recordings').list(userId)).data!.map((o) => o.name)).toEqual([`${rows[0].remoteId}.wav`]);
 
     for (const r of rows) await db.delete(r.id!);
-    await SyncService.instance.sync();
+    await account!.sync.sync();
     for (const r of rows) expect((await fetch(r.audioUrl!)).status, r.audioUrl!).not.toBe(200);
     expect((await other.storage.from('recordings').list(userId)).data).toEqual([]);
   });

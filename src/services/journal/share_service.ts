@@ -5,8 +5,10 @@ import { appConfig, trimBase } from '../../config/app_config';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
 import { AuthService } from '../account/auth_service';
-import { backendClient } from '../account/backend_client';
+import { BackendConnection } from '../account/backend_client';
+import type { AppFiles } from '../../platform/files/types';
 import { SyncService } from '../account/sync_service';
+import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { logger } from '../../utils/log';
@@ -59,10 +61,31 @@ export function fileNamePart(name: string): string {
   return safe || 'bird';
 }
 
-export class ShareService {
-  static readonly instance = new ShareService();
+export interface ShareDeps {
+  db: SightingsDb;
+  auth: Pick<AuthService, 'userId'>;
+  /** A row the backend does not have yet is pushed first. */
+  sync: Pick<SyncService, 'idle' | 'sync'>;
+  backend: Pick<BackendConnection, 'client'>;
+  files: AppFiles;
+  /** The copy of the recording that is published. */
+  audio: Pick<OutgoingAudio, 'copyOf'>;
+  /** The language of the link's page. */
+  settings: Pick<SettingsService, 'languageCode'>;
+}
 
-  private constructor() {}
+export class ShareService {
+  static readonly instance = new ShareService({
+    db: SightingsDb.instance,
+    auth: AuthService.instance,
+    sync: SyncService.instance,
+    backend: BackendConnection.instance,
+    files: appFiles,
+    audio: outgoingAudio,
+    settings: SettingsService.instance,
+  });
+
+  constructor(private readonly _deps: ShareDeps) {}
 
   /** 22 characters, each uniform over a–z0–9 from the secure random source. */
   _genToken(): string {
@@ -85,21 +108,21 @@ export class ShareService {
    * (once, for ever) its token, publishes its recording and writes the share fields.
    */
   async ensureShareLink(sighting: Sighting, choices: ShareChoices = defaultShareChoices): Promise<string> {
-    const userId = AuthService.instance.userId;
+    const userId = this._deps.auth.userId;
     if (!userId) throw new ShareStateError(signInRequiredMessage);
-    const db = SightingsDb.instance;
+    const db = this._deps.db;
     const reread = async () => (sighting.id !== null ? await db.byId(sighting.id) : null) ?? sighting;
     let row = await reread();
     // The row has its backend id from the start; it is on the backend once the backend confirmed it.
     for (let attempt = 0; attempt < 2 && row.remoteUpdatedAt === null; attempt++) {
       // A sync already running (e.g. the one started after saving) may be the one that pushes it.
-      await SyncService.instance.idle();
-      await SyncService.instance.sync();
+      await this._deps.sync.idle();
+      await this._deps.sync.sync();
       row = await reread();
     }
     // Another account's row has a remote id this user cannot write.
     if (!row.remoteId || row.remoteUpdatedAt === null || row.id === null || (row.userId !== null && row.userId !== userId)) throw new ShareStateError(notSyncedMessage);
-    const client = backendClient();
+    const client = this._deps.backend.client;
     if (!client) throw new ShareStateError(signInRequiredMessage);
 
     const token = row.shareToken ?? this._genToken();
@@ -107,8 +130,9 @@ export class ShareService {
     let audioUrl = row.audioUrl;
     if (!audioUrl && row.audioPath) {
       try {
-        if (await appFiles.exists(row.audioPath)) {
-          const bytes = await appFiles.readBytes(row.audioPath);
+        if (await this._deps.files.exists(row.audioPath)) {
+          // The public copy has the voices muted when the user chose so.
+          const bytes = await this._deps.audio.copyOf(row.audioPath);
           const bucket = client.storage.from('shared');
           // Under the token alone: the public address does not name the owner.
           const path = `${token}.wav`;
@@ -117,8 +141,9 @@ export class ShareService {
           const exists = (up.error as { statusCode?: string } | null)?.statusCode === '409';
           if (!up.error || exists) audioUrl = bucket.getPublicUrl(path).data.publicUrl;
         }
-      } catch {
-        // The card is shared without the recording link when the upload fails.
+      } catch (e) {
+        // The card is shared without the recording link when the upload (or muting the copy) fails.
+        log.warn('recording not published; the card goes without it', { error: e });
         audioUrl = null;
       }
     }
@@ -135,7 +160,7 @@ export class ShareService {
       .update({ share_token: token, audio_url: audioUrl ?? null, common_name_en: englishName })
       .eq('id', row.remoteId);
     // The dirty row carries the share fields with the next push.
-    if (update.error) void SyncService.instance.sync();
+    if (update.error) void this._deps.sync.sync();
     else {
       // The backend keeps the instant only (a synced row is read back in UTC): the page shows it in
       // this phone's local time of that instant, with the offset written out. A project without
@@ -146,7 +171,7 @@ export class ShareService {
         .eq('id', row.remoteId);
       if (offset.error) log.warn('recording offset not stored; the page shows UTC', { error: offset.error });
     }
-    return this.shareLink(token, SettingsService.instance.languageCode);
+    return this.shareLink(token, this._deps.settings.languageCode);
   }
 
   /** The companion page of a share token; Turkish pages live under "/tr". */
@@ -182,4 +207,9 @@ export class ShareService {
   shareCard(png: Uint8Array, fileName: string, text: string): Promise<ShareOutcome> {
     return share.shareFile({ bytes: png, mimeType: 'image/png', fileName }, text);
   }
+}
+
+/** Sharing over the given journal, account and sync (the app's own is `ShareService.instance`). */
+export function createShareService(deps: ShareDeps): ShareService {
+  return new ShareService(deps);
 }

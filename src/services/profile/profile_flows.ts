@@ -88,13 +88,29 @@ export async function logOut(keepJournal = true): Promise<void> {
   await SettingsService.instance.setGuestMode(false);
 }
 
+/** What the account deletion works on: the app's own services unless given. */
+export interface AccountDeletionServices {
+  auth: Pick<AuthService, 'deleteAccount'>;
+  sync: Pick<SyncService, 'whilePaused'>;
+  db: Pick<SightingsDb, 'deleteAllLocal'>;
+  settings: Pick<SettingsService, 'setGuestMode'>;
+}
+
+const appAccountServices = (): AccountDeletionServices => ({
+  auth: AuthService.instance,
+  sync: SyncService.instance,
+  db: SightingsDb.instance,
+  settings: SettingsService.instance,
+});
+
 /** Deletes the account and every local row, then leaves guest mode. A failure stops the steps and is raised. */
-export async function deleteAccount(): Promise<void> {
+export async function deleteAccount(services: AccountDeletionServices = appAccountServices()): Promise<void> {
+  const { auth, sync, db, settings } = services;
   try {
     // No sync may write after the deletion: a running one is finished first, none starts meanwhile.
-    await SyncService.instance.whilePaused(() => AuthService.instance.deleteAccount());
-    await SightingsDb.instance.deleteAllLocal();
-    await SettingsService.instance.setGuestMode(false);
+    await sync.whilePaused(() => auth.deleteAccount());
+    await db.deleteAllLocal();
+    await settings.setGuestMode(false);
   } catch (e) {
     report(e);
     throw e;

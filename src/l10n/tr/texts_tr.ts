@@ -1,0 +1,29 @@
+// Every text section of the app in Turkish, the language whose table the others follow. Add a
+// feature's section here and in ../en; its members join AppLocalizations.
+import { common } from './common';
+import { auth } from './auth';
+import { capture } from './capture';
+import { identify } from './identify';
+import { journal } from './journal';
+import { species } from './species';
+import { home } from './home';
+import { profile } from './profile';
+import { explore } from './explore';
+import { errors } from './errors';
+import { journalExport } from './journal_export';
+import { songSpans } from './song_spans';
+
+export const sections = {
+  common,
+  auth,
+  capture,
+  identify,
+  journal,
+  species,
+  home,
+  profile,
+  explore,
+  errors,
+  journalExport,
+  songSpans,
+} as const;
