@@ -10,6 +10,7 @@ import { redirectFor } from './redirect';
 import { stackNavigator } from '../navigation/nav';
 import { RouteErrorPage } from './route_error_page';
 import { AppShell } from '../components/shared/app_shell';
+import { prefetchDeferredMui } from '../components/shared/deferred_mui';
 import { logger } from '../utils/log';
 
 const log = logger('Router');
@@ -88,6 +89,7 @@ export function prefetchScreens(): void {
     if (s) void s.load().catch((e: unknown) => log.debug('screen prefetch failed', { error: e })).finally(() => idle(next));
   };
   next();
+  void prefetchDeferredMui().catch((e: unknown) => log.debug('dialog code prefetch failed', { error: e }));
 }
 
 /**

@@ -63,9 +63,9 @@ export async function main(
     await SettingsService.instance.ensureLoaded();
     // The first screen's code comes in while the catalogue loads; its failure is the screen's.
     prepareFirstScreen().catch((e: unknown) => log.debug('first screen not prepared', { error: e }));
-    // The catalogue and the notification channel do not depend on each other: they load side by
-    // side, and both are ready before the first frame.
-    await Promise.all([SpeciesNamesService.instance.ensureLoaded(), NotificationService.instance.init()]);
+    // The catalogue, the notification channel and the texts of the language in use do not depend
+    // on each other: they load side by side, and all are ready before the first frame.
+    await Promise.all([SpeciesNamesService.instance.ensureLoaded(), NotificationService.instance.init(), SettingsService.instance.textsLoaded()]);
     background('content sync', () => RemoteContentService.instance.sync());
     background('region refresh', () => RegionService.instance.nearby());
     _registerDataSourceLicenses();

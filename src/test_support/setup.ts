@@ -10,6 +10,10 @@ import testConfig from './test_config.json';
 import { appFiles } from '@platform/files';
 import { speechDetector } from '@platform/speech_detector';
 import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
+import { loadAppLocalizations } from '../l10n/app_localizations';
+
+// Both languages' texts, as the app has each once it has started in or switched to it.
+await Promise.all([loadAppLocalizations('tr'), loadAppLocalizations('en')]);
 
 // Every outside address a test does not set points at port 1, which fetch refuses to connect to:
 // a running `npm start` or the real services never answer a test.

@@ -18,7 +18,7 @@ import { playbackText } from '../../utils/clock_text';
 import { extractPeaks } from '../../utils/wav';
 import { mergeSpans, type SongSpan } from '../../utils/song_span';
 import { LocalizedError, logRawError, userErrorText } from '../../l10n/user_error';
-import { errors } from '../../l10n/sections/errors';
+import { carried } from '../../l10n/carried';
 import { JournalCard } from '../shared/journal_card';
 import { PeakWaveform } from './peak_waveform';
 import { VoiceMarks } from './voice_spans';
@@ -125,7 +125,7 @@ function PlayerBody({ filePath, url, title, subtitle, spans = [], voiceSpans = [
       setPlayer(p);
       const source = filePath ? ({ kind: 'file', path: filePath } as const) : url ? ({ kind: 'url', url } as const) : null;
       if (!source) {
-        setError(new LocalizedError(errors.tr.errorNoAudio, errors.en.errorNoAudio));
+        setError(new LocalizedError(carried.tr.errorNoAudio, carried.en.errorNoAudio));
       } else {
         p.setSource(source).catch((e: unknown) => {
           logRawError('AudioPlayer', e);

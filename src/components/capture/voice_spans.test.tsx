@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { voiceNoticeText, voiceSpanRange } from './voice_spans';
+const AppLocalizationsTr = lookupAppLocalizations('tr');
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 const span = (startSec: number, endSec: number) => ({ startSec, endSec });
 

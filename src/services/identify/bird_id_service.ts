@@ -11,7 +11,7 @@ import { SettingsService } from '../shared/settings_service';
 import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 import { LocalizedError } from '../../l10n/user_error';
-import { identify as texts } from '../../l10n/sections/identify';
+import { carried as texts } from '../../l10n/carried';
 
 const log = logger('BirdId');
 

@@ -6,7 +6,7 @@ import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
 import { nameScores, parseLabelTable, type LabelTable } from '../../inference';
 import { LocalizedError } from '../../l10n/user_error';
-import { identify } from '../../l10n/sections/identify';
+import { carried } from '../../l10n/carried';
 import { dirName, joinPath } from '../../platform/files/paths';
 import { appConfig } from '../../config/app_config';
 import { logger } from '../../utils/log';
@@ -29,11 +29,11 @@ export async function loadLabelTable(modelPath: string): Promise<LabelTable> {
 }
 
 function noLabels(): LocalizedError {
-  return new LocalizedError(identify.tr.perchNoLabels, identify.en.perchNoLabels);
+  return new LocalizedError(carried.tr.perchNoLabels, carried.en.perchNoLabels);
 }
 
 function labelMismatch(rows: number, classes: number): LocalizedError {
-  return new LocalizedError(identify.tr.perchLabelMismatch(rows, classes), identify.en.perchLabelMismatch(rows, classes));
+  return new LocalizedError(carried.tr.perchLabelMismatch(rows, classes), carried.en.perchLabelMismatch(rows, classes));
 }
 
 /**

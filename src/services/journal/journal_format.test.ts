@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { Sighting } from '../../models/sighting';
 import { BirdCandidate } from '../../models/bird_candidate';
 import { percentText } from '../../l10n/define';
-import { journal } from '../../l10n/sections/journal';
+import { journal as journalTr } from '../../l10n/tr/journal';
+import { journal as journalEn } from '../../l10n/en/journal';
 import { alternativesAfterCorrection, correctionOptions } from './species_correction';
 import { coordText, dateTimeText, groupByDay, monthHeader, settledDays, timeText } from './journal_format';
 import { inTimeZone } from '../../test_support/time_zone';
@@ -79,10 +80,10 @@ describe('groupByDay', () => {
   });
 
   it('counts records, singular for one in English; Turkish has one form', () => {
-    expect(journal.en.journalDayCount(1)).toBe('1 record');
-    expect(journal.en.journalDayCount(2)).toBe('2 records');
-    expect(journal.tr.journalDayCount(2)).toBe('2 kayıt');
-    expect(journal.tr.journalDayCount(1)).toBe('1 kayıt');
+    expect(journalEn.journalDayCount(1)).toBe('1 record');
+    expect(journalEn.journalDayCount(2)).toBe('2 records');
+    expect(journalTr.journalDayCount(2)).toBe('2 kayıt');
+    expect(journalTr.journalDayCount(1)).toBe('1 kayıt');
   });
 });
 
