@@ -38,9 +38,14 @@ async function handle(msg: SpeechRequest): Promise<SpeechResponse> {
       session = null;
       throw e;
     });
-    const bytes = await appFiles.readBytes(msg.path);
-    const scores = await partProbabilities(ort as unknown as VadOrtLike, s as unknown as VadSessionLike, bytes, msg.part, msg.parts);
-    return { id: msg.id, ok: true, scores };
+    // Only this part's bytes are read: a long recording is never held whole, here or in the page.
+    const file = await appFiles.openRead(msg.path);
+    try {
+      const scores = await partProbabilities(ort as unknown as VadOrtLike, s as unknown as VadSessionLike, { size: file.size, read: (o, n) => file.read(o, n) }, msg.part, msg.parts);
+      return { id: msg.id, ok: true, scores };
+    } finally {
+      await file.close();
+    }
   } catch (err) {
     const error = err instanceof Error ? err : new Error(String(err));
     return { id: msg.id, ok: false, error: error.message, name: error.name };

@@ -69,6 +69,11 @@ export function VoiceNotice({ spans }: { spans: readonly SpeechSpan[] }) {
   );
 }
 
+/** The line for a recording whose spans are not drawn (no player shown): looked up here. */
+export function VoiceNoticeFor({ path }: { path: string | null | undefined }) {
+  return <VoiceNotice spans={useVoiceSpans(path)} />;
+}
+
 /** The voice spans as marks in the secondary colour, laid over the span track. */
 export function VoiceMarks({ spans, totalSec }: { spans: readonly SpeechSpan[]; totalSec: number }) {
   const t = useL10n();

@@ -1,4 +1,4 @@
-import { bytesPerSample, int16Samples, readWavFormat, sampleAt, WavFormatError } from '../../utils/wav';
+import { bytesPerSample, int16Samples, readWavFormat, sampleAt, WavFormatError, type SampleEncoding } from '../../utils/wav';
 import { vadSampleRate } from './constants';
 
 /** The lowest rate read: below it a corrupt header could make upsampling explode. */
@@ -22,21 +22,40 @@ interface Source {
   mono(from: number, to: number): Float32Array;
 }
 
-function wavSource(bytes: Uint8Array): Source {
-  const fmt = readWavFormat(bytes);
+/** Where the samples are and how they are stored. */
+interface Layout {
+  readonly rate: number;
+  readonly channels: number;
+  readonly encoding: SampleEncoding;
+  /** Bytes per frame (all channels). */
+  readonly frameBytes: number;
+  readonly dataOffset: number;
+  readonly frames: number;
+}
+
+/** The layout from the file's first bytes (`head`; all of it when `fileLength` is its length). */
+function wavLayout(head: Uint8Array, fileLength: number): Layout {
+  const fmt = readWavFormat(head);
   if (fmt.channels === 0) throw new WavFormatError('Malformed WAV: the format chunk declares zero channels');
   // Without a "fmt " chunk the recorder's own rate is meant.
   const rate = fmt.sampleRate === 0 ? 32000 : fmt.sampleRate;
   if (rate < minRate) throw new WavFormatError(`Unsupported WAV: a sample rate of ${rate} Hz is below ${minRate} Hz`);
-  const width = bytesPerSample(fmt.encoding);
-  const ch = fmt.channels;
-  const available = Math.max(0, Math.min(fmt.dataSize, bytes.length - fmt.dataOffset));
-  const frames = Math.floor(available / (width * ch));
+  const frameBytes = bytesPerSample(fmt.encoding) * fmt.channels;
+  // The chunk walk gives a streaming header's unset size as the bytes it was shown: to the end.
+  const declared = fmt.dataOffset >= 4 ? new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(fmt.dataOffset - 4, true) : 0;
+  const toEnd = fileLength - fmt.dataOffset;
+  const size = declared === fmt.dataSize ? Math.min(fmt.dataSize, toEnd) : toEnd;
+  return { rate, channels: fmt.channels, encoding: fmt.encoding, frameBytes, dataOffset: fmt.dataOffset, frames: Math.max(0, Math.floor(size / frameBytes)) };
+}
+
+/** A source over `bytes`, which hold the file's frames `first`… (as many as they have). */
+function sourceOf(layout: Layout, bytes: Uint8Array, byteOffset: number, first: number): Source {
+  const { channels: ch, encoding } = layout;
   const mono = (from: number, to: number) => {
     const n = to - from;
     const out = new Float32Array(n);
-    const offset = fmt.dataOffset + from * width * ch;
-    if (fmt.encoding === 'pcm16') {
+    const offset = byteOffset + (from - first) * layout.frameBytes;
+    if (encoding === 'pcm16') {
       const pcm = int16Samples(bytes, offset, n * ch);
       const scale = 1 / (32768 * ch);
       if (ch === 1) for (let i = 0; i < n; i++) out[i] = pcm[i] * scale;
@@ -47,7 +66,7 @@ function wavSource(bytes: Uint8Array): Source {
           out[i] = sum * scale;
         }
     } else {
-      const sample = sampleAt(bytes, fmt.encoding, offset);
+      const sample = sampleAt(bytes, encoding, offset);
       for (let i = 0, p = 0; i < n; i++) {
         let sum = 0;
         for (let c = 0; c < ch; c++) sum += sample(p++);
@@ -57,11 +76,16 @@ function wavSource(bytes: Uint8Array): Source {
     }
     return out;
   };
-  return { rate, frames, mono };
+  return { rate: layout.rate, frames: layout.frames, mono };
 }
 
 function length16k(frames: number, rate: number): number {
   return rate === 2 * vadSampleRate ? Math.floor(frames / 2) : Math.floor((frames * vadSampleRate) / rate);
+}
+
+function clampRange(total: number, from16k: number, to16k: number): [number, number] {
+  const a = Math.min(Math.max(0, Math.floor(from16k)), total);
+  return [a, Math.min(Math.max(a, Math.floor(to16k)), total)];
 }
 
 /**
@@ -72,11 +96,41 @@ function length16k(frames: number, rate: number): number {
  * broken file off as silence).
  */
 export function speechAudio(bytes: Uint8Array, from16k = 0, to16k = Number.POSITIVE_INFINITY): SpeechAudio {
-  const src = wavSource(bytes);
-  const total = length16k(src.frames, src.rate);
-  const a = Math.min(Math.max(0, Math.floor(from16k)), total);
-  const b = Math.min(Math.max(a, Math.floor(to16k)), total);
-  return { samples: resampleRange(src, a, b), from16k: a, length16k: total, durationSec: src.frames / src.rate };
+  const layout = wavLayout(bytes, bytes.length);
+  const total = length16k(layout.frames, layout.rate);
+  const [a, b] = clampRange(total, from16k, to16k);
+  return { samples: resampleRange(sourceOf(layout, bytes, layout.dataOffset, 0), a, b), from16k: a, length16k: total, durationSec: layout.frames / layout.rate };
+}
+
+/** Bytes `length` from `offset` of a file (fewer where it ends). */
+export type WavByteReader = (offset: number, length: number) => Promise<Uint8Array>;
+
+/** How much of a file is read first: the header and any chunks before the samples. */
+const headBytes = 64 * 1024;
+
+/**
+ * `speechAudio` for a file read in pieces: its head, then only the bytes the stretch needs (a
+ * part of a long recording never holds the whole file in memory).
+ */
+export async function speechAudioOf(read: WavByteReader, fileLength: number, from16k = 0, to16k = Number.POSITIVE_INFINITY): Promise<SpeechAudio> {
+  const head = await read(0, Math.min(fileLength, headBytes));
+  let layout: Layout;
+  try {
+    layout = wavLayout(head, fileLength);
+  } catch (e) {
+    // The samples may start past the head (a large chunk before them): then the whole file.
+    if (fileLength > head.length && e instanceof WavFormatError && /No data chunk/.test(e.message)) return speechAudio(await read(0, fileLength), from16k, to16k);
+    throw e;
+  }
+  const total = length16k(layout.frames, layout.rate);
+  const [a, b] = clampRange(total, from16k, to16k);
+  const [first, last] = inputFrames(layout.rate, layout.frames, a, b);
+  const bytes = await read(layout.dataOffset + first * layout.frameBytes, (last - first) * layout.frameBytes);
+  // A file cut short since its size was taken: the frames that are there.
+  const frames = Math.min(layout.frames, first + Math.floor(bytes.length / layout.frameBytes));
+  const src = sourceOf({ ...layout, frames }, bytes, 0, first);
+  const [a2, b2] = clampRange(length16k(frames, layout.rate), a, b);
+  return { samples: resampleRange(src, a2, b2), from16k: a2, length16k: total, durationSec: layout.frames / layout.rate };
 }
 
 /** Samples at `rate` → 16 kHz (all of them). */
@@ -90,21 +144,30 @@ const halfTaps = 16;
 /** Phases of the kernel table; positions between them take the nearest. */
 const phases = 64;
 
+/** Input frames [first, last) that 16 kHz samples [a, b) are made from. */
+function inputFrames(rate: number, n: number, a: number, b: number): [number, number] {
+  if (b <= a) return [0, 0];
+  if (rate === vadSampleRate) return [a, b];
+  if (rate === 2 * vadSampleRate) return [Math.max(0, 2 * a - halfBandHalfWidth), Math.min(n, 2 * (b - 1) + halfBandHalfWidth + 1)];
+  const step = rate / vadSampleRate;
+  const half = kernelHalf(step);
+  return [Math.max(0, Math.floor(a * step) - half), Math.min(n, Math.ceil((b - 1) * step) + half + 2)];
+}
+
+function kernelHalf(step: number): number {
+  return Math.ceil(halfTaps / Math.min(1, 1 / step));
+}
+
 /** 16 kHz samples [a, b) of the source, decoding only the input they need. */
 function resampleRange(src: Source, a: number, b: number): Float32Array {
   const { rate, frames: n } = src;
-  if (rate === vadSampleRate) return src.mono(a, b);
   if (b <= a) return new Float32Array(0);
-  if (rate === 2 * vadSampleRate) {
-    const from = Math.max(0, 2 * a - halfBandHalfWidth);
-    return halveRate(src.mono(from, Math.min(n, 2 * (b - 1) + halfBandHalfWidth + 1)), from, a, b);
-  }
+  const [first, last] = inputFrames(rate, n, a, b);
+  const x = src.mono(first, last);
+  if (rate === vadSampleRate) return x;
+  if (rate === 2 * vadSampleRate) return halveRate(x, first, a, b);
   const step = rate / vadSampleRate;
-  const scale = Math.min(1, 1 / step);
-  const half = Math.ceil(halfTaps / scale);
-  const from = Math.max(0, Math.floor(a * step) - half);
-  const x = src.mono(from, Math.min(n, Math.ceil((b - 1) * step) + half + 2));
-  return windowedSinc(x, from, step, scale, half, a, b);
+  return windowedSinc(x, first, step, Math.min(1, 1 / step), kernelHalf(step), a, b);
 }
 
 /**

@@ -5,7 +5,7 @@ import * as ortWeb from 'onnxruntime-web';
 import { buildWav, WavFormatError } from '../../utils/wav';
 import { fmtContent, riffChunk, riffFile } from '../../test_support/wav_builders';
 import { sileroModelFile } from '../../platform/speech_detector/node';
-import { defaultLaneParams, defaultSpeechParams, detectSpeech, partProbabilities, spansOfParts, frameProbabilities, resampleTo16k, speechAudio, speechSpans, type SpanSec, type VadOrtLike, type VadSessionLike } from '.';
+import { defaultLaneParams, defaultSpeechParams, detectSpeech, partProbabilities, spansOfParts, speechAudioOf, speechPartCount, frameProbabilities, resampleTo16k, speechAudio, speechSpans, type SpanSec, type VadOrtLike, type VadSessionLike } from '.';
 import layout from '../../test_support/speech_between_tones.json';
 
 const fixture = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
@@ -97,6 +97,26 @@ describe('speech in a recording (Silero VAD on onnxruntime-node)', () => {
     });
   });
 
+  it('splits a recording longer than a part by itself and finds every line', async () => {
+    // Nine copies of the fixture as the recorder writes them (57 s at 32 kHz): two parts.
+    const one = fixture.subarray(44);
+    const body = new Uint8Array(one.length * 9);
+    for (let k = 0; k < 9; k++) body.set(one, k * one.length);
+    const wav = new Uint8Array(44 + body.length);
+    wav.set(buildWav(new Float32Array(0), 32000).subarray(0, 44));
+    new DataView(wav.buffer).setUint32(4, 36 + body.length, true);
+    new DataView(wav.buffer).setUint32(40, body.length, true);
+    wav.set(body, 44);
+    expect(speechPartCount(wav.length)).toBe(2);
+    const spans = await detectSpeech(nodeRuntime, await nodeSession(), wav);
+    const period = one.length / 2 / 32000;
+    expect(spans.length).toBe(9);
+    spans.forEach((s, k) => {
+      expect(s.startSec).toBeLessThanOrEqual(layout.speech.startSec + k * period);
+      expect(s.endSec).toBeGreaterThanOrEqual(layout.speech.endSec + k * period);
+    });
+  });
+
   it('reads a 48 kHz stereo copy of the same recording the same way', async () => {
     const mono = speechAudio(fixture).samples;
     // 16 kHz → 48 kHz by repeating each sample three times and a light smoothing, both channels alike.
@@ -158,6 +178,43 @@ describe('frame scores to spans', () => {
       expect(s.startSec).toBeLessThanOrEqual(Math.max(0, want[i][0]) + 1e-9);
       expect(s.endSec).toBeGreaterThanOrEqual(want[i][1] - 1e-9);
     });
+  });
+});
+
+describe('a recording read in pieces', () => {
+  const reader = (bytes: Uint8Array) => {
+    const reads: Array<[number, number]> = [];
+    return { reads, read: (offset: number, length: number) => (reads.push([offset, length]), Promise.resolve(bytes.slice(offset, offset + length))) };
+  };
+  const rnd = seeded(3);
+  const samples = Float32Array.from({ length: 32000 * 20 }, () => rnd() * 2 - 1);
+  const plain = buildWav(samples, 32000);
+  // The same samples after a 100 KB chunk, and with the sizes a streaming writer leaves unset.
+  const late = riffFile([riffChunk('fmt ', fmtContent(32000, 1, 16)), riffChunk('LIST', new Uint8Array(100_000)), riffChunk('data', plain.subarray(44))]);
+  const streaming = plain.slice();
+  new DataView(streaming.buffer).setUint32(4, 0xffffffff, true);
+  new DataView(streaming.buffer).setUint32(40, 0xffffffff, true);
+
+  it.each([
+    ['a recorder file', plain],
+    ['a file whose samples start after a large chunk', late],
+    ['a file with a streaming header', streaming],
+  ])('gives %s the same samples as a whole read', async (_name, bytes) => {
+    const whole = speechAudio(plain);
+    for (const [a, b] of [[0, 1e9], [16000 * 7, 16000 * 9], [16000 * 19, 1e9]]) {
+      const r = reader(bytes);
+      const got = await speechAudioOf(r.read, bytes.length, a, b);
+      expect(got.length16k).toBe(whole.length16k);
+      expect(Array.from(got.samples)).toEqual(Array.from(whole.samples.subarray(a, Math.min(b, whole.length16k))));
+    }
+  });
+
+  it('reads only the head and the bytes of the stretch asked for', async () => {
+    const r = reader(plain);
+    await speechAudioOf(r.read, plain.length, 16000 * 7, 16000 * 9);
+    const bytes = r.reads.reduce((n, [, length]) => n + length, 0);
+    // 2 s at 32 kHz, 16 bits, plus the kernel's edges and the 64 KB head.
+    expect(bytes).toBeLessThan(2 * 64000 + 200 + 64 * 1024);
   });
 });
 

@@ -26,8 +26,12 @@ function openSession(): Promise<ort.InferenceSession> {
 export const speechDetector: SpeechDetector = {
   async detect(recordingPath, signal) {
     signal?.throwIfAborted();
-    const bytes = await appFiles.readBytes(recordingPath);
     const s = await openSession();
-    return detectSpeech(ort as unknown as VadOrtLike, s as unknown as VadSessionLike, bytes, { signal });
+    const file = await appFiles.openRead(recordingPath);
+    try {
+      return await detectSpeech(ort as unknown as VadOrtLike, s as unknown as VadSessionLike, { size: file.size, read: (o, n) => file.read(o, n) }, { signal });
+    } finally {
+      await file.close();
+    }
   },
 };

@@ -1,17 +1,15 @@
 import { appFiles } from '@platform/files';
-import { spansOfParts, type PartScores } from '../../inference/vad';
+import { speechPartCount, spansOfParts, type PartScores } from '../../inference/vad';
 import { WavFormatError } from '../../utils/wav';
 import type { SpeechRequest, SpeechResponse } from './protocol';
 import type { SpeechDetector } from './types';
 
 /** Workers are kept this long after their last answer, then let go with their WASM memory. */
 const idleMs = 30_000;
-/** A part per this many bytes of recording (45 s at the recorder's 32 kHz, 16 bits). */
-const bytesPerPart = 45 * 32000 * 2;
 
-/** Workers side by side: half the device's cores, 1 to 4. */
+/** Workers side by side: half the device's cores, 1 to 6 (a phone's 8 cores give 4). */
 function poolSize(): number {
-  return Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+  return Math.max(1, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 }
 
 type Pending = { resolve: (s: PartScores) => void; reject: (e: Error) => void };
@@ -89,9 +87,12 @@ function aborted(signal: AbortSignal): Error {
 export const speechDetector: SpeechDetector = {
   async detect(recordingPath, signal) {
     if (signal?.aborted) throw aborted(signal);
-    const size = (await appFiles.size(recordingPath)) ?? 0;
-    const parts = Math.max(1, Math.min(poolSize(), Math.floor(size / bytesPerPart)));
-    const job = Promise.all(pool(parts).map((w, part) => w.score({ id: nextId++, path: recordingPath, part, parts })));
+    const size = await appFiles.size(recordingPath);
+    if (size === null) throw new Error(`No recording at ${recordingPath}`);
+    // The parts go round the workers; each worker takes its parts one after another.
+    const parts = speechPartCount(size);
+    const ws = pool(Math.min(poolSize(), parts));
+    const job = Promise.all(Array.from({ length: parts }, (_, part) => ws[part % ws.length].score({ id: nextId++, path: recordingPath, part, parts })));
     // A part cannot be stopped inside its worker; a caller that gives up only stops waiting.
     job.catch(() => {
       // Whoever still waits gets this failure from `job` itself; a caller that left wants none.
