@@ -46,17 +46,28 @@ window.sonvaBench = async (opts) => {
     timed(async () => {
       await e.analyzeFile(file, null, null);
     });
+  // As live naming does: WAV bytes built in the page and handed over.
+  const oneWindow = buildWav(noise(32000 * 4, 3), 32000);
+  const liveClip = buildWav(noise(32000 * 5, 3), 32000);
+  const analyseBytes = (wav: Uint8Array) =>
+    timed(async () => {
+      await e.analyze(wav.slice(), null, null);
+    });
   for (let i = 0; i < 2; i++) await analyse('/documents/bench_window.wav');
   // Calls spaced as live naming spaces them, so the threads are idle before each as there.
   const one: number[] = [];
+  const oneBytes: number[] = [];
   const live: number[] = [];
   for (let i = 0; i < Number(opts.calls ?? 6); i++) {
     await sleep(1500);
     one.push(await analyse('/documents/bench_window.wav'));
     await sleep(1500);
-    live.push(await analyse('/documents/bench_live.wav'));
+    oneBytes.push(await analyseBytes(oneWindow));
+    await sleep(1500);
+    live.push(await analyseBytes(liveClip));
   }
   out.windowMs = summary(one);
+  out.windowBytesMs = summary(oneBytes);
   out.liveMs = summary(live);
   const range: number[] = [];
   const full: number[] = [];

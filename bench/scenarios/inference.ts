@@ -23,6 +23,7 @@ function noise(n: number, seed: number): Float32Array {
 
 interface WebFigures {
   windowMs: Summary;
+  windowBytesMs: Summary;
   liveMs: Summary;
   rangeMs: Summary;
   longMs?: Summary;
@@ -67,7 +68,7 @@ export async function inference() {
       modelUrl: `${pagesBase}/model.onnx`,
       longSeconds,
       threads,
-      runs: quick ? 1 : 3,
+      runs: quick ? 1 : 5,
       calls: quick ? 3 : 6,
     });
     const pw = perWindow(web.rangeMs);
@@ -84,14 +85,23 @@ export async function inference() {
     });
     // What a call costs besides its window: a one-window call against a window of a long run.
     const fixed = web.windowMs.median - pw.median;
+    const fixedBytes = web.windowBytesMs.median - pw.median;
     note({
       key: `inference.fixed.t${threads}`,
-      what: `Per-call fixed cost, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (4 s file, 1.5 s apart) − a window of a 64-window run`,
+      what: `Per-call fixed cost, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (4 s, calls 1.5 s apart) − a window of a 64-window run`,
       goal: '≤ 5 ms',
-      value: `${ms(fixed)} ms (call ${mm(web.windowMs)}; a 5 s live clip, two windows, ${mm(web.liveMs)})`,
-      measure: fixed,
+      value: `recording read by the worker ${ms(fixed)} ms (call ${mm(web.windowMs)}); bytes handed over, as live naming ${ms(fixedBytes)} ms (call ${mm(web.windowBytesMs)})`,
+      measure: Math.max(fixed, fixedBytes),
       limit: 5,
       baseline: `native ${ms(nat.oneMs.median - nat.perWindow.median)} ms (call ${mm(nat.oneMs)})`,
+    });
+    note({
+      key: `inference.live.t${threads}`,
+      what: `A 5 s live clip (two windows: the second holds its last 2.5 s), ${threads} thread${threads > 1 ? 's' : ''}`,
+      goal: '—',
+      value: mm(web.liveMs),
+      measure: null,
+      limit: null,
     });
     if (web.longMs) {
       const overhead = web.longMs.median / web.rangeMs.median - 1;
