@@ -79,5 +79,23 @@ window.sonvaBench = async (opts) => {
   out.rangeMs = summary(range);
   if (full.length) out.longMs = summary(full);
   await e.close();
+  if (opts.tinyModelUrl && opts.long !== false) {
+    // The same calls with a model of the same interface that costs almost nothing: what is
+    // left is the app's own work (reading, handing over, decoding), without the model's noise.
+    const tinyPath = '/support/bench/tiny.onnx';
+    await appFiles.writeBytes(tinyPath, new Uint8Array(await (await fetch(String(opts.tinyModelUrl))).arrayBuffer()));
+    const tiny = await inferenceRuntime.open(tinyPath, { threads });
+    const tinyRange: number[] = [];
+    const tinyLong: number[] = [];
+    const time = (file: string) => timed(() => tiny.analyzeFile(file, null, null));
+    await time('/documents/bench_range.wav');
+    for (let i = 0; i < 7; i++) {
+      tinyRange.push(await time('/documents/bench_range.wav'));
+      tinyLong.push(await time('/documents/bench_long.wav'));
+    }
+    await tiny.close();
+    out.tinyRangeMs = summary(tinyRange);
+    out.tinyLongMs = summary(tinyLong);
+  }
   return out;
 };

@@ -27,6 +27,8 @@ interface WebFigures {
   liveMs: Summary;
   rangeMs: Summary;
   longMs?: Summary;
+  tinyRangeMs?: Summary;
+  tinyLongMs?: Summary;
   openMs: number;
   isolated: boolean;
 }
@@ -59,6 +61,8 @@ export async function inference() {
   const modelFile = path.join(work, 'pages', 'model.onnx');
   const model = realisticModel();
   writeFileSync(modelFile, model);
+  // The same interface at about 3 M multiply-adds: the app's own time around the model.
+  writeFileSync(path.join(work, 'pages', 'tiny.onnx'), realisticModel({ hidden: 16, layers: 1 }));
   const longSeconds = quick ? 200 : 600;
   const threadCounts = (option('threads') ?? '1,2,4').split(',').map(Number);
   const macs = `${(realisticModelMacs() / 1e9).toFixed(1)} G MACs`;
@@ -66,6 +70,7 @@ export async function inference() {
     const nat = await native(model, threads);
     const web = await benchPage<WebFigures>('inference', {
       modelUrl: `${pagesBase}/model.onnx`,
+      tinyModelUrl: `${pagesBase}/tiny.onnx`,
       longSeconds,
       threads,
       runs: quick ? 1 : 5,
@@ -114,6 +119,18 @@ export async function inference() {
         limit: 3,
         baseline: `64 windows of a 162.5 s 32 kHz file ${mm(web.rangeMs)}`,
         ratio: web.longMs.median / web.rangeMs.median,
+      });
+    }
+    if (web.tinyLongMs && web.tinyRangeMs) {
+      // Measured apart from the model: the extra work of the long file over the 64-window file.
+      const extra = web.tinyLongMs.median - web.tinyRangeMs.median;
+      note({
+        key: `inference.appwork.t${threads}`,
+        what: `App work of the ${longSeconds % 60 ? `${longSeconds} s` : `${longSeconds / 60}-minute`} file over the 64-window file, with a 3 M-MAC model of the same interface, ${threads} thread${threads > 1 ? 's' : ''}`,
+        goal: '≤ 3 % of model time',
+        value: `${ms(extra)} ms = ${((extra / web.rangeMs.median) * 100).toFixed(1)} % of the 64 windows' ${ms(web.rangeMs.median)} ms (long file ${mm(web.tinyLongMs)}, 64-window file ${mm(web.tinyRangeMs)})`,
+        measure: (extra / web.rangeMs.median) * 100,
+        limit: 3,
       });
     }
     note({ key: `inference.open.t${threads}`, what: `Model session created in the worker, ${threads} thread${threads > 1 ? 's' : ''}`, goal: '—', value: `${ms(web.openMs)} ms (${(model.length / 1e6).toFixed(0)} MB)`, measure: null, limit: null });
