@@ -93,7 +93,18 @@ window.sonvaBench = async (opts) => {
       tinyRange.push(await time('/documents/bench_range.wav'));
       tinyLong.push(await time('/documents/bench_long.wav'));
     }
+    // The per-call fixed cost without the model's noise: one-window calls spaced as live naming spaces them.
+    const tinyOne: number[] = [];
+    const tinyOneBytes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await sleep(1500);
+      tinyOne.push(await time('/documents/bench_window.wav'));
+      await sleep(1500);
+      tinyOneBytes.push(await timed(() => tiny.analyze(oneWindow.slice(), null, null)));
+    }
     await tiny.close();
+    out.tinyWindowMs = summary(tinyOne);
+    out.tinyWindowBytesMs = summary(tinyOneBytes);
     out.tinyRangeMs = summary(tinyRange);
     out.tinyLongMs = summary(tinyLong);
   }

@@ -28,6 +28,8 @@ interface WebFigures {
   rangeMs: Summary;
   longMs?: Summary;
   tinyRangeMs?: Summary;
+  tinyWindowMs?: Summary;
+  tinyWindowBytesMs?: Summary;
   tinyLongMs?: Summary;
   openMs: number;
   isolated: boolean;
@@ -119,6 +121,18 @@ export async function inference() {
         limit: 3,
         baseline: `64 windows of a 162.5 s 32 kHz file ${mm(web.rangeMs)}`,
         ratio: web.longMs.median / web.rangeMs.median,
+      });
+    }
+    if (web.tinyWindowMs && web.tinyWindowBytesMs && web.tinyRangeMs) {
+      const tinyWindow = web.tinyRangeMs.median / 64;
+      note({
+        key: `inference.fixedtiny.t${threads}`,
+        what: `Per-call fixed cost with a 3 M-MAC model of the same interface, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (calls 1.5 s apart) − a window of its 64-window run`,
+        goal: '≤ 5 ms',
+        value: `recording read by the worker ${ms(web.tinyWindowMs.median - tinyWindow)} ms (${mm(web.tinyWindowMs)}); bytes handed over ${ms(web.tinyWindowBytesMs.median - tinyWindow)} ms (${mm(web.tinyWindowBytesMs)})`,
+        measure: Math.max(web.tinyWindowMs.median, web.tinyWindowBytesMs.median) - tinyWindow,
+        limit: 5,
+        baseline: `a window of the 64-window run ${ms(tinyWindow)} ms`,
       });
     }
     if (web.tinyLongMs && web.tinyRangeMs) {
