@@ -63,6 +63,14 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-function': ['error', { allow: ['private-constructors'] }],
     },
   },
+  {
+    // A file with one job stays short: split a file that outgrows this by job (hooks beside their
+    // feature's components, rows and sheets apart, pure logic in services/ or utils/).
+    files: ['src/**/*.{ts,tsx}'],
+    // The sync service is being rebuilt over its dependencies; it is split once that has landed.
+    ignores: [...notTests, 'src/services/account/sync_service.ts'],
+    rules: { 'max-lines': ['error', { max: 399, skipBlankLines: false, skipComments: false }] },
+  },
   { files: ['src/screens/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.main, edge.platformImpl) },
   { files: ['src/components/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.screens, edge.main, edge.platformImpl) },
   { files: ['src/navigation/**/*.ts'], ignores: notTests, rules: noUp(edge.screens, edge.components, edge.services, edge.db, edge.main) },

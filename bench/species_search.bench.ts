@@ -1,12 +1,13 @@
 import { bench, describe } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { overrideAsset } from '../src/platform/assets/node';
-import { SPECIES_NAMES_ASSET, SpeciesNamesService } from '../src/services/species/species_names_service';
+import { appAssets } from '@platform/assets';
+import { createSpeciesNamesService, SPECIES_NAMES_ASSET } from '../src/services/species/species_names_service';
 
 // The shipped catalogue (about 11,000 species), read once per service as at start-up.
 const csv = readFileSync(new URL('../public/assets/species/names.csv', import.meta.url), 'utf8');
 overrideAsset(SPECIES_NAMES_ASSET, csv);
-const fresh = () => Reflect.construct(SpeciesNamesService, []) as SpeciesNamesService;
+const fresh = () => createSpeciesNamesService({ assets: appAssets });
 const names = fresh();
 await names.ensureLoaded();
 

@@ -8,6 +8,12 @@ import { asGuest, openApp } from './support/app';
 import { startFixtureServer } from './support/fixture_server';
 
 const bottomBar = (page: Page) => page.getByRole('navigation');
+// The shell puts its back-guard entry in an effect after the first paint; a Back before that
+// leaves the unguarded entry instead of asking.
+const backGuarded = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => (history.state as { usr?: { guard?: boolean } } | null)?.usr?.guard === true))
+    .toBe(true);
 const tab = (page: Page, label: string) => bottomBar(page).getByRole('button', { name: label, exact: true });
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -70,7 +76,7 @@ test.describe('sign-in route and redirects', () => {
     await expect(page.getByRole('button', { name: 'Kayıt başlat' })).toBeVisible();
   });
 
-  test('the licence page lists the data sources and the typefaces', async ({ page }) => {
+  test('the licence page lists the data sources, the typefaces and the speech model', async ({ page }) => {
     await openApp(page, { prefs: { locale: 'en' } });
     await page.getByRole('button', { name: 'Licenses' }).click();
     await expect(page).toHaveURL(/\/licenses$/);
@@ -79,6 +85,7 @@ test.describe('sign-in route and redirects', () => {
     await expect(titles.nth(6)).toHaveText('Sonva · Harita verisi (OpenStreetMap, CARTO, Esri)');
     await expect(titles.nth(7)).toHaveText('Fraunces');
     await expect(titles.nth(8)).toHaveText('Nunito');
+    await expect(titles.nth(9)).toHaveText('Silero VAD (silero_vad_v5.onnx)');
     // Then the open-source packages the build ships, each with its licence.
     await expect(titles.filter({ hasText: /^react-dom \d/ })).toHaveCount(1);
     await page.getByRole('button', { name: /^@mui\/material \d/ }).click();
@@ -87,6 +94,8 @@ test.describe('sign-in route and redirects', () => {
     await expect(page.getByText(/Apache License, Version 2\.0 altında lisanslıdır\./)).toBeVisible();
     await page.getByRole('button', { name: 'Nunito', exact: true }).click();
     await expect(page.getByText(/SIL OPEN FONT LICENSE Version 1\.1/)).toBeVisible();
+    await page.getByRole('button', { name: 'Silero VAD (silero_vad_v5.onnx)', exact: true }).click();
+    await expect(page.getByText('Copyright (c) 2020-present Silero Team')).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page).toHaveURL(/\/$/);
   });
@@ -233,6 +242,7 @@ test.describe('the shell', () => {
     // A fresh start with keyboard Back: the focus the dialog takes would show the browser's ring.
     await page.reload();
     await expect(bottomBar(page)).toBeVisible();
+    await backGuarded(page);
     await page.keyboard.press('Shift');
     await page.goBack();
     const dialog = page.getByRole('dialog', { name: 'Exit the app?' });
@@ -248,6 +258,7 @@ test.describe('the shell', () => {
   test('Exit leaves the app', async ({ page }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });
     await expect(bottomBar(page)).toBeVisible();
+    await backGuarded(page);
     await page.goBack();
     await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
     await expect.poll(() => page.isClosed() || !page.url().startsWith('http://localhost')).toBe(true);

@@ -80,14 +80,13 @@ test.describe('identification on the server', () => {
       expect(server.calls).toHaveLength(1);
       const call = server.calls[0];
       expect(call.fileName).toMatch(/^rec_\d+\.wav$/);
-      expect(call.fields.map(([k]) => k)).toEqual(
-        expect.arrayContaining(['audio', 'recorded_at', 'start_sec', 'end_sec', 'min_conf', 'engines']),
-      );
+      // The chosen range goes out as a file of its own: no range fields.
+      expect(call.fields.map(([k]) => k)).toEqual(['audio', 'recorded_at', 'min_conf', 'engines']);
       const fields = Object.fromEntries(call.fields);
       expect(fields.min_conf).toBe('0.1');
       expect(fields.engines).toBe('perch');
       expect(fields.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-      expect(fields.start_sec).toBe('0.0');
+      expect(call.file!.subarray(0, 4)).toEqual(new Uint8Array([0x52, 0x49, 0x46, 0x46]));
 
       // Both rows share the recording and carry the one other bird at or above 0.3 as alternative.
       const rows = await askJournal(journal, 'all', {

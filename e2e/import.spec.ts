@@ -61,7 +61,7 @@ async function importedFiles(page: Page): Promise<Decoded[]> {
     const docs = await root.getDirectoryHandle('documents', { create: true });
     const out: Decoded[] = [];
     for await (const [name, handle] of (docs as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      if (!name.startsWith('rec_')) continue;
+      if (!name.startsWith('rec_') || !name.endsWith('.wav')) continue;
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
       const dv = new DataView(bytes.buffer);
       const samples = new Int16Array(bytes.buffer.slice(44));

@@ -284,6 +284,37 @@ test.describe('journal data that must not break the screens', () => {
     await outside.close();
   });
 
+  test('a long journal opens on its newest days and then holds every row: day counts and first marks as the whole journal has them', async ({ context, page }) => {
+    // 40 days of five sightings, the newest first: a robin only in the newest row, a blackbird
+    // only in the oldest day; great tits throughout, the first of them on the oldest day.
+    const day = (k: number) => new Date(Date.UTC(2025, 4, 31 - k)).toISOString().slice(0, 10);
+    const rows: Row[] = [];
+    for (let k = 0; k < 40; k++) {
+      for (let j = 0; j < 5; j++) {
+        const at = `${day(k)}T${String(20 - j * 3).padStart(2, '0')}:00:00.000`;
+        const [tr, sci] = k === 0 && j === 0 ? ['Kızılgerdan', 'Erithacus rubecula'] : k === 39 && j === 4 ? ['Karatavuk', 'Turdus merula'] : ['Büyük baştankara', 'Parus major'];
+        rows.push({ tr, sci, confidence: 0.8, at });
+      }
+    }
+    await seed(context, outside, rows);
+    await openApp(page, { config: configFor(outside), prefs: asGuest(), path: '/' });
+    await page.locator('nav button', { hasText: 'JOURNAL' }).tap();
+    const list = page.getByTestId('sightings-list');
+    await expect(list.getByText('MAY 31 · SATURDAY')).toBeVisible();
+    await expect(row(page, 'Erithacus rubecula').getByTestId('first-mark')).toBeVisible();
+    // Later great tits are not the first of their species, though the first is not read yet in the first part.
+    await expect(row(page, 'Parus major').first()).toBeVisible();
+    await expect(row(page, 'Parus major').getByTestId('first-mark')).toHaveCount(0);
+    await expect(list.getByText('5 records')).not.toHaveCount(0);
+    // Every row is there once the rest is in: the list ends on the oldest day, complete.
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight), { timeout: 15_000 }).toBeGreaterThan(200 * 80 + 40 * 41);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(list.getByText('APRIL 22 · TUESDAY')).toBeVisible();
+    await expect(row(page, 'Turdus merula').getByTestId('first-mark')).toBeVisible();
+    await expect(row(page, 'Parus major').last().getByTestId('first-mark')).toBeVisible();
+    await expect(row(page, 'Parus major').getByTestId('first-mark')).toHaveCount(1);
+  });
+
   test('a row with an unreadable time is left out; the rest of the journal shows', async ({ context, page }) => {
     await seed(context, outside, [
       { tr: 'Büyük baştankara', sci: 'Parus major', confidence: 0.9, at: '2025-05-03T08:00:00.000' },

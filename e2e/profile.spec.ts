@@ -37,12 +37,20 @@ test.describe('profile tab', () => {
   });
 
   test('the language and theme pickers switch the whole app at once', async ({ page }) => {
+    // Each language's texts are their own file: only the one in use is fetched.
+    const texts: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/texts_(tr|en)-[^/]*\.js$/.exec(r.url());
+      if (m) texts.push(m[1]);
+    });
     await openProfile(page);
     await row(page, 'Language').click();
     const sheet = page.getByRole('dialog', { name: 'Language' });
     await expect(sheet.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
+    expect(texts).toEqual(['en']);
     await sheet.getByRole('radio', { name: 'Türkçe' }).click();
     await expect(sheet).toHaveCount(0);
+    expect(texts).toEqual(['en', 'tr']);
     await expect(page.getByRole('region', { name: 'Uygulama' })).toContainText('Türkçe');
     await expect(page.getByTestId('account-header')).toContainText('Misafir Gözlemci');
     // The shell's tab bar follows too.
@@ -58,8 +66,10 @@ test.describe('profile tab', () => {
     await expect.poll(bg).toBe('rgb(243, 234, 214)');
 
     // Both choices survive a reload.
+    texts.length = 0;
     await page.reload();
     await expect(page.getByTestId('account-header')).toContainText('Misafir Gözlemci');
+    expect(texts).toEqual(['tr']);
     await expect(page.getByRole('region', { name: 'Uygulama' })).toContainText('Açık');
   });
 

@@ -6,7 +6,7 @@ import { setAppConfig } from '../src/config/app_config';
 import { BirdIdService, IdentifyServerError } from '../src/services/identify/bird_id_service';
 import type { ModelDownloadService } from '../src/services/identify/model_download_service';
 import type { SettingsService } from '../src/services/shared/settings_service';
-import { nodeModelDownload, nodeSettings } from '../src/test_support/app_services';
+import { nodeModelDownload, nodeOutgoingAudio, nodeSettings } from '../src/test_support/app_services';
 import { toneFrequency, wrongNamesModel } from '../src/test_support/onnx_models';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -45,7 +45,7 @@ let models: ModelDownloadService;
 async function identifyFile(bytes: Uint8Array, req: { lat?: number; lon?: number; startSec?: number; endSec?: number } = {}) {
   const audioPath = '/documents/rec_1714541400123.wav';
   await appFiles.writeBytes(audioPath, bytes);
-  return new BirdIdService({ settings, models }).identify({ audioPath, recordedAt, latitude: req.lat, longitude: req.lon, startSec: req.startSec, endSec: req.endSec });
+  return new BirdIdService({ settings, models, audio: nodeOutgoingAudio(settings) }).identify({ audioPath, recordedAt, latitude: req.lat, longitude: req.lon, startSec: req.startSec, endSec: req.endSec });
 }
 
 function post(base: string, fields: [string, string | Blob][]): Promise<Response> {
@@ -157,9 +157,6 @@ describe('refusals: a 4xx with a short text the app shows as "Sunucu hatası"', 
   const cases: [string, Uint8Array, { startSec?: number; endSec?: number }, string, string, RegExp][] = [
     ['8-bit PCM', pcm8, {}, 'Sunucu hatası (415): Only 16-bit PCM WAV audio is accepted', 'bad_audio', /audio format/],
     ['32-bit float', float32Wav, {}, 'Sunucu hatası (415): Only 16-bit PCM WAV audio is accepted', 'bad_audio', /audio format/],
-    ['not a WAV at all', new TextEncoder().encode('ID3\u0004 this is an mp3, honest'), {}, 'Sunucu hatası (415): Only WAV audio (16-bit PCM) is accepted', 'bad_audio', /audio format/],
-    ['a range past the end', tones([0, 3]), { startSec: 4, endSec: 6 }, 'Sunucu hatası (400): start_sec lies beyond the end of the recording', 'bad_range', /outside the recording/],
-    ['an end past the end', tones([0, 3]), { startSec: 1, endSec: 3.5 }, 'Sunucu hatası (400): end_sec lies beyond the end of the recording', 'bad_range', /outside the recording/],
     ['an upload over the limit', tones([0, 40]), {}, 'Sunucu hatası (413): request file too large', 'too_large', /too long for the server/],
     ['a file over the limit in a body that fits the envelope', tones([0, 31.3]), {}, 'Sunucu hatası (413): request file too large', 'too_large', /too long for the server/],
   ];

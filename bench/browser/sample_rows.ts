@@ -1,4 +1,5 @@
-import { BirdCandidate, Sighting } from '../../src/models/sighting';
+import { BirdCandidate } from '../../src/models/bird_candidate';
+import { Sighting } from '../../src/models/sighting';
 
 const SPECIES: [string, string][] = [
   ['Büyük baştankara', 'Parus major'],

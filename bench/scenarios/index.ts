@@ -9,6 +9,7 @@ import { inference } from './inference';
 import { store } from './store';
 import { importRecordings } from './import';
 import { liveListening } from './live';
+import { speech } from './speech';
 import { ortOptions } from './ort_options';
 
 export interface Scenario {
@@ -33,6 +34,7 @@ export const scenarios: Scenario[] = [
   { name: 'inference', byDefault: true, run: () => inference() },
   { name: 'store', byDefault: true, run: () => store() },
   { name: 'import', byDefault: true, run: () => importRecordings() },
+  { name: 'speech', byDefault: true, run: () => speech() },
   { name: 'live', byDefault: false, run: () => liveListening() },
   { name: 'ort-options', byDefault: false, run: () => ortOptions() },
 ];

@@ -1,5 +1,6 @@
 import { expect, type Page, type Worker } from '@playwright/test';
-import type { SqliteArgs, SqliteOp, SqliteResult } from '../../src/platform/sqlite/types';
+import type { RowsPayload, SqlRow, SqliteArgs, SqliteOp, SqliteResult } from '../../src/platform/sqlite/types';
+import { decodeRows } from '../../src/platform/sqlite/rows_payload';
 import { openApp, type OpenOptions } from './app';
 import { SCHEMA_VERSION } from '../../src/db/schema';
 
@@ -14,8 +15,11 @@ export async function openAppWithJournal(page: Page, opts: OpenOptions = {}): Pr
   return worker;
 }
 
+/** What a test gets back: the rows themselves for a read, whatever form they crossed in. */
+export type JournalAnswer<K extends SqliteOp> = K extends 'all' ? SqlRow[] : SqliteResult<K>;
+
 /** One operation on the app's own connection, as the worker's message handler would run it. */
-export async function askJournal<K extends SqliteOp>(worker: Worker, op: K, args: SqliteArgs<K>): Promise<SqliteResult<K>> {
+export async function askJournal<K extends SqliteOp>(worker: Worker, op: K, args: SqliteArgs<K>): Promise<JournalAnswer<K>> {
   const result = await worker.evaluate(
     ({ op, args }) =>
       new Promise((resolve, reject) => {
@@ -35,7 +39,7 @@ export async function askJournal<K extends SqliteOp>(worker: Worker, op: K, args
       }),
     { op, args },
   );
-  return result as SqliteResult<K>;
+  return (op === 'all' ? decodeRows(result as RowsPayload) : result) as JournalAnswer<K>;
 }
 
 /** Waits until the app has opened the journal and brought it to its schema version. */

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inTimeZone } from '../test_support/time_zone';
 import { openSqlite } from '@platform/sqlite';
-import { BirdCandidate, SIGHTING_COLUMNS, Sighting } from '../models/sighting';
+import { BirdCandidate } from '../models/bird_candidate';
+import { SIGHTING_COLUMNS } from '../models/sighting_row';
+import { Sighting } from '../models/sighting';
 import { localIso } from '../utils/time';
 import { SightingsDb } from './sightings_db';
+import { trackedDb, type TrackedDb } from '../test_support/app_services';
 import { SCHEMA_VERSION } from './schema';
 
 const DB_PATH = '/documents/sonva.db';
@@ -636,10 +639,14 @@ describe('reading rows', () => {
 });
 
 describe('rows of an account on a shared device', () => {
-  afterEach(() => {
-    // Back to "account state unknown" for the other tests of this file.
-    (db as unknown as { _viewer: undefined })._viewer = undefined;
+  // A journal of its own: the viewer set here stays out of the other tests of this file.
+  let own: TrackedDb;
+  let db: SightingsDb;
+  beforeEach(() => {
+    own = trackedDb();
+    db = own.db;
   });
+  afterEach(() => own.close());
 
   it('shows the signed-in account its rows and unclaimed guest rows, a guest only guest rows; removing an account takes only its rows', async () => {
     await db.deleteAllLocal();

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppLocalizationsEn,
-  AppLocalizationsTr,
-  lookupAppLocalizations,
-} from './app_localizations';
+import { lookupAppLocalizations } from './app_localizations';
+const AppLocalizationsTr = lookupAppLocalizations('tr');
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 describe('lookupAppLocalizations', () => {
   it.each([

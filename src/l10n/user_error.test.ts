@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn as en, AppLocalizationsTr as tr } from './app_localizations';
+import { lookupAppLocalizations } from './app_localizations';
 import { LocalizedError, userErrorText } from './user_error';
 import { TimeoutError } from '../utils/http';
 import { UnsupportedWavError, WavFormatError } from '../utils/wav';
 import { ModelInterfaceError } from '../inference/ort_session';
 import { ModelLoadTimeoutError } from '../platform/inference/types';
+const en = lookupAppLocalizations('en');
+const tr = lookupAppLocalizations('tr');
+
 
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 

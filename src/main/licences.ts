@@ -89,6 +89,25 @@ export function _registerFontLicenses(): void {
   });
 }
 
+const mitLicence = (holder: string) =>
+  [
+    'MIT License',
+    `Copyright (c) ${holder}`,
+    'Permission is hereby granted, free of charge, to any person obtaining a copy of this software and associated documentation files (the "Software"), to deal in the Software without restriction, including without limitation the rights to use, copy, modify, merge, publish, distribute, sublicense, and/or sell copies of the Software, and to permit persons to whom the Software is furnished to do so, subject to the following conditions:',
+    'The above copyright notice and this permission notice shall be included in all copies or substantial portions of the Software.',
+    'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY, FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.',
+  ];
+
+/**
+ * The speech model shipped inside an npm package whose own notice does not carry the model's:
+ * Silero VAD is MIT-licensed by its authors.
+ */
+export function _registerModelLicenses(): void {
+  licenceRegistry.addSource(async function* () {
+    yield { packages: ['Silero VAD (silero_vad_v5.onnx)'], paragraphs: mitLicence('2020-present Silero Team') };
+  });
+}
+
 interface ThirdPartyLicence {
   name: string;
   version: string;

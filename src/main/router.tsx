@@ -6,19 +6,18 @@ import { SettingsService } from '../services/shared/settings_service';
 import { mergeListenables } from '../utils/observable';
 import { useObservable } from '../utils/use_observable';
 import { Paths, birdRoute, lifeListSpeciesRoute, sightingRoute } from '../navigation/routes';
-import { RecordingScreen } from '../screens/recording_screen';
 import { redirectFor } from './redirect';
 import { stackNavigator } from '../navigation/nav';
 import { RouteErrorPage } from './route_error_page';
 import { AppShell } from '../components/shared/app_shell';
+import { prefetchDeferredMui } from '../components/shared/deferred_mui';
 import { logger } from '../utils/log';
 
 const log = logger('Router');
 
 // Each screen is its own chunk: the first screen loads only its own code, and the heavy parts
 // (the map, the player, the result views) arrive when a screen that uses them opens. The
-// recording screen is small and the app's main action: it stays in the main bundle, so a tap on
-// the record orb starts recording (and records the page's state) without waiting for a chunk.
+// recording screen, the app's main action, is the first fetched once the first screen is up.
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType<never>>>, name: K) {
   let loaded: ComponentType | null = null;
   let pending: Promise<ComponentType> | null = null;
@@ -44,6 +43,7 @@ function screen<K extends string>(load: () => Promise<Record<K, ComponentType<ne
 }
 const screens = {
   // The main road first: the prefetch below fetches in this order.
+  record: screen(() => import('../screens/recording_screen'), 'RecordingScreen'),
   trim: screen(() => import('../screens/trim_screen'), 'TrimScreen'),
   result: screen(() => import('../screens/result_screen'), 'ResultScreen'),
   auth: screen(() => import('../screens/auth_screen'), 'AuthScreen'),
@@ -57,7 +57,7 @@ const screens = {
   sighting: screen(() => import('../screens/sighting_detail_screen'), 'SightingDetailScreen'),
   licenses: screen(() => import('../screens/license_screen'), 'LicenseScreen'),
   lifeList: screen(() => import('../screens/life_list_screen'), 'LifeListScreen'),
-  lifeListSpecies: screen(() => import('../screens/life_list_screen'), 'LifeListSpeciesScreen'),
+  lifeListSpecies: screen(() => import('../screens/life_list_species_screen'), 'LifeListSpeciesScreen'),
 };
 const AuthScreen = screens.auth.Component;
 const HomeScreen = screens.home.Component;
@@ -65,6 +65,7 @@ const SightingsScreen = screens.journal.Component;
 const ExploreScreen = screens.explore.Component;
 const AllNearbySpeciesPage = screens.nearby.Component;
 const ProfileScreen = screens.me.Component;
+const RecordingScreen = screens.record.Component;
 const TrimScreen = screens.trim.Component;
 const ResultScreen = screens.result.Component;
 const BirdInfoScreen = screens.bird.Component as ComponentType<{ scientificName: string }>;
@@ -88,6 +89,7 @@ export function prefetchScreens(): void {
     if (s) void s.load().catch((e: unknown) => log.debug('screen prefetch failed', { error: e })).finally(() => idle(next));
   };
   next();
+  void prefetchDeferredMui().catch((e: unknown) => log.debug('dialog code prefetch failed', { error: e }));
 }
 
 /**
@@ -211,7 +213,7 @@ export const routes: RouteObject[] = [
           guardedTab({ path: Paths.me, element: <ProfileScreen /> , handle: { screen: screens.me } }),
         ],
       },
-      guarded({ path: Paths.record, element: <Page><RecordingScreen /></Page> }),
+      guarded({ path: Paths.record, element: <Page><RecordingScreen /></Page> , handle: { screen: screens.record } }),
       guarded({ path: Paths.trim, element: <Page><TrimScreen /></Page> , handle: { screen: screens.trim } }),
       guarded({ path: Paths.result, element: <Page><ResultScreen /></Page> , handle: { screen: screens.result } }),
       guarded({ path: birdRoute, element: <Page><BirdRoute /></Page> , handle: { screen: screens.bird } }),

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
-import { Button, CssBaseline, Snackbar, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Button, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Snackbar } from '../components/shared/deferred_mui';
 import { appUpdates } from '@platform/app_update';
 import { SettingsService, type ThemeMode } from '../services/shared/settings_service';
 import { SonvaTheme } from '../theme/sonva_theme';

@@ -18,7 +18,7 @@ import { restoredRecordingPaths } from '../navigation/nav';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
 import { logger } from '../utils/log';
-import { _registerDataSourceLicenses, _registerFontLicenses, _registerPackageLicenses } from './licences';
+import { _registerDataSourceLicenses, _registerFontLicenses, _registerModelLicenses, _registerPackageLicenses } from './licences';
 
 /** Backend services, awaited in order inside the crash reporter's runner. */
 export async function _initBackendServices(): Promise<void> {
@@ -63,13 +63,14 @@ export async function main(
     await SettingsService.instance.ensureLoaded();
     // The first screen's code comes in while the catalogue loads; its failure is the screen's.
     prepareFirstScreen().catch((e: unknown) => log.debug('first screen not prepared', { error: e }));
-    // The catalogue and the notification channel do not depend on each other: they load side by
-    // side, and both are ready before the first frame.
-    await Promise.all([SpeciesNamesService.instance.ensureLoaded(), NotificationService.instance.init()]);
+    // The catalogue, the notification channel and the texts of the language in use do not depend
+    // on each other: they load side by side, and all are ready before the first frame.
+    await Promise.all([SpeciesNamesService.instance.ensureLoaded(), NotificationService.instance.init(), SettingsService.instance.textsLoaded()]);
     background('content sync', () => RemoteContentService.instance.sync());
     background('region refresh', () => RegionService.instance.nearby());
     _registerDataSourceLicenses();
     _registerFontLicenses();
+    _registerModelLicenses();
     _registerPackageLicenses();
     await crashReporter.init(
       { dsn: appConfig().sentryDsn, environment: 'production', sampleRate: 1.0, tracesSampleRate: 0.0 },

@@ -1,5 +1,5 @@
 import { device } from '@platform/device';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { carried } from '../l10n/carried';
 import { SettingsService } from '../services/shared/settings_service';
 
 /** A browser that refuses storage (blocked site data) throws a SecurityError on first use. */
@@ -22,7 +22,8 @@ function languageCode(): string {
  * may be what failed (the theme, the router, the settings).
  */
 export function showStartupError(root: HTMLElement, error: unknown): void {
-  const t = lookupAppLocalizations(languageCode());
+  // These texts are at hand whether or not a language's table could be loaded.
+  const t = languageCode() === 'tr' ? carried.tr : carried.en;
   root.replaceChildren();
   const page = document.createElement('main');
   page.setAttribute('role', 'alert');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { confidenceGrade } from './confidence_grade';
-import { AppLocalizationsEn, AppLocalizationsTr } from '../l10n/app_localizations';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+const AppLocalizationsTr = lookupAppLocalizations('tr');
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 describe('confidenceGrade', () => {
   it.each([

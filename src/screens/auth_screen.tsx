@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, Snackbar, Typography, useTheme } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Typography, useTheme } from '@mui/material';
+import { Snackbar } from '../components/shared/deferred_mui';
 import LoginIcon from '@mui/icons-material/Login';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SonvaMark } from '../components/shared/sonva_mark';

@@ -10,7 +10,7 @@ import { localIso } from '../utils/time';
 import { PaperBackground } from '../components/shared/paper_background';
 import { SectionLabel } from '../components/shared/section_label';
 // The theme's palette and type-scale augmentations.
-import type {} from '../theme/sonva_theme';
+
 import { mixColors, withOpacity } from '../theme/color_scheme';
 import { elapsedText } from '../utils/clock_text';
 import { useRecordingSession } from '../components/capture/use_recording_session';

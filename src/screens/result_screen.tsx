@@ -130,6 +130,7 @@ function ResultBodyScreen({ extra }: { extra: ResultExtra | undefined }) {
   else
     body = (
       <NoMatchBody
+        audioPath={extra?.audioPath}
         errors={result?.errors ?? new Map()}
         onRetry={tryAgain}
         onSaveForLater={() => void _saveForLater()}

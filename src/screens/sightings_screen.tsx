@@ -2,19 +2,15 @@ import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as
 import { useNavigationType } from 'react-router';
 import { Box, ButtonBase, Chip, CircularProgress, Typography, useTheme } from '@mui/material';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
-import type { Sighting } from '../models/sighting';
-import { SightingsDb } from '../db/sightings_db';
 import { useL10n, useLanguageCode } from '../components/shared/use_l10n';
 import { localeUpper } from '../utils/locale_upper';
 import { Paths } from '../navigation/routes';
-import { firstSightingIds } from '../services/journal/life_list';
 import { useNav } from '../navigation/nav';
-import { useMounted } from '../utils/use_mounted';
 import { barInset } from '../components/shared/app_shell';
 import { JournalMap } from '../components/journal/journal_map';
 import { JournalUnavailable } from '../components/journal/journal_unavailable';
+import { useJournalLoad } from '../components/journal/use_journal_load';
 import { useImportRecordings } from '../components/capture/use_import_recordings';
-import { logger } from '../utils/log';
 import { monthHeader } from '../services/journal/journal_format';
 import { DefterTabs } from '../components/journal/defter_tabs';
 import { SightingsList } from '../components/journal/sightings_list';
@@ -23,16 +19,8 @@ import { EmptyState } from '../components/journal/journal_empty_state';
 import { FILTERS, passes, type JournalFilter } from '../services/journal/journal_filter';
 import { journalMemory as memory } from '../components/journal/journal_memory';
 
-const log = logger('JournalScreen');
 const PAGE_MS = 300;
 const SWIPE_MIN = 50;
-
-/**
- * The last full load and the store's change count it was taken at. Every write the journal shows
- * raises that count, so while it stands the list is still the store's, and switching back to the
- * tab needs no new load (a full journal takes a while to read).
- */
-let lastLoad: { changes: number; list: Sighting[] } | null = null;
 
 export function SightingsScreen() {
   const t = useL10n();
@@ -40,53 +28,13 @@ export function SightingsScreen() {
   const theme = useTheme();
   // Only how the screen was reached counts; later history moves (the shell's guard entry) do not.
   const [back] = useState(useNavigationType() === 'POP');
-  // Coming back to the tab with the store unchanged shows the list loaded last time at once.
-  const [sightings, setSightings] = useState<Sighting[] | null>(() => (lastLoad?.changes === SightingsDb.instance.changes.value ? lastLoad.list : null));
   const [tab, setTab] = useState(back ? memory.tab : 0);
   const [mapBuilt, setMapBuilt] = useState(tab === 1);
-  const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [retrying, setRetrying] = useState(false);
   const [filter, setFilter] = useState<JournalFilter>(back ? memory.filter : 'all');
-  const mounted = useMounted();
-  const loadSeq = useRef(0);
+  // A scroll position to return to may lie beyond the first days: then the whole list comes first.
+  const { sightings, complete, firstIds, loadError, retrying, refresh: _refresh, markGone } = useJournalLoad(!(back && memory.scroll > 0));
   const nav = useNav();
   const importer = useImportRecordings();
-
-  const _refresh = useCallback(() => {
-    const seq = ++loadSeq.current;
-    setRetrying(true);
-    const changesAtStart = SightingsDb.instance.changes.value;
-    SightingsDb.instance.all().then(
-      (list) => {
-        lastLoad = { changes: changesAtStart, list };
-        if (!mounted.current || seq !== loadSeq.current) return;
-        setSightings(list);
-        setGone(new Set());
-        setLoadError(null);
-        setRetrying(false);
-      },
-      (e: unknown) => {
-        if (!mounted.current || seq !== loadSeq.current) return;
-        // Another tab owning the database is the usual cause; the notice offers a retry.
-        log.warn('journal load failed', { error: e });
-        setLoadError(e);
-        setRetrying(false);
-      },
-    );
-  }, [mounted]);
-
-  useEffect(() => {
-    const changes = SightingsDb.instance.changes;
-    let seen = changes.value;
-    if (lastLoad?.changes !== seen) _refresh();
-    const off = changes.subscribe(() => {
-      if (changes.value === seen) return;
-      seen = changes.value;
-      _refresh();
-    });
-    return off;
-  }, [_refresh]);
 
   const selectTab = useCallback((i: number) => {
     memory.tab = i;
@@ -105,9 +53,7 @@ export function SightingsScreen() {
     memory.scroll = 0;
     setFilter(f);
   }, []);
-  const live = useMemo(() => (sightings ?? []).filter((s) => !gone.has(s.id!)), [sightings, gone]);
-  // The first sighting of each species over the whole journal, whatever the filter shows.
-  const firstIds = useMemo(() => firstSightingIds(live), [live]);
+  const live = useMemo(() => sightings ?? [], [sightings]);
   const visible = useMemo(() => (filter === 'all' ? live : live.filter((s) => passes(s, filter))), [live, filter]);
   const filterLabel = (f: JournalFilter) =>
     f === 'all' ? t.journalFilterAll : f === 'confirmed' ? t.journalFilterConfirmed : t.journalFilterUnconfirmed;
@@ -185,7 +131,7 @@ export function SightingsScreen() {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {loadError != null && sightings === null ? (
           <JournalUnavailable error={loadError} onRetry={_refresh} retrying={retrying} />
-        ) : sightings === null ? (
+        ) : sightings === null || (!complete && visible.length === 0) ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label={t.loading} />
           </Box>
@@ -206,7 +152,7 @@ export function SightingsScreen() {
             }}
           >
             <Box role="tabpanel" aria-hidden={tab !== 0} inert={tab !== 0} sx={{ width: '50%', height: '100%' }}>
-              <SightingsList key={filter} sightings={visible} firstIds={firstIds} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={(id) => setGone((g) => new Set(g).add(id))} onRefreshAfterDelete={_refresh} />
+              <SightingsList key={filter} sightings={visible} firstIds={firstIds} lang={lang} initialScroll={back ? memory.scroll : 0} onGone={markGone} onRefreshAfterDelete={_refresh} />
             </Box>
             <Box
               ref={mapPanelRef}
@@ -215,7 +161,8 @@ export function SightingsScreen() {
               inert={tab !== 1}
               sx={{ width: '50%', height: '100%', pb: barInset(), boxSizing: 'border-box' }}
             >
-              {mapBuilt && <JournalMap sightings={visible} />}
+              {/* The map pins every sighting at once: it waits for the whole list. */}
+              {mapBuilt && complete && <JournalMap sightings={visible} />}
             </Box>
           </Box>
         )}

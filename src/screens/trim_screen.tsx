@@ -14,7 +14,7 @@ import { SpectrogramView } from '../components/capture/spectrogram_view';
 import { HeardSpeciesPicker } from '../components/capture/live_views';
 import { useSelectionPlayback } from '../components/capture/use_selection_playback';
 // The theme's palette and type-scale augmentations.
-import type {} from '../theme/sonva_theme';
+
 import { withOpacity } from '../theme/color_scheme';
 import { rangeValueText, secondsLabel } from '../utils/clock_text';
 import { extractPeaks } from '../utils/wav';

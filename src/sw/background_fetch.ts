@@ -138,15 +138,18 @@ async function onAbort(event: BgFetchEvent): Promise<void> {
   await announce({ taskId: id, status: 'canceled', validator: null, at: Date.now() });
 }
 
-self.addEventListener('backgroundfetchsuccess' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
-  const event = e as unknown as BgFetchUpdateUIEvent;
-  event.waitUntil(onSuccess(event));
-});
-self.addEventListener('backgroundfetchfail' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
-  const event = e as unknown as BgFetchUpdateUIEvent;
-  event.waitUntil(onFail(event));
-});
-self.addEventListener('backgroundfetchabort' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
-  const event = e as unknown as BgFetchEvent;
-  event.waitUntil(onAbort(event));
-});
+/** Takes the browser's word on background downloads that end while no page follows them. */
+export function registerBackgroundFetch(): void {
+  self.addEventListener('backgroundfetchsuccess' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+    const event = e as unknown as BgFetchUpdateUIEvent;
+    event.waitUntil(onSuccess(event));
+  });
+  self.addEventListener('backgroundfetchfail' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+    const event = e as unknown as BgFetchUpdateUIEvent;
+    event.waitUntil(onFail(event));
+  });
+  self.addEventListener('backgroundfetchabort' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+    const event = e as unknown as BgFetchEvent;
+    event.waitUntil(onAbort(event));
+  });
+}

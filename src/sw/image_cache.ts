@@ -50,13 +50,11 @@ const strategy = new PhotoCacheFirst({
   ],
 });
 
-/** Routes images whose address carries the photo marker through the photo cache (runs on import). */
-function registerPhotoCache(): void {
+/** Routes images whose address carries the photo marker through the photo cache. */
+export function registerPhotoCache(): void {
   registerRoute(({ request, url }) => request.destination === 'image' && url.hash === `#${photoUrlMarker}`, strategy);
   self.addEventListener('message', (e: ExtendableMessageEvent) => {
     const data = e.data as { type?: unknown } | null;
     if (data?.type === clearPhotosMessage) e.waitUntil(expiration.deleteCacheAndMetadata());
   });
 }
-
-registerPhotoCache();

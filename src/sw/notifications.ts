@@ -20,30 +20,33 @@ async function showDue(): Promise<void> {
   }
 }
 
-// Periodic background sync (an installed app, where the browser grants it) wakes the worker
-// without the app open; every start of the worker checks too.
-self.addEventListener('periodicsync', (e) => {
-  const event = e as PeriodicSyncEvent;
-  if (event.tag === reminderSyncTag) event.waitUntil(showDue());
-});
-self.addEventListener('activate', (e) => e.waitUntil(showDue()));
+/** The weekly reminder's wake-ups and taps, and the runtime files' cache. */
+export function registerReminders(): void {
+  // Periodic background sync (an installed app, where the browser grants it) wakes the worker
+  // without the app open; every start of the worker checks too.
+  self.addEventListener('periodicsync', (e) => {
+    const event = e as PeriodicSyncEvent;
+    if (event.tag === reminderSyncTag) event.waitUntil(showDue());
+  });
+  self.addEventListener('activate', (e) => e.waitUntil(showDue()));
 
-// A tap closes the notification and brings the app forward.
-self.addEventListener('notificationclick', (e) => {
-  e.notification.close();
-  e.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows[0];
-      if (open) await open.focus();
-      else await self.clients.openWindow('/');
-    })(),
+  // A tap closes the notification and brings the app forward.
+  self.addEventListener('notificationclick', (e) => {
+    e.notification.close();
+    e.waitUntil(
+      (async () => {
+        const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const open = windows[0];
+        if (open) await open.focus();
+        else await self.clients.openWindow('/');
+      })(),
+    );
+  });
+
+  // The ONNX Runtime files (15 MB) are not precached; the first on-device run keeps them, so
+  // recognition works offline afterwards.
+  registerRoute(
+    ({ url, sameOrigin }) => sameOrigin && /\/ort-wasm[^/]*\.(?:wasm|mjs)$/.test(url.pathname),
+    new CacheFirst({ cacheName: 'sonva-onnxruntime' }),
   );
-});
-
-// The ONNX Runtime files (15 MB) are not precached; the first on-device run keeps them, so
-// recognition works offline afterwards.
-registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && /\/ort-wasm[^/]*\.(?:wasm|mjs)$/.test(url.pathname),
-  new CacheFirst({ cacheName: 'sonva-onnxruntime' }),
-);
+}

@@ -5,4 +5,6 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { isOrtRuntimePath, ortRuntimeCacheName } from '../platform/inference/runtime_cache';
 
-registerRoute(({ url, sameOrigin }) => sameOrigin && isOrtRuntimePath(url.pathname), new CacheFirst({ cacheName: ortRuntimeCacheName }));
+export function registerOrtRuntimeCache(): void {
+  registerRoute(({ url, sameOrigin }) => sameOrigin && isOrtRuntimePath(url.pathname), new CacheFirst({ cacheName: ortRuntimeCacheName }));
+}

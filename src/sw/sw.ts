@@ -5,14 +5,20 @@ import { NetworkFirst } from 'workbox-strategies';
 import { SKIP_WAITING_MESSAGE } from '../platform/app_update/types';
 import { isAppPath } from '../navigation/routes';
 
-// Feature modules: each adds its own routes when imported. Add yours here.
-import './image_cache';
-import './notifications';
-import './background_fetch';
-import './ort_runtime';
-import './share_target';
+import { registerPhotoCache } from './image_cache';
+import { registerReminders } from './notifications';
+import { registerBackgroundFetch } from './background_fetch';
+import { registerOrtRuntimeCache } from './ort_runtime';
+import { registerShareTarget } from './share_target';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+
+// Feature routes and listeners first, in this order (the first matching route answers). Add yours here.
+registerPhotoCache();
+registerReminders();
+registerBackgroundFetch();
+registerOrtRuntimeCache();
+registerShareTarget();
 
 // The app shell (HTML, scripts, styles, fonts, the mark, bundled data) works offline.
 cleanupOutdatedCaches();

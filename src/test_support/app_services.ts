@@ -3,6 +3,7 @@ import { appFiles } from '@platform/files';
 import { backgroundDownloader } from '@platform/downloader';
 import { inferenceRuntime } from '@platform/inference';
 import { preferences } from '@platform/prefs';
+import { speechDetector } from '@platform/speech_detector';
 import { device } from '@platform/device';
 import { localNotifications } from '@platform/notifications';
 import { googleSignIn } from '@platform/google_sign_in';
@@ -19,6 +20,8 @@ import { createSettingsService, SettingsService } from '../services/shared/setti
 import { createNotificationService, type NotificationService } from '../services/account/notification_service';
 import { createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
 import { createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
+import { createSpeechService, type SpeechService } from '../services/capture/speech_service';
+import { createOutgoingAudio, type OutgoingAudio } from '../services/capture/outgoing_audio';
 
 export function nodeSettings(): SettingsService {
   return createSettingsService({ preferences, device });
@@ -47,17 +50,18 @@ export interface NodeAccount {
   close(): Promise<void>;
 }
 
-export function nodeAccount(options: { db?: SightingsDb; pullPageSize?: number } = {}): NodeAccount {
+export function nodeAccount(options: { db?: SightingsDb; pullPageSize?: number; audio?: Pick<OutgoingAudio, 'copyOf'> } = {}): NodeAccount {
   const db = options.db ?? SightingsDb.instance;
   const backend = createBackendConnection({ preferences });
   const auth = createAuthService({ backend, preferences, googleSignIn, db });
-  const sync = createSyncService({ db, auth, backend, preferences, files: appFiles, lifecycle: appLifecycle, pullPageSize: options.pullPageSize ?? 1000 });
+  const audio = options.audio ?? nodeOutgoingAudio(SettingsService.instance);
+  const sync = createSyncService({ db, auth, backend, preferences, files: appFiles, audio, lifecycle: appLifecycle, pullPageSize: options.pullPageSize ?? 1000 });
   return {
     backend,
     auth,
     sync,
     cloud: createCloudRecordings({ db, auth, backend, files: appFiles }),
-    shares: createShareService({ db, auth, sync, backend, files: appFiles, settings: SettingsService.instance }),
+    shares: createShareService({ db, auth, sync, backend, files: appFiles, audio, settings: SettingsService.instance }),
     async close() {
       sync.stop();
       await backend.client?.auth.stopAutoRefresh();
@@ -94,4 +98,13 @@ export function trackedDb(): TrackedDb {
       for (const conn of opened.splice(0)) await conn.close();
     },
   };
+}
+
+export function nodeSpeech(): SpeechService {
+  return createSpeechService({ files: appFiles, detector: speechDetector });
+}
+
+/** Copies that leave the device as the app makes them: the real voice detector, the given settings' switch. */
+export function nodeOutgoingAudio(settings: Pick<SettingsService, 'muteVoices'>, speech: SpeechService = nodeSpeech()): OutgoingAudio {
+  return createOutgoingAudio({ readBytes: (p) => appFiles.readBytes(p), muteVoices: () => settings.muteVoices.value, spansFor: (p, signal) => speech.spansFor(p, signal) });
 }

@@ -35,6 +35,8 @@ export interface IdentifyCall {
   fields: [string, string][];
   fileName: string | null;
   fileBytes: number;
+  /** The file part's content. */
+  file: Uint8Array | null;
 }
 
 /** Pulls the part names, text values and the file's name and size out of a multipart body. */
@@ -42,7 +44,7 @@ export function parseMultipart(body: Buffer, contentType: string): IdentifyCall 
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
   if (!boundary) throw new Error(`no multipart boundary in ${contentType}`);
   const sep = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
-  const call: IdentifyCall = { fields: [], fileName: null, fileBytes: 0 };
+  const call: IdentifyCall = { fields: [], fileName: null, fileBytes: 0, file: null };
   let at = body.indexOf(sep);
   while (at >= 0) {
     const start = at + sep.length;
@@ -58,6 +60,7 @@ export function parseMultipart(body: Buffer, contentType: string): IdentifyCall 
     if (file !== undefined) {
       call.fileName = file;
       call.fileBytes = content.length;
+      call.file = new Uint8Array(content);
       call.fields.push([name, `<file ${content.length} bytes>`]);
     } else call.fields.push([name, content.toString('utf8')]);
     at = next;

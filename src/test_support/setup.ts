@@ -7,6 +7,13 @@ import { SightingsDb } from '../db/sightings_db';
 import { crashReporter } from '../platform/crash_reporter/node';
 import { provideLocalNames } from '../services/species/species_names_service';
 import testConfig from './test_config.json';
+import { appFiles } from '@platform/files';
+import { speechDetector } from '@platform/speech_detector';
+import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
+import { loadAppLocalizations } from '../l10n/app_localizations';
+
+// Both languages' texts, as the app has each once it has started in or switched to it.
+await Promise.all([loadAppLocalizations('tr'), loadAppLocalizations('en')]);
 
 // Every outside address a test does not set points at port 1, which fetch refuses to connect to:
 // a running `npm start` or the real services never answer a test.
@@ -16,6 +23,9 @@ setAppConfigDefaults(testConfig);
 // species through the catalogue.
 crashReporter.start();
 provideLocalNames();
+
+// As at start-up: the copies of recordings that leave the device find voices with the real detector.
+wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
 
 // Component tests: waitFor's default second is too short for a loaded machine (a wait that is
 // met returns at once, so a longer limit only matters when something is wrong).

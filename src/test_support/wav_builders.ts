@@ -1,6 +1,6 @@
 // Real WAV bytes for tests and benchmarks: whole files, hand-laid chunks, tones.
 
-import { wavHeader } from '../utils/wav';
+import { buildWav, wavHeader } from '../utils/wav';
 
 /** A chunk for hand-built test files: id, content, and the pad byte after an odd size. */
 export function riffChunk(id: string, content: Uint8Array): Uint8Array {
@@ -45,4 +45,10 @@ export function toneSamples(opts: {
   const out = new Float32Array(n + Math.round(silenceSeconds * sampleRate));
   for (let i = 0; i < n; i++) out[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
   return out;
+}
+
+/** A 10 ms WAV whose bytes differ with `seed`: a recording file where only its identity matters. */
+export function tinyWav(seed: number): Uint8Array {
+  const samples = Float32Array.from({ length: 320 }, (_, i) => 0.25 * Math.sin((2 * Math.PI * (200 + (seed % 4096)) * i) / 32000));
+  return buildWav(samples, 32000);
 }

@@ -1,172 +1,10 @@
-import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { darkScheme, lightScheme, withOpacity, type SonvaColorScheme } from './color_scheme';
 import { fontFaceCss } from './fonts';
+import { displayFont, textFont, textStyles } from './type_scale';
+import { focusRingCss, hitAreaCss, reducedMotionCss } from './access_css';
 
 export { mixColors, withOpacity, type SonvaColorScheme } from './color_scheme';
-
-/** The Material 3 type scale names the screens use (`<Typography variant="titleLarge">`). */
-export const sonvaTextStyles = [
-  'displayLarge',
-  'displayMedium',
-  'displaySmall',
-  'headlineLarge',
-  'headlineMedium',
-  'headlineSmall',
-  'titleLarge',
-  'titleMedium',
-  'titleSmall',
-  'bodyLarge',
-  'bodyMedium',
-  'bodySmall',
-  'labelLarge',
-  'labelMedium',
-  'labelSmall',
-] as const;
-export type SonvaTextStyle = (typeof sonvaTextStyles)[number];
-
-/** One resolved text style: what `theme.typography.titleLarge` holds. */
-export type SonvaTextStyleValue = {
-  fontFamily: string;
-  fontSize: string;
-  fontWeight: number;
-  letterSpacing: string;
-  lineHeight: number;
-  color: string;
-};
-type SonvaTypography = Record<SonvaTextStyle, CSSProperties>;
-type ResolvedTypography = Record<SonvaTextStyle, SonvaTextStyleValue>;
-
-declare module '@mui/material/styles' {
-  interface Palette {
-    /** Every colour role by its name: `theme.palette.scheme.onSurfaceVariant` is the muted text. */
-    scheme: SonvaColorScheme;
-  }
-  interface PaletteOptions {
-    scheme?: SonvaColorScheme;
-  }
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface TypographyVariants extends SonvaTypography {}
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface TypographyVariantsOptions extends Partial<SonvaTypography> {}
-}
-
-declare module '@mui/material/Typography' {
-  interface TypographyPropsVariantOverrides {
-    displayLarge: true;
-    displayMedium: true;
-    displaySmall: true;
-    headlineLarge: true;
-    headlineMedium: true;
-    headlineSmall: true;
-    titleLarge: true;
-    titleMedium: true;
-    titleSmall: true;
-    bodyLarge: true;
-    bodyMedium: true;
-    bodySmall: true;
-    labelLarge: true;
-    labelMedium: true;
-    labelSmall: true;
-  }
-}
-
-export const displayFont = '"Fraunces", Georgia, "Times New Roman", serif';
-export const textFont = '"Nunito", "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
-
-/** The Material 3 scale before the notebook changes: [font size, weight, letter spacing]. */
-const baseScale: Record<SonvaTextStyle, [size: number, weight: number, spacing: number]> = {
-  displayLarge: [57, 400, -0.25],
-  displayMedium: [45, 400, 0],
-  displaySmall: [36, 400, 0],
-  headlineLarge: [32, 400, 0],
-  headlineMedium: [28, 400, 0],
-  headlineSmall: [24, 400, 0],
-  titleLarge: [22, 400, 0],
-  titleMedium: [16, 500, 0.15],
-  titleSmall: [14, 500, 0.1],
-  bodyLarge: [16, 400, 0.5],
-  bodyMedium: [14, 400, 0.25],
-  bodySmall: [12, 400, 0.4],
-  labelLarge: [14, 500, 0.1],
-  labelMedium: [12, 500, 0.5],
-  labelSmall: [11, 500, 0.5],
-};
-
-function textStyles(c: SonvaColorScheme): ResolvedTypography {
-  const style = (
-    name: SonvaTextStyle,
-    family: string,
-    changes: { weight?: number; spacing?: number; lineHeight: number },
-  ): SonvaTextStyleValue => {
-    const [size, weight, spacing] = baseScale[name];
-    return {
-      fontFamily: family,
-      fontSize: `${size}px`,
-      fontWeight: changes.weight ?? weight,
-      letterSpacing: `${changes.spacing ?? spacing}px`,
-      lineHeight: changes.lineHeight,
-      color: c.onSurface,
-    };
-  };
-  const display = { spacing: -0.2, lineHeight: 1.15 };
-  const title = { weight: 600, spacing: -0.2, lineHeight: 1.15 };
-  const text = { lineHeight: 1.35 };
-  return {
-    displayLarge: style('displayLarge', displayFont, display),
-    displayMedium: style('displayMedium', displayFont, display),
-    displaySmall: style('displaySmall', displayFont, display),
-    headlineLarge: style('headlineLarge', displayFont, display),
-    headlineMedium: style('headlineMedium', displayFont, display),
-    headlineSmall: style('headlineSmall', displayFont, display),
-    titleLarge: style('titleLarge', displayFont, title),
-    titleMedium: style('titleMedium', displayFont, title),
-    titleSmall: style('titleSmall', textFont, { weight: 600, spacing: 0.3, lineHeight: 1.35 }),
-    bodyLarge: style('bodyLarge', textFont, text),
-    bodyMedium: style('bodyMedium', textFont, text),
-    bodySmall: style('bodySmall', textFont, text),
-    labelLarge: style('labelLarge', textFont, { weight: 600, spacing: 0.3, lineHeight: 1.35 }),
-    labelMedium: style('labelMedium', textFont, text),
-    labelSmall: style('labelSmall', textFont, text),
-  };
-}
-
-/** Width of the keyboard focus ring; its ink (primary) reads at 3:1 or more on every paper. */
-export const focusRingWidth = 3;
-
-/**
- * One focus ring for every control the keyboard reaches. MUI marks the visible focus of controls
- * whose real input is hidden (switches, radios, slider handles) with `Mui-focusVisible`; text
- * fields draw their own focused border, and containers focused by a focus trap (tabindex -1) none.
- */
-function focusRingCss(c: SonvaColorScheme): string {
-  const ring = `outline: ${focusRingWidth}px solid ${c.primary}; outline-offset: 2px;`;
-  return `:focus-visible:not(input):not(textarea):not([tabindex="-1"]), .Mui-focusVisible:not(.MuiInputBase-root) { ${ring} }
-.MuiSwitch-switchBase.Mui-focusVisible, .MuiRadio-root.Mui-focusVisible, .MuiCheckbox-root.Mui-focusVisible { outline-offset: -2px; }
-.MuiTab-root:focus-visible, .MuiListItemButton-root:focus-visible, .MuiMenuItem-root:focus-visible, .sonva-focus-inset:focus-visible { outline-offset: -${focusRingWidth}px; }`;
-}
-
-/** The smallest hit area of a control, and of an inline link, in CSS pixels. */
-export const touchTarget = { control: 44, inline: 24 } as const;
-
-/**
- * Controls drawn smaller than a fingertip (icon and text buttons, tabs, chips, switches) take an
- * invisible hit area around them, so the drawing keeps its size.
- */
-const hitAreaCss = `.MuiChip-root, .MuiSwitch-root, .sonva-hit { position: relative; }
-.MuiButtonBase-root::after, .MuiChip-root::after, .MuiSwitch-root::after, .sonva-hit::after {
-  content: ''; position: absolute; top: 50%; left: 50%; width: max(100%, ${touchTarget.control}px); height: max(100%, ${touchTarget.control}px); transform: translate(-50%, -50%);
-}
-.MuiSlider-root .MuiSlider-thumb::after { width: ${touchTarget.control}px; height: ${touchTarget.control}px; }
-.MuiInputBase-root { min-height: ${touchTarget.control}px; }
-.MuiLink-root { position: relative; }
-.MuiLink-root::after { content: ''; position: absolute; top: 50%; left: 0; width: 100%; height: max(100%, ${touchTarget.inline}px); transform: translateY(-50%); }`;
-
-/** With reduced motion asked for, nothing slides, fades or ripples: changes happen at once. */
-const reducedMotionCss = `@media (prefers-reduced-motion: reduce) {
-  *, *::before, *::after { animation-duration: 0.01ms !important; animation-iteration-count: 1 !important; animation-delay: 0ms !important; transition-duration: 0.01ms !important; transition-delay: 0ms !important; scroll-behavior: auto !important; }
-  .MuiTouchRipple-root { display: none !important; }
-}`;
 
 /** The one builder of both themes. */
 function _build(mode: 'light' | 'dark', c: SonvaColorScheme): Theme {
@@ -395,6 +233,7 @@ ${reducedMotionCss}`,
 }
 
 let light: Theme | null = null;
+
 let dark: Theme | null = null;
 
 /** The notebook look: warm paper, forest-green ink, leather-brown accents. */

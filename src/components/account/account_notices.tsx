@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
+import { Dialog, Snackbar } from '../shared/deferred_mui';
 import CloseIcon from '@mui/icons-material/Close';
 import { AuthService } from '../../services/account/auth_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';

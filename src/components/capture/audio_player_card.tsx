@@ -10,7 +10,7 @@ import { playerPlatform } from '@platform/player';
 import { initialPlayerSnapshot, type AudioPlayer, type PlayerSnapshot } from '../../platform/player/types';
 import { useL10n } from '../shared/use_l10n';
 // The theme's palette and type-scale augmentations.
-import type {} from '../../theme/sonva_theme';
+
 import { withOpacity } from '../../theme/color_scheme';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { useObservable } from '../../utils/use_observable';
@@ -18,9 +18,11 @@ import { playbackText } from '../../utils/clock_text';
 import { extractPeaks } from '../../utils/wav';
 import { mergeSpans, type SongSpan } from '../../utils/song_span';
 import { LocalizedError, logRawError, userErrorText } from '../../l10n/user_error';
-import { errors } from '../../l10n/sections/errors';
+import { carried } from '../../l10n/carried';
 import { JournalCard } from '../shared/journal_card';
 import { PeakWaveform } from './peak_waveform';
+import { VoiceMarks } from './voice_spans';
+import type { SpeechSpan } from '../../models/speech_span';
 
 const BUCKETS = 120;
 const RESTART_WITHIN_MS = 200;
@@ -36,6 +38,7 @@ const RESTART_WITHIN_MS = 200;
  * - `padding`: inner spacing of the card in pixels or CSS text (16 by default).
  * - `bare`: true to leave out the surrounding journal card when the caller frames it.
  * - `spans`: stretches to mark in the primary colour; tapping one plays from its start to its end.
+ * - `voiceSpans`: where a human voice was found, marked on the same track in the secondary colour.
  *
  * Each card owns one player and releases it when it goes away or its source changes.
  */
@@ -48,6 +51,7 @@ export interface AudioPlayerCardProps {
   bare?: boolean;
   /** Where a species sang (seconds): marked under the waveform; a tap plays just that part. */
   spans?: readonly SongSpan[];
+  voiceSpans?: readonly SpeechSpan[];
 }
 
 /** Pause when playing; otherwise play, from the start when the position is at the end. */
@@ -79,7 +83,7 @@ export function AudioPlayerCard(props: AudioPlayerCardProps) {
   return <JournalCard padding={padding}>{body}</JournalCard>;
 }
 
-function PlayerBody({ filePath, url, title, subtitle, spans }: AudioPlayerCardProps) {
+function PlayerBody({ filePath, url, title, subtitle, spans = [], voiceSpans = [] }: AudioPlayerCardProps) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
@@ -121,7 +125,7 @@ function PlayerBody({ filePath, url, title, subtitle, spans }: AudioPlayerCardPr
       setPlayer(p);
       const source = filePath ? ({ kind: 'file', path: filePath } as const) : url ? ({ kind: 'url', url } as const) : null;
       if (!source) {
-        setError(new LocalizedError(errors.tr.errorNoAudio, errors.en.errorNoAudio));
+        setError(new LocalizedError(carried.tr.errorNoAudio, carried.en.errorNoAudio));
       } else {
         p.setSource(source).catch((e: unknown) => {
           logRawError('AudioPlayer', e);
@@ -192,8 +196,8 @@ function PlayerBody({ filePath, url, title, subtitle, spans }: AudioPlayerCardPr
               <Box sx={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: c.primary, borderRadius: '3px' }} />
             </Box>
           )}
-          {spans && spans.length > 0 && (
-            <SpanMarks spans={spans} durationMs={snap.durationMs} onPlay={playSpan} />
+          {(spans.length > 0 || voiceSpans.length > 0) && (
+            <SpanMarks spans={spans} voiceSpans={voiceSpans} durationMs={snap.durationMs} onPlay={playSpan} />
           )}
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5 }}>
             <Typography variant="bodySmall" data-testid="player-position" sx={{ fontVariantNumeric: 'tabular-nums' }}>
@@ -211,8 +215,15 @@ function PlayerBody({ filePath, url, title, subtitle, spans }: AudioPlayerCardPr
 
 const clock = (sec: number) => playbackText(Math.round(sec) * 1000);
 
-/** The spans as primary-coloured marks on a thin track, each a button that plays its part. */
-function SpanMarks({ spans, durationMs, onPlay }: { spans: readonly SongSpan[]; durationMs: number | null; onPlay: (s: SongSpan) => void }) {
+interface SpanMarksProps {
+  spans: readonly SongSpan[];
+  voiceSpans: readonly SpeechSpan[];
+  durationMs: number | null;
+  onPlay: (s: SongSpan) => void;
+}
+
+/** The spans as primary-coloured marks on a thin track, each a button that plays its part; the voices beside them. */
+function SpanMarks({ spans, voiceSpans, durationMs, onPlay }: SpanMarksProps) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const total = (durationMs ?? 0) / 1000;
@@ -244,6 +255,7 @@ function SpanMarks({ spans, durationMs, onPlay }: { spans: readonly SongSpan[]; 
           />
         );
       })}
+      <VoiceMarks spans={voiceSpans} totalSec={total} />
     </Box>
   );
 }

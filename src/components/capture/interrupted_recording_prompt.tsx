@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Dialog } from '../shared/deferred_mui';
 import { useL10n } from '../shared/use_l10n';
 import { useNav } from '../../navigation/nav';
 import { Paths, type TrimExtra } from '../../navigation/routes';

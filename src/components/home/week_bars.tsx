@@ -1,6 +1,6 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import { format, type Locale } from 'date-fns';
-import type { DayActivity } from '../../models/sighting';
+import type { DayActivity } from '../../models/journal_stats';
 import { withOpacity } from '../../theme/color_scheme';
 import { useElementSize } from '../shared/use_element_size';
 import { dashedLinePath } from '../shared/stitch_divider';

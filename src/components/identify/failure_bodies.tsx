@@ -4,6 +4,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useL10n } from '../shared/use_l10n';
+import { VoiceNoticeFor } from '../capture/voice_spans';
 
 /** "Save for later" and what it does, under a failure or a no-match. */
 function SaveForLater({ onSaveForLater, saving, saveError }: { onSaveForLater?: () => void; saving: boolean; saveError: string | null }) {
@@ -58,7 +59,8 @@ export function NoMatchBody({
   onSaveForLater,
   saving = false,
   saveError = null,
-}: { errors: ReadonlyMap<string, string>; onRetry: () => void } & KeepForLaterProps) {
+  audioPath = null,
+}: { errors: ReadonlyMap<string, string>; onRetry: () => void; audioPath?: string | null } & KeepForLaterProps) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   return (
@@ -70,6 +72,8 @@ export function NoMatchBody({
       <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: c.onSurfaceVariant }}>
         {t.resultNoMatchHint}
       </Typography>
+      {/* No bird, yet a voice: say where it is and what becomes of it. */}
+      <VoiceNoticeFor path={audioPath} />
       {[...errors.values()].map((message, i) => (
         <Typography key={i} variant="bodySmall" sx={{ color: c.error, textAlign: 'center' }}>
           {t.resultAiError(message)}

@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import type { BirdPrediction } from '../../models/bird_prediction';
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
-import { displayFont } from '../../theme/sonva_theme';
+import { displayFont } from '../../theme/type_scale';
 import { BirdPhoto } from '../species/bird_photo';
 import { WaveBox, EngineBadge, AmbientTag, NewForLifeListBadge } from './result_badges';
 import { isNewSpecies } from '../../services/identify/result_selection';

@@ -1,5 +1,6 @@
 // The result screen's body once candidates are in: main candidate, sections, save.
-import { AudioPlayerCard } from '../capture/audio_player_card';
+import { RecordingWithVoices } from '../capture/recording_with_voices';
+import { useVoiceSpans } from '../capture/voice_spans';
 import { Box, Button, Typography, useTheme } from '@mui/material';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import type { BirdPrediction } from '../../models/bird_prediction';
@@ -38,6 +39,7 @@ export function ResultBody(props: ResultBodyProps) {
   const mainPrediction = result.predictions.get(main.engine)![main.index];
   const n = checked.length;
   const engines = engineOrder.filter((e) => result.predictions.has(e) || result.errors.has(e));
+  const voiceSpans = useVoiceSpans(props.audioPath);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 4 }}>
       <MainCandidate prediction={mainPrediction} onOpenSpecies={() => props.onOpenSpecies(mainPrediction)} knownSpecies={props.knownSpecies} />
@@ -45,8 +47,14 @@ export function ResultBody(props: ResultBodyProps) {
         <SectionLabel text={t.resultAnalysis} sx={{ mb: 1 }} />
         <ConfidenceBar confidence={mainPrediction.confidence} />
       </Box>
-      {props.audioPath && mainPrediction.spans.length > 0 && (
-        <AudioPlayerCard filePath={props.audioPath} spans={mainPrediction.spans} subtitle={t.spansHint} padding={12} />
+      {props.audioPath && (mainPrediction.spans.length > 0 || voiceSpans.length > 0) && (
+        <RecordingWithVoices
+          filePath={props.audioPath}
+          spans={mainPrediction.spans}
+          voiceSpans={voiceSpans}
+          subtitle={mainPrediction.spans.length > 0 ? t.spansHint : null}
+          padding={12}
+        />
       )}
       {props.hasPlace && <RegionFilterToggle value={regionFilter} onChange={props.onToggleRegion} />}
       {engines.map((engine) => (

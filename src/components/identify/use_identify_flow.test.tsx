@@ -6,8 +6,10 @@ import { IdentificationResult, perchEngine } from '../../models/identification_r
 import type { Sighting } from '../../models/sighting';
 import type { ResultExtra } from '../../navigation/routes';
 import { DatabaseBusyError, DatabaseDamagedError } from '../../platform/sqlite/types';
-import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { saveFailureText, useIdentifyFlow, type IdentifyFlowDeps } from './use_identify_flow';
+const AppLocalizationsTr = lookupAppLocalizations('tr');
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 // No globals in this suite: unmount what each test rendered.
 afterEach(cleanup);

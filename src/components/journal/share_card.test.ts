@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../../l10n/app_localizations';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { Sighting } from '../../models/sighting';
 import { shareCardLines } from './share_card';
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 const tit = (extra: Partial<ConstructorParameters<typeof Sighting>[0]> = {}) =>
   new Sighting({

@@ -5,6 +5,7 @@ import { useL10n } from '../shared/use_l10n';
 import { useAsync } from '../../utils/use_async';
 import { AudioPlayerCard } from '../capture/audio_player_card';
 import { logger } from '../../utils/log';
+import { RecordingWithVoices } from '../capture/recording_with_voices';
 
 const log = logger('SightingDetail');
 
@@ -22,7 +23,7 @@ export function RecordingSection({ sighting, audioPresent }: { sighting: Sightin
     if (url) void CloudRecordings.instance.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
     return url;
   }, [fetchable, sighting]);
-  if (audioPresent) return <AudioPlayerCard filePath={sighting.audioPath} bare spans={sighting.spans} />;
+  if (audioPresent) return <RecordingWithVoices filePath={sighting.audioPath} bare spans={sighting.spans} />;
   if (cloud.status === 'done' && cloud.value) return <AudioPlayerCard url={cloud.value} bare />;
   return (
     <Typography variant="bodyMedium" sx={{ fontStyle: 'italic', color: c.onSurfaceVariant }}>

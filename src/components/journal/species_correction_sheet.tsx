@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Drawer, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import { BirdCandidate, type Sighting } from '../../models/sighting';
+import { BirdCandidate } from '../../models/bird_candidate';
+import type { Sighting } from '../../models/sighting';
 import { SpeciesNamesService } from '../../services/species/species_names_service';
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { ConfidenceFigure } from '../shared/confidence_figure';

@@ -5,7 +5,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { SectionLabel } from '../shared/section_label';
 import { JournalCard } from '../shared/journal_card';
 import { DashedDivider } from '../shared/dashed_divider';
-import { textFont } from '../../theme/sonva_theme';
+import { textFont } from '../../theme/type_scale';
 
 /** A labelled card of setting rows separated by dashed hairlines. */
 export function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
-import type { LifetimeStats } from '../../models/sighting';
+import type { LifetimeStats } from '../../models/journal_stats';
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { withOpacity } from '../../theme/color_scheme';
 import { SectionLabel } from '../shared/section_label';

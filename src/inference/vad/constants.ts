@@ -30,26 +30,31 @@ export const defaultSpeechParams: SpeechParams = {
   offThreshold: 0.35,
   minSpeechSec: 0.25,
   mergeGapSec: 0.5,
-  marginSec: 0.2,
+  // Tuned on the speech bench (docs/performance.md): 0.3 s catches soft onsets at −5 dB.
+  marginSec: 0.3,
 };
 
 /**
- * A long recording runs as several independent lanes side by side (one model call serves all of
- * them), each warmed up on the second before its own stretch so the state has settled there.
+ * A recording runs as independent lanes of 10–20 s, side by side (one model call serves up to
+ * `maxLanes` of them), each warmed up on the second before its own stretch. Starting afresh that
+ * often is also what keeps the model hearing a voice: over minutes of loud bird song its state
+ * drifts until it hears almost nothing (the speech bench's long recording: 4 of 29 lines found in
+ * one run, 22 with lanes of 10 s).
  */
 export interface LaneParams {
+  /** Lanes run in one model call; more are run in turns. */
   readonly maxLanes: number;
-  /** No lane is shorter than this many frames. */
+  /** No lane is shorter than this many frames (the last one of a short file aside). */
   readonly minLaneFrames: number;
   /** Frames run before a lane's stretch, their scores thrown away. */
   readonly warmupFrames: number;
 }
 
 export const defaultLaneParams: LaneParams = {
-  maxLanes: 32,
-  minLaneFrames: Math.round(15 / frameSec),
+  maxLanes: 64,
+  minLaneFrames: Math.round(10 / frameSec),
   warmupFrames: Math.round(1 / frameSec),
 };
 
 /** What is kept with a recording names the detector that made it; a change here recomputes. */
-export const detectorVersion = 'silero-v5/1';
+export const detectorVersion = 'silero-v5/3';

@@ -52,7 +52,7 @@ interface Lane {
 
 /** Splits `frames` into lanes that run side by side: contiguous stretches, each after a warm-up. */
 export function planLanes(frames: number, p: LaneParams): Lane[] {
-  const count = Math.max(1, Math.min(p.maxLanes, Math.floor(frames / Math.max(1, p.minLaneFrames))));
+  const count = Math.max(1, Math.floor(frames / Math.max(1, p.minLaneFrames)));
   const size = Math.ceil(frames / count);
   const lanes: Lane[] = [];
   for (let keepFrom = 0; keepFrom < frames; keepFrom += size) {
@@ -77,6 +77,13 @@ export async function frameProbabilities(
   const probs = new Float32Array(frames);
   if (frames === 0) return probs;
   const lanes = planLanes(frames, lanesParams);
+  const per = Math.max(1, lanesParams.maxLanes);
+  for (let i = 0; i < lanes.length; i += per) await runLanes(ort, session, samples, lanes.slice(i, i + per), probs, signal);
+  return probs;
+}
+
+/** Runs a batch of lanes side by side, each with its own state, writing the scores they keep. */
+async function runLanes(ort: VadOrtLike, session: VadSessionLike, samples: Float32Array, lanes: Lane[], probs: Float32Array, signal?: AbortSignal): Promise<void> {
   const batch = lanes.length;
   const width = contextSamples + frameSamples;
   const steps = Math.max(...lanes.map((l) => l.to - l.from));
@@ -121,5 +128,4 @@ export async function frameProbabilities(
     state.dispose();
     sr.dispose();
   }
-  return probs;
 }

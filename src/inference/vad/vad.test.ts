@@ -5,7 +5,7 @@ import * as ortWeb from 'onnxruntime-web';
 import { buildWav, WavFormatError } from '../../utils/wav';
 import { fmtContent, riffChunk, riffFile } from '../../test_support/wav_builders';
 import { sileroModelFile } from '../../platform/speech_detector/node';
-import { defaultLaneParams, defaultSpeechParams, detectSpeech, frameProbabilities, resampleTo16k, speechAudio, speechSpans, type SpanSec, type VadOrtLike, type VadSessionLike } from '.';
+import { defaultLaneParams, defaultSpeechParams, detectSpeech, partProbabilities, spansOfParts, speechAudioOf, frameProbabilities, resampleTo16k, speechAudio, speechSpans, type SpanSec, type VadOrtLike, type VadSessionLike } from '.';
 import layout from '../../test_support/speech_between_tones.json';
 
 const fixture = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
@@ -36,7 +36,7 @@ describe('speech in a recording (Silero VAD on onnxruntime-node)', () => {
     expect(spans.length).toBeGreaterThanOrEqual(1);
     const first = spans[0];
     const last = spans[spans.length - 1];
-    // The whole line is covered, the margin included (0.2 s on each side, less what the model trims).
+    // The whole line is covered, the margin included (0.3 s on each side, less what the model trims).
     expect(first.startSec).toBeLessThanOrEqual(layout.speech.startSec - 0.1);
     expect(last.endSec).toBeGreaterThanOrEqual(layout.speech.endSec + 0.1);
     for (const s of spans) for (const tone of layout.tones) expect(overlaps(s, tone)).toBe(false);
@@ -69,6 +69,25 @@ describe('speech in a recording (Silero VAD on onnxruntime-node)', () => {
     const lanes = { ...defaultLaneParams, minLaneFrames: Math.round(5 / 0.032) };
     const probs = await frameProbabilities(nodeRuntime, await nodeSession(), long, lanes);
     const spans = speechSpans(probs, long.length / 16000, defaultSpeechParams);
+    const period = one.length / 16000;
+    expect(spans.length).toBe(4);
+    spans.forEach((s, k) => {
+      expect(s.startSec).toBeLessThanOrEqual(layout.speech.startSec + k * period);
+      expect(s.endSec).toBeGreaterThanOrEqual(layout.speech.endSec + k * period);
+      for (const tone of layout.tones) expect(overlaps(s, { startSec: tone.startSec + k * period, endSec: tone.endSec + k * period })).toBe(false);
+    });
+  });
+
+  it('scores a file in parts side by side and finds every line where it is', async () => {
+    // Four copies of the fixture in three parts: the part edges fall at 8.4 s and 16.8 s.
+    const one = speechAudio(fixture).samples;
+    const long = new Float32Array(one.length * 4);
+    for (let k = 0; k < 4; k++) long.set(one, k * one.length);
+    const wav = buildWav(long, 16000);
+    const session = await nodeSession();
+    const parts = await Promise.all([0, 1, 2].map((i) => partProbabilities(nodeRuntime, session, wav, i, 3)));
+    expect(parts.map((p) => p.fromFrame)).toEqual([0, Math.ceil(parts[0].frames / 3), 2 * Math.ceil(parts[0].frames / 3)]);
+    const spans = spansOfParts(parts);
     const period = one.length / 16000;
     expect(spans.length).toBe(4);
     spans.forEach((s, k) => {
@@ -142,7 +161,55 @@ describe('frame scores to spans', () => {
   });
 });
 
+describe('a recording read in pieces', () => {
+  const reader = (bytes: Uint8Array) => {
+    const reads: Array<[number, number]> = [];
+    return { reads, read: (offset: number, length: number) => (reads.push([offset, length]), Promise.resolve(bytes.slice(offset, offset + length))) };
+  };
+  const rnd = seeded(3);
+  const samples = Float32Array.from({ length: 32000 * 20 }, () => rnd() * 2 - 1);
+  const plain = buildWav(samples, 32000);
+  // The same samples after a 100 KB chunk, and with the sizes a streaming writer leaves unset.
+  const late = riffFile([riffChunk('fmt ', fmtContent(32000, 1, 16)), riffChunk('LIST', new Uint8Array(100_000)), riffChunk('data', plain.subarray(44))]);
+  const streaming = plain.slice();
+  new DataView(streaming.buffer).setUint32(4, 0xffffffff, true);
+  new DataView(streaming.buffer).setUint32(40, 0xffffffff, true);
+
+  it.each([
+    ['a recorder file', plain],
+    ['a file whose samples start after a large chunk', late],
+    ['a file with a streaming header', streaming],
+  ])('gives %s the same samples as a whole read', async (_name, bytes) => {
+    const whole = speechAudio(plain);
+    for (const [a, b] of [[0, 1e9], [16000 * 7, 16000 * 9], [16000 * 19, 1e9]]) {
+      const r = reader(bytes);
+      const got = await speechAudioOf(r.read, bytes.length, a, b);
+      expect(got.length16k).toBe(whole.length16k);
+      expect(Array.from(got.samples)).toEqual(Array.from(whole.samples.subarray(a, Math.min(b, whole.length16k))));
+    }
+  });
+
+  it('reads only the head and the bytes of the stretch asked for', async () => {
+    const r = reader(plain);
+    await speechAudioOf(r.read, plain.length, 16000 * 7, 16000 * 9);
+    const bytes = r.reads.reduce((n, [, length]) => n + length, 0);
+    // 2 s at 32 kHz, 16 bits, plus the kernel's edges and the 64 KB head.
+    expect(bytes).toBeLessThan(2 * 64000 + 200 + 64 * 1024);
+  });
+});
+
 describe('resampling to 16 kHz', () => {
+  it.each([16000, 32000, 44100, 48000, 22050])('reads any stretch of a %i Hz file exactly as it is in the whole', (r) => {
+    const rnd = seeded(r);
+    const wav = buildWav(Float32Array.from({ length: r * 3 + 17 }, () => rnd() * 2 - 1), r);
+    const whole = speechAudio(wav);
+    for (const [a, b] of [[0, 5000], [1, 2], [12345, 30000], [whole.length16k - 700, whole.length16k], [40000, 1e9]]) {
+      const part = speechAudio(wav, a, b);
+      expect(part.length16k).toBe(whole.length16k);
+      expect(Array.from(part.samples)).toEqual(Array.from(whole.samples.subarray(a, Math.min(b, whole.length16k))));
+    }
+  });
+
   const power = (x: Float32Array) => x.reduce((s, v) => s + v * v, 0) / x.length;
   const tone = (hz: number, r: number) => Float32Array.from({ length: r }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / r));
   it.each([

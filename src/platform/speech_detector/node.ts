@@ -1,11 +1,11 @@
-import { createRequire } from 'node:module';
 import * as ort from 'onnxruntime-node';
 import { appFiles } from '@platform/files';
 import { checkSileroInterface, detectSpeech, type VadOrtLike, type VadSessionLike } from '../../inference/vad';
 import type { SpeechDetector } from './types';
 
-/** The Silero file the app ships, as installed with its npm package. */
-export const sileroModelFile = createRequire(import.meta.url).resolve('@ricky0123/vad-web/dist/silero_vad_v5.onnx');
+import { sileroModelFile } from './silero_file.node';
+
+export { sileroModelFile };
 
 let session: Promise<ort.InferenceSession> | null = null;
 
@@ -26,8 +26,12 @@ function openSession(): Promise<ort.InferenceSession> {
 export const speechDetector: SpeechDetector = {
   async detect(recordingPath, signal) {
     signal?.throwIfAborted();
-    const bytes = await appFiles.readBytes(recordingPath);
     const s = await openSession();
-    return detectSpeech(ort as unknown as VadOrtLike, s as unknown as VadSessionLike, bytes, { signal });
+    const file = await appFiles.openRead(recordingPath);
+    try {
+      return await detectSpeech(ort as unknown as VadOrtLike, s as unknown as VadSessionLike, { size: file.size, read: (o, n) => file.read(o, n) }, { signal });
+    } finally {
+      await file.close();
+    }
   },
 };

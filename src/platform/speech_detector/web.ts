@@ -1,23 +1,49 @@
-import type { SpeechRequest, SpeechResponse } from './protocol';
-import type { SpeechDetector, SpanSec } from './types';
+import { appFiles } from '@platform/files';
+import { speechPartCount, spansOfParts, type PartScores } from '../../inference/vad';
 import { WavFormatError } from '../../utils/wav';
+import type { SpeechRequest, SpeechResponse } from './protocol';
+import type { SpeechDetector } from './types';
 
-/** A worker is kept this long after its last answer, then let go with its WASM memory. */
+/** Workers are kept this long after their last answer, then let go with their WASM memory. */
 const idleMs = 30_000;
 
-type Pending = { resolve: (spans: SpanSec[]) => void; reject: (e: Error) => void };
+/** Workers side by side: half the device's cores, 1 to 4. */
+function poolSize(): number {
+  return Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+}
 
-let worker: Worker | null = null;
-let idle: ReturnType<typeof setTimeout> | undefined;
-let nextId = 1;
-const pending = new Map<number, Pending>();
+type Pending = { resolve: (s: PartScores) => void; reject: (e: Error) => void };
 
-function stop(reason: Error): void {
-  clearTimeout(idle);
-  worker?.terminate();
-  worker = null;
-  for (const p of pending.values()) p.reject(reason);
-  pending.clear();
+class SpeechWorker {
+  private readonly _worker: Worker;
+  readonly pending = new Map<number, Pending>();
+
+  constructor(onFailure: (w: SpeechWorker, e: Error) => void, onIdle: () => void) {
+    this._worker = new Worker(new URL('../../workers/speech.worker.ts', import.meta.url), { type: 'module', name: 'sonva-speech' });
+    this._worker.onmessage = (e: MessageEvent<SpeechResponse>) => {
+      const msg = e.data;
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.scores);
+      else p.reject(errorOf(msg.name, msg.error));
+      if (this.pending.size === 0) onIdle();
+    };
+    this._worker.onerror = (e) => onFailure(this, new Error(`Speech worker failed: ${e.message || 'script error'}`));
+  }
+
+  score(req: SpeechRequest): Promise<PartScores> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(req.id, { resolve, reject });
+      this._worker.postMessage(req);
+    });
+  }
+
+  terminate(reason: Error): void {
+    this._worker.terminate();
+    for (const p of this.pending.values()) p.reject(reason);
+    this.pending.clear();
+  }
 }
 
 function errorOf(name: string, message: string): Error {
@@ -27,50 +53,58 @@ function errorOf(name: string, message: string): Error {
   return e;
 }
 
-function ensureWorker(): Worker {
+let workers: SpeechWorker[] = [];
+let idle: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+
+function letGo(): void {
+  if (workers.some((w) => w.pending.size > 0)) return;
   clearTimeout(idle);
-  if (worker) return worker;
-  const w = new Worker(new URL('../../workers/speech.worker.ts', import.meta.url), { type: 'module', name: 'sonva-speech' });
-  w.onmessage = (e: MessageEvent<SpeechResponse>) => {
-    const msg = e.data;
-    const p = pending.get(msg.id);
-    if (!p) return;
-    pending.delete(msg.id);
-    if (msg.ok) p.resolve(msg.spans);
-    else p.reject(errorOf(msg.name, msg.error));
-    if (pending.size === 0) idle = setTimeout(() => stop(new Error('The speech worker was let go')), idleMs);
-  };
-  w.onerror = (e) => stop(new Error(`Speech worker failed: ${e.message || 'script error'}`));
-  worker = w;
-  return w;
+  idle = setTimeout(() => {
+    if (workers.some((w) => w.pending.size > 0)) return;
+    for (const w of workers) w.terminate(new Error('The speech workers were let go'));
+    workers = [];
+  }, idleMs);
+}
+
+function pool(n: number): SpeechWorker[] {
+  clearTimeout(idle);
+  while (workers.length < n) {
+    workers.push(
+      new SpeechWorker((w, e) => {
+        workers = workers.filter((x) => x !== w);
+        w.terminate(e);
+      }, letGo),
+    );
+  }
+  return workers.slice(0, n);
+}
+
+function aborted(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException('Aborted', 'AbortError');
 }
 
 export const speechDetector: SpeechDetector = {
-  detect(recordingPath, signal) {
-    if (signal?.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new DOMException('Aborted', 'AbortError'));
-    const w = ensureWorker();
-    const id = nextId++;
-    return new Promise<SpanSec[]>((resolve, reject) => {
-      const onAbort = () => {
-        // A model run cannot be interrupted from here: the worker goes, and with it every job in it.
-        if (!pending.has(id)) return;
-        pending.delete(id);
-        reject(signal?.reason instanceof Error ? signal.reason : new DOMException('Aborted', 'AbortError'));
-        stop(new Error('The speech check was stopped'));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const done = () => signal?.removeEventListener('abort', onAbort);
-      pending.set(id, {
-        resolve: (s) => {
-          done();
-          resolve(s);
-        },
-        reject: (e) => {
-          done();
-          reject(e);
-        },
-      });
-      w.postMessage({ id, path: recordingPath } satisfies SpeechRequest);
+  async detect(recordingPath, signal) {
+    if (signal?.aborted) throw aborted(signal);
+    const size = await appFiles.size(recordingPath);
+    if (size === null) throw new Error(`No recording at ${recordingPath}`);
+    // The parts go round the workers; each worker takes its parts one after another.
+    const parts = speechPartCount(size);
+    const ws = pool(Math.min(poolSize(), parts));
+    const job = Promise.all(Array.from({ length: parts }, (_, part) => ws[part % ws.length].score({ id: nextId++, path: recordingPath, part, parts })));
+    // A part cannot be stopped inside its worker; a caller that gives up only stops waiting.
+    job.catch(() => {
+      // Whoever still waits gets this failure from `job` itself; a caller that left wants none.
     });
+    const scores = await (signal
+      ? Promise.race([
+          job,
+          new Promise<never>((_, reject) => {
+            signal.addEventListener('abort', () => reject(aborted(signal)), { once: true });
+          }),
+        ])
+      : job);
+    return spansOfParts(scores);
   },
 };

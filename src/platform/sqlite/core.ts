@@ -2,7 +2,7 @@ import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { AppFiles } from '../files/types';
 import { baseName, dirName, joinPath } from '../files/paths';
 import { inspectJournalFiles, type JournalDamage } from './journal_files';
-import { DatabaseDamagedError, type DamageReport, type RunResult, type SqlParams, type SqlRow, type SqlStatement, type SqliteOps } from './types';
+import { DatabaseDamagedError, type DamageReport, type RowsPayload, type RunResult, type SqlParams, type SqlRow, type SqlStatement, type SqliteOps } from './types';
 import { logger } from '../../utils/log';
 
 const log = logger('SQLite');
@@ -38,8 +38,9 @@ function allByStep(db: Oo1Db, s: SqlStatement): SqlRow[] {
 // Crossing from WASM to JS once per cell dominates big reads (a full journal is 180,000 cells),
 // so a SELECT is wrapped to come back as one JSON text that SQLite builds in C. JSON would round
 // REAL values to 15 digits; they travel as 17-digit text in a one-element array instead, which
-// reads back exactly.
-function allAsJson(db: Oo1Db, s: SqlStatement): SqlRow[] {
+// reads back exactly. The text itself crosses to the page: one string is copied far faster than
+// a structured clone of the row objects, and the page parses it (`decodeRows`, rows_payload.ts).
+function allAsJson(db: Oo1Db, s: SqlStatement): RowsPayload {
   let names: string[];
   const probe = db.prepare(s.sql);
   try {
@@ -47,7 +48,7 @@ function allAsJson(db: Oo1Db, s: SqlStatement): SqlRow[] {
   } finally {
     probe.finalize();
   }
-  if (names.length === 0 || new Set(names).size !== names.length) return allByStep(db, s);
+  if (names.length === 0 || new Set(names).size !== names.length) return { rows: allByStep(db, s) };
   const cell = (i: number) => {
     const c = `c${i}`;
     return `CASE typeof(${c}) WHEN 'real' THEN json_array(printf('%!.17g', ${c})) WHEN 'blob' THEN NULL ELSE ${c} END`;
@@ -69,19 +70,8 @@ function allAsJson(db: Oo1Db, s: SqlStatement): SqlRow[] {
     stmt.finalize();
   }
   // JSON cannot carry blobs: such a result is read again the slow way.
-  if (blobs) return allByStep(db, s);
-  const arrays = JSON.parse(text) as SqlRow[string][][];
-  const rows: SqlRow[] = new Array(arrays.length);
-  for (let r = 0; r < arrays.length; r++) {
-    const a = arrays[r];
-    const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) {
-      const v = a[i];
-      row[names[i]] = Array.isArray(v) ? Number(v[0]) : v;
-    }
-    rows[r] = row;
-  }
-  return rows;
+  if (blobs) return { rows: allByStep(db, s) };
+  return { names, json: text };
 }
 
 /**
@@ -108,7 +98,7 @@ export function handlersFor(sqlite3: Sqlite3, db: Oo1Db): OpHandlers {
       return thenCheckpoint(null);
     },
     run: (s) => thenCheckpoint(runOne(s)),
-    all: (s) => (/^\s*(SELECT|WITH)\b/i.test(s.sql) ? allAsJson(db, s) : allByStep(db, s)),
+    all: (s) => (/^\s*(SELECT|WITH)\b/i.test(s.sql) ? allAsJson(db, s) : { rows: allByStep(db, s) }),
     transaction: ({ statements }) => thenCheckpoint(db.transaction('IMMEDIATE', () => statements.map(runOne))),
     checkpoint: () => {
       checkpoint(db);
@@ -142,7 +132,7 @@ export function salvageHandlers(sqlite3: Sqlite3, image: Uint8Array | null): OpH
     checkpoint: () => null,
     all: (s) => {
       if (!db) throw new DatabaseDamagedError('Nothing of the damaged journal could be read.');
-      return rowsUntilBroken(db, s);
+      return { rows: rowsUntilBroken(db, s) };
     },
   };
 }

@@ -8,6 +8,7 @@ import { segments } from '../files/paths';
 import { applyConnectionSettings, guardOpen, handlersFor, type OpHandlers, type Sqlite3 } from './core';
 import { NODE_VFS, installNodeVfs } from './vfs.node';
 import type { DamageReport, OpenSqlite, SqliteConnection } from './types';
+import { decodeRows } from './rows_payload';
 import { logger } from '../../utils/log';
 
 const log = logger('SQLite');
@@ -96,7 +97,7 @@ export const openSqlite: OpenSqlite = async (path) => {
       h.exec({ sql });
     },
     run: async (sql, params) => (guard(), h.run({ sql, params })),
-    all: async (sql, params) => (guard(), h.all({ sql, params })),
+    all: async (sql, params) => (guard(), decodeRows(h.all({ sql, params }))),
     transaction: async (statements) => (guard(), h.transaction({ statements })),
     close: async () => {
       if (!open) return;

@@ -13,6 +13,13 @@ export interface SqlStatement {
   readonly params?: SqlParams;
 }
 
+/**
+ * Rows as they cross from the engine: a SELECT's rows as one JSON text of arrays (column order as
+ * in `names`, a REAL as its 17-digit text in a one-element array), or rows already built (blobs,
+ * PRAGMAs).
+ */
+export type RowsPayload = { readonly names: readonly string[]; readonly json: string } | { readonly rows: SqlRow[] };
+
 export interface RunResult {
   /** Rows changed by the statement. */
   readonly changes: number;
@@ -27,7 +34,7 @@ export interface SqliteOps {
   /** Runs SQL without parameters (schema statements, pragmas); may hold several statements. */
   exec: { args: { sql: string }; result: null };
   run: { args: SqlStatement; result: RunResult };
-  all: { args: SqlStatement; result: SqlRow[] };
+  all: { args: SqlStatement; result: RowsPayload };
   /** Runs the statements in one transaction; on any failure nothing of it is kept. */
   transaction: { args: { statements: readonly SqlStatement[] }; result: RunResult[] };
   /** Moves the write-ahead log into the main file and empties it. */

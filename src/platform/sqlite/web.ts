@@ -1,4 +1,5 @@
 import { DatabaseBusyError, DatabaseDamagedError, type DamageReport, type OpenSqlite, type SqliteArgs, type SqliteConnection, type SqliteOp, type SqliteResponse, type SqliteResult } from './types';
+import { decodeRows } from './rows_payload';
 import { logger } from '../../utils/log';
 
 const log = logger('SQLite');
@@ -67,7 +68,7 @@ export const openSqlite: OpenSqlite = async (path) => {
       await call('exec', { sql });
     },
     run: (sql, params) => call('run', { sql, params }),
-    all: (sql, params) => call('all', { sql, params }),
+    all: async (sql, params) => decodeRows(await call('all', { sql, params })),
     transaction: (statements) => call('transaction', { statements }),
     close: async () => {
       closed = true;

@@ -4,7 +4,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
-import type { LifetimeStats } from '../../models/sighting';
+import type { LifetimeStats } from '../../models/journal_stats';
 import { JournalNotice } from '../../components/journal/journal_unavailable';
 import { SightingsDb } from '../../db/sightings_db';
 import { AuthService } from '../../services/account/auth_service';

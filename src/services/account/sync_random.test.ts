@@ -11,6 +11,8 @@ import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { createSyncService, lastPulledKey, type SyncService } from './sync_service';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
+import { outgoingAudio } from '../capture/outgoing_audio';
+import { tinyWav } from '../../test_support/wav_builders';
 
 // Two devices of one user (two journals, each with its own watermark), a third writer and the
 // backend, driven by a seeded random sequence: inserts (many with recordings), offline edits and
@@ -164,7 +166,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
           // As the signed-in app shows it: the user's rows and guest rows.
           own.db.setViewer(userId);
           await own.db.all();
-          const sync = createSyncService({ db: own.db, auth, backend: backendSide, preferences, files: appFiles, lifecycle: appLifecycle, pullPageSize: 1000 });
+          const sync = createSyncService({ db: own.db, auth, backend: backendSide, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 1000 });
           devices.push({ name, root, journal: own, sync, watermark: null, model: new Map() });
         }
         let active: Device | null = null;
@@ -269,7 +271,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
         for (let i = 0; i < importedRecordings; i++) {
           const tag = `s${seed}-imp${i}`;
           const audioPath = `/documents/rec_${seed}_${i}.wav`;
-          await appFiles.writeBytes(audioPath, new Uint8Array([82, 73, 70, 70, i & 0xff]));
+          await appFiles.writeBytes(audioPath, tinyWav(i));
           imported.push(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, i % 60), audioPath, notes: `${tag}:new` }));
           devices[0].model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, base: null, baseNotes: null, edited: now(), audio: true });
         }
@@ -287,7 +289,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
             const tag = `s${seed}-${step}`;
             const audio = random() < 0.5;
             const audioPath = audio ? `/documents/rec_${seed}_s${step}.wav` : '';
-            if (audio) await appFiles.writeBytes(audioPath, new Uint8Array([82, 73, 70, 70, step & 0xff]));
+            if (audio) await appFiles.writeBytes(audioPath, tinyWav(step));
             await db.insert(new Sighting({ commonNameTr: tag, scientificName: 'Parus major', confidence: 0.5, recordedAt: new Date(2025, 0, 1, 0, step % 60), audioPath, notes: `${tag}:new` }), userId);
             d.model.set(tag, { ver: { notes: `${tag}:new`, deleted: false }, dirty: true, base: null, baseNotes: null, edited: now(), audio });
           } else if (roll < 0.4) {

@@ -7,7 +7,8 @@ import { captured } from '@platform/crash_reporter';
 import { fireOnline, fireResume } from '@platform/app_lifecycle';
 import { setAppConfig } from '../../config/app_config';
 import type { SightingsDb } from '../../db/sightings_db';
-import { BirdCandidate, Sighting } from '../../models/sighting';
+import { BirdCandidate } from '../../models/bird_candidate';
+import { Sighting } from '../../models/sighting';
 import { signedInClient, startTestBackend, type TestBackend } from '../../../backend/testing';
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
@@ -16,6 +17,11 @@ import { deleteAccount } from '../profile/profile_flows';
 import { createSyncService, SyncService, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
+import { outgoingAudio } from '../capture/outgoing_audio';
+import { tinyWav } from '../../test_support/wav_builders';
+import { readFileSync } from 'node:fs';
+import { muteWav } from '../../utils/wav_mute';
+import { speechService } from '../capture/speech_service';
 import { SettingsService } from '../shared/settings_service';
 
 let backend: TestBackend;
@@ -260,7 +266,7 @@ describe('SyncService against the stand-in', () => {
     await (await preferences.obtain()).remove(lastPulledKey);
     // The same account with a small page, alone: the run's own sync follows nothing meanwhile.
     account.sync.stop();
-    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, lifecycle: appLifecycle, pullPageSize: 2 });
+    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 2 });
     let gets = 0;
     onRequest = async (url, init) => {
       // Another device edits the first row between the first and the second page.
@@ -361,9 +367,38 @@ describe('SyncService against the stand-in', () => {
     expect((await db.byId(id))!.dirty).toBe(false);
   });
 
+  it('uploads a recording with its human voice muted while the setting is on, and as it is with it off', async () => {
+    const { other, userId } = await signIn('voices');
+    const speech = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
+    const down = async (id: number) => {
+      const remote = (await db.byId(id))!.remoteId!;
+      return new Uint8Array(await (await other.storage.from('recordings').download(`${userId}/${remote}.wav`)).data!.arrayBuffer());
+    };
+    await appFiles.writeBytes('/documents/rec_voice1.wav', speech);
+    const muted = await db.insert(sighting({ audioPath: '/documents/rec_voice1.wav' }), userId);
+    await settle();
+    await sync.sync();
+    const spans = await speechService.spansFor('/documents/rec_voice1.wav');
+    expect(spans.length).toBeGreaterThan(0);
+    expect(await down(muted)).toEqual(muteWav(speech, spans));
+    expect(await down(muted)).not.toEqual(speech);
+    expect(await appFiles.readBytes('/documents/rec_voice1.wav')).toEqual(speech);
+
+    await SettingsService.instance.setMuteVoices(false);
+    try {
+      await appFiles.writeBytes('/documents/rec_voice2.wav', speech);
+      const plain = await db.insert(sighting({ audioPath: '/documents/rec_voice2.wav' }), userId);
+      await settle();
+      await sync.sync();
+      expect(await down(plain)).toEqual(speech);
+    } finally {
+      await SettingsService.instance.setMuteVoices(true);
+    }
+  });
+
   it('uploads missing recordings once, skips listed ones, and stops the audio pass on a refusal', async () => {
     const { other, userId } = await signIn('audio');
-    const wav = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
+    const wav = tinyWav(1);
     await appFiles.writeBytes('/documents/rec_a.wav', wav);
     await appFiles.writeBytes('/documents/rec_b.wav', wav);
     const a = await db.insert(sighting({ audioPath: '/documents/rec_a.wav' }), userId);
@@ -396,7 +431,7 @@ describe('SyncService against the stand-in', () => {
 
   it('keeps another account\'s rows out: after a sign-out they are neither pushed nor uploaded', async () => {
     const { userId: first } = await signIn('first');
-    await appFiles.writeBytes('/documents/rec_x.wav', new Uint8Array([1, 2, 3]));
+    await appFiles.writeBytes('/documents/rec_x.wav', tinyWav(2));
     const mine = await db.insert(sighting({ audioPath: '/documents/rec_x.wav' }), first);
     await sync.sync();
     await db.updateNotes(mine, 'edited after the last sync');
@@ -495,7 +530,7 @@ describe('sync that never loses or doubles a row', () => {
 
   it('uploads each recording once even beyond the first listed page', async () => {
     const { other, userId } = await signIn('many');
-    const wav = new Uint8Array([82, 73, 70, 70, 9]);
+    const wav = tinyWav(9);
     const rows = Array.from({ length: 130 }, (_, i) => sighting({ audioPath: `/documents/rec_${i}.wav`, notes: `r${i}` }));
     for (const r of rows) await appFiles.writeBytes(r.audioPath, wav);
     await db.insertAll(rows, userId);
@@ -564,7 +599,7 @@ it('syncs when the network comes back and when the app returns to the foreground
 
 it('a pulled sighting plays its cloud recording: fetched once, then kept on the device', async () => {
   const { userId } = await signIn('play');
-  const wav = new Uint8Array([82, 73, 70, 70, 7, 7, 7]);
+  const wav = tinyWav(7);
   await appFiles.writeBytes('/documents/rec_cloud.wav', wav);
   const withAudio = await db.insert(sighting({ audioPath: '/documents/rec_cloud.wav' }), userId);
   const without = await db.insert(sighting(), userId);
@@ -592,7 +627,7 @@ describe('account deletion and a deleted account', () => {
     const { userId } = await signIn('deleting');
     const id = await db.insert(sighting(), userId);
     await sync.sync();
-    await appFiles.writeBytes('/documents/rec_late.wav', new Uint8Array([82, 73, 70, 70, 1]));
+    await appFiles.writeBytes('/documents/rec_late.wav', tinyWav(5));
     await db.insert(sighting({ audioPath: '/documents/rec_late.wav' }), userId);
     await db.updateNotes(id, 'edited just before');
     let release!: () => void;

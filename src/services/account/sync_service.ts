@@ -6,12 +6,14 @@ import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/
 import type { AppFiles } from '../../platform/files/types';
 import type { AppLifecycle } from '../../platform/app_lifecycle/types';
 import { SightingsDb } from '../../db/sightings_db';
-import { Sighting, decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/sighting';
+import { Sighting } from '../../models/sighting';
+import { decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/waiting_state';
 import { asNumber, asObject, asText, parseJson } from '../../utils/json';
 import { parseIso, utcIso } from '../../utils/time';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { BackendConnection } from './backend_client';
+import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 
 const log = logger('Sync');
@@ -147,6 +149,8 @@ export interface SyncDeps {
   backend: Pick<BackendConnection, 'client'>;
   preferences: PreferencesPlatform;
   files: AppFiles;
+  /** The copies of recordings that go up. */
+  audio: Pick<OutgoingAudio, 'copyOf'>;
   /** Going online and coming back to the app are moments to sync. */
   lifecycle: Pick<AppLifecycle, 'onOnline' | 'onResume'>;
   /** Rows per pull request. */
@@ -161,6 +165,7 @@ export class SyncService {
     backend: BackendConnection.instance,
     preferences,
     files,
+    audio: outgoingAudio,
     lifecycle: appLifecycle,
     pullPageSize: defaultPullPageSize,
   });
@@ -525,7 +530,8 @@ export class SyncService {
       if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
       try {
         if (!(await this._deps.files.exists(row.audioPath))) continue;
-        const bytes = await this._deps.files.readBytes(row.audioPath);
+        // The copy that goes up has the voices muted when the user chose so; the file here keeps them.
+        const bytes = await this._deps.audio.copyOf(row.audioPath);
         const up = await bucket.upload(`${userId}/${row.remoteId}.wav`, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: true });
         if (up.error) throw up.error;
         const mark = await client.from('sightings').update({ has_recording: true }).eq('id', row.remoteId);

@@ -55,10 +55,10 @@ describe('speech spans of a recording', () => {
   it.each([
     ['text that is no JSON', '{"detector": "silero'],
     ['another detector', JSON.stringify({ detector: 'older/0', bytes: fixture.length, spans: [] })],
-    ['another size of the recording', JSON.stringify({ detector: 'silero-v5/1', bytes: fixture.length - 2, spans: [] })],
-    ['spans out of order', JSON.stringify({ detector: 'silero-v5/1', bytes: fixture.length, spans: [[3, 4], [1, 2]] })],
-    ['a span ending before it starts', JSON.stringify({ detector: 'silero-v5/1', bytes: fixture.length, spans: [[3, 2]] })],
-    ['spans that are not pairs of numbers', JSON.stringify({ detector: 'silero-v5/1', bytes: fixture.length, spans: [['1', 2]] })],
+    ['another size of the recording', JSON.stringify({ detector: 'silero-v5/3', bytes: fixture.length - 2, spans: [] })],
+    ['spans out of order', JSON.stringify({ detector: 'silero-v5/3', bytes: fixture.length, spans: [[3, 4], [1, 2]] })],
+    ['a span ending before it starts', JSON.stringify({ detector: 'silero-v5/3', bytes: fixture.length, spans: [[3, 2]] })],
+    ['spans that are not pairs of numbers', JSON.stringify({ detector: 'silero-v5/3', bytes: fixture.length, spans: [['1', 2]] })],
   ])('finds them again when what is kept is %s, and keeps the new answer', async (_name, kept) => {
     await appFiles.writeBytes(path, fixture);
     await appFiles.writeText(speechSidecarPath(path), kept);

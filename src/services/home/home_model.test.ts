@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { greeting, shortWeekday, speciesOfDay, weekBars } from './home_model';
+const AppLocalizationsTr = lookupAppLocalizations('tr');
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 const at = (h: number, m: number) => new Date(2025, 4, 10, h, m);
 

@@ -1,4 +1,4 @@
-import type { DayActivity } from '../../models/sighting';
+import type { DayActivity } from '../../models/journal_stats';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 
 /** The greeting for the local hour of `now`, with its full stop. */

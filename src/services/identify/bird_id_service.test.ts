@@ -7,7 +7,12 @@ import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult } from '../../models/identification_result';
 import { parseMultipart, type IdentifyCall } from '../../test_support/fixture_servers';
 import { TimeoutError } from '../../utils/http';
-import { buildWav } from '../../utils/wav';
+import { buildWav, WavFormatError } from '../../utils/wav';
+import { clipWav } from '../../utils/wav_clip';
+import { muteWav } from '../../utils/wav_mute';
+import { toneSamples } from '../../test_support/wav_builders';
+import { createOutgoingAudio } from '../capture/outgoing_audio';
+import { LocalizedError } from '../../l10n/user_error';
 import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { toneDetectorModel, toneLabelTable, writePaddedModel } from '../../test_support/onnx_models';
 import { realPath } from '../../platform/files/node';
@@ -16,7 +21,7 @@ import { BirdIdService, type BirdIdServiceOptions, IdentifyServerError, legacyNo
 import { minModelBytes, type ModelDownloadService } from './model_download_service';
 import { labelTableAsset } from './perch_inference';
 import { trackedPerch, type TrackedPerch } from '../../test_support/perch_engines';
-import { nodeModelDownload, nodeSettings } from '../../test_support/app_services';
+import { nodeModelDownload, nodeOutgoingAudio, nodeSettings } from '../../test_support/app_services';
 import { recentLog } from '../../utils/log';
 import type { SettingsService } from '../shared/settings_service';
 
@@ -32,7 +37,7 @@ let dropped: Promise<void>;
 let settings: SettingsService;
 let models: ModelDownloadService;
 let perch: TrackedPerch;
-const birdId = (options: BirdIdServiceOptions = {}) => new BirdIdService({ settings, models, perch: perch.engine, ...options });
+const birdId = (options: BirdIdServiceOptions = {}) => new BirdIdService({ settings, models, perch: perch.engine, audio: nodeOutgoingAudio(settings), ...options });
 
 beforeEach(async () => {
   calls = [];
@@ -81,7 +86,7 @@ const recordedAt = new Date(2024, 4, 1, 7, 30, 0, 123);
 
 describe('the identify request', () => {
   it('posts the file, then the fields in order, with real numbers as shortest text and ".0" for whole ones', async () => {
-    await birdId().identify({ audioPath, latitude: 41, longitude: 28.97, recordedAt, startSec: 2.5, endSec: 7 });
+    await birdId().identify({ audioPath, latitude: 41, longitude: 28.97, recordedAt, });
     expect(calls).toHaveLength(1);
     expect(calls[0].fileName).toBe('rec_1714541400123.wav');
     expect(calls[0].fileBytes).toBe(wav.length);
@@ -90,11 +95,52 @@ describe('the identify request', () => {
       ['lat', '41.0'],
       ['lon', '28.97'],
       ['recorded_at', '2024-05-01T07:30:00.123'],
-      ['start_sec', '2.5'],
-      ['end_sec', '7.0'],
       ['min_conf', '0.1'],
       ['engines', 'perch'],
     ]);
+  });
+
+  it('sends only the chosen range, as a file of its own, and places the spans of the answer in the recording', async () => {
+    // 10 s whose every sample differs, so a clip that is off by one frame shows.
+    const long = buildWav(Float32Array.from({ length: 320000 }, (_, i) => ((i % 20000) - 10000) / 20000), 32000);
+    await appFiles.writeBytes(audioPath, long);
+    reply = {
+      body: JSON.stringify({
+        results: { perch: { predictions: [{ common_name_tr: 'Baştankara', scientific_name: 'Parus major', confidence: 0.9, spans: [{ start: 0, end: 4.5, score: 0.9 }] }] } },
+      }),
+    };
+    const result = await birdId().identify({ audioPath, latitude: 41, longitude: 28.97, recordedAt, startSec: 2.5, endSec: 7 });
+    expect(calls[0].fields.map(([k]) => k)).toEqual(['audio', 'lat', 'lon', 'recorded_at', 'min_conf', 'engines']);
+    expect(calls[0].file).toEqual(clipWav(long, 2.5, 7).bytes);
+    expect(calls[0].fileBytes).toBe(44 + 4.5 * 32000 * 2);
+    expect(result.predictions.get('perch')![0].spans).toEqual([{ start: 2.5, end: 7, score: 0.9 }]);
+  });
+
+  it('a range that starts past the end is refused in the range words before anything is sent; an end past it is cut', async () => {
+    const failure = await birdId().identify({ audioPath, recordedAt, startSec: 4, endSec: 6 }).then(() => null, (e: unknown) => e as LocalizedError);
+    expect(failure).toBeInstanceOf(LocalizedError);
+    expect(failure!.textIn('en')).toMatch(/outside the recording/);
+    expect(failure!.textIn('tr')).toMatch(/kaydın dışında/);
+    expect(calls).toHaveLength(0);
+    await birdId().identify({ audioPath, recordedAt, startSec: 0.05, endSec: 3.5 });
+    expect(calls[0].file).toEqual(clipWav(wav, 0.05, 0.1).bytes);
+  });
+
+  it('a file that is no WAV fails on the phone, and nothing is sent', async () => {
+    await appFiles.writeBytes(audioPath, new TextEncoder().encode('ID3\u0004 this is an mp3, honest'));
+    await expect(birdId().identify({ audioPath, recordedAt })).rejects.toThrow(WavFormatError);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('with the setting on, the voices in the range are muted in what is sent; the file keeps them', async () => {
+    const long = buildWav(toneSamples({ sampleRate: 32000, frequency: 1000, seconds: 4 }), 32000);
+    await appFiles.writeBytes(audioPath, long);
+    const spans = [{ startSec: 1.5, endSec: 2.5 }];
+    const audio = createOutgoingAudio({ readBytes: (p) => appFiles.readBytes(p), muteVoices: () => true, spansFor: () => Promise.resolve(spans) });
+    await birdId({ audio }).identify({ audioPath, recordedAt, startSec: 1, endSec: 3 });
+    expect(calls[0].file).toEqual(clipWav(muteWav(long, spans), 1, 3).bytes);
+    expect(calls[0].file).not.toEqual(clipWav(long, 1, 3).bytes);
+    expect(await appFiles.readBytes(audioPath)).toEqual(long);
   });
 
   it('leaves out the position and the range when there are none', async () => {

@@ -1,4 +1,3 @@
-import { appFiles } from '@platform/files';
 import { appConfig, trimBase } from '../../config/app_config';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
@@ -9,9 +8,10 @@ import { fetchWithTimeout } from '../../utils/http';
 import { ModelDownloadService } from './model_download_service';
 import { PerchInference } from './perch_inference';
 import { SettingsService } from '../shared/settings_service';
+import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 import { LocalizedError } from '../../l10n/user_error';
-import { identify as texts } from '../../l10n/sections/identify';
+import { carried as texts } from '../../l10n/carried';
 
 const log = logger('BirdId');
 
@@ -33,6 +33,8 @@ export interface BirdIdServiceOptions {
   settings?: Pick<SettingsService, 'onDeviceEnabled'>;
   /** The on-device engine. */
   perch?: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
+  /** Makes the copy of the range that is sent (voices muted when the user chose so). */
+  audio?: Pick<OutgoingAudio, 'clipOf'>;
 }
 
 export const unexpectedServerAnswer = 'Beklenmeyen sunucu yanıtı.';
@@ -96,6 +98,19 @@ export class IdentifyServerError extends LocalizedError {
   }
 }
 
+/** The result with every song span moved `by` seconds later: from a clip's time to the recording's. */
+export function shiftResultSpans(result: IdentificationResult, by: number): IdentificationResult {
+  if (by === 0) return result;
+  const predictions = new Map<string, BirdPrediction[]>();
+  for (const [engine, list] of result.predictions) {
+    predictions.set(
+      engine,
+      list.map((p) => new BirdPrediction(p.commonNameTr, p.commonNameEn, p.scientificName, p.confidence, p.isBird, p.inRegion, p.spans.map((s) => ({ ...s, start: s.start + by, end: s.end + by })))),
+    );
+  }
+  return new IdentificationResult(predictions, new Map(result.errors));
+}
+
 /** Builds the result from the server's 200 answer; a malformed prediction throws. */
 export function resultFromServerJson(json: unknown): IdentificationResult {
   const results = isObject(json) ? json['results'] : undefined;
@@ -126,12 +141,14 @@ export class BirdIdService {
   private readonly _models: Pick<ModelDownloadService, 'resolvePath'>;
   private readonly _settings: Pick<SettingsService, 'onDeviceEnabled'>;
   private readonly _perch: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
+  private readonly _audio: Pick<OutgoingAudio, 'clipOf'>;
 
   constructor(options: BirdIdServiceOptions = {}) {
     this._timeoutMs = options.responseTimeoutMs ?? 120_000;
     this._models = options.models ?? ModelDownloadService.instance;
     this._settings = options.settings ?? SettingsService.instance;
     this._perch = options.perch ?? PerchInference.instance;
+    this._audio = options.audio ?? outgoingAudio;
   }
 
   /** `signal` ends a server request when its caller goes away (the result screen left). */
@@ -146,10 +163,15 @@ export class BirdIdService {
   }
 
   private async _identifyOnServer(req: IdentifyRequest, signal?: AbortSignal): Promise<IdentificationResult> {
-    const bytes = await appFiles.readBytes(req.audioPath);
+    // Only the chosen range goes out, as a file of its own: the server analyses all of it, and
+    // its spans count from the clip's start.
+    const clip = await this._audio.clipOf(req.audioPath, req.startSec, req.endSec, signal);
+    if (clip.frames === 0 && (req.startSec ?? 0) > 0) {
+      throw new LocalizedError(texts.tr.serverBadRange, texts.en.serverBadRange, { detail: 'the range starts after the end of the recording' });
+    }
     const form = new FormData();
-    form.append('audio', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), baseName(req.audioPath));
-    for (const [name, value] of identifyFields(req)) form.append(name, value);
+    form.append('audio', new Blob([clip.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), baseName(req.audioPath));
+    for (const [name, value] of identifyFields({ ...req, startSec: null, endSec: null })) form.append(name, value);
     const res = await fetchWithTimeout(`${trimBase(appConfig().identificationServerBase)}/identify`, {
       method: 'POST',
       body: form,
@@ -162,6 +184,6 @@ export class BirdIdService {
       if (body.length > errorBodyShown) log.warn(`Server error ${res.status}, whole body`, { body });
       throw new IdentifyServerError(res.status, res.headers.get('x-error-code'), body);
     }
-    return resultFromServerJson(JSON.parse(body) as unknown);
+    return shiftResultSpans(resultFromServerJson(JSON.parse(body) as unknown), clip.offsetSec);
   }
 }

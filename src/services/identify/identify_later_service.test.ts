@@ -82,11 +82,15 @@ describe('identifying kept recordings later against the server', () => {
     await vi.waitFor(async () => expect((await db.byId(id))!.isWaiting).toBe(false), { timeout: 2000 });
     expect(server.calls.length).toBeGreaterThanOrEqual(2);
     const last = server.calls.at(-1)!;
-    expect(last.fields).toEqual(expect.arrayContaining([['start_sec', '1.5'], ['end_sec', '6.25'], ['lat', '41.0'], ['lon', '29.0']]));
+    expect(last.fields).toEqual(expect.arrayContaining([['lat', '41.0'], ['lon', '29.0']]));
+    // Only the kept range goes out, as a file of its own; the spans come back in the recording's time.
+    expect(last.fields.map(([k]) => k)).not.toContain('start_sec');
+    expect(last.fileBytes).toBe(44 + 4.75 * 32000 * 2);
     const row = (await db.byId(id))!;
     expect([row.scientificName, row.confidence, row.alternatives.map((a) => a.scientificName), row.spans.length, row.engine, row.identifiedBy]).toEqual([
       'Parus major', 0.91, ['Cyanistes caeruleus'], 1, 'perch', null,
     ]);
+    expect([row.spans[0].start, row.spans[0].end]).toEqual([4, 9]);
     expect(await appFiles.exists(audioPath)).toBe(true);
     // Shown in the app: no notification.
     expect(notified).toEqual([]);

@@ -5,7 +5,7 @@ import { SightingsDb } from '../../db/sightings_db';
 import type { IdentificationResult } from '../../models/identification_result';
 import { ModelStatus } from '../../models/model_status';
 import type { Sighting } from '../../models/sighting';
-import { identify as texts } from '../../l10n/sections/identify';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { Observable } from '../../utils/observable';
 import { logger } from '../../utils/log';
 import { NotificationService } from '../account/notification_service';
@@ -53,7 +53,7 @@ function defaultDeps(given: Partial<IdentifyLaterDeps>): IdentifyLaterDeps {
     regionFilter: () => settings.useLocationFilter.value,
     isHidden: () => appLifecycle.isHidden(),
     notifyNamed: async (count) => {
-      const t = settings.languageCode === 'en' ? texts.en : texts.tr;
+      const t = lookupAppLocalizations(settings.languageCode);
       await NotificationService.instance.showNow('identify-later', t.laterNamedTitle, t.laterNamedBody(count));
     },
     retryDelays: () => ({ minMs: appConfig().identifyRetryMinMs, maxMs: appConfig().identifyRetryMaxMs }),

@@ -4,9 +4,9 @@ import { inferenceRuntime } from '@platform/inference';
 import type { InferenceOptions, InferenceRuntime, PerchEngine, ScoredClass } from '../../platform/inference/types';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
-import { decodeWavMono32k, nameScores, parseLabelTable, type LabelTable } from '../../inference';
+import { nameScores, parseLabelTable, type LabelTable } from '../../inference';
 import { LocalizedError } from '../../l10n/user_error';
-import { identify } from '../../l10n/sections/identify';
+import { carried } from '../../l10n/carried';
 import { dirName, joinPath } from '../../platform/files/paths';
 import { appConfig } from '../../config/app_config';
 import { logger } from '../../utils/log';
@@ -29,11 +29,11 @@ export async function loadLabelTable(modelPath: string): Promise<LabelTable> {
 }
 
 function noLabels(): LocalizedError {
-  return new LocalizedError(identify.tr.perchNoLabels, identify.en.perchNoLabels);
+  return new LocalizedError(carried.tr.perchNoLabels, carried.en.perchNoLabels);
 }
 
 function labelMismatch(rows: number, classes: number): LocalizedError {
-  return new LocalizedError(identify.tr.perchLabelMismatch(rows, classes), identify.en.perchLabelMismatch(rows, classes));
+  return new LocalizedError(carried.tr.perchLabelMismatch(rows, classes), carried.en.perchLabelMismatch(rows, classes));
 }
 
 /**
@@ -108,10 +108,6 @@ export class PerchInference {
       ({ label, confidence, isBird, spans }) => new BirdPrediction(label, label, label, confidence, isBird, true, spans),
     );
     return new IdentificationResult(new Map([[perchEngine, predictions]]));
-  }
-
-  _decodeWavMono32k(bytes: Uint8Array, startSec?: number | null, endSec?: number | null): Float32Array {
-    return decodeWavMono32k(bytes, startSec, endSec);
   }
 }
 

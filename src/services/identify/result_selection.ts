@@ -2,7 +2,7 @@
 // filter, what a save writes, and what an engine section shows.
 import type { BirdPrediction } from '../../models/bird_prediction';
 import type { IdentificationResult } from '../../models/identification_result';
-import { BirdCandidate } from '../../models/sighting';
+import { BirdCandidate } from '../../models/bird_candidate';
 
 /** The engines, in the order the screen walks them. */
 export const engineOrder: readonly string[] = ['perch'];

@@ -9,6 +9,9 @@ import { Sighting } from '../../models/sighting';
 import { buildWav } from '../../utils/wav';
 import { exportDir, exportKeepMs, sweepExportFiles } from './export_files';
 import { JournalExportService } from './journal_export_service';
+import { muteWav } from '../../utils/wav_mute';
+import { speechService } from '../capture/speech_service';
+import { SettingsService } from '../shared/settings_service';
 
 // The archive with recordings is written as it is made: one recording in memory at a time,
 // whatever the size of the journal.
@@ -105,6 +108,30 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
     expect(strFromU8(entries['occurrence.txt']).split('\n').filter(Boolean)).toHaveLength(14);
     // The share sheet has its copy: nothing is left behind.
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('puts the recordings in with their human voices muted while the setting is on, and as they are with it off', async () => {
+    const speech = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
+    const path = '/documents/rec_1746328329000.wav';
+    await appFiles.writeBytes(path, speech);
+    await SightingsDb.instance.insert(
+      new Sighting({ commonNameTr: 'Ağaç incirkuşu', scientificName: 'Anthus trivialis', confidence: 0.8, recordedAt: new Date(2025, 4, 4, 6), audioPath: path, engine: 'perch' }),
+      null,
+    );
+    const archived = async () => {
+      await JournalExportService.instance.export('dwca', { lang: 'en', includeAudio: true });
+      return unzipSync(readFileSync(sharedItems.at(-1)!.received!))['audio/rec_1746328329000.wav'];
+    };
+    const spans = await speechService.spansFor(path);
+    expect(spans.length).toBeGreaterThan(0);
+    expect(await archived()).toEqual(muteWav(speech, spans));
+    await SettingsService.instance.setMuteVoices(false);
+    try {
+      expect(await archived()).toEqual(speech);
+    } finally {
+      await SettingsService.instance.setMuteVoices(true);
+    }
+    expect(await appFiles.readBytes(path)).toEqual(speech);
   });
 
   it('keeps a downloaded file for the browser to read, and a later sweep removes it', async () => {

@@ -7,6 +7,7 @@ import type { Sighting } from '../../models/sighting';
 import { AuthService } from '../account/auth_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { GeocodeService } from './geocode_service';
+import { appOutgoingDeps, createOutgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { exportJournal } from './journal_export';
 import type { ExportFile, ExportFormat } from './export_types';
 import { exportFilePath, sweepExportFiles } from './export_files';
@@ -35,8 +36,19 @@ export interface ExportOptions {
 export class JournalExportService {
   static readonly instance = new JournalExportService();
 
-  /** `files` is the app's file layer; tests pass one that counts what is held. */
-  constructor(private readonly files: AppFiles = appFiles) {}
+  private readonly _audio: Pick<OutgoingAudio, 'copyOf'>;
+
+  /**
+   * `files` is the app's file layer; tests pass one that counts what is held. The recordings
+   * go into the archive as they may leave the device: read through `files`, voices muted when
+   * the user chose so.
+   */
+  constructor(
+    private readonly files: AppFiles = appFiles,
+    audio?: Pick<OutgoingAudio, 'copyOf'>,
+  ) {
+    this._audio = audio ?? createOutgoingAudio({ ...appOutgoingDeps, readBytes: (p) => files.readBytes(p) });
+  }
 
   /** Live named sightings, newest first: what an export would contain (a recording still waiting has no species). */
   async liveSightings(): Promise<Sighting[]> {
@@ -70,7 +82,7 @@ export class JournalExportService {
           onProgress: opts.onProgress,
           audio:
             format === 'dwca' && opts.includeAudio
-              ? async (s) => ((await files.exists(s.audioPath)) ? files.readBytes(s.audioPath) : null)
+              ? async (s) => ((await files.exists(s.audioPath)) ? this._audio.copyOf(s.audioPath) : null)
               : undefined,
         },
         out,

@@ -2,11 +2,14 @@
 process.env.TZ = 'Europe/Istanbul';
 
 import { describe, expect, it } from 'vitest';
-import { Sighting, BirdCandidate } from '../../models/sighting';
+import { Sighting } from '../../models/sighting';
+import { BirdCandidate } from '../../models/bird_candidate';
 import { percentText } from '../../l10n/define';
-import { journal } from '../../l10n/sections/journal';
+import { journal as journalTr } from '../../l10n/tr/journal';
+import { journal as journalEn } from '../../l10n/en/journal';
 import { alternativesAfterCorrection, correctionOptions } from './species_correction';
-import { coordText, dateTimeText, groupByDay, monthHeader, timeText } from './journal_format';
+import { coordText, dateTimeText, groupByDay, monthHeader, settledDays, timeText } from './journal_format';
+import { inTimeZone } from '../../test_support/time_zone';
 
 function row(id: number, recordedAt: string, extra: Record<string, unknown> = {}): Sighting {
   return Sighting.fromMap({
@@ -14,6 +17,47 @@ function row(id: number, recordedAt: string, extra: Record<string, unknown> = {}
     recorded_at: recordedAt, audio_path: '', deleted: 0, dirty: 1, ...extra,
   });
 }
+
+describe('settledDays: the first days of a list whose rest is still to come', () => {
+  // In the store's order: by the stored text, newest first, the higher id first on a tie.
+  const inStoreOrder = (rows: Sighting[]) =>
+    [...rows].sort((a, b) => {
+      const ta = a.toMap().recorded_at as string;
+      const tb = b.toMap().recorded_at as string;
+      return ta < tb ? 1 : ta > tb ? -1 : b.id! - a.id!;
+    });
+  const ids = (list: readonly Sighting[]) => list.map((s) => s.id);
+
+  it.each([
+    ['the last day is left out: the rest may add to it', ['2025-05-05T09:00:00.000', '2025-05-04T20:00:00.000', '2025-05-04T07:00:00.000', '2025-05-03T08:00:00.000'], [1, 2, 3]],
+    ['a day the rest can still reach through a zone is left out too', ['2025-05-05T09:00:00.000', '2025-05-04T20:00:00.000', '2025-05-03T12:00:00.000'], [1]],
+    ['a single day is not sure yet', ['2025-05-05T09:00:00.000', '2025-05-05T07:00:00.000'], []],
+    ['nothing read, nothing shown', [], []],
+  ])('%s', (_, texts, kept) => {
+    expect(ids(settledDays(texts.map((t, i) => row(i + 1, t))))).toEqual(kept);
+  });
+
+  it.each(['Europe/Istanbul', 'Pacific/Kiritimati', 'America/Los_Angeles', 'UTC'])(
+    'every prefix of a list mixing local and UTC texts shows whole days with their final counts (%s)',
+    async (zone) => {
+      await inTimeZone(zone, () => {
+        const texts = [
+          '2025-05-06T00:30:00.000', '2025-05-05T23:50:00.000Z', '2025-05-05T21:00:00.000', '2025-05-05T21:00:00.000',
+          '2025-05-05T10:00:00.000Z', '2025-05-05T02:00:00.000', '2025-05-04T23:59:00.000', '2025-05-04T22:00:00.000Z',
+          '2025-05-04T12:00:00.000', '2025-05-03T23:00:00.000Z', '2025-05-03T01:00:00.000', '2025-05-01T13:00:00.000+02:00',
+          '2025-04-30T08:00:00.000', '2025-04-29T19:00:00.000Z', '2025-04-29T06:00:00.000',
+        ];
+        const list = inStoreOrder(texts.map((t, i) => row(i + 1, t)));
+        const whole = groupByDay(list, 'en');
+        for (let n = 0; n <= list.length; n++) {
+          const shown = groupByDay(settledDays(list.slice(0, n)), 'en');
+          // The days shown are the whole list's first days, each with all of its rows in order.
+          expect(shown.map((g) => [g.key, ids(g.sightings)])).toEqual(whole.slice(0, shown.length).map((g) => [g.key, ids(g.sightings)]));
+        }
+      });
+    },
+  );
+});
 
 describe('groupByDay', () => {
   it('puts a UTC row under its local day and shows its local time', () => {
@@ -36,10 +80,10 @@ describe('groupByDay', () => {
   });
 
   it('counts records, singular for one in English; Turkish has one form', () => {
-    expect(journal.en.journalDayCount(1)).toBe('1 record');
-    expect(journal.en.journalDayCount(2)).toBe('2 records');
-    expect(journal.tr.journalDayCount(2)).toBe('2 kayıt');
-    expect(journal.tr.journalDayCount(1)).toBe('1 kayıt');
+    expect(journalEn.journalDayCount(1)).toBe('1 record');
+    expect(journalEn.journalDayCount(2)).toBe('2 records');
+    expect(journalTr.journalDayCount(2)).toBe('2 kayıt');
+    expect(journalTr.journalDayCount(1)).toBe('1 kayıt');
   });
 });
 

@@ -47,6 +47,22 @@ export function groupByDay(sightings: readonly Sighting[], lang: string): DayGro
     });
 }
 
+// A time text without a zone reads as local time and one with a zone as that instant, and the
+// store orders by the text: a row after another in that order is at most this much later.
+const MAX_ZONE_SPREAD_MS = 14 * 60 * 60 * 1000;
+
+/**
+ * The days of the journal's newest rows that no later row can still join: `head` is the start of
+ * the list in load order (the rest still to come), and a day the rest may reach is left out whole,
+ * so the days shown and their counts are already final. Empty when no day is sure yet.
+ */
+export function settledDays(head: readonly Sighting[]): Sighting[] {
+  if (head.length === 0) return [];
+  const last = head[head.length - 1].recordedAt.getTime();
+  const reach = localDayKey(new Date(last + MAX_ZONE_SPREAD_MS));
+  return head.filter((s) => localDayKey(s.recordedAt) > reach);
+}
+
 /** "HH:mm", 24-hour, local. */
 export function timeText(d: Date): string {
   return format(d, 'HH:mm');

@@ -1,4 +1,4 @@
-import type { LifeListRow } from '../../db/sightings_db';
+import type { LifeListRow } from '../../db/journal_reads';
 import type { Sighting } from '../../models/sighting';
 import { parseIso } from '../../utils/time';
 import { foldForSearch } from '../../utils/search_fold';
@@ -106,9 +106,12 @@ export function searchLifeList(list: readonly LifeListEntry[], query: string, na
   return list.filter((e) => foldForSearch(e.scientificName).includes(q) || names(e).some((n) => foldForSearch(n).includes(q)));
 }
 
+/** What marks a sighting as the first of its species: a whole sighting, or only these fields of it. */
+export type SpeciesMark = Pick<Sighting, 'deleted' | 'id' | 'isWaiting' | 'scientificName' | 'recordedAt'>;
+
 /** Ids of the sightings that are the first of their species (earliest time; the lower id on a tie). */
-export function firstSightingIds(sightings: readonly Sighting[]): Set<number> {
-  const first = new Map<string, Sighting>();
+export function firstSightingIds(sightings: readonly SpeciesMark[]): Set<number> {
+  const first = new Map<string, SpeciesMark>();
   for (const s of sightings) {
     if (s.deleted || s.id === null || s.isWaiting) continue;
     const seen = first.get(s.scientificName);

@@ -11,6 +11,10 @@ import { nodeAccount, type NodeAccount } from '../../test_support/app_services';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { type ShareService, ShareStateError, notSyncedMessage, signInRequiredMessage } from './share_service';
+import { tinyWav } from '../../test_support/wav_builders';
+import { readFileSync } from 'node:fs';
+import { muteWav } from '../../utils/wav_mute';
+import { speechService } from '../capture/speech_service';
 
 let backend: TestBackend;
 const realFetch = globalThis.fetch;
@@ -71,7 +75,7 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
 
   it('pushes the row, publishes the recording once and gives the same link twice', async () => {
     const userId = await signIn();
-    const wav = new Uint8Array([82, 73, 70, 70, 9, 9, 9, 9]);
+    const wav = tinyWav(9);
     await appFiles.writeBytes('/documents/rec_share.wav', wav);
     const id = await db.insert(sighting('/documents/rec_share.wav'), userId);
 
@@ -104,6 +108,30 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     expect(new Uint8Array(await (await fetch(row.audioUrl!)).arrayBuffer())).toEqual(wav);
   });
 
+  it('publishes the recording with its human voice muted while the setting is on, and as it is with it off', async () => {
+    const userId = await signIn();
+    const speech = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
+    const published = async (path: string) => {
+      await appFiles.writeBytes(path, speech);
+      const id = await db.insert(sighting(path), userId);
+      await shares.ensureShareLink((await db.byId(id))!);
+      return new Uint8Array(await (await fetch((await db.byId(id))!.audioUrl!)).arrayBuffer());
+    };
+    const muted = await published('/documents/rec_voice1.wav');
+    const spans = await speechService.spansFor('/documents/rec_voice1.wav');
+    expect(spans.length).toBeGreaterThan(0);
+    expect(muted).toEqual(muteWav(speech, spans));
+    expect(muted).not.toEqual(speech);
+    expect(await appFiles.readBytes('/documents/rec_voice1.wav')).toEqual(speech);
+
+    await SettingsService.instance.setMuteVoices(false);
+    try {
+      expect(await published('/documents/rec_voice2.wav')).toEqual(speech);
+    } finally {
+      await SettingsService.instance.setMuteVoices(true);
+    }
+  });
+
   it('publishes the note and the exact position only as chosen, and takes them back when shared again without', async () => {
     const userId = await signIn();
     const placed = new Sighting({ ...sighting(''), latitude: 41.00823, longitude: 28.97842, notes: '  by the pond, with Ayşe  ' });
@@ -123,7 +151,7 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
 
   it('a deleted sighting takes its public copy and its recording with it, old-style links too', async () => {
     const userId = await signIn();
-    const wav = new Uint8Array([82, 73, 70, 70, 5, 5]);
+    const wav = tinyWav(5);
     await appFiles.writeBytes('/documents/rec_gone.wav', wav);
     const fresh = await db.insert(sighting('/documents/rec_gone.wav'), userId);
     await shares.ensureShareLink((await db.byId(fresh))!);

@@ -8,6 +8,7 @@ import { AuthService } from '../account/auth_service';
 import { BackendConnection } from '../account/backend_client';
 import type { AppFiles } from '../../platform/files/types';
 import { SyncService } from '../account/sync_service';
+import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { logger } from '../../utils/log';
@@ -67,6 +68,8 @@ export interface ShareDeps {
   sync: Pick<SyncService, 'idle' | 'sync'>;
   backend: Pick<BackendConnection, 'client'>;
   files: AppFiles;
+  /** The copy of the recording that is published. */
+  audio: Pick<OutgoingAudio, 'copyOf'>;
   /** The language of the link's page. */
   settings: Pick<SettingsService, 'languageCode'>;
 }
@@ -78,6 +81,7 @@ export class ShareService {
     sync: SyncService.instance,
     backend: BackendConnection.instance,
     files: appFiles,
+    audio: outgoingAudio,
     settings: SettingsService.instance,
   });
 
@@ -127,7 +131,8 @@ export class ShareService {
     if (!audioUrl && row.audioPath) {
       try {
         if (await this._deps.files.exists(row.audioPath)) {
-          const bytes = await this._deps.files.readBytes(row.audioPath);
+          // The public copy has the voices muted when the user chose so.
+          const bytes = await this._deps.audio.copyOf(row.audioPath);
           const bucket = client.storage.from('shared');
           // Under the token alone: the public address does not name the owner.
           const path = `${token}.wav`;
@@ -136,8 +141,9 @@ export class ShareService {
           const exists = (up.error as { statusCode?: string } | null)?.statusCode === '409';
           if (!up.error || exists) audioUrl = bucket.getPublicUrl(path).data.publicUrl;
         }
-      } catch {
-        // The card is shared without the recording link when the upload fails.
+      } catch (e) {
+        // The card is shared without the recording link when the upload (or muting the copy) fails.
+        log.warn('recording not published; the card goes without it', { error: e });
         audioUrl = null;
       }
     }

@@ -1,4 +1,5 @@
-import { BirdCandidate, type Sighting } from '../../models/sighting';
+import { BirdCandidate } from '../../models/bird_candidate';
+import type { Sighting } from '../../models/sighting';
 
 const MIN_CONFIDENCE = 0.3;
 const MAX_OPTIONS = 5;

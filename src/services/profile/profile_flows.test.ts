@@ -3,7 +3,7 @@ import { appFiles } from '@platform/files';
 import { notificationLog, resetNotifications, setPermissionAnswer } from '../../platform/notifications/node';
 import { imageCacheCalls } from '../../platform/image_cache/node';
 import { captured, feedbackControl } from '../../platform/crash_reporter/node';
-import { AppLocalizationsEn, AppLocalizationsTr } from '../../l10n/app_localizations';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
 import { AuthService } from '../account/auth_service';
@@ -19,6 +19,8 @@ import {
   setNotifications,
   submitFeedback,
 } from './profile_flows';
+const AppLocalizationsTr = lookupAppLocalizations('tr');
+const AppLocalizationsEn = lookupAppLocalizations('en');
 
 const settings = SettingsService.instance;
 const auth = AuthService.instance;

@@ -1,4 +1,5 @@
 import { preferences } from '@platform/prefs';
+import { loadAppLocalizations } from '../../l10n/app_localizations';
 import { device } from '@platform/device';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import type { DeviceInfo } from '../../platform/device/types';
@@ -102,6 +103,7 @@ export class SettingsService {
 
   private _prefs: PreferenceStore | null = null;
   private _loaded = false;
+  private _texts: Promise<unknown> | null = null;
 
   constructor(private readonly _deps: SettingsDeps) {}
 
@@ -123,6 +125,22 @@ export class SettingsService {
     this._prefs = p;
     for (const s of Object.values(this._table)) s.load(p);
     this._loaded = true;
+    // Fetched from here on, beside what start-up loads next; see `textsLoaded`.
+    const texts = loadAppLocalizations(this.locale.value);
+    this._texts = texts;
+    texts.catch(() => {
+      // Start-up awaits and reports it; the next `textsLoaded` tries the fetch again.
+      if (this._texts === texts) this._texts = null;
+    });
+  }
+
+  /**
+   * The texts of the language the app starts in (start-up awaits them before the first frame);
+   * the other language's come when the user chooses it (`setLocale`).
+   */
+  async textsLoaded(): Promise<void> {
+    await this.ensureLoaded();
+    await (this._texts ??= loadAppLocalizations(this.locale.value));
   }
 
   /** Stores the value first, then notifies (only when it changed). */
@@ -160,7 +178,9 @@ export class SettingsService {
     return this._set(this._table.themeMode, mode);
   }
 
-  setLocale(code: LanguageCode): Promise<void> {
+  /** The new language's texts are fetched first, so nothing is drawn in a language not yet loaded. */
+  async setLocale(code: LanguageCode): Promise<void> {
+    await loadAppLocalizations(code);
     return this._set(this._table.locale, code);
   }
 }

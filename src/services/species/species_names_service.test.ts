@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearAssetOverrides, overrideAsset } from '../../platform/assets/node';
 import { captureLog } from '../../test_support/log_capture';
 import { foldForSearch } from '../../utils/search_fold';
-import { SPECIES_NAMES_ASSET, SpeciesNamesService } from './species_names_service';
+import { appAssets } from '@platform/assets';
+import { createSpeciesNamesService, SPECIES_NAMES_ASSET, SpeciesNamesService } from './species_names_service';
 
 // A fresh catalogue per test: the shared instance loads only once per run.
 function fresh(): SpeciesNamesService {
-  return Reflect.construct(SpeciesNamesService, []) as SpeciesNamesService;
+  return createSpeciesNamesService({ assets: appAssets });
 }
 
 async function loaded(csv: string): Promise<SpeciesNamesService> {
@@ -89,7 +90,6 @@ describe('catalogue file', () => {
     const capture = captureLog({ quiet: true });
     overrideAsset(SPECIES_NAMES_ASSET, new Uint8Array([0xff]));
     const s = fresh();
-    const { appAssets } = await import('@platform/assets');
     vi.spyOn(appAssets, 'loadText').mockRejectedValue(new Error('asset missing'));
     await s.ensureLoaded();
     await s.ensureLoaded();

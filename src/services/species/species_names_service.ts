@@ -2,6 +2,7 @@ import { appAssets } from '@platform/assets';
 import { splitCsvLine } from '../../utils/csv';
 import { setLocalNameResolver } from '../../models/species_name';
 import { logger } from '../../utils/log';
+import type { AppAssets } from '../../platform/assets/types';
 import { foldForSearch } from '../../utils/search_fold';
 
 const log = logger('SpeciesNames');
@@ -12,8 +13,13 @@ const MAX_RESULTS = 40;
 const LANG_PREFIX = 'common_name_';
 
 /** The species catalogue shipped with the app: scientific name → common names by language. */
+export interface SpeciesNamesDeps {
+  /** Where the catalogue file is read from. */
+  assets: Pick<AppAssets, 'loadText'>;
+}
+
 export class SpeciesNamesService {
-  static readonly instance = new SpeciesNamesService();
+  static readonly instance = new SpeciesNamesService({ assets: appAssets });
 
   /** lower-cased scientific name → language code → non-empty name, in the file's column order. */
   private readonly _index = new Map<string, Map<string, string>>();
@@ -23,7 +29,7 @@ export class SpeciesNamesService {
   private _loading: Promise<void> | null = null;
   private _hay: SearchHaystack | null = null;
 
-  private constructor() {}
+  constructor(private readonly _deps: SpeciesNamesDeps) {}
 
   get isLoaded(): boolean {
     return this._loaded;
@@ -38,7 +44,7 @@ export class SpeciesNamesService {
 
   private async _load(): Promise<void> {
     try {
-      const text = await appAssets.loadText(SPECIES_NAMES_ASSET);
+      const text = await this._deps.assets.loadText(SPECIES_NAMES_ASSET);
       this._parse(text);
     } catch (e) {
       log.info(`catalog load failed: ${String(e)}`);
@@ -180,6 +186,11 @@ function entryAt(starts: readonly number[], pos: number): number {
     else hi = mid - 1;
   }
   return lo;
+}
+
+/** A catalogue of its own over the given assets (the app's is `SpeciesNamesService.instance`). */
+export function createSpeciesNamesService(deps: SpeciesNamesDeps): SpeciesNamesService {
+  return new SpeciesNamesService(deps);
 }
 
 /** Lets the models show names through this catalogue without importing the service (start-up calls it). */

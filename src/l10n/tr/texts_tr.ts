@@ -1,4 +1,5 @@
-// Every text section of the app. Add a feature's section here; its members join AppLocalizations.
+// Every text section of the app in Turkish, the language whose table the others follow. Add a
+// feature's section here and in ../en; its members join AppLocalizations.
 import { common } from './common';
 import { auth } from './auth';
 import { capture } from './capture';

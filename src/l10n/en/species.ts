@@ -1,0 +1,31 @@
+import type { species as turkish } from '../tr/species';
+
+// The same members as the Turkish table: a text missing here, or one too many, does not compile.
+export const species: typeof turkish = {
+  speciesLoading: 'Loading species info…',
+  speciesAboutBird: 'About the bird',
+  speciesNoSummary: 'No Wikipedia summary found for this species. You can explore the sources via the links below.',
+  speciesEnglishSourceNote: 'Source: English Wikipedia (Turkish summary not available).',
+  speciesAtAGlance: 'AT A GLANCE',
+  speciesFamily: 'FAMILY',
+  speciesGroup: 'GROUP',
+  speciesConservation: 'CONSERVATION STATUS',
+  speciesDidYouKnow: 'Did you know?',
+  speciesSourceLabel: 'Source',
+  speciesPhotoCredit: (attribution: string) => `Photo: ${attribution}`,
+  speciesInJournal: (n: number) => `${n} in journal`,
+  speciesOpenIn: 'OPEN IN',
+  speciesOpenSonvaWeb: 'Open in Sonva Web',
+  speciesOpenWikipedia: 'Open in Wikipedia',
+  speciesOpenINaturalist: 'Open in iNaturalist',
+  speciesCouldNotOpen: (url: string) => `Could not open link: ${url}`,
+  speciesBack: 'Back',
+  conservationLC: 'Low risk',
+  conservationNT: 'Near threatened',
+  conservationVU: 'Declining',
+  conservationEN: 'Endangered',
+  conservationCR: 'Critically endangered',
+  conservationEW: 'Extinct in wild',
+  conservationEX: 'Extinct',
+  conservationDD: 'Too little data',
+};

@@ -1,0 +1,33 @@
+import { formatCount } from '../../utils/number_format';
+
+export const home = {
+  skyToSunrise: (m: number) => `Gün doğumuna ${m} dk`,
+  skyDawnChorus: (m: number) => `Şafak korosu · doğumdan ${m} dk sonra`,
+  skyToSunset: (m: number) => `Gün batımına ${m} dk`,
+  skySunSet: (m: number) => `Gün battı · ${m} dk önce`,
+  skyNight: 'Gece · sessiz saatler',
+  skyAfternoon: 'Öğleden sonra',
+  skyMidday: 'Gün ortası · sıcak saatler',
+  skyDawn: 'Şafak saati',
+  skyMorning: 'Sabah',
+  skyDusk: 'Alacakaranlık',
+  greetingNight: 'İyi geceler',
+  greetingMorning: 'İyi sabahlar',
+  greetingAfternoon: 'İyi günler',
+  greetingEvening: 'İyi akşamlar',
+  homeProfileButton: 'Profil',
+  homeSpeciesOfDay: (n: number, name: string) => `Çevrende ~${formatCount(n, 'tr')} tür · bugün: ${name}`,
+  homeThisWeek: 'Bu hafta',
+  homeWeekSpecies: 'tür',
+  // Turkish counts take the singular.
+  homeWeekRecords: (_n: number) => 'kayıt',
+  homeYearSpecies: (n: number) => `Bu yıl ${formatCount(n, 'tr')} tür`,
+  homeRecent: 'Son kayıtlar',
+  homeSeeAll: 'Tümünü gör',
+  homeEmptyTitle: 'Defterin henüz boş.',
+  homeEmptyBody: 'Alttaki yeşil butonla ilk gözlemini kaydet.',
+  homeDidYouKnow: 'Biliyor muydun?',
+  homeFromYourLog: (species: string) => `— Kaydınızdan · ${species}`,
+  homeFieldNotebook: '— Saha Defteri',
+  homeSource: (source: string) => `Kaynak: ${source}`,
+};

@@ -1,0 +1,28 @@
+
+// Exporting the journal from the profile: the sheet, its formats and the closing messages.
+export const journalExport = {
+  exportRow: 'Defteri dışa aktar',
+  exportTitle: 'Defteri dışa aktar',
+  exportIntro: (n: number) => `${n} kayıt. Bir biçim seç; dosya paylaşım menüsüne verilir ya da indirilir.`,
+  exportCsv: 'Tablo (CSV)',
+  exportCsvHint: 'Excel, Numbers veya Google E-Tablolar için; her kayıt bir satır.',
+  exportEbird: 'eBird kayıt biçimi',
+  exportEbirdHint: "eBird'ün elektronik tablo yükleme aracı için; yalnızca konumu olan kayıtlar.",
+  exportDwca: 'Darwin Core Arşivi',
+  exportDwcaHint: 'GBIF ve biyoçeşitlilik veri tabanları için bir zip dosyası.',
+  exportGpx: 'GPX noktaları',
+  exportGpxHint: 'Harita ve GPS uygulamaları için; yalnızca konumu olan kayıtlar.',
+  exportIncludeAudio: 'Ses kayıtlarını ekle',
+  exportIncludeAudioHint: 'Kayıtlar arşive WAV dosyası olarak girer; dosya büyür.',
+  exportButton: 'Dışa aktar',
+  exportCancel: 'Vazgeç',
+  exportProgress: (done: number, total: number) => `${done} / ${total} kayıt hazırlanıyor…`,
+  exportPacking: 'Dosya hazırlanıyor…',
+  exportEmpty: 'Defterde dışa aktarılacak kayıt yok.',
+  exportShared: (file: string) => `${file} paylaşım menüsüne verildi.`,
+  exportSaved: (file: string) => `${file} indirildi (bu tarayıcıda paylaşım menüsü yok).`,
+  exportDismissed: 'Paylaşım kapatıldı; dosya gönderilmedi.',
+  exportSkipped: (n: number) => `Konumu olmayan ${n} kayıt dışarıda kaldı.`,
+  exportNothingPositioned: 'Konumu olan kayıt yok; bu biçim konumsuz kayıt almaz.',
+  exportFailed: (e: string) => `Dışa aktarma başarısız: ${e}`,
+};
