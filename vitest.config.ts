@@ -8,7 +8,7 @@ export default defineConfig({
     alias: [{ find: /^@platform\/(.*)$/, replacement: `${root}src/platform/$1/node.ts` }],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'eslint/**/*.test.ts', 'scripts/**/*.test.ts', 'backend/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'eslint/**/*.test.ts', 'scripts/**/*.test.ts', 'backend/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test_support/setup.ts'],
     // One local time zone whatever the machine's; a test about zones sets its own

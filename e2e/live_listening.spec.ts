@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { asGuest, openApp, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { loudestRowY } from './support/live';
 import { buildWav } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
 import { frequencyY } from '../src/utils/spectrogram';
@@ -39,31 +40,6 @@ test.use({
   },
 });
 
-/** The row of the live spectrogram's newest columns that differs most from its quiet top rows, as 0 (top) … 1. */
-async function loudestRowY(page: Page): Promise<number> {
-  return page.getByTestId('live-spectrogram').locator('canvas').evaluate((el) => {
-    const canvas = el as HTMLCanvasElement;
-    const g = canvas.getContext('2d')!;
-    const w = 12;
-    const img = g.getImageData(canvas.width - w, 0, w, canvas.height).data;
-    const quiet = [img[0], img[1], img[2]];
-    let best = 0;
-    let bestRow = -1;
-    for (let r = 0; r < canvas.height; r++) {
-      let d = 0;
-      for (let x = 0; x < w; x++) {
-        const i = (r * w + x) * 4;
-        d += Math.abs(img[i] - quiet[0]) + Math.abs(img[i + 1] - quiet[1]) + Math.abs(img[i + 2] - quiet[2]);
-      }
-      if (d > best) {
-        best = d;
-        bestRow = r;
-      }
-    }
-    return (bestRow + 0.5) / canvas.height;
-  });
-}
-
 test('the recording screen shows the sound as it comes and names both tones in order; trim takes the second one\'s range', async ({ page }) => {
   test.setTimeout(300_000);
   const model = await startModelServer(toneDetectorModel({ tones: 16, off: 0 }), 314_572_800, { bytesPerSecond: 150 * 1024 * 1024 });
@@ -84,6 +60,8 @@ test('the recording screen shows the sound as it comes and names both tones in o
     // The level follows the tone (0.5 of full scale: about −9 dBFS RMS, −6 dBFS peak).
     const meter = page.getByTestId('level-meter');
     await expect.poll(async () => Number(await meter.getAttribute('data-peak-db')), { timeout: 60_000 }).toBeGreaterThan(-10);
+    // Drawn by a worker, off the UI thread.
+    await expect(page.getByTestId('live-spectrogram')).toHaveAttribute('data-offscreen', 'true');
     // The first tone is drawn at its frequency, on the trim screen's scale.
     await expect.poll(() => loudestRowY(page), { timeout: 30_000 }).toBeCloseTo(frequencyY(toneFrequency(first)), 1);
     await expect(page.getByTestId('live-species').first()).toContainText(labelForTone(first), { timeout: 60_000 });

@@ -23,6 +23,7 @@ export default defineConfig({
         store: fileURLToPath(new URL('./store.html', import.meta.url)),
         search: fileURLToPath(new URL('./search.html', import.meta.url)),
         inference: fileURLToPath(new URL('./inference.html', import.meta.url)),
+        capture: fileURLToPath(new URL('./capture.html', import.meta.url)),
         speech: fileURLToPath(new URL('./speech.html', import.meta.url)),
         ort_options: fileURLToPath(new URL('./ort_options.html', import.meta.url)),
       },

@@ -10,7 +10,9 @@ import { toneSamples } from '../../src/test_support/wav_builders';
 import { toneLabelTable } from '../../src/test_support/onnx_models';
 import { startModelServer } from '../../src/test_support/fixture_servers';
 import { renderers } from '../support/process_memory';
-import { appBase, option, work } from '../support/options';
+import { SineContinuity } from '../support/sine_continuity';
+import { LIVE_HZ, liveCapturePage, type CaptureMode, newestRecording, noteBreaks } from './live_capture';
+import { appBase, cpuSlowdown, option, work } from '../support/options';
 import { mm, ms, note, summary } from '../support/results';
 import { guestPrefs, nameShim, phone } from '../support/browser';
 
@@ -40,19 +42,33 @@ function readdirSafe(dir: string): string[] {
 }
 
 /**
- * A long recording with live naming on: the fake microphone loops a 1 kHz sine whose minute holds
+ * `--only live`: the app records for `--live-minutes` (10) minutes with live naming on while, in
+ * browsers of their own, the same fake microphone is captured by the pages `--live-modes` names
+ * (default "bare,recorder"; "app" alone runs only the app).
+ */
+export async function liveListening() {
+  const minutes = Number(option('live-minutes') ?? 10);
+  const modes = (option('live-modes') ?? 'app,bare,recorder').split(',');
+  // The fake device restarts its file with a glitch of its own: by default the file outlasts the
+  // recording; `--live-mic-seconds 60` loops a minute.
+  const micSeconds = Number(option('live-mic-seconds') ?? minutes * 60 + 60);
+  const micFile = path.join(work, `live_mic_sine_${micSeconds}.wav`);
+  writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: LIVE_HZ, seconds: micSeconds, amplitude: 0.5, silenceSeconds: 0 }), 48000));
+  await Promise.all(
+    modes.map((m) => (m === 'app' ? liveApp(micFile, minutes) : liveCapturePage(micFile, minutes, m as CaptureMode))),
+  );
+}
+
+/**
+ * A long recording with live naming on: the fake microphone loops a sine whose minute holds
  * whole periods, so any dropped or repeated block shows as a break in the recorded sine. The
  * bench's generated model is installed through the app's own download (padded to the size the
  * app checks), then the app records for `--live-minutes` (10) minutes.
  */
-export async function liveListening() {
-  const minutes = Number(option('live-minutes') ?? 10);
+async function liveApp(micFile: string, minutes: number) {
   // `--live-naming off`: the same recording without the model, for the CPU the naming adds.
   const naming = option('live-naming') !== 'off';
   console.error(`listening live for ${minutes} min, naming ${naming ? 'on' : 'off'}…`);
-  const hz = 1000;
-  const micFile = path.join(work, 'live_mic_sine.wav');
-  writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: hz, seconds: 60, amplitude: 0.5, silenceSeconds: 0 }), 48000));
   const model = realisticModel();
   const classes = 2000;
   const server = await startModelServer(model, 314_572_800, { bytesPerSecond: 400 * 1024 * 1024 });
@@ -76,11 +92,21 @@ export async function liveListening() {
     });
     await page.route('**/assets/species/perch_v2_labels.csv', (route) => route.fulfill({ body: toneLabelTable(classes), contentType: 'text/csv' }));
     await page.addInitScript(() => {
-      const w = window as unknown as { __long: { start: number; duration: number }[] };
+      const w = window as unknown as { __long: { start: number; duration: number }[]; __loaf: { start: number; duration: number; blocking: number; scripts: string[] }[] };
       w.__long = [];
+      w.__loaf = [];
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
+      // Long animation frames say which scripts ran in them (a long task's own attribution does not).
+      type Script = { invoker: string; sourceURL: string; sourceFunctionName: string; sourceCharPosition: number; duration: number; forcedStyleAndLayoutDuration: number };
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as (PerformanceEntry & { blockingDuration: number; scripts: Script[] })[]) {
+          if (e.duration <= 50) continue;
+          const scripts = e.scripts.map((x) => `${x.invoker} ${x.sourceFunctionName || '?'}@${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} ${Math.round(x.duration)} ms (layout ${Math.round(x.forcedStyleAndLayoutDuration)})`);
+          w.__loaf.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration, scripts });
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true });
     });
     if (naming) {
       await page.goto(appBase + '/ben');
@@ -88,7 +114,10 @@ export async function liveListening() {
       await page.getByText('Run on device').waitFor({ timeout: 300_000 });
     }
     await page.goto(appBase + '/home');
+    // `--cpu N`: the page's own thread slowed, to show which of its work comes nearest a long task.
+    if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.getByRole('button', { name: 'Start recording' }).click({ timeout: 60_000 });
+    const startedAt = Date.now();
     await page.waitForURL(/\/record$/);
     await page.getByTestId(naming ? 'live-list' : 'live-needs-model').waitFor({ timeout: 120_000 });
     // Watches the page: when audio time 0 was (the earliest "now − heard" of the meter), and
@@ -112,6 +141,7 @@ export async function liveListening() {
         const end = Number(el.getAttribute('data-window-end'));
         requestAnimationFrame(() => w.__shown.push({ end, at: performance.now() }));
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-windows'] });
+      (window as unknown as { __rules0: number }).__rules0 = [...document.styleSheets].reduce((n, sh) => n + sh.cssRules.length, 0);
       return performance.now();
     });
     const pids = renderers(profile);
@@ -121,44 +151,25 @@ export async function liveListening() {
     const wallSec = (Date.now() - wall0) / 1000;
     const cpu1 = new Map(pids.map((p) => [p, threadCpu(p)]));
     const res = await page.evaluate((from) => {
-      const w = window as unknown as { __audio0: number; __shown: { end: number; at: number }[]; __long: { start: number; duration: number }[] };
+      const w = window as unknown as { __audio0: number; __shown: { end: number; at: number }[]; __long: { start: number; duration: number }[]; __loaf: { start: number; duration: number; blocking: number; scripts: string[] }[] };
       return {
         latencies: w.__shown.map((s) => s.at - (w.__audio0 + s.end * 1000)),
         long: w.__long.filter((l) => l.start >= from).map((l) => l.duration),
+        loaf: w.__loaf.filter((l) => l.start >= from),
+        rulesAdded: [...document.styleSheets].reduce((n, sh) => n + sh.cssRules.length, 0) - (window as unknown as { __rules0: number }).__rules0,
       };
     }, t0);
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.waitForURL(/\/trim$/, { timeout: 60_000 });
-    // The recorded sine: x[n+1] = 2·cos(ω)·x[n] − x[n−1] holds wherever no block was lost or doubled.
-    const check = await page.evaluate(async (f) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      let newest: File | null = null;
-      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-        if (!name.startsWith('rec_')) continue;
-        const file = await h.getFile();
-        if (!newest || file.size > newest.size) newest = file;
-      }
-      const bytes = new Uint8Array(await newest!.arrayBuffer());
-      const x = new Int16Array(bytes.buffer, 44, (bytes.length - 44) >> 1);
-      const c = 2 * Math.cos((2 * Math.PI * f) / 32000);
-      // Skip the first second (the fake device starting up).
-      let breaks = 0;
-      let worst = 0;
-      for (let n = 32000; n + 1 < x.length; n++) {
-        const r = Math.abs(x[n + 1] - c * x[n] + x[n - 1]);
-        if (r > worst) worst = r;
-        if (r > 400) {
-          breaks++;
-          n += 64;
-        }
-      }
-      return { seconds: x.length / 32000, breaks, worst };
-    }, hz);
+    const check = new SineContinuity(LIVE_HZ, 32000, 32768, 32000);
+    check.push(await newestRecording(page));
     const lat = summary(res.latencies.filter((l) => Number.isFinite(l)));
     const mode = naming ? 'on' : 'off';
-    note({ key: `live.${mode}.blocks`, what: `Dropped or repeated audio blocks in a ${minutes}-minute recording with live naming ${mode}`, goal: '0', value: `${check.breaks} (in ${check.seconds.toFixed(1)} s of file; largest sine residual ${check.worst.toFixed(0)} LSB)`, measure: check.breaks, limit: 0 });
+    noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report, startedAt);
     const long = res.long;
-    note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
+    note({ key: `live.${mode}.rules`, what: `Style rules added while recording, naming ${mode}`, goal: '0', value: String(res.rulesAdded), measure: res.rulesAdded, limit: 0 });
+    for (const f of res.loaf) console.error(`    long frame at ${(f.start / 1000).toFixed(1)} s: ${ms(f.duration)} ms (blocking ${ms(f.blocking)} ms): ${f.scripts.join('; ') || 'no script'}`);
+    note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
     if (naming) {
       note({ key: 'live.latency', what: 'Live result latency (end of window → on screen)', goal: '≤ 1,500 ms', value: `${mm(lat)} (worst ${ms(lat.max)} ms, ${lat.n} windows)`, measure: lat.median, limit: 1500 });
       note({ key: 'live.windows', what: 'Windows named per minute (one every 1.5 s is 40)', goal: '—', value: (lat.n / (wallSec / 60)).toFixed(1), measure: null, limit: null });

@@ -1,6 +1,6 @@
 // The recording screen's view of what the microphone hears: a level meter with its hints, a
 // scrolling spectrogram of the last 10 s, and the species the on-device model names meanwhile.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Link, Typography, useMediaQuery, useTheme } from '@mui/material';
 import { useL10n, useLanguageCode } from '../shared/use_l10n';
 import { withOpacity } from '../../theme/color_scheme';
@@ -9,8 +9,11 @@ import type { LiveList, LiveSpecies } from '../../services/identify/live_naming'
 import type { HeardSpecies } from '../../navigation/routes';
 import { LIVE_HOP, LIVE_RATE, LIVE_ROWS, type LiveFrame } from '../../workers/live_tap_core';
 import { elapsedText } from '../../utils/clock_text';
+import { spectrograms } from '@platform/spectrogram';
 import { useElementSize } from '../shared/use_element_size';
+import { ScrollingSpectrogram } from '../../utils/scrolling_spectrogram';
 import { notebookPalette, SpectrogramAxes } from './spectrogram_view';
+import { LiveTimeAxis } from './live_time_axis';
 import { ConfidenceFigure } from '../shared/confidence_figure';
 
 type Subscribe = (listener: (frame: LiveFrame) => void) => () => void;
@@ -27,7 +30,9 @@ interface Level {
 }
 
 /** RMS and peak of the newest block on a −60…0 dBFS bar, and the no-sound and clipping hints. */
-export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
+// The recording screen re-renders with its clock several times a second; the live views re-render
+// only with their own data.
+export const LevelMeter = memo(function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const [level, setLevel] = useState<Level | null>(null);
@@ -52,8 +57,12 @@ export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
         data-heard-sec={level?.endSec ?? 0}
         sx={{ position: 'relative', height: 8, borderRadius: 4, overflow: 'hidden', backgroundColor: withOpacity(c.outline, 0.18) }}
       >
-        <Box sx={{ position: 'absolute', inset: 0, right: 'auto', width: `${rms * 100}%`, backgroundColor: level?.hints.clipping ? c.error : c.primary }} />
-        <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: `calc(${peak * 100}% - 2px)`, width: 2, backgroundColor: c.onSurface, opacity: peak > 0 ? 0.8 : 0 }} />
+        {/* The moving values go in the style attribute: an `sx` value would mint a CSS rule per block. */}
+        <Box sx={{ position: 'absolute', inset: 0, right: 'auto', backgroundColor: level?.hints.clipping ? c.error : c.primary }} style={{ width: `${rms * 100}%` }} />
+        <Box
+          sx={{ position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: c.onSurface, opacity: peak > 0 ? 0.8 : 0 }}
+          style={{ left: `calc(${peak * 100}% - 2px)` }}
+        />
       </Box>
       <Box role="status" sx={{ minHeight: 20, mt: 0.5 }}>
         {level?.hints.noSound && (
@@ -69,71 +78,63 @@ export function LevelMeter({ subscribe }: { subscribe: Subscribe }) {
       </Box>
     </Box>
   );
-}
+});
 
 /**
  * The last 10 s as a spectrogram that scrolls left: each block's new columns (computed off the UI
- * thread) are painted at the right edge. With reduced motion it moves once a second.
+ * thread) are painted at the right edge, by a worker on an OffscreenCanvas where the browser has
+ * one, else on the page. With reduced motion it moves once a second.
  */
-export function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; height: number }) {
+export const LiveSpectrogram = memo(function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; height: number }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   const reduced = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const [boxRef, size] = useElementSize<HTMLDivElement>();
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const laidOut = size.width > 0;
   const [drawn, setDrawn] = useState(0);
+  const [offscreen, setOffscreen] = useState(false);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || size.width <= 0) return;
+    const host = hostRef.current;
+    // Nothing is drawn into a box that is not laid out yet.
+    if (!host || !laidOut) return;
+    // A canvas of its own per run: one handed to a worker cannot be drawn on or handed over again.
+    const canvas = document.createElement('canvas');
     canvas.width = LIVE_COLUMNS;
     canvas.height = LIVE_ROWS;
-    const g = canvas.getContext('2d');
-    if (!g) return;
+    Object.assign(canvas.style, { width: '100%', height: '100%', display: 'block' });
+    host.appendChild(canvas);
     const lut = notebookPalette(c.surfaceContainerLowest, c.primary, c.onSurface);
-    g.fillStyle = `rgb(${lut[0]}, ${lut[1]}, ${lut[2]})`;
-    g.fillRect(0, 0, LIVE_COLUMNS, LIVE_ROWS);
-    let queued: Uint8Array[] = [];
+    const everyMs = reduced ? REDUCED_PAINT_MS : 0;
+    const worker = spectrograms.paintOffscreen(canvas, lut, LIVE_ROWS, everyMs);
+    const g = worker ? null : canvas.getContext('2d');
+    const page = g ? new ScrollingSpectrogram(g, lut, LIVE_ROWS) : null;
+    setOffscreen(worker !== null);
     let total = 0;
-    const paint = () => {
-      const n = queued.reduce((a, q) => a + q.length / LIVE_ROWS, 0);
-      if (n === 0) return;
-      const k = Math.min(n, LIVE_COLUMNS);
-      // Shift what is there left, then write the newest columns at the right edge.
-      g.drawImage(canvas, k, 0, LIVE_COLUMNS - k, LIVE_ROWS, 0, 0, LIVE_COLUMNS - k, LIVE_ROWS);
-      const img = g.createImageData(k, LIVE_ROWS);
-      let col = n - k;
-      let x = 0;
-      for (const q of queued) {
-        for (let qc = 0; qc < q.length / LIVE_ROWS; qc++, col--) {
-          if (col > 0) continue;
-          for (let r = 0; r < LIVE_ROWS; r++) {
-            const v = q[qc * LIVE_ROWS + r] * 3;
-            const i = (r * k + x) * 4;
-            img.data[i] = lut[v];
-            img.data[i + 1] = lut[v + 1];
-            img.data[i + 2] = lut[v + 2];
-            img.data[i + 3] = 255;
-          }
-          x++;
-        }
-      }
-      g.putImageData(img, LIVE_COLUMNS - k, 0);
-      queued = [];
-      total += n;
-      setDrawn(total);
-    };
+    let shown = 0;
     const unsubscribe = subscribe((f) => {
       if (f.columnCount === 0) return;
-      queued.push(f.columns);
-      if (!reduced) paint();
+      total += f.columnCount;
+      if (worker) worker.add(f.columns.slice());
+      else if (page) {
+        page.add(f.columns);
+        if (!reduced) page.paint();
+      }
+      // The count is for tests and the bench; a render per block is not needed for it.
+      if (total - shown >= 32 || shown === 0) {
+        shown = total;
+        setDrawn(total);
+      }
     });
-    const timer = reduced ? setInterval(paint, REDUCED_PAINT_MS) : undefined;
+    const timer = page && reduced ? setInterval(() => page.paint(), REDUCED_PAINT_MS) : undefined;
     return () => {
       unsubscribe();
       clearInterval(timer);
+      worker?.close();
+      canvas.remove();
     };
-  }, [subscribe, reduced, size.width, c.surfaceContainerLowest, c.primary, c.onSurface]);
+  }, [subscribe, reduced, laidOut, c.surfaceContainerLowest, c.primary, c.onSurface]);
 
   return (
     <Box
@@ -142,13 +143,15 @@ export function LiveSpectrogram({ subscribe, height }: { subscribe: Subscribe; h
       aria-label={t.liveSpectrogram}
       data-testid="live-spectrogram"
       data-columns={drawn}
+      data-offscreen={offscreen ? 'true' : 'false'}
       sx={{ position: 'relative', width: '100%', height, borderRadius: '8px', overflow: 'hidden', border: `1px solid ${withOpacity(c.outline, 0.3)}` }}
     >
-      <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block' }} />
+      <Box ref={hostRef} sx={{ position: 'absolute', inset: 0 }} />
       <SpectrogramAxes seconds={null} />
+      <LiveTimeAxis columns={LIVE_COLUMNS} />
     </Box>
   );
-}
+});
 
 export type LiveNamingState = 'checking' | 'needsModel' | 'on';
 
@@ -188,7 +191,7 @@ function SpeciesCard({ s, newest }: { s: LiveSpecies; newest: boolean }) {
 }
 
 /** The species named so far, first heard first, the newest window's marked. */
-export function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingState; list: LiveList; onGetModel: () => void }) {
+export const LiveNamingList = memo(function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingState; list: LiveList; onGetModel: () => void }) {
   const t = useL10n();
   const c = useTheme().palette.scheme;
   if (state === 'checking') return null;
@@ -220,7 +223,7 @@ export function LiveNamingList({ state, list, onGetModel }: { state: LiveNamingS
       )}
     </Box>
   );
-}
+});
 
 /** On trim: the species named while recording; a tap sets the range where one was heard best. */
 export function HeardSpeciesPicker({

@@ -33,9 +33,8 @@ function timeText(t: number, seconds: (n: string) => string): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** Light axes over the image: kHz marks at the left edge, seconds along the bottom (when given). */
-export function SpectrogramAxes({ seconds }: { seconds: number | null }) {
-  const t = useL10n();
+/** The look of the axes' marks and labels over a spectrogram. */
+export function useAxisStyles() {
   const c = useTheme().palette.scheme;
   const label = {
     position: 'absolute',
@@ -50,6 +49,13 @@ export function SpectrogramAxes({ seconds }: { seconds: number | null }) {
     whiteSpace: 'nowrap',
   } as const;
   const mark = { position: 'absolute', backgroundColor: withOpacity(c.onSurfaceVariant, 0.45), pointerEvents: 'none' } as const;
+  return { label, mark };
+}
+
+/** Light axes over the image: kHz marks at the left edge, seconds along the bottom (when given). */
+export function SpectrogramAxes({ seconds }: { seconds: number | null }) {
+  const t = useL10n();
+  const { label, mark } = useAxisStyles();
   const top = FREQUENCY_TICKS_KHZ[FREQUENCY_TICKS_KHZ.length - 1];
   return (
     <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>

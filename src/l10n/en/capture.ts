@@ -17,6 +17,8 @@ export const capture: typeof turkish = {
   recCancel: 'CANCEL RECORDING',
   liveLevel: 'Input level',
   liveSpectrogram: 'What the microphone hears, last 10 seconds',
+  liveSecondsAgo: (n: number) => `${n} s ago`,
+  liveNow: 'now',
   liveNoSound: 'No sound reaching the microphone',
   liveClipping: 'Too loud: the sound is clipping; move the phone a little away from the source.',
   liveHeard: 'Species heard',

@@ -15,6 +15,8 @@ export const capture = {
   recCancel: 'KAYDI İPTAL ET',
   liveLevel: 'Ses düzeyi',
   liveSpectrogram: 'Mikrofonun duyduğu, son 10 saniye',
+  liveSecondsAgo: (n: number) => `${n} sn önce`,
+  liveNow: 'şimdi',
   liveNoSound: 'Mikrofona ses gelmiyor',
   liveClipping: 'Ses çok yüksek ve bozuluyor; telefonu kaynaktan biraz uzaklaştır.',
   liveHeard: 'Duyulan türler',

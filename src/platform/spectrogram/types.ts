@@ -4,4 +4,18 @@ import type { Spectrogram } from '../../utils/spectrogram';
 export interface SpectrogramPlatform {
   /** Decodes the WAV bytes (taken over by the call) and returns the image cells and the time spent. */
   compute(wav: Uint8Array, columns: number, rows: number): Promise<Spectrogram & { ms: number }>;
+  /**
+   * Hands `canvas` to a worker that paints the scrolling spectrogram on it (`lut`: 256 RGB
+   * triples; `everyMs` > 0 paints at that pace instead of with every block). Null where the
+   * browser cannot draw a page canvas off the UI thread: the caller paints it itself.
+   */
+  paintOffscreen(canvas: HTMLCanvasElement, lut: Uint8ClampedArray, rows: number, everyMs: number): OffscreenSpectrogram | null;
+}
+
+/** A live spectrogram drawn off the UI thread (see `SpectrogramPlatform.paintOffscreen`). */
+export interface OffscreenSpectrogram {
+  /** Columns for the next paint (`rows` values each); taken over by the call. */
+  add(columns: Uint8Array): void;
+  /** Stops painting and releases the worker. */
+  close(): void;
 }

@@ -1,4 +1,5 @@
-import type { SpectrogramPlatform } from './types';
+import type { OffscreenSpectrogram, SpectrogramPlatform } from './types';
+import type { LivePaintCommand } from '../../workers/live_paint.worker';
 import type { SpectrogramReply } from '../../workers/spectrogram.worker';
 
 let worker: Worker | null = null;
@@ -24,7 +25,26 @@ function theWorker(): Worker {
   return w;
 }
 
+function paintOffscreen(canvas: HTMLCanvasElement, lut: Uint8ClampedArray, rows: number, everyMs: number): OffscreenSpectrogram | null {
+  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof OffscreenCanvas === 'undefined') return null;
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    // Already handed over, or the browser refuses: the caller paints on the page.
+    return null;
+  }
+  const w = new Worker(new URL('../../workers/live_paint.worker.ts', import.meta.url), { type: 'module', name: 'sonva-live-paint' });
+  const post = (m: LivePaintCommand, transfer: Transferable[]) => w.postMessage(m, transfer);
+  post({ type: 'canvas', canvas: offscreen, lut, rows, everyMs }, [offscreen]);
+  return {
+    add: (columns) => post({ type: 'columns', columns }, [columns.buffer]),
+    close: () => w.terminate(),
+  };
+}
+
 export const spectrograms: SpectrogramPlatform = {
+  paintOffscreen,
   compute(wav, columns, rows) {
     const id = ++next;
     return new Promise((resolve, reject) => {
