@@ -46,17 +46,28 @@ window.sonvaBench = async (opts) => {
     timed(async () => {
       await e.analyzeFile(file, null, null);
     });
+  // As live naming does: WAV bytes built in the page and handed over.
+  const oneWindow = buildWav(noise(32000 * 4, 3), 32000);
+  const liveClip = buildWav(noise(32000 * 5, 3), 32000);
+  const analyseBytes = (wav: Uint8Array) =>
+    timed(async () => {
+      await e.analyze(wav.slice(), null, null);
+    });
   for (let i = 0; i < 2; i++) await analyse('/documents/bench_window.wav');
   // Calls spaced as live naming spaces them, so the threads are idle before each as there.
   const one: number[] = [];
+  const oneBytes: number[] = [];
   const live: number[] = [];
   for (let i = 0; i < Number(opts.calls ?? 6); i++) {
     await sleep(1500);
     one.push(await analyse('/documents/bench_window.wav'));
     await sleep(1500);
-    live.push(await analyse('/documents/bench_live.wav'));
+    oneBytes.push(await analyseBytes(oneWindow));
+    await sleep(1500);
+    live.push(await analyseBytes(liveClip));
   }
   out.windowMs = summary(one);
+  out.windowBytesMs = summary(oneBytes);
   out.liveMs = summary(live);
   const range: number[] = [];
   const full: number[] = [];
@@ -68,5 +79,34 @@ window.sonvaBench = async (opts) => {
   out.rangeMs = summary(range);
   if (full.length) out.longMs = summary(full);
   await e.close();
+  if (opts.tinyModelUrl && opts.long !== false) {
+    // The same calls with a model of the same interface that costs almost nothing: what is
+    // left is the app's own work (reading, handing over, decoding), without the model's noise.
+    const tinyPath = '/support/bench/tiny.onnx';
+    await appFiles.writeBytes(tinyPath, new Uint8Array(await (await fetch(String(opts.tinyModelUrl))).arrayBuffer()));
+    const tiny = await inferenceRuntime.open(tinyPath, { threads });
+    const tinyRange: number[] = [];
+    const tinyLong: number[] = [];
+    const time = (file: string) => timed(() => tiny.analyzeFile(file, null, null));
+    await time('/documents/bench_range.wav');
+    for (let i = 0; i < 7; i++) {
+      tinyRange.push(await time('/documents/bench_range.wav'));
+      tinyLong.push(await time('/documents/bench_long.wav'));
+    }
+    // The per-call fixed cost without the model's noise: one-window calls spaced as live naming spaces them.
+    const tinyOne: number[] = [];
+    const tinyOneBytes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await sleep(1500);
+      tinyOne.push(await time('/documents/bench_window.wav'));
+      await sleep(1500);
+      tinyOneBytes.push(await timed(() => tiny.analyze(oneWindow.slice(), null, null)));
+    }
+    await tiny.close();
+    out.tinyWindowMs = summary(tinyOne);
+    out.tinyWindowBytesMs = summary(tinyOneBytes);
+    out.tinyRangeMs = summary(tinyRange);
+    out.tinyLongMs = summary(tinyLong);
+  }
   return out;
 };

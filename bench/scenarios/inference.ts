@@ -23,9 +23,14 @@ function noise(n: number, seed: number): Float32Array {
 
 interface WebFigures {
   windowMs: Summary;
+  windowBytesMs: Summary;
   liveMs: Summary;
   rangeMs: Summary;
   longMs?: Summary;
+  tinyRangeMs?: Summary;
+  tinyWindowMs?: Summary;
+  tinyWindowBytesMs?: Summary;
+  tinyLongMs?: Summary;
   openMs: number;
   isolated: boolean;
 }
@@ -58,6 +63,8 @@ export async function inference() {
   const modelFile = path.join(work, 'pages', 'model.onnx');
   const model = realisticModel();
   writeFileSync(modelFile, model);
+  // The same interface at about 3 M multiply-adds: the app's own time around the model.
+  writeFileSync(path.join(work, 'pages', 'tiny.onnx'), realisticModel({ hidden: 16, layers: 1 }));
   const longSeconds = quick ? 200 : 600;
   const threadCounts = (option('threads') ?? '1,2,4').split(',').map(Number);
   const macs = `${(realisticModelMacs() / 1e9).toFixed(1)} G MACs`;
@@ -65,9 +72,10 @@ export async function inference() {
     const nat = await native(model, threads);
     const web = await benchPage<WebFigures>('inference', {
       modelUrl: `${pagesBase}/model.onnx`,
+      tinyModelUrl: `${pagesBase}/tiny.onnx`,
       longSeconds,
       threads,
-      runs: quick ? 1 : 3,
+      runs: quick ? 1 : 5,
       calls: quick ? 3 : 6,
     });
     const pw = perWindow(web.rangeMs);
@@ -84,14 +92,23 @@ export async function inference() {
     });
     // What a call costs besides its window: a one-window call against a window of a long run.
     const fixed = web.windowMs.median - pw.median;
+    const fixedBytes = web.windowBytesMs.median - pw.median;
     note({
       key: `inference.fixed.t${threads}`,
-      what: `Per-call fixed cost, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (4 s file, 1.5 s apart) − a window of a 64-window run`,
+      what: `Per-call fixed cost, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (4 s, calls 1.5 s apart) − a window of a 64-window run`,
       goal: '≤ 5 ms',
-      value: `${ms(fixed)} ms (call ${mm(web.windowMs)}; a 5 s live clip, two windows, ${mm(web.liveMs)})`,
-      measure: fixed,
+      value: `recording read by the worker ${ms(fixed)} ms (call ${mm(web.windowMs)}); bytes handed over, as live naming ${ms(fixedBytes)} ms (call ${mm(web.windowBytesMs)})`,
+      measure: Math.max(fixed, fixedBytes),
       limit: 5,
       baseline: `native ${ms(nat.oneMs.median - nat.perWindow.median)} ms (call ${mm(nat.oneMs)})`,
+    });
+    note({
+      key: `inference.live.t${threads}`,
+      what: `A 5 s live clip (two windows: the second holds its last 2.5 s), ${threads} thread${threads > 1 ? 's' : ''}`,
+      goal: '—',
+      value: mm(web.liveMs),
+      measure: null,
+      limit: null,
     });
     if (web.longMs) {
       const overhead = web.longMs.median / web.rangeMs.median - 1;
@@ -104,6 +121,30 @@ export async function inference() {
         limit: 3,
         baseline: `64 windows of a 162.5 s 32 kHz file ${mm(web.rangeMs)}`,
         ratio: web.longMs.median / web.rangeMs.median,
+      });
+    }
+    if (web.tinyWindowMs && web.tinyWindowBytesMs && web.tinyRangeMs) {
+      const tinyWindow = web.tinyRangeMs.median / 64;
+      note({
+        key: `inference.fixedtiny.t${threads}`,
+        what: `Per-call fixed cost with a 3 M-MAC model of the same interface, ${threads} thread${threads > 1 ? 's' : ''}: a one-window call (calls 1.5 s apart) − a window of its 64-window run`,
+        goal: '≤ 5 ms',
+        value: `recording read by the worker ${ms(web.tinyWindowMs.median - tinyWindow)} ms (${mm(web.tinyWindowMs)}); bytes handed over ${ms(web.tinyWindowBytesMs.median - tinyWindow)} ms (${mm(web.tinyWindowBytesMs)})`,
+        measure: Math.max(web.tinyWindowMs.median, web.tinyWindowBytesMs.median) - tinyWindow,
+        limit: 5,
+        baseline: `a window of the 64-window run ${ms(tinyWindow)} ms`,
+      });
+    }
+    if (web.tinyLongMs && web.tinyRangeMs) {
+      // Measured apart from the model: the extra work of the long file over the 64-window file.
+      const extra = web.tinyLongMs.median - web.tinyRangeMs.median;
+      note({
+        key: `inference.appwork.t${threads}`,
+        what: `App work of the ${longSeconds % 60 ? `${longSeconds} s` : `${longSeconds / 60}-minute`} file over the 64-window file, with a 3 M-MAC model of the same interface, ${threads} thread${threads > 1 ? 's' : ''}`,
+        goal: '≤ 3 % of model time',
+        value: `${ms(extra)} ms = ${((extra / web.rangeMs.median) * 100).toFixed(1)} % of the 64 windows' ${ms(web.rangeMs.median)} ms (long file ${mm(web.tinyLongMs)}, 64-window file ${mm(web.tinyRangeMs)})`,
+        measure: (extra / web.rangeMs.median) * 100,
+        limit: 3,
       });
     }
     note({ key: `inference.open.t${threads}`, what: `Model session created in the worker, ${threads} thread${threads > 1 ? 's' : ''}`, goal: '—', value: `${ms(web.openMs)} ms (${(model.length / 1e6).toFixed(0)} MB)`, measure: null, limit: null });

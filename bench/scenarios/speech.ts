@@ -50,13 +50,13 @@ export async function speech() {
     nodeRuns.push(performance.now() - t);
   }
   const native = summary(nodeRuns);
-  const web = await benchPage<{ coldMs: number; warmMs: Summary; spans: Array<{ startSec: number; endSec: number }>; isolated: boolean }>('speech', { wavUrl: `${pagesBase}/speech_long.wav`, runs: quick ? 1 : 3 });
+  const web = await benchPage<{ coldMs: number; warmMs: Summary; spans: Array<{ startSec: number; endSec: number }>; isolated: boolean; cores: number }>('speech', { wavUrl: `${pagesBase}/speech_long.wav`, runs: quick ? 1 : 3 });
   const length = seconds % 60 ? `${seconds} s` : `${seconds / 60}-minute`;
   note({
     key: 'speech.browser',
     what: `Speech check of a ${length} 32 kHz recording in the browser's speech workers (read from OPFS; parts side by side, 1 thread each)`,
     goal: seconds === 600 ? '≤ 1.5 s' : '—',
-    value: `${mm(web.warmMs)} (first check, worker and session included: ${ms(web.coldMs)} ms; ${web.spans.length} spans${web.isolated ? "" : "; NOT isolated"})`,
+    value: `${mm(web.warmMs)} (first check, worker and session included: ${ms(web.coldMs)} ms; ${web.spans.length} spans; ${web.cores} cores${web.isolated ? "" : "; NOT isolated"})`,
     measure: seconds === 600 ? web.warmMs.median / 1000 : null,
     limit: seconds === 600 ? 1.5 : null,
     baseline: `onnxruntime-node ${mm(native)}`,

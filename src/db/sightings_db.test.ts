@@ -604,6 +604,21 @@ describe('sync operations', () => {
     ]);
   });
 
+  it('applyMerge writes only over the version it was worked out from: an edit made meanwhile stays', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-06-01T10:00:00.000Z'));
+    const id = await db.insert(sighting({ notes: 'before' }), null);
+    const seen = (await db.byId(id))!.updatedAt;
+    // The observer edits the note while the merge of the version `seen` is on its way.
+    vi.setSystemTime(new Date('2024-06-01T10:00:01.000Z'));
+    await db.updateNotes(id, 'typed meanwhile');
+    expect(await db.applyMerge(id, { notes: 'merged', dirty: 1 }, seen)).toBe(false);
+    expect((await db.byId(id))!.notes).toBe('typed meanwhile');
+    const current = (await db.byId(id))!.updatedAt;
+    expect(await db.applyMerge(id, { notes: 'merged', dirty: 1 }, current)).toBe(true);
+    expect((await db.byId(id))!.notes).toBe('merged');
+  });
+
   it('applyRemoteMany writes nothing when one row of the batch is refused', async () => {
     const c = counter();
     await expect(db.applyRemoteMany([remote(), remote({ remote_id: 'rem-2', bogus: 1 })])).rejects.toThrow(/Unknown sightings column/);

@@ -42,6 +42,12 @@ export type ByteRangeReader = (offset: number, length: number) => Promise<Uint8A
 export const wavHeadBytes = 64 * 1024;
 
 /**
+ * Files up to this size are read in one piece: for a short recording the range is most of the
+ * file, and each read of its own costs more than the bytes it saves.
+ */
+export const wholeReadBytes = 4 * 1024 * 1024;
+
+/**
  * The same analysis of a file read in pieces: its header, then only the bytes of the frames that
  * are analysed (a long recording is mostly never read).
  */
@@ -52,7 +58,7 @@ export async function analyzeWavFile(
   endSec: number | null | undefined,
   score: WindowScorer,
 ): Promise<ScoredClass[]> {
-  if (fileLength <= wavHeadBytes) return analyzeWav(await read(0, fileLength), startSec, endSec, score);
+  if (fileLength <= Math.max(wavHeadBytes, wholeReadBytes)) return analyzeWav(await read(0, fileLength), startSec, endSec, score);
   const end = decodedEnd(startSec, endSec);
   const plan = planWavDecode(await read(0, wavHeadBytes), fileLength, startSec, end);
   if (plan === 'more') return analyzeWav(await read(0, fileLength), startSec, endSec, score);

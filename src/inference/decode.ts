@@ -89,27 +89,40 @@ export interface SampleSource {
   fill(into: Float32Array, start: number, count: number): void;
 }
 
-/** Frame j of the plan as one mono sample, rounded to 32-bit float as a stored sample would be. */
-function frameReader(bytes: Uint8Array, offset: number, plan: WavDecodePlan): (j: number) => number {
+/** Writes frames [first, first + count) of the plan to `into` as mono samples (the store rounds them to 32-bit floats). */
+type FrameMixer = (into: Float32Array, first: number, count: number) => void;
+
+function frameMixer(bytes: Uint8Array, offset: number, plan: WavDecodePlan): FrameMixer {
   const { encoding, channels } = plan;
   if (encoding === 'pcm16') {
     // The app's own recordings: one typed view, much faster than per-sample reads.
     const pcm = int16Samples(bytes, offset, plan.frames * channels);
     const scale = 1 / (32768 * channels);
-    if (channels === 1) return (j) => Math.fround(pcm[j] * scale);
-    return (j) => {
-      let sum = 0;
-      for (let c = 0, p = j * channels; c < channels; c++) sum += pcm[p + c];
-      return Math.fround(sum * scale);
+    if (channels === 1)
+      return (into, first, count) => {
+        for (let k = 0; k < count; k++) into[k] = pcm[first + k] * scale;
+      };
+    if (channels === 2)
+      return (into, first, count) => {
+        for (let k = 0, p = first * 2; k < count; k++, p += 2) into[k] = (pcm[p] + pcm[p + 1]) * scale;
+      };
+    return (into, first, count) => {
+      for (let k = 0, p = first * channels; k < count; k++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) sum += pcm[p++];
+        into[k] = sum * scale;
+      }
     };
   }
   const sample = sampleAt(bytes, encoding, offset);
-  return (j) => {
-    let sum = 0;
-    for (let c = 0, p = j * channels; c < channels; c++) sum += sample(p + c);
-    const v = sum / channels;
-    // Float files may go past full scale or hold NaN; the model takes −1…1.
-    return Math.fround(v > 1 ? 1 : v < -1 ? -1 : v || 0);
+  return (into, first, count) => {
+    for (let k = 0, p = first * channels; k < count; k++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++) sum += sample(p++);
+      const v = sum / channels;
+      // Float files may go past full scale or hold NaN; the model takes −1…1.
+      into[k] = v > 1 ? 1 : v < -1 ? -1 : v || 0;
+    }
   };
 }
 
@@ -120,33 +133,24 @@ function frameReader(bytes: Uint8Array, offset: number, plan: WavDecodePlan): (j
  */
 export function plannedSamples(bytes: Uint8Array, offset: number, plan: WavDecodePlan): SampleSource {
   const n = plan.frames;
-  const frame = frameReader(bytes, offset, plan);
-  if (plan.rate === sampleRate || n <= 1) {
-    return {
-      length: n,
-      fill(into, start, count) {
-        for (let k = 0; k < count; k++) into[k] = frame(start + k);
-      },
-    };
-  }
+  const mix = frameMixer(bytes, offset, plan);
+  if (plan.rate === sampleRate || n <= 1) return { length: n, fill: (into, start, count) => mix(into, start, count) };
   const r = sampleRate / plan.rate;
+  // The frames one fill interpolates between, mixed once; reused from fill to fill.
+  let frames = new Float32Array(0);
   return {
     length: roundHalfAway(n * r),
     fill(into, start, count) {
-      // Neighbouring outputs share frames: each frame is read once per fill.
-      let at = -2;
-      let a = 0;
-      let b = 0;
+      if (count <= 0) return;
+      const first = Math.floor(start / r);
+      const last = Math.min(Math.floor((start + count - 1) / r) + 1, n - 1);
+      if (frames.length < last - first + 1) frames = new Float32Array(last - first + 1);
+      mix(frames, first, last - first + 1);
       for (let k = 0; k < count; k++) {
         const pos = (start + k) / r;
         const t = Math.floor(pos);
         const f = pos - t;
-        if (t !== at) {
-          a = t === at + 1 ? b : frame(t);
-          b = frame(Math.min(t + 1, n - 1));
-          at = t;
-        }
-        into[k] = a * (1 - f) + b * f;
+        into[k] = frames[t - first] * (1 - f) + frames[Math.min(t + 1, n - 1) - first] * f;
       }
     },
   };

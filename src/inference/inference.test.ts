@@ -201,6 +201,26 @@ describe('windows', () => {
     ]);
   });
 
+  it('hands each window exactly its own samples, from an array or decoded window by window', async () => {
+    // Every sample distinct, so a shifted or stale sample shows.
+    const x = Float32Array.from({ length: Math.round(11.3 * rate) }, (_, i) => ((i * 7919) % 65521) / 65521 - 0.5);
+    const source = { length: x.length, fill: (into: Float32Array, start: number, count: number) => into.set(x.subarray(start, start + count)) };
+    for (const samples of [x, source]) {
+      const windows: Float32Array[] = [];
+      await analyzeSamples(samples, async (buf) => {
+        windows.push(buf.slice());
+        return [0];
+      });
+      expect(windows.map((w) => w.length)).toEqual([160000, 160000, 160000, 160000]);
+      windows.forEach((w, k) => {
+        const start = k * 80000;
+        const want = new Float32Array(160000);
+        want.set(x.subarray(start, start + 160000));
+        expect(w.findIndex((v, i) => v !== want[i]), `window ${k}`).toBe(-1);
+      });
+    }
+  });
+
   it('pads each window with zeros after its real samples', async () => {
     const seen: number[] = [];
     const x = new Float32Array(6 * rate).fill(1);

@@ -50,7 +50,7 @@ export function topClassesOfWindow(logits: ArrayLike<number>, k = classesPerWind
   return top;
 }
 
-/** Scores one 5 s window (a 160000-sample buffer) to a flat list of class logits. */
+/** Scores one 5 s window (a 160000-sample buffer, read and left as it is) to a flat list of class logits. */
 export type WindowScorer = (window: Float32Array) => Promise<ArrayLike<number>>;
 
 /**
@@ -64,9 +64,15 @@ export async function analyzeSamples(samples: Float32Array | SampleSource, score
   const buffer = new Float32Array(windowSamples);
   const source: SampleSource =
     samples instanceof Float32Array ? { length: samples.length, fill: (into, start, count) => into.set(samples.subarray(start, start + count)) } : samples;
+  let held = -1;
   for (const { start, count } of windowSpans(source.length)) {
-    source.fill(buffer, start, count);
+    // Windows overlap: the samples the last window ended with are moved, not decoded again.
+    const kept = held >= 0 ? Math.max(0, held + windowSamples - start) : 0;
+    if (kept > 0 && kept <= count) buffer.copyWithin(0, windowSamples - kept);
+    const from = kept > 0 && kept <= count ? kept : 0;
+    source.fill(from > 0 ? buffer.subarray(from) : buffer, start + from, count - from);
     buffer.fill(0, count);
+    held = count === windowSamples ? start : -1;
     const logits = await score(buffer);
     for (const { index, logit } of topClassesOfWindow(logits)) {
       const seen = best.get(index);

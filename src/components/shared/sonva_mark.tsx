@@ -1,4 +1,8 @@
 import { Box, useTheme } from '@mui/material';
+// The same files, drawn inline: an inline drawing is in the first frame that holds it, where an
+// image would be fetched and decoded after it (and be the first screen's last paint).
+import markLight from '../../../public/assets/logo/sonva_mark.svg?raw';
+import markDark from '../../../public/assets/logo/sonva_mark_dark.svg?raw';
 
 /** The brand mark's vector file, delivered with the app. */
 export const sonvaMarkUrl = `${import.meta.env.BASE_URL}assets/logo/sonva_mark.svg`;
@@ -18,11 +22,11 @@ export function SonvaMark({ size, color }: SonvaMarkProps) {
   if (!color) {
     return (
       <Box
-        component="img"
-        src={dark ? sonvaMarkDarkUrl : sonvaMarkUrl}
-        alt="Sonva"
-        draggable={false}
-        sx={{ width: size, height: size, objectFit: 'contain', display: 'block', flexShrink: 0 }}
+        role="img"
+        aria-label="Sonva"
+        // Our own files, read at build time.
+        dangerouslySetInnerHTML={{ __html: dark ? markDark : markLight }}
+        sx={{ width: size, height: size, display: 'block', flexShrink: 0, '& > svg': { display: 'block', width: '100%', height: '100%' } }}
       />
     );
   }

@@ -27,11 +27,14 @@ export interface PartScores {
   readonly durationSec: number;
 }
 
-/** At most this much of a recording is read, decoded and scored at once (40 MB of memory or so). */
-export const partSeconds = 150;
+/**
+ * At most this much of a recording is read, decoded and scored at once (about 15 MB of memory).
+ * 50 s divides evenly among 4 or 6 workers for a 10-minute recording.
+ */
+export const partSeconds = 50;
 
 /**
- * How many parts a recording of `sizeBytes` is scored in: one per 150 s at the recorder's rate
+ * How many parts a recording of `sizeBytes` is scored in: one per 50 s at the recorder's rate
  * (32 kHz, 16 bits). Any runtime splits the same file the same way, so they find the same spans.
  */
 export function speechPartCount(sizeBytes: number): number {

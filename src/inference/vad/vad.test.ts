@@ -5,7 +5,7 @@ import * as ortWeb from 'onnxruntime-web';
 import { buildWav, WavFormatError } from '../../utils/wav';
 import { fmtContent, riffChunk, riffFile } from '../../test_support/wav_builders';
 import { sileroModelFile } from '../../platform/speech_detector/node';
-import { defaultLaneParams, defaultSpeechParams, detectSpeech, partProbabilities, spansOfParts, speechAudioOf, frameProbabilities, resampleTo16k, speechAudio, speechSpans, type SpanSec, type VadOrtLike, type VadSessionLike } from '.';
+import { defaultLaneParams, defaultSpeechParams, detectSpeech, partProbabilities, spansOfParts, speechAudioOf, speechPartCount, frameProbabilities, resampleTo16k, speechAudio, speechSpans, type SpanSec, type VadOrtLike, type VadSessionLike } from '.';
 import layout from '../../test_support/speech_between_tones.json';
 
 const fixture = new Uint8Array(readFileSync(new URL('../../test_support/speech_between_tones.wav', import.meta.url)));
@@ -94,6 +94,26 @@ describe('speech in a recording (Silero VAD on onnxruntime-node)', () => {
       expect(s.startSec).toBeLessThanOrEqual(layout.speech.startSec + k * period);
       expect(s.endSec).toBeGreaterThanOrEqual(layout.speech.endSec + k * period);
       for (const tone of layout.tones) expect(overlaps(s, { startSec: tone.startSec + k * period, endSec: tone.endSec + k * period })).toBe(false);
+    });
+  });
+
+  it('splits a recording longer than a part by itself and finds every line', async () => {
+    // Nine copies of the fixture as the recorder writes them (57 s at 32 kHz): two parts.
+    const one = fixture.subarray(44);
+    const body = new Uint8Array(one.length * 9);
+    for (let k = 0; k < 9; k++) body.set(one, k * one.length);
+    const wav = new Uint8Array(44 + body.length);
+    wav.set(buildWav(new Float32Array(0), 32000).subarray(0, 44));
+    new DataView(wav.buffer).setUint32(4, 36 + body.length, true);
+    new DataView(wav.buffer).setUint32(40, body.length, true);
+    wav.set(body, 44);
+    expect(speechPartCount(wav.length)).toBe(2);
+    const spans = await detectSpeech(nodeRuntime, await nodeSession(), wav);
+    const period = one.length / 2 / 32000;
+    expect(spans.length).toBe(9);
+    spans.forEach((s, k) => {
+      expect(s.startSec).toBeLessThanOrEqual(layout.speech.startSec + k * period);
+      expect(s.endSec).toBeGreaterThanOrEqual(layout.speech.endSec + k * period);
     });
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as ort from 'onnxruntime-node';
 import { appFiles } from '@platform/files';
-import { analyzeWav, analyzeWavFile, wavHeadBytes } from '../../inference/analyze_wav';
+import { analyzeWav, analyzeWavFile, wavHeadBytes, wholeReadBytes } from '../../inference/analyze_wav';
 import { decodeWavMono32k, planWavDecode, plannedSamples } from '../../inference/decode';
 import { perchScorer, perchSessionOptions, type OrtSessionLike } from '../../inference/ort_session';
 import type { WindowScorer } from '../../inference/windows';
@@ -138,6 +138,13 @@ describe('analysing a WAV read in byte ranges', () => {
       expect(total(), `range ${start}–${end}`).toBeLessThanOrEqual(wavHeadBytes + frameBytes + 4);
       expect(total()).toBeGreaterThanOrEqual(frameBytes - 4);
     }
+    // A short recording is one read: the range is most of it.
+    const short = files[1][1].slice(0, 44 + 30 * 32000 * 2);
+    new DataView(short.buffer).setUint32(40, 30 * 32000 * 2, true);
+    expect(short.length).toBeLessThan(wholeReadBytes);
+    const reads: number[] = [];
+    await analyzeWavFile((o, n) => (reads.push(n), Promise.resolve(short.slice(o, o + n))), short.length, 2, 4.5, score);
+    expect(reads).toEqual([short.length]);
     // What the range path found: the tone at 175 s only when the windows reach it.
     const names = (r: { index: number }[]) => r.map(({ index }) => labelForTone(index));
     expect(names(await analyzeWavFile(counting(wav).read, wav.length, null, null, score)).sort()).toEqual([1, 5, 9].map(labelForTone).sort());

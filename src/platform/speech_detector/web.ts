@@ -7,9 +7,9 @@ import type { SpeechDetector } from './types';
 /** Workers are kept this long after their last answer, then let go with their WASM memory. */
 const idleMs = 30_000;
 
-/** Workers side by side: half the device's cores, 1 to 4. */
+/** Workers side by side: half the device's cores, 1 to 6 (a phone's 8 cores give 4). */
 function poolSize(): number {
-  return Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+  return Math.max(1, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 }
 
 type Pending = { resolve: (s: PartScores) => void; reject: (e: Error) => void };

@@ -23,7 +23,7 @@ import { SettingRow, SettingsGroup } from '../../components/profile/settings_gro
 import { PrivacyGroup } from '../../components/profile/privacy_group';
 import { DeleteAccountDialog } from '../../components/profile/delete_account_dialog';
 import { LogOutDialog } from '../../components/profile/log_out_dialog';
-import { FeedbackSheet } from './feedback_sheet';
+import { FeedbackSheet } from '../../components/profile/feedback_sheet';
 import { cacheClearedMessage, clearCache, deleteAccount, logOut, signInWithGoogle } from '../../services/profile/profile_flows';
 import { logger } from '../../utils/log';
 import { signInErrorText } from '../../components/account/account_notices';

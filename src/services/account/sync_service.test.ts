@@ -14,7 +14,10 @@ import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import type { AuthService } from './auth_service';
 import { deleteAccount } from '../profile/profile_flows';
-import { createSyncService, SyncService, compareIso, isoUtc, lastPulledKey, pullOverlapMs } from './sync_service';
+import { createSyncService, type SyncService } from './sync_service';
+import { lastPulledKey, pullOverlapMs } from './sync_pull';
+import { remoteToLocalValues } from './sync_rows';
+import { compareIso, isoUtc } from './sync_times';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
 import { outgoingAudio } from '../capture/outgoing_audio';
@@ -253,7 +256,7 @@ describe('SyncService against the stand-in', () => {
 
     // A local copy with the remote's own time stays as it is, even when the row comes again.
     const same = (await other.from('sightings').select('*').eq('id', r1.id).single()).data;
-    await db.applyRemote({ ...SyncService._remoteToLocalValues(same), notes: 'local copy' });
+    await db.applyRemote({ ...remoteToLocalValues(same), notes: 'local copy' });
     await (await preferences.obtain()).remove(lastPulledKey);
     await sync.sync();
     expect((await db.bySated(r1.id))!.notes).toBe('local copy');

@@ -1,147 +1,27 @@
 import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
-import { appLifecycle } from '@platform/app_lifecycle';
-import { appFiles as files } from '@platform/files';
-import { preferences } from '@platform/prefs';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import type { AppFiles } from '../../platform/files/types';
 import type { AppLifecycle } from '../../platform/app_lifecycle/types';
 import { SightingsDb } from '../../db/sightings_db';
-import { Sighting } from '../../models/sighting';
-import { decodeIdentifiedBy, encodeIdentifiedBy } from '../../models/waiting_state';
-import { asNumber, asObject, asText, parseJson } from '../../utils/json';
-import { parseIso, utcIso } from '../../utils/time';
+import type { Sighting } from '../../models/sighting';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { BackendConnection } from './backend_client';
-import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
+import { BackendError, isRowFailure } from './backend_error';
+import { mergeRows, syncedFields, toRemotePayload } from './sync_rows';
+import { isoUtc } from './sync_times';
+import { lastPulledKey, pullRows } from './sync_pull';
+import { pushRecordings, removeRecordingFiles } from './sync_files';
+import { type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('Sync');
 
 export type SyncStatus = 'idle' | 'syncing' | 'error';
 
-export const lastPulledKey = 'sync_last_pulled_at';
-
-/** Rows per pull request; hosted projects answer at most 1,000 rows per request by default. */
-const defaultPullPageSize = 1000;
-
-/**
- * How far before the watermark each pull reads again. The backend stamps a row when it is
- * written, not when it commits, so a row stamped just before another can become visible just
- * after it; a write transaction of the REST API ends within seconds (hosted projects cut
- * statements off after 8 s), so two minutes cover it. Rows read twice are applied once.
- */
-export const pullOverlapMs = 2 * 60 * 1000;
-
-/** Names per page of the storage list. */
-const listPageSize = 100;
-
 /** How long local edits settle before they are pushed on their own. */
 export const editPushDelayMs = 2000;
-
-/** A backend answer that is not an Error (PostgREST and storage errors are plain objects). */
-export class BackendError extends Error {
-  constructor(
-    message: string,
-    readonly status: number | null = null,
-    readonly code: string | null = null,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-
-  static from(e: unknown, status?: number): BackendError {
-    const o = (e ?? {}) as { message?: unknown; code?: unknown; status?: unknown; statusCode?: unknown };
-    const message = typeof o.message === 'string' && o.message ? o.message : String(e);
-    const code = typeof o.code === 'string' ? o.code : typeof o.statusCode === 'string' ? o.statusCode : null;
-    const s = typeof o.status === 'number' ? o.status : (status ?? null);
-    return new BackendError(message, s, code);
-  }
-}
-
-interface IsoParts {
-  /** Milliseconds since the epoch. */
-  ms: number;
-  /** The three digits after the milliseconds. */
-  micro: number;
-}
-
-function isoParts(text: string): IsoParts {
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:\.(\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/.exec(text.trim());
-  if (!m) throw new RangeError(`not an ISO-8601 time: ${text}`);
-  const [, date, time, fraction = '', zone = ''] = m;
-  const digits = (fraction + '000000').slice(0, 6);
-  const normalizedZone = /^[+-]\d{2}$/.test(zone) ? `${zone}:00` : zone;
-  const parsed = parseIso(`${date}T${time.length === 5 ? `${time}:00` : time}.${digits.slice(0, 3)}${normalizedZone}`);
-  if (!parsed) throw new RangeError(`not an ISO-8601 time: ${text}`);
-  return { ms: parsed.getTime(), micro: Number(digits.slice(3)) };
-}
-
-/** UTC form of an ISO-8601 time: milliseconds, three more digits when there are microseconds, "Z". */
-export function isoUtc(text: string): string {
-  const { ms, micro } = isoParts(text);
-  const base = new Date(ms).toISOString();
-  return micro === 0 ? base : `${base.slice(0, -1)}${String(micro).padStart(3, '0')}Z`;
-}
-
-/** Orders two times as instants (text order would put "…123456Z" before "…123Z"). */
-export function compareIso(a: string, b: string): number {
-  const x = isoParts(a);
-  const y = isoParts(b);
-  return x.ms !== y.ms ? x.ms - y.ms : x.micro - y.micro;
-}
-
-/** The time `ms` milliseconds before an ISO-8601 time, in UTC form (microseconds kept). */
-function isoMinus(text: string, ms: number): string {
-  const { ms: at, micro } = isoParts(text);
-  const base = new Date(at - ms).toISOString();
-  return micro === 0 ? base : `${base.slice(0, -1)}${String(micro).padStart(3, '0')}Z`;
-}
-
-/**
- * Whether a failed write is about this row (refused, conflicting, gone) rather than about the
- * connection or the session: such a row is skipped and the others go on.
- */
-function isRowFailure(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
-
-/** The fields a push writes, without its edit time: what two versions of a row are compared by. */
-function syncedFields(payload: Record<string, unknown>): Record<string, unknown> {
-  const { edited_at: _edited, ...fields } = payload;
-  return fields;
-}
-
-/** The stored synced fields of a row's backend version; none when unknown or unreadable. */
-function parseBase(text: string | null): Record<string, unknown> | null {
-  // An unreadable base counts as unknown: every differing field is then a change on both sides.
-  return text ? asObject(parseJson(text)) : null;
-}
-
-/** The object path in "shared" of a public recording address, or null for any other address. */
-function sharedPath(publicUrl: string): string | null {
-  const marker = '/storage/v1/object/public/shared/';
-  const at = publicUrl.indexOf(marker);
-  if (at < 0) return null;
-  const path = decodeURIComponent(publicUrl.slice(at + marker.length).split(/[?#]/)[0]);
-  // Only a share file of the form the app publishes: never a prefix that could match more.
-  return /^(?:[0-9a-f-]{36}\/)?[a-z0-9]{22}\.wav$/.test(path) ? path : null;
-}
-
-/** Both texts of a note changed on two devices, the later edit's first; nothing is dropped. */
-function joinNotes(first: string | null, second: string | null): string | null {
-  const a = first?.trim() ? first : null;
-  const b = second?.trim() ? second : null;
-  if (a === null || b === null) return a ?? b;
-  if (a.includes(b)) return a;
-  if (b.includes(a)) return b;
-  return `${a}\n\n${b}`;
-}
-
-const isStorageDenial = (e: unknown) => {
-  const o = (e ?? {}) as { status?: unknown; statusCode?: unknown };
-  return o.statusCode === '401' || o.statusCode === '403' || o.status === 401 || o.status === 403;
-};
 
 export interface SyncDeps {
   db: SightingsDb;
@@ -157,18 +37,14 @@ export interface SyncDeps {
   pullPageSize: number;
 }
 
+/** The app's own, filled by start-up. */
+export const appSyncService = appSlot<SyncService>('SyncService');
+
 /** Keeps the local journal and the backend's "sightings" in step while a user is signed in. */
 export class SyncService {
-  static readonly instance = new SyncService({
-    db: SightingsDb.instance,
-    auth: AuthService.instance,
-    backend: BackendConnection.instance,
-    preferences,
-    files,
-    audio: outgoingAudio,
-    lifecycle: appLifecycle,
-    pullPageSize: defaultPullPageSize,
-  });
+  static get instance(): SyncService {
+    return appSyncService.value;
+  }
   private readonly _status = new Observable<SyncStatus>('idle');
   private readonly _skipped = new Observable<number>(0);
   private _paused = 0;
@@ -311,59 +187,6 @@ export class SyncService {
     return status === 401 || status === 403 || status === 404;
   }
 
-  static _toRemotePayload(s: Sighting): Record<string, unknown> {
-    return {
-      common_name_tr: s.commonNameTr,
-      scientific_name: s.scientificName,
-      confidence: s.confidence,
-      latitude: s.latitude,
-      longitude: s.longitude,
-      recorded_at: s.recordedAt.toISOString(),
-      notes: s.notes,
-      alternatives: s.alternatives.length === 0 ? null : s.alternatives.map((c) => c.toJson()),
-      engine: s.engine,
-      deleted: s.deleted,
-      share_token: s.shareToken,
-      audio_url: s.audioUrl,
-      edited_at: s.updatedAt ? s.updatedAt.toISOString() : null,
-      confirmed: s.confirmed,
-      identified_by: encodeIdentifiedBy(s.identifiedBy),
-    };
-  }
-
-  static _remoteToLocalValues(r: Record<string, unknown>): Record<string, unknown> {
-    const id = asText(r.id);
-    const recordedAt = asText(r.recorded_at);
-    const updatedAt = asText(r.updated_at);
-    if (!id || !recordedAt || !updatedAt) throw new TypeError('remote row lacks id, recorded_at or updated_at');
-    const confidence = r.confidence == null ? 0 : Number(r.confidence);
-    const values: Record<string, unknown> = {
-      remote_id: id,
-      remote_updated_at: isoUtc(updatedAt),
-      user_id: asText(r.user_id),
-      common_name_tr: asText(r.common_name_tr) ?? asText(r.scientific_name) ?? '',
-      scientific_name: asText(r.scientific_name) ?? '',
-      confidence: Number.isFinite(confidence) ? confidence : 0,
-      latitude: asNumber(r.latitude),
-      longitude: asNumber(r.longitude),
-      recorded_at: isoUtc(recordedAt),
-      audio_path: '',
-      notes: asText(r.notes),
-      alternatives: Array.isArray(r.alternatives) ? JSON.stringify(r.alternatives) : null,
-      engine: asText(r.engine),
-      share_token: asText(r.share_token),
-      audio_url: asText(r.audio_url),
-      confirmed: r.confirmed === true ? 1 : 0,
-      // An unknown value reads as the engine's pick.
-      identified_by: encodeIdentifiedBy(decodeIdentifiedBy(r.identified_by)),
-      updated_at: isoUtc(updatedAt),
-      deleted: r.deleted === true ? 1 : 0,
-      dirty: 0,
-    };
-    values.remote_base = JSON.stringify(syncedFields(SyncService._toRemotePayload(Sighting.fromMap(values))));
-    return values;
-  }
-
   /** Pushes every dirty row of the signed-in user; returns how many could not be pushed. */
   private async _push(client: SupabaseClient): Promise<number> {
     const userId = this._deps.auth.userId;
@@ -393,7 +216,7 @@ export class SyncService {
     let row = first;
     // Once more after a conflict was merged; a row changed again meanwhile waits for the next sync.
     for (let attempt = 0; attempt < 2; attempt++) {
-      const payload = SyncService._toRemotePayload(row);
+      const payload = toRemotePayload(row);
       const base = row.remoteUpdatedAt;
       // Only over the version this device last saw: a write another device made since is merged first.
       const { data, error, status } =
@@ -421,7 +244,7 @@ export class SyncService {
         row = row.copyWith({ remoteUpdatedAt: null });
         continue;
       }
-      const merge = SyncService._merge(row, current.data as Record<string, unknown>);
+      const merge = mergeRows(row, current.data as Record<string, unknown>);
       if (!(await this._deps.db.applyMerge(localId, merge.values, row.updatedAt))) return;
       if (!merge.push) {
         // Already deleted there (an earlier answer lost, or the other device): its files go too.
@@ -434,165 +257,19 @@ export class SyncService {
     throw new BackendError('the row changed on the backend again while it was pushed', 409);
   }
 
-  /**
-   * Once a deletion is on the backend, its recording and public copy go too (best effort: a file
-   * left behind is private, or no longer linked from any share page).
-   */
   private async _removeFiles(client: SupabaseClient, row: Sighting, remoteId: string): Promise<void> {
     const userId = this._deps.auth.userId;
-    if (!userId) return;
-    const removals: Array<[string, string]> = [['recordings', `${userId}/${remoteId}.wav`]];
-    const shared = row.audioUrl ? sharedPath(row.audioUrl) : null;
-    if (shared) removals.push(['shared', shared]);
-    for (const [bucket, path] of removals) {
-      try {
-        const { error } = await client.storage.from(bucket).remove([path]);
-        if (error) throw error;
-      } catch (e) {
-        log.warn(`${bucket} file of deleted row ${row.id ?? ''} not removed`, { error: e });
-      }
-    }
-  }
-
-  /**
-   * Settles a local edit against a backend version written since this device last saw the row.
-   * A field changed on one side only takes that change; a field changed on both takes the later
-   * edit (by each device's own edit time), except the note, which keeps both texts, the later
-   * first. A deletion wins over an older edit and loses to a newer one. `push` tells whether the
-   * result differs from the backend's row.
-   */
-  static _merge(local: Sighting, remote: Record<string, unknown>): { values: Record<string, unknown>; push: boolean } {
-    const remoteValues = SyncService._remoteToLocalValues(remote);
-    const theirs = Sighting.fromMap({ ...remoteValues, id: local.id });
-    const theirEdit = isoParts(asText(remote.edited_at) ?? (remoteValues.updated_at as string)).ms;
-    const ourEdit = local.updatedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
-    const oursWin = ourEdit > theirEdit;
-    const ours = syncedFields(SyncService._toRemotePayload(local));
-    const their = syncedFields(SyncService._toRemotePayload(theirs));
-    const base = parseBase(local.remoteBase);
-    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-    const ourMap = local.toMap() as Record<string, unknown>;
-    const theirMap = theirs.toMap() as Record<string, unknown>;
-    const merged: Record<string, unknown> = { ...ourMap };
-    for (const key of Object.keys(ours)) {
-      if (same(ours[key], their[key])) continue;
-      const weChanged = !base || !same(ours[key], base[key]);
-      const theyChanged = !base || !same(their[key], base[key]);
-      let takeTheirs: boolean;
-      if (key === 'deleted') takeTheirs = !oursWin;
-      else if (!theyChanged) takeTheirs = false;
-      else if (!weChanged) takeTheirs = true;
-      else if (key === 'notes') {
-        merged.notes = oursWin ? joinNotes(local.notes, theirs.notes) : joinNotes(theirs.notes, local.notes);
-        continue;
-      } else takeTheirs = !oursWin;
-      if (!takeTheirs) continue;
-      merged[key] = theirMap[key];
-    }
-    const result = Sighting.fromMap(merged);
-    const push = !same(syncedFields(SyncService._toRemotePayload(result)), their);
-    if (!push) return { values: remoteValues, push };
-    const { id: _id, audio_path: _path, spans: _spans, remote_id: _remoteId, user_id: _userId, ...columns } = result.toMap();
-    return {
-      values: {
-        ...columns,
-        updated_at: utcIso(new Date(Math.max(ourEdit, theirEdit))),
-        dirty: 1,
-        remote_updated_at: remoteValues.remote_updated_at,
-        remote_base: remoteValues.remote_base,
-      },
-      push,
-    };
+    if (userId) await removeRecordingFiles(client, userId, row, remoteId);
   }
 
   private async _pushAudio(client: SupabaseClient): Promise<void> {
     const userId = this._deps.auth.userId;
-    if (!userId) return;
-    let rows: Sighting[];
-    try {
-      rows = await this._deps.db.syncedWithLocalAudio();
-    } catch (e) {
-      log.warn('rows with recordings to upload not read; the next sync tries again', { error: e });
-      return;
-    }
-    if (rows.length === 0) return;
-    const bucket = client.storage.from('recordings');
-    // Every page: a name missing from the set means another upload of the whole recording.
-    const names = new Set<string>();
-    for (let offset = 0; ; offset += listPageSize) {
-      const listed = await bucket.list(userId, { limit: listPageSize, offset, sortBy: { column: 'name', order: 'asc' } });
-      if (listed.error || !listed.data) return;
-      for (const o of listed.data) names.add(o.name);
-      if (listed.data.length < listPageSize) break;
-    }
-    for (const row of rows) {
-      if (this._paused > 0) return;
-      if (!row.remoteId || row.userId !== userId || names.has(`${row.remoteId}.wav`)) continue;
-      try {
-        if (!(await this._deps.files.exists(row.audioPath))) continue;
-        // The copy that goes up has the voices muted when the user chose so; the file here keeps them.
-        const bytes = await this._deps.audio.copyOf(row.audioPath);
-        const up = await bucket.upload(`${userId}/${row.remoteId}.wav`, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: true });
-        if (up.error) throw up.error;
-        const mark = await client.from('sightings').update({ has_recording: true }).eq('id', row.remoteId);
-        if (mark.error) throw BackendError.from(mark.error, mark.status);
-      } catch (e) {
-        if (isStorageDenial(e)) return;
-        log.error('recording not uploaded', { error: e instanceof Error ? e : BackendError.from(e) });
-      }
-    }
+    if (userId) await pushRecordings(client, userId, this._deps, () => this._paused > 0);
   }
 
   private async _pull(client: SupabaseClient): Promise<void> {
     const prefs = this._prefs ?? (await this._deps.preferences.obtain());
-    const since = prefs.getString(lastPulledKey);
-    let watermark = since;
-    // Oldest first, one page at a time, so a large account arrives whole even where the service
-    // caps the rows per request. Pages follow the last row read (its time, then its id), never
-    // an offset: a row edited between two pages moves behind the cursor and is still read.
-    let after: string | null = since ? isoMinus(since, pullOverlapMs) : null;
-    let tie: { at: string; id: string } | null = null;
-    for (;;) {
-      let query = client.from('sightings').select('*');
-      if (tie) query = query.eq('updated_at', tie.at).gt('id', tie.id);
-      else if (after) query = query.gt('updated_at', after);
-      const { data, error, status } = await query.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(this._deps.pullPageSize);
-      if (error) throw BackendError.from(error, status);
-      const remoteRows = (data ?? []) as Record<string, unknown>[];
-      for (const remote of remoteRows) {
-        let values: Record<string, unknown>;
-        try {
-          values = SyncService._remoteToLocalValues(remote);
-        } catch (e) {
-          // One malformed row must not stop every later pull.
-          log.error('pulled row not read', { error: e });
-          continue;
-        }
-        const remoteTime = values.updated_at as string;
-        const local = await this._deps.db.bySated(values.remote_id as string);
-        // Later remote versions win, compared to the microsecond where the row knows its backend
-        // version (local times are kept to the millisecond). An unpushed local edit is never
-        // overwritten: its push merges it with the newer version.
-        const newer = local?.remoteUpdatedAt
-          ? compareIso(local.remoteUpdatedAt, remoteTime) < 0
-          : !local?.updatedAt || local.updatedAt.getTime() < isoParts(remoteTime).ms;
-        const apply = !local || (!local.dirty && newer);
-        if (apply) await this._deps.db.applyRemote(values);
-        if (!watermark || compareIso(remoteTime, watermark) > 0) watermark = remoteTime;
-      }
-      const last = remoteRows.at(-1);
-      const lastAt = typeof last?.updated_at === 'string' ? isoUtc(last.updated_at) : null;
-      if (remoteRows.length === this._deps.pullPageSize && last && lastAt && typeof last.id === 'string') {
-        // Rows of the same instant may continue on the next page; read those first, then move on.
-        tie = { at: lastAt, id: last.id };
-        after = lastAt;
-      } else if (tie) {
-        tie = null;
-      } else {
-        break;
-      }
-    }
-    if (watermark) await prefs.setString(lastPulledKey, watermark);
+    await pullRows(client, { db: this._deps.db, prefs, pageSize: this._deps.pullPageSize });
   }
 
   /** Stops following sign-in, edits and the network (the counterpart of `ensureLoaded`). */

@@ -6,10 +6,10 @@ import MailOutlineIcon from '@mui/icons-material/MailOutline';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { clipboard } from '@platform/clipboard';
 import { appConfig } from '../../config/app_config';
-import { useL10n } from '../../components/shared/use_l10n';
+import { useL10n } from '../shared/use_l10n';
 import { useMounted } from '../../utils/use_mounted';
 import { withOpacity } from '../../theme/color_scheme';
-import { SectionLabel } from '../../components/shared/section_label';
+import { SectionLabel } from '../shared/section_label';
 import { feedbackMailto, feedbackRecord, feedbackText, submitFeedback, type FeedbackRecord } from '../../services/profile/profile_flows';
 import { errorText } from '../../utils/error_text';
 
