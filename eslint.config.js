@@ -8,6 +8,7 @@ import sonva from './eslint/local_rules.js';
 // Layers import downwards only. Each layer lists the folders it must not reach, with what to do instead.
 const edge = {
   main: [['**/main/**', '**/main'], 'Only start-up imports main/ (the router imports every screen). Navigate with useNav() and the paths in src/navigation.'],
+  mainButServices: [['**/main/**', '!../main/app_services'], 'Tests reach start-up only through its composition of the services (main/app_services.ts).'],
   screens: [['**/screens/**'], 'Only the router imports screens. Share a drawn piece through components/<feature>/, logic through services/<feature>/.'],
   components: [['**/components/**'], 'Services and data never import UI; expose an observable or a callback instead.'],
   navigation: [['**/navigation/**'], 'Navigation is for the UI. A service returns a result; the screen decides where to go.'],
@@ -114,7 +115,7 @@ export default tseslint.config(
   {
     // Test fixtures build real services and files; they never draw.
     files: ['src/test_support/**/*.ts'],
-    rules: noUp(edge.screens, edge.components, edge.main),
+    rules: noUp(edge.screens, edge.components, edge.mainButServices),
   },
   {
     files: ['src/utils/**/*.ts', 'src/theme/**/*.ts', 'src/config/**/*.ts'],

@@ -1,13 +1,16 @@
 // Species search over the shipped catalogue, in Chromium, per query.
-import { SpeciesNamesService } from '../../src/services/species/species_names_service';
+import { createSpeciesNamesService } from '../../src/services/species/species_names_service';
 import { appAssets } from '@platform/assets';
 import { summary } from './stats';
+
+// The page's own catalogue, built as the app builds its own.
+const appNames = createSpeciesNamesService({ assets: appAssets });
 
 window.sonvaBench = async (opts) => {
   if (opts.first) {
     // The first query after start, on a page of its own: as the app does it (the catalogue loaded
     // at start-up, the search's text built at idle after the first screen) or without that step.
-    const names = SpeciesNamesService.instance;
+    const names = appNames;
     await names.ensureLoaded();
     let prepareMs: number | null = null;
     if (opts.first === 'prepared') {
@@ -21,7 +24,7 @@ window.sonvaBench = async (opts) => {
     const hits = names.search(String(opts.query)).length;
     return { firstMs: performance.now() - t, prepareMs, hits };
   }
-  const names = SpeciesNamesService.instance;
+  const names = appNames;
   await names.ensureLoaded();
   const queries = (opts.queries as string[]) ?? [];
   const reps = Number(opts.reps ?? 200);

@@ -1,12 +1,15 @@
 // The journal store on OPFS in Chromium: the app's insert paths against one plain transaction
 // on the same connection, and the full read the journal screen makes.
-import { SightingsDb } from '../../src/db/sightings_db';
+import { appFiles } from '@platform/files';
+import { openSqlite } from '@platform/sqlite';
+import { createSightingsDb } from '../../src/db/sightings_db';
 import type { Sighting } from '../../src/models/sighting';
 import type { SqliteConnection, SqlStatement } from '../../src/platform/sqlite/types';
 import { sampleSighting } from './sample_rows';
 import { summary, timed } from './stats';
 
-const db = SightingsDb.instance;
+// The page's own journal, built as the app builds its own.
+const db = createSightingsDb({ files: appFiles, openSqlite });
 
 
 function connection(): Promise<SqliteConnection> {

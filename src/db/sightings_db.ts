@@ -1,5 +1,3 @@
-import { appFiles } from '@platform/files';
-import { openSqlite } from '@platform/sqlite';
 import type { DamageReport, SqlParams, SqlRow, SqlValue, SqliteConnection } from '../platform/sqlite/types';
 import { Sighting } from '../models/sighting';
 import type { IdentifiedBy, WaitingState } from '../models/waiting_state';
@@ -14,14 +12,20 @@ import type { LifeListRow } from './journal_reads';
 import * as reads from './journal_reads';
 import * as writes from './journal_writes';
 import * as syncRows from './sync_rows';
+import { appSlot } from '../utils/app_slot';
 
 const log = logger('SightingsDb');
 
 export { DATABASE_FILE, isDatabaseBusy, isDatabaseDamaged, type SightingsDbDeps } from './journal_connection';
 
+/** The app's own, filled by start-up. */
+export const appSightingsDb = appSlot<SightingsDb>('SightingsDb');
+
 /** The journal: one SQLite table of sightings, reached as `SightingsDb.instance`. */
 export class SightingsDb {
-  static readonly instance = new SightingsDb({ files: appFiles, openSqlite });
+  static get instance(): SightingsDb {
+    return appSightingsDb.value;
+  }
 
   private _viewer: string | null | undefined = undefined;
   private readonly _changes = new Observable<number>(0);

@@ -106,13 +106,19 @@ export async function preloadScreenFor(pathname: string, signedIn = AuthService.
   await Promise.all(loads).catch((e: unknown) => log.debug('start screen preload failed', { error: e }));
 }
 
-const refreshTrigger = mergeListenables(AuthService.instance.currentUser, SettingsService.instance.guestMode);
+// Built on first use: the services exist only once start-up has composed them.
+let refreshTrigger: ReturnType<typeof mergeListenables> | null = null;
+
+function allowedChanges(): ReturnType<typeof mergeListenables> {
+  refreshTrigger ??= mergeListenables(AuthService.instance.currentUser, SettingsService.instance.guestMode);
+  return refreshTrigger;
+}
 
 export { redirectFor };
 
 function useAllowed(): { signedIn: boolean; guest: boolean } {
   const snapshot = useSyncExternalStore(
-    (l) => refreshTrigger.subscribe(l),
+    (l) => allowedChanges().subscribe(l),
     () => (AuthService.instance.isSignedIn ? 1 : 0) + (SettingsService.instance.guestMode.value ? 2 : 0),
   );
   return { signedIn: (snapshot & 1) !== 0, guest: (snapshot & 2) !== 0 };

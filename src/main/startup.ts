@@ -18,6 +18,7 @@ import { restoredRecordingPaths } from '../navigation/nav';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
 import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
 import { logger } from '../utils/log';
+import { composeAppServices } from './app_services';
 import { _registerDataSourceLicenses, _registerFontLicenses, _registerModelLicenses, _registerPackageLicenses } from './licences';
 
 /** Backend services, awaited in order inside the crash reporter's runner. */
@@ -53,6 +54,7 @@ export async function main(
 ): Promise<void> {
   // First of all, so that whatever fails below is captured.
   crashReporter.start();
+  composeAppServices();
   provideLocalNames();
   wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
   let shown = false;

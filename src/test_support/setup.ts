@@ -7,6 +7,7 @@ import { SightingsDb } from '../db/sightings_db';
 import { crashReporter } from '../platform/crash_reporter/node';
 import { provideLocalNames } from '../services/species/species_names_service';
 import testConfig from './test_config.json';
+import { composeAppServices } from '../main/app_services';
 import { appFiles } from '@platform/files';
 import { speechDetector } from '@platform/speech_detector';
 import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
@@ -19,9 +20,10 @@ await Promise.all([loadAppLocalizations('tr'), loadAppLocalizations('en')]);
 // a running `npm start` or the real services never answer a test.
 setAppConfigDefaults(testConfig);
 
-// As at start-up: error lines that carry an error reach the crash reporter, and models name
-// species through the catalogue.
+// As at start-up: error lines that carry an error reach the crash reporter, the app's services
+// are built over the Node facilities, and models name species through the catalogue.
 crashReporter.start();
+composeAppServices();
 provideLocalNames();
 
 // As at start-up: the copies of recordings that leave the device find voices with the real detector.

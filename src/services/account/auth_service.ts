@@ -1,15 +1,14 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { googleSignIn } from '@platform/google_sign_in';
 import { GoogleSignInError, type GoogleButtonOptions, type GooglePromptReason, type GoogleSignIn } from '../../platform/google_sign_in/types';
 import type { PreferencesPlatform } from '../../platform/prefs/types';
 import type { AuthUser } from '../../models/auth_user';
 import { appConfig, trimBase } from '../../config/app_config';
 import { asText } from '../../utils/json';
 import { Observable } from '../../utils/observable';
-import { preferences } from '@platform/prefs';
 import { BackendConnection, backendConfigured, sessionPreferenceKey } from './backend_client';
 import { SightingsDb } from '../../db/sightings_db';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('Auth');
 
@@ -44,9 +43,14 @@ export interface AuthDeps {
   db: Pick<SightingsDb, 'setViewer'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appAuthService = appSlot<AuthService>('AuthService');
+
 /** The single holder of the signed-in user, made from the backend's session. */
 export class AuthService {
-  static readonly instance = new AuthService({ backend: BackendConnection.instance, preferences, googleSignIn, db: SightingsDb.instance });
+  static get instance(): AuthService {
+    return appAuthService.value;
+  }
   readonly currentUser = new Observable<AuthUser | null>(null, sameUser);
   /**
    * Google did not show its prompt (why is the value): Google's own button is wanted on screen

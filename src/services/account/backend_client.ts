@@ -1,8 +1,8 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { preferences } from '@platform/prefs';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import { appConfig, trimBase } from '../../config/app_config';
 import { asObject, parseJson } from '../../utils/json';
+import { appSlot } from '../../utils/app_slot';
 
 /** Preference key of the persisted session (the client adds "-user" and "-code-verifier" beside it). */
 export const sessionPreferenceKey = 'supabase_session';
@@ -53,6 +53,9 @@ export interface BackendConnectionDeps {
   preferences: PreferencesPlatform;
 }
 
+/** The app's own, filled by start-up. */
+export const appBackendConnection = appSlot<BackendConnection>('BackendConnection');
+
 /**
  * The one backend client of a run. Start-up creates it when a session is stored, so that it is
  * restored before the first screen; without one (guests, signed-out users) the client and its
@@ -60,7 +63,9 @@ export interface BackendConnectionDeps {
  * guest-only and `client` stays null.
  */
 export class BackendConnection {
-  static readonly instance = new BackendConnection({ preferences });
+  static get instance(): BackendConnection {
+    return appBackendConnection.value;
+  }
 
   private _client: SupabaseClient | null = null;
   private _loading: Promise<SupabaseClient | null> | null = null;

@@ -1,4 +1,3 @@
-import { appFiles } from '@platform/files';
 import { joinPath } from '../../platform/files/paths';
 import { SightingsDb } from '../../db/sightings_db';
 import type { Sighting } from '../../models/sighting';
@@ -7,6 +6,7 @@ import { BackendConnection } from './backend_client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppFiles } from '../../platform/files/types';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('CloudRecordings');
 
@@ -18,8 +18,13 @@ export interface CloudRecordingsDeps {
   files: AppFiles;
 }
 
+/** The app's own, filled by start-up. */
+export const appCloudRecordings = appSlot<CloudRecordings>('CloudRecordings');
+
 export class CloudRecordings {
-  static readonly instance = new CloudRecordings({ db: SightingsDb.instance, auth: AuthService.instance, backend: BackendConnection.instance, files: appFiles });
+  static get instance(): CloudRecordings {
+    return appCloudRecordings.value;
+  }
   private readonly _fetching = new Map<number, Promise<string | null>>();
 
   constructor(private readonly _deps: CloudRecordingsDeps) {}

@@ -1,5 +1,5 @@
-import { localNotifications } from '@platform/notifications';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/types';
+import { appSlot } from '../../utils/app_slot';
 
 export const generalChannel: NotificationChannel = {
   id: 'sonva_general',
@@ -21,8 +21,13 @@ export interface NotificationDeps {
   notifications: LocalNotifications;
 }
 
+/** The app's own, filled by start-up. */
+export const appNotificationService = appSlot<NotificationService>('NotificationService');
+
 export class NotificationService {
-  static readonly instance = new NotificationService({ notifications: localNotifications });
+  static get instance(): NotificationService {
+    return appNotificationService.value;
+  }
 
   private _initialized = false;
   private _initializing: Promise<void> | null = null;

@@ -1,7 +1,4 @@
 import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
-import { appLifecycle } from '@platform/app_lifecycle';
-import { appFiles as files } from '@platform/files';
-import { preferences } from '@platform/prefs';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import type { AppFiles } from '../../platform/files/types';
 import type { AppLifecycle } from '../../platform/app_lifecycle/types';
@@ -15,15 +12,13 @@ import { mergeRows, syncedFields, toRemotePayload } from './sync_rows';
 import { isoUtc } from './sync_times';
 import { lastPulledKey, pullRows } from './sync_pull';
 import { pushRecordings, removeRecordingFiles } from './sync_files';
-import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
+import { type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('Sync');
 
 export type SyncStatus = 'idle' | 'syncing' | 'error';
-
-/** Rows per pull request; hosted projects answer at most 1,000 rows per request by default. */
-const defaultPullPageSize = 1000;
 
 /** How long local edits settle before they are pushed on their own. */
 export const editPushDelayMs = 2000;
@@ -42,18 +37,14 @@ export interface SyncDeps {
   pullPageSize: number;
 }
 
+/** The app's own, filled by start-up. */
+export const appSyncService = appSlot<SyncService>('SyncService');
+
 /** Keeps the local journal and the backend's "sightings" in step while a user is signed in. */
 export class SyncService {
-  static readonly instance = new SyncService({
-    db: SightingsDb.instance,
-    auth: AuthService.instance,
-    backend: BackendConnection.instance,
-    preferences,
-    files,
-    audio: outgoingAudio,
-    lifecycle: appLifecycle,
-    pullPageSize: defaultPullPageSize,
-  });
+  static get instance(): SyncService {
+    return appSyncService.value;
+  }
   private readonly _status = new Observable<SyncStatus>('idle');
   private readonly _skipped = new Observable<number>(0);
   private _paused = 0;

@@ -4,6 +4,7 @@ import { joinPath } from '../../platform/files/paths';
 import { asObject, asText, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
 import { capturedDurationMs } from './recording_file';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('InterruptedRecording');
 
@@ -21,15 +22,19 @@ export interface InterruptedRecording {
   durationMs: number;
 }
 
+/** The app's own, filled by start-up. */
+export const appInterruptedRecordingService = appSlot<InterruptedRecordingService>('InterruptedRecordingService');
+
 /**
  * Remembers the recording in progress in a small file next to the app's data, so that when the
  * browser dies mid-recording the next start can offer what was captured. A page reload is
  * handled by the restored recording page itself; this covers a start without that page.
  */
 export class InterruptedRecordingService {
-  static readonly instance = new InterruptedRecordingService();
+  static get instance(): InterruptedRecordingService {
+    return appInterruptedRecordingService.value;
+  }
 
-  private constructor() {}
 
   private async _markerPath(): Promise<string> {
     return joinPath(await appFiles.supportDir(), MARKER_FILE);

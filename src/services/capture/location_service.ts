@@ -1,6 +1,7 @@
 import { locationProvider } from '@platform/location';
 import { preferences } from '@platform/prefs';
 import type { GeoPosition } from '../../platform/location/types';
+import { appSlot } from '../../utils/app_slot';
 
 export type { GeoPosition };
 
@@ -29,10 +30,14 @@ function decodeStored(raw: string | null): GeoPosition | null {
   }
 }
 
+/** The app's own, filled by start-up. */
+export const appLocationService = appSlot<LocationService>('LocationService');
+
 /** Device positions; it keeps no state of its own, so the one instance serves every caller. */
 export class LocationService {
-  static readonly instance = new LocationService();
-  private constructor() {}
+  static get instance(): LocationService {
+    return appLocationService.value;
+  }
 
   /**
    * The position for a new recording: none when the location service is off or

@@ -13,6 +13,7 @@ import { SettingsService } from '../shared/settings_service';
 import { BirdIdService, IdentifyServerError, type IdentifyRequest } from './bird_id_service';
 import { ModelDownloadService } from './model_download_service';
 import { alternativesFor, pickSelection } from './result_selection';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('IdentifyLater');
 
@@ -60,6 +61,9 @@ function defaultDeps(given: Partial<IdentifyLaterDeps>): IdentifyLaterDeps {
   };
 }
 
+/** The app's own, filled by start-up. */
+export const appIdentifyLaterService = appSlot<IdentifyLaterService>('IdentifyLaterService');
+
 /**
  * Identifies the sightings kept "for later" once the identification path answers again: the
  * network comes back, the server answers a retry, or the on-device model becomes ready. One at a
@@ -67,7 +71,9 @@ function defaultDeps(given: Partial<IdentifyLaterDeps>): IdentifyLaterDeps {
  * network ends the pass and is tried again after a growing delay while the app is open.
  */
 export class IdentifyLaterService {
-  static readonly instance = new IdentifyLaterService();
+  static get instance(): IdentifyLaterService {
+    return appIdentifyLaterService.value;
+  }
 
   /** The row being identified now (the detail page shows it working). */
   readonly current = new Observable<number | null>(null);

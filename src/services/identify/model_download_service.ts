@@ -1,6 +1,3 @@
-import { appFiles } from '@platform/files';
-import { backgroundDownloader } from '@platform/downloader';
-import { inferenceRuntime } from '@platform/inference';
 import type { BackgroundDownloader, DownloadNotificationTexts, DownloadStatus, DownloadTask } from '../../platform/downloader/types';
 import type { AppFiles } from '../../platform/files/types';
 import type { InferenceRuntime } from '../../platform/inference/types';
@@ -14,6 +11,7 @@ import { isNoSpace } from '../../platform/downloader/stream_download';
 import { labelTableFileName, loadLabelTable } from './perch_inference';
 import { parseLabelTable } from '../../inference';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('ModelDownload');
 
@@ -76,13 +74,13 @@ export interface ModelDownloadDeps {
   notifications: Pick<NotificationService, 'requestPermission'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appModelDownloadService = appSlot<ModelDownloadService>('ModelDownloadService');
+
 export class ModelDownloadService {
-  static readonly instance = new ModelDownloadService({
-    files: appFiles,
-    downloader: backgroundDownloader,
-    runtime: inferenceRuntime,
-    notifications: NotificationService.instance,
-  });
+  static get instance(): ModelDownloadService {
+    return appModelDownloadService.value;
+  }
 
   readonly status = new Observable<ModelStatus>(ModelStatus.absent);
   readonly progress = new Observable(0);

@@ -1,6 +1,5 @@
 import { appAssets } from '@platform/assets';
 import { appFiles } from '@platform/files';
-import { inferenceRuntime } from '@platform/inference';
 import type { InferenceOptions, InferenceRuntime, PerchEngine, ScoredClass } from '../../platform/inference/types';
 import { BirdPrediction } from '../../models/bird_prediction';
 import { IdentificationResult, perchEngine } from '../../models/identification_result';
@@ -10,6 +9,7 @@ import { carried } from '../../l10n/carried';
 import { dirName, joinPath } from '../../platform/files/paths';
 import { appConfig } from '../../config/app_config';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('PerchInference');
 
@@ -44,8 +44,13 @@ export interface PerchInferenceDeps {
   runtime: Pick<InferenceRuntime, 'open'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appPerchInference = appSlot<PerchInference>('PerchInference');
+
 export class PerchInference {
-  static readonly instance = new PerchInference({ runtime: inferenceRuntime });
+  static get instance(): PerchInference {
+    return appPerchInference.value;
+  }
 
   private _session: PerchEngine | null = null;
   private _table: LabelTable = { labels: [], isBird: [] };

@@ -3,6 +3,7 @@ import { fetchWithTimeout } from '../../utils/http';
 import { asArray, asObject, asTrimmedText, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
 import { PrefCache } from '../shared/pref_cache';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('Geocode');
 
@@ -59,8 +60,13 @@ export interface GeocodeDeps {
   now: () => number;
 }
 
+/** The app's own, filled by start-up. */
+export const appGeocodeService = appSlot<GeocodeService>('GeocodeService');
+
 export class GeocodeService {
-  static readonly instance = new GeocodeService({ now: () => Date.now() });
+  static get instance(): GeocodeService {
+    return appGeocodeService.value;
+  }
 
   private readonly _mem = new Map<string, string>();
   /** Places whose answer held no name, with the time until which that is believed. */

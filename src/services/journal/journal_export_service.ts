@@ -12,6 +12,7 @@ import { exportJournal } from './journal_export';
 import type { ExportFile, ExportFormat } from './export_types';
 import { exportFilePath, sweepExportFiles } from './export_files';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('JournalExport');
 
@@ -29,12 +30,17 @@ export interface ExportOptions {
   onProgress?: (done: number, total: number) => void | Promise<void>;
 }
 
+/** The app's own, filled by start-up. */
+export const appJournalExportService = appSlot<JournalExportService>('JournalExportService');
+
 /**
  * Reads the live journal, writes it in the chosen format to a file in the app's temp directory
  * (one recording in memory at a time) and hands that file to the share sheet or the downloads.
  */
 export class JournalExportService {
-  static readonly instance = new JournalExportService();
+  static get instance(): JournalExportService {
+    return appJournalExportService.value;
+  }
 
   private readonly _audio: Pick<OutgoingAudio, 'copyOf'>;
 

@@ -3,6 +3,7 @@ import { baseName, joinPath } from '../../platform/files/paths';
 import { SightingsDb } from '../../db/sightings_db';
 import { InterruptedRecordingService } from '../capture/interrupted_recording_service';
 import { speechSidecarPath, speechSidecarSuffix } from '../capture/speech_sidecar';
+import { appSlot } from '../../utils/app_slot';
 
 /** A recording the recorder wrote: "rec_…wav", exactly in that case. */
 export function isRecordingName(name: string): boolean {
@@ -25,11 +26,15 @@ export interface SweepOptions {
   now?: number;
 }
 
+/** The app's own, filled by start-up. */
+export const appMediaMaintenanceService = appSlot<MediaMaintenanceService>('MediaMaintenanceService');
+
 /** Removes recording files that no live journal entry needs. Stateless. */
 export class MediaMaintenanceService {
-  static readonly instance = new MediaMaintenanceService();
+  static get instance(): MediaMaintenanceService {
+    return appMediaMaintenanceService.value;
+  }
 
-  private constructor() {}
 
   /** Deletes the file at `path` if there is one; never fails. */
   static async deleteRecording(path: string): Promise<void> {

@@ -1,5 +1,4 @@
 import { share } from '@platform/share';
-import { appFiles } from '@platform/files';
 import type { ShareOutcome } from '../../platform/share/types';
 import { appConfig, trimBase } from '../../config/app_config';
 import { SightingsDb } from '../../db/sightings_db';
@@ -8,10 +7,11 @@ import { AuthService } from '../account/auth_service';
 import { BackendConnection } from '../account/backend_client';
 import type { AppFiles } from '../../platform/files/types';
 import { SyncService } from '../account/sync_service';
-import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
+import { type OutgoingAudio } from '../capture/outgoing_audio';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('Share');
 
@@ -74,16 +74,13 @@ export interface ShareDeps {
   settings: Pick<SettingsService, 'languageCode'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appShareService = appSlot<ShareService>('ShareService');
+
 export class ShareService {
-  static readonly instance = new ShareService({
-    db: SightingsDb.instance,
-    auth: AuthService.instance,
-    sync: SyncService.instance,
-    backend: BackendConnection.instance,
-    files: appFiles,
-    audio: outgoingAudio,
-    settings: SettingsService.instance,
-  });
+  static get instance(): ShareService {
+    return appShareService.value;
+  }
 
   constructor(private readonly _deps: ShareDeps) {}
 

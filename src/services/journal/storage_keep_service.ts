@@ -1,9 +1,8 @@
-import { preferences } from '@platform/prefs';
-import { storagePersistence } from '@platform/storage_persistence';
 import type { PreferencesPlatform } from '../../platform/prefs/types';
 import type { StoragePersistence } from '../../platform/storage_persistence/types';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('StorageKeep');
 
@@ -21,8 +20,13 @@ export interface StorageKeepDeps {
   preferences: PreferencesPlatform;
 }
 
+/** The app's own, filled by start-up. */
+export const appStorageKeepService = appSlot<StorageKeepService>('StorageKeepService');
+
 export class StorageKeepService {
-  static readonly instance = new StorageKeepService({ persistence: storagePersistence, preferences });
+  static get instance(): StorageKeepService {
+    return appStorageKeepService.value;
+  }
 
   private readonly _refused = new Observable(false);
 

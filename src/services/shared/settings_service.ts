@@ -1,10 +1,9 @@
-import { preferences } from '@platform/prefs';
 import { loadAppLocalizations } from '../../l10n/app_localizations';
-import { device } from '@platform/device';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import type { DeviceInfo } from '../../platform/device/types';
 import { MapStyle } from '../../models/map_style';
 import { Observable } from '../../utils/observable';
+import { appSlot } from '../../utils/app_slot';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 /** The languages the app speaks, its own first: species names are kept in Turkish (`commonNameTr`). */
@@ -60,8 +59,13 @@ export interface SettingsDeps {
   device: Pick<DeviceInfo, 'languageCode'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appSettingsService = appSlot<SettingsService>('SettingsService');
+
 export class SettingsService {
-  static readonly instance = new SettingsService({ preferences, device });
+  static get instance(): SettingsService {
+    return appSettingsService.value;
+  }
 
   private readonly _table = {
     useLocationFilter: new Setting('use_location_filter', false, bool),

@@ -1,5 +1,3 @@
-import { appAssets } from '@platform/assets';
-import { preferences } from '@platform/prefs';
 import type { AppAssets } from '../../platform/assets/types';
 import type { PreferencesPlatform } from '../../platform/prefs/types';
 import { BirdFact } from '../../models/bird_fact';
@@ -7,6 +5,7 @@ import { RemoteContentService } from './remote_content_service';
 import { SettingsService } from '../shared/settings_service';
 import { asArray, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('Facts');
 
@@ -42,15 +41,13 @@ export interface BirdFactsDeps {
   random: () => number;
 }
 
+/** The app's own, filled by start-up. */
+export const appBirdFactsService = appSlot<BirdFactsService>('BirdFactsService');
+
 export class BirdFactsService {
-  static readonly instance = new BirdFactsService({
-    content: RemoteContentService.instance,
-    assets: appAssets,
-    preferences,
-    settings: SettingsService.instance,
-    now: () => new Date(),
-    random: Math.random,
-  });
+  static get instance(): BirdFactsService {
+    return appBirdFactsService.value;
+  }
 
   private _facts: BirdFact[] = [];
   private _bySpecies = new Map<string, BirdFact[]>();

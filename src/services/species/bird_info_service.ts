@@ -6,11 +6,12 @@ import { PrefCache, type PrefCodec } from '../shared/pref_cache';
 import { supportedLanguages } from '../shared/settings_service';
 import { AmbientSoundService, type NonBirdInfo } from './ambient_sound_service';
 import { INaturalistClient, type TaxonLanguages } from './inaturalist_client';
-import { SourceRequests, sourceTimeoutMs } from './source_requests';
+import { SourceRequests } from './source_requests';
 import { speciesKey } from './species_key';
 import { SpeciesPhotoService } from './species_photo_service';
 import { RemoteContentService } from './remote_content_service';
 import { englishWikipediaArticle, WikipediaClient } from './wikipedia_client';
+import { appSlot } from '../../utils/app_slot';
 
 export type { NonBirdInfo } from './ambient_sound_service';
 export type { PhotoResult } from './inaturalist_client';
@@ -47,8 +48,13 @@ export interface BirdInfoDeps {
   content: Pick<RemoteContentService, 'read'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appBirdInfoService = appSlot<BirdInfoService>('BirdInfoService');
+
 export class BirdInfoService {
-  static readonly instance = new BirdInfoService({ requestTimeoutMs: sourceTimeoutMs, content: RemoteContentService.instance });
+  static get instance(): BirdInfoService {
+    return appBirdInfoService.value;
+  }
 
   private readonly _requests: SourceRequests;
   private readonly _wikipedia: WikipediaClient;

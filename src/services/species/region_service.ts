@@ -1,4 +1,3 @@
-import { preferences } from '@platform/prefs';
 import { appConfig, trimBase } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
 import { asObject, parseJson } from '../../utils/json';
@@ -8,6 +7,7 @@ import { RegionResult, SERVER_KEYS, speciesList } from './region_result';
 import { SpeciesNamesService } from './species_names_service';
 import { logger } from '../../utils/log';
 import type { PreferencesPlatform } from '../../platform/prefs/types';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('RegionService');
 
@@ -46,13 +46,13 @@ export interface RegionDeps {
   now: () => Date;
 }
 
+/** The app's own, filled by start-up. */
+export const appRegionService = appSlot<RegionService>('RegionService');
+
 export class RegionService {
-  static readonly instance = new RegionService({
-    preferences,
-    names: SpeciesNamesService.instance,
-    location: LocationService.instance,
-    now: () => new Date(),
-  });
+  static get instance(): RegionService {
+    return appRegionService.value;
+  }
 
   private _mem: RegionResult | null = null;
 

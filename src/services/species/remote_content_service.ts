@@ -1,5 +1,3 @@
-import { appFiles } from '@platform/files';
-import { preferences } from '@platform/prefs';
 import { joinPath } from '../../platform/files/paths';
 import type { AppFiles } from '../../platform/files/types';
 import type { PreferencesPlatform } from '../../platform/prefs/types';
@@ -7,6 +5,7 @@ import { appConfig, trimBase } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
 import { asNumber, asObject, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('RemoteContent');
 
@@ -33,8 +32,13 @@ export interface RemoteContentDeps {
   preferences: PreferencesPlatform;
 }
 
+/** The app's own, filled by start-up. */
+export const appRemoteContentService = appSlot<RemoteContentService>('RemoteContentService');
+
 export class RemoteContentService {
-  static readonly instance = new RemoteContentService({ files: appFiles, preferences });
+  static get instance(): RemoteContentService {
+    return appRemoteContentService.value;
+  }
 
   private _running = false;
   private _dir: string | null = null;

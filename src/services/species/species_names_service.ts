@@ -1,9 +1,9 @@
-import { appAssets } from '@platform/assets';
 import { splitCsvLine } from '../../utils/csv';
 import { setLocalNameResolver } from '../../models/species_name';
 import { logger } from '../../utils/log';
 import type { AppAssets } from '../../platform/assets/types';
 import { foldForSearch } from '../../utils/search_fold';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('SpeciesNames');
 
@@ -18,8 +18,13 @@ export interface SpeciesNamesDeps {
   assets: Pick<AppAssets, 'loadText'>;
 }
 
+/** The app's own, filled by start-up. */
+export const appSpeciesNamesService = appSlot<SpeciesNamesService>('SpeciesNamesService');
+
 export class SpeciesNamesService {
-  static readonly instance = new SpeciesNamesService({ assets: appAssets });
+  static get instance(): SpeciesNamesService {
+    return appSpeciesNamesService.value;
+  }
 
   /** lower-cased scientific name → language code → non-empty name, in the file's column order. */
   private readonly _index = new Map<string, Map<string, string>>();

@@ -7,6 +7,7 @@ import { localIso, parseIso } from '../../utils/time';
 import { logger } from '../../utils/log';
 import { PrefCache, type PrefCodec } from '../shared/pref_cache';
 import { speciesKey } from './species_key';
+import { appSlot } from '../../utils/app_slot';
 
 const log = logger('XC');
 
@@ -41,13 +42,18 @@ export function xenoCantoSpeciesUrl(scientificName: string): string {
   return `${xenoCantoSite()}/species/${encodeURIComponent(scientificName.replace(/ /g, '-'))}`;
 }
 
+/** The app's own, filled by start-up. */
+export const appXenoCantoService = appSlot<XenoCantoService>('XenoCantoService');
+
 /**
  * A few openly licensed reference recordings per species from xeno-canto, the
  * best-rated songs first; kept for the run in memory and for a week in the
  * preference store.
  */
 export class XenoCantoService {
-  static readonly instance = new XenoCantoService();
+  static get instance(): XenoCantoService {
+    return appXenoCantoService.value;
+  }
 
   private readonly _mem = new Map<string, XcRecording[]>();
   private readonly _inflight = new InFlight<string, XcRecording[]>();

@@ -1,0 +1,139 @@
+import { appAssets } from '@platform/assets';
+import { appFiles } from '@platform/files';
+import { appLifecycle } from '@platform/app_lifecycle';
+import { backgroundDownloader } from '@platform/downloader';
+import { device } from '@platform/device';
+import { googleSignIn } from '@platform/google_sign_in';
+import { inferenceRuntime } from '@platform/inference';
+import { localNotifications } from '@platform/notifications';
+import { openSqlite } from '@platform/sqlite';
+import { preferences } from '@platform/prefs';
+import { storagePersistence } from '@platform/storage_persistence';
+import { appSightingsDb, createSightingsDb, type SightingsDb } from '../db/sightings_db';
+import { appSettingsService, createSettingsService, type SettingsService } from '../services/shared/settings_service';
+import { appNotificationService, createNotificationService, type NotificationService } from '../services/account/notification_service';
+import { appBackendConnection, createBackendConnection, type BackendConnection } from '../services/account/backend_client';
+import { appAuthService, createAuthService, type AuthService } from '../services/account/auth_service';
+import { appSyncService, createSyncService, type SyncService } from '../services/account/sync_service';
+import { appCloudRecordings, createCloudRecordings, type CloudRecordings } from '../services/account/cloud_recordings';
+import { appShareService, createShareService, type ShareService } from '../services/journal/share_service';
+import { appGeocodeService, createGeocodeService, type GeocodeService } from '../services/journal/geocode_service';
+import { appStorageKeepService, createStorageKeepService, type StorageKeepService } from '../services/journal/storage_keep_service';
+import { appJournalExportService, JournalExportService } from '../services/journal/journal_export_service';
+import { appMediaMaintenanceService, MediaMaintenanceService } from '../services/journal/media_maintenance_service';
+import { appModelDownloadService, createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
+import { appPerchInference, createPerchInference, type PerchInference } from '../services/identify/perch_inference';
+import { appIdentifyLaterService, IdentifyLaterService } from '../services/identify/identify_later_service';
+import { appRemoteContentService, createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
+import { appSpeciesNamesService, createSpeciesNamesService, type SpeciesNamesService } from '../services/species/species_names_service';
+import { appBirdFactsService, createBirdFactsService, type BirdFactsService } from '../services/species/bird_facts_service';
+import { appBirdInfoService, createBirdInfoService, type BirdInfoService } from '../services/species/bird_info_service';
+import { appRegionService, createRegionService, type RegionService } from '../services/species/region_service';
+import { appXenoCantoService, createXenoCantoService, type XenoCantoService } from '../services/species/xeno_canto_service';
+import { sourceTimeoutMs } from '../services/species/source_requests';
+import { appLocationService, LocationService } from '../services/capture/location_service';
+import { appInterruptedRecordingService, InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
+import { outgoingAudio } from '../services/capture/outgoing_audio';
+import type { AppSlot } from '../utils/app_slot';
+
+/** The app's own services, each reached elsewhere as `X.instance`. */
+export interface AppServices {
+  settings: SettingsService;
+  notifications: NotificationService;
+  db: SightingsDb;
+  backend: BackendConnection;
+  auth: AuthService;
+  sync: SyncService;
+  cloudRecordings: CloudRecordings;
+  share: ShareService;
+  models: ModelDownloadService;
+  perch: PerchInference;
+  content: RemoteContentService;
+  names: SpeciesNamesService;
+  location: LocationService;
+  region: RegionService;
+  facts: BirdFactsService;
+  info: BirdInfoService;
+  songs: XenoCantoService;
+  places: GeocodeService;
+  storageKeep: StorageKeepService;
+  interrupted: InterruptedRecordingService;
+  media: MediaMaintenanceService;
+  exports: JournalExportService;
+  identifyLater: IdentifyLaterService;
+}
+
+/** Rows per pull request; hosted projects answer at most 1,000 rows per request by default. */
+const pullPageSize = 1000;
+
+function put<T>(slot: AppSlot<T>, value: T): T {
+  slot.fill(value);
+  return value;
+}
+
+/**
+ * Builds the app's services once, in dependency order, over the platform facilities the build
+ * picked (the browser's in the app, Node's in tests and benches), and makes each the app's own.
+ * Each is in place before the next is built: a few still read another's `instance` when built.
+ * Building registers nothing and starts nothing; start-up then loads them in its own order.
+ */
+export function composeAppServices(): AppServices {
+  const settings = put(appSettingsService, createSettingsService({ preferences, device }));
+  const notifications = put(appNotificationService, createNotificationService({ notifications: localNotifications }));
+  const db = put(appSightingsDb, createSightingsDb({ files: appFiles, openSqlite }));
+  const backend = put(appBackendConnection, createBackendConnection({ preferences }));
+  const auth = put(appAuthService, createAuthService({ backend, preferences, googleSignIn, db }));
+  const audio = outgoingAudio;
+  const sync = put(
+    appSyncService,
+    createSyncService({ db, auth, backend, preferences, files: appFiles, audio, lifecycle: appLifecycle, pullPageSize }),
+  );
+  const cloudRecordings = put(appCloudRecordings, createCloudRecordings({ db, auth, backend, files: appFiles }));
+  const share = put(appShareService, createShareService({ db, auth, sync, backend, files: appFiles, audio, settings }));
+  const models = put(
+    appModelDownloadService,
+    createModelDownloadService({ files: appFiles, downloader: backgroundDownloader, runtime: inferenceRuntime, notifications }),
+  );
+  const perch = put(appPerchInference, createPerchInference({ runtime: inferenceRuntime }));
+  const content = put(appRemoteContentService, createRemoteContentService({ files: appFiles, preferences }));
+  const names = put(appSpeciesNamesService, createSpeciesNamesService({ assets: appAssets }));
+  const location = put(appLocationService, new LocationService());
+  const region = put(appRegionService, createRegionService({ preferences, names, location, now: () => new Date() }));
+  const facts = put(
+    appBirdFactsService,
+    createBirdFactsService({ content, assets: appAssets, preferences, settings, now: () => new Date(), random: Math.random }),
+  );
+  const info = put(appBirdInfoService, createBirdInfoService({ requestTimeoutMs: sourceTimeoutMs, content }));
+  const songs = put(appXenoCantoService, createXenoCantoService());
+  const places = put(appGeocodeService, createGeocodeService({ now: () => Date.now() }));
+  const storageKeep = put(appStorageKeepService, createStorageKeepService({ persistence: storagePersistence, preferences }));
+  const interrupted = put(appInterruptedRecordingService, new InterruptedRecordingService());
+  const media = put(appMediaMaintenanceService, new MediaMaintenanceService());
+  const exports = put(appJournalExportService, new JournalExportService());
+  const identifyLater = put(appIdentifyLaterService, new IdentifyLaterService({ settings, models }));
+  return {
+    settings,
+    notifications,
+    db,
+    backend,
+    auth,
+    sync,
+    cloudRecordings,
+    share,
+    models,
+    perch,
+    content,
+    names,
+    location,
+    region,
+    facts,
+    info,
+    songs,
+    places,
+    storageKeep,
+    interrupted,
+    media,
+    exports,
+    identifyLater,
+  };
+}
