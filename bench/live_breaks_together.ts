@@ -7,7 +7,7 @@ import path from 'node:path';
 const args = process.argv.slice(2);
 const w = args.indexOf('--within');
 const within = w >= 0 ? Number(args[w + 1]) : 1000;
-const files = args.filter((a, i) => !a.startsWith('--') && i !== w + 1);
+const files = args.filter((a, i) => !a.startsWith('--') && (w < 0 || i !== w + 1));
 const runs = files.map((f) => ({ name: path.basename(f, '.breaks.json'), at: JSON.parse(readFileSync(f, 'utf8')) as number[] }));
 const t0 = Math.min(...runs.flatMap((r) => r.at.slice(0, 1)));
 for (const r of runs) {

@@ -55,7 +55,7 @@ export async function liveListening() {
   const micFile = path.join(work, `live_mic_sine_${micSeconds}.wav`);
   writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: LIVE_HZ, seconds: micSeconds, amplitude: 0.5, silenceSeconds: 0 }), 48000));
   await Promise.all(
-    modes.map((m) => (m === 'app' ? liveApp(micFile, minutes) : liveCapturePage(micFile, minutes, m as CaptureMode))),
+    modes.map((m) => (m.startsWith('app') ? liveApp(micFile, minutes, m) : liveCapturePage(micFile, minutes, m as CaptureMode))),
   );
 }
 
@@ -65,7 +65,9 @@ export async function liveListening() {
  * bench's generated model is installed through the app's own download (padded to the size the
  * app checks), then the app records for `--live-minutes` (10) minutes.
  */
-async function liveApp(micFile: string, minutes: number) {
+async function liveApp(micFile: string, minutes: number, name: string) {
+  // "app-threadsN": the model's threads set to N in the app's settings (`onDeviceThreads`).
+  const threads = /-threads(\d+)/.exec(name)?.[1];
   // `--live-naming off`: the same recording without the model, for the CPU the naming adds.
   const naming = option('live-naming') !== 'off';
   console.error(`listening live for ${minutes} min, naming ${naming ? 'on' : 'off'}…`);
@@ -88,7 +90,7 @@ async function liveApp(micFile: string, minutes: number) {
     await page.route('**/config.json', async (route) => {
       const res = await route.fetch();
       const base = (await res.json()) as Record<string, unknown>;
-      await route.fulfill({ response: res, json: { ...base, modelUrl: `${server.base}/models/perch_v2.onnx` } });
+      await route.fulfill({ response: res, json: { ...base, modelUrl: `${server.base}/models/perch_v2.onnx`, ...(threads ? { onDeviceThreads: Number(threads) } : {}) } });
     });
     await page.route('**/assets/species/perch_v2_labels.csv', (route) => route.fulfill({ body: toneLabelTable(classes), contentType: 'text/csv' }));
     await page.addInitScript(() => {
@@ -164,15 +166,15 @@ async function liveApp(micFile: string, minutes: number) {
     const check = new SineContinuity(LIVE_HZ, 32000, 32768, 32000);
     check.push(await newestRecording(page));
     const lat = summary(res.latencies.filter((l) => Number.isFinite(l)));
-    const mode = naming ? 'on' : 'off';
+    const mode = `${naming ? 'on' : 'off'}${threads ? `, ${threads} model thread${threads === '1' ? '' : 's'}` : ''}`;
     noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report, startedAt);
     const long = res.long;
     note({ key: `live.${mode}.rules`, what: `Style rules added while recording, naming ${mode}`, goal: '0', value: String(res.rulesAdded), measure: res.rulesAdded, limit: 0 });
     for (const f of res.loaf) console.error(`    long frame at ${(f.start / 1000).toFixed(1)} s: ${ms(f.duration)} ms (blocking ${ms(f.blocking)} ms): ${f.scripts.join('; ') || 'no script'}`);
     note({ key: `live.${mode}.longtasks`, what: `UI-thread long tasks (> 50 ms) while recording, naming ${mode}${cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : ''}`, goal: '0', value: `${long.length}${long.length ? ` (longest ${ms(Math.max(...long))} ms)` : ''}`, measure: long.length, limit: 0 });
     if (naming) {
-      note({ key: 'live.latency', what: 'Live result latency (end of window → on screen)', goal: '≤ 1,500 ms', value: `${mm(lat)} (worst ${ms(lat.max)} ms, ${lat.n} windows)`, measure: lat.median, limit: 1500 });
-      note({ key: 'live.windows', what: 'Windows named per minute (one every 1.5 s is 40)', goal: '—', value: (lat.n / (wallSec / 60)).toFixed(1), measure: null, limit: null });
+      note({ key: `live.${mode}.latency`, what: `Live result latency (end of window → on screen), naming ${mode}`, goal: '≤ 1,500 ms', value: `${mm(lat)} (worst ${ms(lat.max)} ms, ${lat.n} windows)`, measure: lat.median, limit: 1500 });
+      note({ key: `live.${mode}.windows`, what: `Windows named per minute (one every 1.5 s is 40), naming ${mode}`, goal: '—', value: (lat.n / (wallSec / 60)).toFixed(1), measure: null, limit: null });
     }
     // CPU by thread name over the recording, summed over the page's renderers.
     const byName = new Map<string, number>();
