@@ -122,6 +122,8 @@ export interface ModelServerOptions {
    * minute) does not get the missed time's bytes in one burst afterwards.
    */
   bytesPerSecond?: number;
+  /** The first answer stops after this many bytes, connection open, until `resume()` is called. */
+  pauseAfterBytes?: number;
 }
 
 /** How far behind its rate a throttled answer may catch up in a burst. */
@@ -132,10 +134,13 @@ export async function startModelServer(
   model: Uint8Array,
   minBytes: number,
   opts: ModelServerOptions = {},
-): Promise<FixtureServer & { requests: { range: string | null }[]; total: number }> {
+): Promise<FixtureServer & { requests: { range: string | null }[]; total: number; resume(): void }> {
   const layout = paddedModelLayout(model, minBytes);
   const requests: { range: string | null }[] = [];
   let dropped = false;
+  let paused = false;
+  let resume!: () => void;
+  const resumed = new Promise<void>((r) => (resume = r));
   const server = http.createServer(async (req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET' });
@@ -166,6 +171,16 @@ export async function startModelServer(
         req.socket.destroy();
         return;
       }
+      if (!paused && opts.pauseAfterBytes !== undefined && sent + chunk.length > opts.pauseAfterBytes) {
+        paused = true;
+        const head = opts.pauseAfterBytes - sent;
+        if (!res.write(chunk.subarray(0, head))) await new Promise((r) => res.once('drain', r));
+        await resumed;
+        if (res.destroyed) return;
+        if (!res.write(chunk.subarray(head))) await new Promise((r) => res.once('drain', r));
+        sent += chunk.length;
+        continue;
+      }
       if (!res.write(chunk)) await new Promise((r) => res.once('drain', r));
       sent += chunk.length;
       if (opts.bytesPerSecond) {
@@ -178,5 +193,5 @@ export async function startModelServer(
     res.end();
   });
   const s = await listen(server);
-  return Object.assign(s, { requests, total: layout.total });
+  return Object.assign(s, { requests, total: layout.total, resume });
 }

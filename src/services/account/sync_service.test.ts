@@ -20,7 +20,7 @@ import { remoteToLocalValues } from './sync_rows';
 import { compareIso, isoUtc } from './sync_times';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
-import { outgoingAudio } from '../capture/outgoing_audio';
+import { OutgoingAudio } from '../capture/outgoing_audio';
 import { tinyWav } from '../../test_support/wav_builders';
 import { readFileSync } from 'node:fs';
 import { muteWav } from '../../utils/wav_mute';
@@ -83,16 +83,30 @@ beforeEach(async () => {
   await startAccount();
 });
 afterEach(async () => {
-  await settle();
   await account.close();
+  await sync.idle();
   await journal.close();
   globalThis.fetch = realFetch;
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function settle(): Promise<void> {
-  await sleep(30);
-  while (sync.status.value === 'syncing') await sleep(10);
+
+/**
+ * Resolves once a sync that starts after this call has ended. Taken before what starts it: the
+ * sign-in handler, for one, starts its sync only after it has claimed the guest rows.
+ */
+function nextSyncEnded(): Promise<void> {
+  const status = sync.status;
+  return new Promise((resolve) => {
+    let started = false;
+    const off = status.subscribe(() => {
+      if (status.value === 'syncing') started = true;
+      else if (started) {
+        off();
+        resolve();
+      }
+    });
+  });
 }
 
 const email = (who: string) => `${who}-${run}@example.org`;
@@ -100,8 +114,9 @@ const email = (who: string) => `${who}-${run}@example.org`;
 /** Signs the app in (the sign-in handler claims guest rows and syncs), and returns another device of the same user. */
 async function signIn(who: string): Promise<{ other: SupabaseClient; userId: string }> {
   nodeGoogleSignIn.steps.push({ email: email(who), name: who });
+  const synced = nextSyncEnded();
   await auth.signInWithGoogle();
-  await settle();
+  await synced;
   const { client } = await signedInClient(backend, email(who), who);
   return { other: client, userId: auth.userId! };
 }
@@ -269,7 +284,7 @@ describe('SyncService against the stand-in', () => {
     await (await preferences.obtain()).remove(lastPulledKey);
     // The same account with a small page, alone: the run's own sync follows nothing meanwhile.
     account.sync.stop();
-    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 2 });
+    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: OutgoingAudio.instance, lifecycle: appLifecycle, pullPageSize: 2 });
     let gets = 0;
     onRequest = async (url, init) => {
       // Another device edits the first row between the first and the second page.
@@ -379,7 +394,6 @@ describe('SyncService against the stand-in', () => {
     };
     await appFiles.writeBytes('/documents/rec_voice1.wav', speech);
     const muted = await db.insert(sighting({ audioPath: '/documents/rec_voice1.wav' }), userId);
-    await settle();
     await sync.sync();
     const spans = await speechService.spansFor('/documents/rec_voice1.wav');
     expect(spans.length).toBeGreaterThan(0);
@@ -391,7 +405,6 @@ describe('SyncService against the stand-in', () => {
     try {
       await appFiles.writeBytes('/documents/rec_voice2.wav', speech);
       const plain = await db.insert(sighting({ audioPath: '/documents/rec_voice2.wav' }), userId);
-      await settle();
       await sync.sync();
       expect(await down(plain)).toEqual(speech);
     } finally {
@@ -439,7 +452,6 @@ describe('SyncService against the stand-in', () => {
     await sync.sync();
     await db.updateNotes(mine, 'edited after the last sync');
     await auth.signOut();
-    await settle();
     expect((await preferences.obtain()).getString(lastPulledKey)).toBeNull();
     const guest = await db.insert(sighting({ notes: 'as guest' }), null);
 
@@ -459,8 +471,9 @@ describe('SyncService against the stand-in', () => {
     await signIn('restore');
     const guest = await db.insert(sighting({ notes: 'guest' }), null);
     await account.close();
+    // The restored session's sync starts with the account.
     await startAccount();
-    await settle();
+    await sync.idle();
     expect((await db.byId(guest))!.userId).toBeNull();
 
     requests = [];
@@ -594,8 +607,9 @@ it('syncs when the network comes back and when the app returns to the foreground
   const { other } = await signIn('wake');
   for (const [fire, notes] of [[fireOnline, 'while offline'], [fireResume, 'while away']] as const) {
     await other.from('sightings').insert(remoteRow({ notes }));
+    const synced = nextSyncEnded();
     fire();
-    await settle();
+    await synced;
     expect((await db.all()).map((s) => s.notes)).toContain(notes);
   }
 });
@@ -674,7 +688,6 @@ describe('account deletion and a deleted account', () => {
     else expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
     await db.updateNotes(id, 'after the deletion');
     await sync.sync();
-    await settle();
     expect(auth.isSignedIn).toBe(false);
     expect(auth.sessionEnded.value).toBe(true);
     expect(sync.status.value).toBe('idle');

@@ -15,6 +15,7 @@ import { legacyModelFileName, minModelBytes, modelDownloadNotification, modelFil
 import { nodeModelDownload } from '../../test_support/app_services';
 import { inferenceRuntime } from '@platform/inference';
 import { nodeRuntimeFiles } from '../../platform/inference/node';
+import { valueReached } from '../../test_support/observed';
 
 const servers: FixtureServer[] = [];
 async function serve<T extends FixtureServer>(s: Promise<T>): Promise<T> {
@@ -315,19 +316,26 @@ describe('ModelDownloadService', () => {
   });
 
   it('at start-up follows a download that is still running: downloading with its progress, then ready', async () => {
-    const server = await serve(startModelServer(toneDetectorModel(), minModelBytes, { bytesPerSecond: 150 * 1024 * 1024 }));
+    // Held a third of the way until the service follows it: still running whatever the machine's speed.
+    const server = await serve(startModelServer(toneDetectorModel(), minModelBytes, { pauseAfterBytes: Math.floor(minModelBytes / 3) }));
     setAppConfig({ modelUrl: `${server.base}/m` });
     // Started outside the service (as a Background Fetch left running by an earlier session).
-    const earlier = backgroundDownloader.download({ taskId: modelTaskId, url: `${server.base}/m`, directory: '/support', filename: modelFileName, retries: 3, allowPause: true }, () => {});
-    await new Promise((r) => setTimeout(r, 300));
+    let underWay!: () => void;
+    const hasProgress = new Promise<void>((r) => (underWay = r));
+    const earlier = backgroundDownloader.download({ taskId: modelTaskId, url: `${server.base}/m`, directory: '/support', filename: modelFileName, retries: 3, allowPause: true }, (p) => {
+      if (p > 0) underWay();
+    });
+    await hasProgress;
     await service.refresh();
     expect(service.status.value).toBe(ModelStatus.downloading);
     const seen: number[] = [];
     const off = service.progress.subscribe(() => seen.push(service.progress.value));
+    // The service checks the finished file before it says ready.
+    const ready = valueReached(service.status, (s) => s !== ModelStatus.downloading);
+    server.resume();
     expect(await earlier).toBe('complete');
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await ready).toBe(ModelStatus.ready);
     off();
-    expect(service.status.value).toBe(ModelStatus.ready);
     expect(seen.some((p) => p > 0 && p < 1)).toBe(true);
     expect(await service.resolvePath()).toBe(modelPath);
     expect(server.requests).toHaveLength(1);
