@@ -9,6 +9,7 @@ import { localNotifications } from '@platform/notifications';
 import { openSqlite } from '@platform/sqlite';
 import { preferences } from '@platform/prefs';
 import { storagePersistence } from '@platform/storage_persistence';
+import { speechDetector } from '@platform/speech_detector';
 import { appSightingsDb, createSightingsDb, type SightingsDb } from '../db/sightings_db';
 import { appSettingsService, createSettingsService, type SettingsService } from '../services/shared/settings_service';
 import { appNotificationService, createNotificationService, type NotificationService } from '../services/account/notification_service';
@@ -33,13 +34,16 @@ import { appXenoCantoService, createXenoCantoService, type XenoCantoService } fr
 import { sourceTimeoutMs } from '../services/species/source_requests';
 import { appLocationService, LocationService } from '../services/capture/location_service';
 import { appInterruptedRecordingService, InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
-import { outgoingAudio } from '../services/capture/outgoing_audio';
+import { appOutgoingAudio, createOutgoingAudio, type OutgoingAudio } from '../services/capture/outgoing_audio';
+import { createSpeechService, wireSpeechService, type SpeechService } from '../services/capture/speech_service';
 import type { AppSlot } from '../utils/app_slot';
 
 /** The app's own services, each reached elsewhere as `X.instance`. */
 export interface AppServices {
   settings: SettingsService;
   notifications: NotificationService;
+  speech: SpeechService;
+  audio: OutgoingAudio;
   db: SightingsDb;
   backend: BackendConnection;
   auth: AuthService;
@@ -80,10 +84,20 @@ function put<T>(slot: AppSlot<T>, value: T): T {
 export function composeAppServices(): AppServices {
   const settings = put(appSettingsService, createSettingsService({ preferences, device }));
   const notifications = put(appNotificationService, createNotificationService({ notifications: localNotifications }));
+  const speech = createSpeechService({ files: appFiles, detector: speechDetector });
+  wireSpeechService(speech);
+  // Every copy of a recording that leaves the device, with the voices muted when the user chose so.
+  const audio = put(
+    appOutgoingAudio,
+    createOutgoingAudio({
+      readBytes: (path) => appFiles.readBytes(path),
+      muteVoices: () => settings.muteVoices.value,
+      spansFor: (path, signal) => speech.spansFor(path, signal),
+    }),
+  );
   const db = put(appSightingsDb, createSightingsDb({ files: appFiles, openSqlite }));
   const backend = put(appBackendConnection, createBackendConnection({ preferences }));
   const auth = put(appAuthService, createAuthService({ backend, preferences, googleSignIn, db }));
-  const audio = outgoingAudio;
   const sync = put(
     appSyncService,
     createSyncService({ db, auth, backend, preferences, files: appFiles, audio, lifecycle: appLifecycle, pullPageSize }),
@@ -114,6 +128,8 @@ export function composeAppServices(): AppServices {
   return {
     settings,
     notifications,
+    speech,
+    audio,
     db,
     backend,
     auth,

@@ -1,7 +1,5 @@
 import { configSource } from '@platform/app_config';
 import { crashReporter } from '@platform/crash_reporter';
-import { appFiles } from '@platform/files';
-import { speechDetector } from '@platform/speech_detector';
 import { appConfig, setAppConfig } from '../config/app_config';
 import { SettingsService } from '../services/shared/settings_service';
 import { SpeciesNamesService, provideLocalNames } from '../services/species/species_names_service';
@@ -16,7 +14,6 @@ import { ModelDownloadService } from '../services/identify/model_download_servic
 import { initBackendClient } from '../services/account/backend_client';
 import { restoredRecordingPaths } from '../navigation/nav';
 import { IdentifyLaterService } from '../services/identify/identify_later_service';
-import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
 import { logger } from '../utils/log';
 import { composeAppServices } from './app_services';
 import { _registerDataSourceLicenses, _registerFontLicenses, _registerModelLicenses, _registerPackageLicenses } from './licences';
@@ -56,7 +53,6 @@ export async function main(
   crashReporter.start();
   composeAppServices();
   provideLocalNames();
-  wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
   let shown = false;
   let failure: unknown = null;
   try {

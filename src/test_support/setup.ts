@@ -8,9 +8,6 @@ import { crashReporter } from '../platform/crash_reporter/node';
 import { provideLocalNames } from '../services/species/species_names_service';
 import testConfig from './test_config.json';
 import { composeAppServices } from '../main/app_services';
-import { appFiles } from '@platform/files';
-import { speechDetector } from '@platform/speech_detector';
-import { createSpeechService, wireSpeechService } from '../services/capture/speech_service';
 import { loadAppLocalizations } from '../l10n/app_localizations';
 
 // Both languages' texts, as the app has each once it has started in or switched to it.
@@ -25,9 +22,6 @@ setAppConfigDefaults(testConfig);
 crashReporter.start();
 composeAppServices();
 provideLocalNames();
-
-// As at start-up: the copies of recordings that leave the device find voices with the real detector.
-wireSpeechService(createSpeechService({ files: appFiles, detector: speechDetector }));
 
 // Component tests: waitFor's default second is too short for a loaded machine (a wait that is
 // met returns at once, so a longer limit only matters when something is wrong).

@@ -12,7 +12,7 @@ import { createSyncService, type SyncService } from './sync_service';
 import { lastPulledKey } from './sync_pull';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
-import { outgoingAudio } from '../capture/outgoing_audio';
+import { OutgoingAudio } from '../capture/outgoing_audio';
 import { tinyWav } from '../../test_support/wav_builders';
 
 // Two devices of one user (two journals, each with its own watermark), a third writer and the
@@ -167,7 +167,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
           // As the signed-in app shows it: the user's rows and guest rows.
           own.db.setViewer(userId);
           await own.db.all();
-          const sync = createSyncService({ db: own.db, auth, backend: backendSide, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 1000 });
+          const sync = createSyncService({ db: own.db, auth, backend: backendSide, preferences, files: appFiles, audio: OutgoingAudio.instance, lifecycle: appLifecycle, pullPageSize: 1000 });
           devices.push({ name, root, journal: own, sync, watermark: null, model: new Map() });
         }
         let active: Device | null = null;

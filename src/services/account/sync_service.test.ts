@@ -20,7 +20,7 @@ import { remoteToLocalValues } from './sync_rows';
 import { compareIso, isoUtc } from './sync_times';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
-import { outgoingAudio } from '../capture/outgoing_audio';
+import { OutgoingAudio } from '../capture/outgoing_audio';
 import { tinyWav } from '../../test_support/wav_builders';
 import { readFileSync } from 'node:fs';
 import { muteWav } from '../../utils/wav_mute';
@@ -284,7 +284,7 @@ describe('SyncService against the stand-in', () => {
     await (await preferences.obtain()).remove(lastPulledKey);
     // The same account with a small page, alone: the run's own sync follows nothing meanwhile.
     account.sync.stop();
-    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: outgoingAudio, lifecycle: appLifecycle, pullPageSize: 2 });
+    const paged = createSyncService({ db, auth, backend: account.backend, preferences, files: appFiles, audio: OutgoingAudio.instance, lifecycle: appLifecycle, pullPageSize: 2 });
     let gets = 0;
     onRequest = async (url, init) => {
       // Another device edits the first row between the first and the second page.

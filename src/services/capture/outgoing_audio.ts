@@ -8,6 +8,7 @@ import { speechService } from './speech_service';
 import { decodedSecondsLimit } from '../../inference/analyze_wav';
 import { clipWav } from '../../utils/wav_clip';
 import { muteWav } from '../../utils/wav_mute';
+import { appSlot } from '../../utils/app_slot';
 
 export interface OutgoingAudioDeps {
   readBytes(path: string): Promise<Uint8Array>;
@@ -26,6 +27,10 @@ export interface OutgoingClip {
 }
 
 export class OutgoingAudio {
+  static get instance(): OutgoingAudio {
+    return appOutgoingAudio.value;
+  }
+
   constructor(private readonly _deps: OutgoingAudioDeps) {}
 
   /** The spans muted in what leaves the device now: none with the setting off. */
@@ -69,5 +74,5 @@ export const appOutgoingDeps: OutgoingAudioDeps = {
   spansFor: (path, signal) => speechService.spansFor(path, signal),
 };
 
-/** The app's own. */
-export const outgoingAudio = createOutgoingAudio(appOutgoingDeps);
+/** The app's own, filled by start-up. */
+export const appOutgoingAudio = appSlot<OutgoingAudio>('OutgoingAudio');

@@ -8,7 +8,7 @@ import { fetchWithTimeout } from '../../utils/http';
 import { ModelDownloadService } from './model_download_service';
 import { PerchInference } from './perch_inference';
 import { SettingsService } from '../shared/settings_service';
-import { outgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
+import { OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 import { LocalizedError } from '../../l10n/user_error';
 import { carried as texts } from '../../l10n/carried';
@@ -148,7 +148,7 @@ export class BirdIdService {
     this._models = options.models ?? ModelDownloadService.instance;
     this._settings = options.settings ?? SettingsService.instance;
     this._perch = options.perch ?? PerchInference.instance;
-    this._audio = options.audio ?? outgoingAudio;
+    this._audio = options.audio ?? OutgoingAudio.instance;
   }
 
   /** `signal` ends a server request when its caller goes away (the result screen left). */
