@@ -202,7 +202,9 @@ test.describe('the logo in the dark theme', () => {
       const paper = mode === 'dark' ? [0x1b, 0x20, 0x1b] : [0xf3, 0xea, 0xd6];
       // Share of the mark's opaque pixels whose contrast with the paper is at least 3:1.
       const share = await mark.evaluate(async (el, paper) => {
-        const img = el as HTMLImageElement;
+        // The mark is drawn inline: its drawing is rasterised as the page has it.
+        const img = new Image();
+        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(el.querySelector('svg')!))}`;
         await img.decode();
         const canvas = document.createElement('canvas');
         canvas.width = canvas.height = 128;
