@@ -141,7 +141,16 @@ test('signed in: a saved sighting and its recording reach the backend; the share
     const audio = document.querySelector('audio')!;
     audio.muted = true;
     await audio.play();
-    await new Promise((r) => setTimeout(r, 600));
+    // The position moves on once the sound is really playing, however long that takes.
+    await new Promise<void>((resolve) => {
+      const moved = () => {
+        if (audio.currentTime <= 0) return;
+        audio.removeEventListener('timeupdate', moved);
+        resolve();
+      };
+      audio.addEventListener('timeupdate', moved);
+      moved();
+    });
     return audio.currentTime;
   });
   expect(played).toBeGreaterThan(0);
@@ -154,11 +163,13 @@ test('signed in: a saved sighting and its recording reach the backend; the share
   await page.getByRole('button', { name: 'Log out', exact: true }).click();
   await page.getByRole('dialog', { name: "Keep this account's journal on this device?" }).getByRole('button', { name: 'Keep' }).click();
   await expect(page).toHaveURL(/\/$/);
+  // The sign-in sync's pull comes after its pushes and uploads: once it is answered, anything that
+  // sync would have sent is in.
+  const pulled = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/rest/v1/sightings'));
   await continueWithGoogle(page, 'bo@example.org');
   const { rows: users } = await backend.db.query<{ id: string }>(`select id from auth.users where email = 'bo@example.org'`);
   const userB = users[0].id;
-  // Its sign-in sync has run once the session exists; give it a moment to finish, then look.
-  await page.waitForTimeout(1500);
+  await pulled;
   expect((await backend.db.query(`select id from public.sightings where user_id = $1`, [userB])).rows).toEqual([]);
   expect((await backend.db.query(`select name from storage.objects where starts_with(name, $1)`, [`${userB}/`])).rows).toEqual([]);
   expect((await backend.db.query(`select count(*)::int as n from public.sightings`)).rows).toEqual([{ n: 1 }]);

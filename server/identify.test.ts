@@ -230,7 +230,9 @@ describe('the worker pool', () => {
       const send = (seconds: number) =>
         post(slow.base, [['audio', new Blob([tones([0, seconds]) as Uint8Array<ArrayBuffer>])]]).then(async (r) => ({ status: r.status, body: await r.text(), at: performance.now() }));
       const long = send(170); // 64 windows
-      await new Promise((r) => setTimeout(r, 50));
+      // The long one is running in the pool before the short one is sent, however long its upload takes.
+      const running = async () => ((await (await fetch(`${slow.base}/healthz`)).json()) as { running: number }).running;
+      while ((await running()) === 0) await new Promise((r) => setTimeout(r, 20));
       const short = await send(3);
       const longDone = await long;
       expect(short.status).toBe(200);

@@ -258,13 +258,10 @@ describe('operations', () => {
     const form = new FormData();
     form.append('audio', new Blob([buildWav(toneSamples({ sampleRate: 32000, frequency: 250, seconds: 100 }), 32000) as Uint8Array<ArrayBuffer>]), 'a.wav');
     const running = fetch(`${s.base}/identify`, { method: 'POST', body: form });
-    // Wait until the upload is in and its windows are running.
-    for (let i = 0; i < 200; i++) {
-      const h = (await (await fetch(`${s.base}/healthz`)).json()) as { running: number };
-      if (h.running > 0) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(((await (await fetch(`${s.base}/healthz`)).json()) as { running: number }).running).toBe(1);
+    // Wait until the upload is in and its windows are running (for as long as the upload takes).
+    const inPool = async () => ((await (await fetch(`${s.base}/healthz`)).json()) as { running: number }).running;
+    while ((await inPool()) === 0) await new Promise((r) => setTimeout(r, 20));
+    expect(await inPool()).toBe(1);
     const closed = s.close();
     const res = await running;
     expect(res.status).toBe(200);

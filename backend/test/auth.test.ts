@@ -14,14 +14,19 @@ describe('auth on the stand-in', () => {
   it('signs in with a dev ID token and fills the Google metadata', async () => {
     const client = testClient(backend);
     const events: string[] = [];
-    client.auth.onAuthStateChange((e) => events.push(e));
+    let signedIn!: () => void;
+    const signedInSeen = new Promise<void>((r) => (signedIn = r));
+    client.auth.onAuthStateChange((e) => {
+      events.push(e);
+      if (e === 'SIGNED_IN') signedIn();
+    });
     const { data, error } = await client.auth.signInWithIdToken({ provider: 'google', token: await backend.idToken('Ada@Example.org', 'Ada L') });
     expect(error).toBeNull();
     expect(data.session?.expires_in).toBe(60);
     expect(data.user?.email).toBe('Ada@Example.org');
     expect(data.user?.user_metadata).toMatchObject({ name: 'Ada L', full_name: 'Ada L', email_verified: true });
     expect(data.user?.identities?.[0]).toMatchObject({ provider: 'google' });
-    await new Promise((r) => setTimeout(r, 10));
+    await signedInSeen;
     expect(events).toEqual(['INITIAL_SESSION', 'SIGNED_IN']);
 
     // The same Google account signs in to the same user again.

@@ -1,10 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSwipeToDelete } from './use_swipe_to_delete';
 
+// Event times come from this clock, moved by the drags alone: a flick is quick and a slow
+// swipe slow however long the machine takes to render between the events.
+let now = 0;
+beforeEach(() => {
+  now = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+});
 // No globals in this suite: unmount what each test rendered.
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function Row({ confirm, onDeleted, onOpen }: { confirm: () => Promise<boolean>; onDeleted: () => void; onOpen: () => void }) {
   const { outerRef, phase, height, dx, handlers, isTap } = useSwipeToDelete<HTMLDivElement>(confirm, onDeleted);
@@ -33,15 +43,13 @@ function setup(answer: boolean) {
   return { confirm, onDeleted, onOpen, row: screen.getByTestId('row'), outer: screen.getByTestId('outer') };
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A drag from x=300 by `dx`, `dy` over about `ms` milliseconds (event times are the real ones). */
+/** A drag from x=300 by `dx`, `dy` over `ms` milliseconds of the events' clock. */
 async function drag(row: HTMLElement, dx: number, dy: number, ms = 400) {
   const at = (x: number, y: number) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'touch' });
   fireEvent.pointerDown(row, at(300, 100));
-  if (ms > 0) await pause(ms / 2);
+  now += ms / 2;
   fireEvent.pointerMove(row, at(300 + dx / 2, 100 + dy / 2));
-  if (ms > 0) await pause(ms / 2);
+  now += ms / 2;
   fireEvent.pointerMove(row, at(300 + dx, 100 + dy));
   fireEvent.pointerUp(row, at(300 + dx, 100 + dy));
 }

@@ -9,6 +9,7 @@ import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { type AuthService, restoreWaitMs } from './auth_service';
 import { sessionPreferenceKey } from './backend_client';
 import { nodeAccount, type NodeAccount } from '../../test_support/app_services';
+import { valueReached } from '../../test_support/observed';
 
 let backend: TestBackend;
 let account: NodeAccount | null = null;
@@ -44,13 +45,18 @@ afterEach(async () => {
 describe('AuthService', () => {
   it('signs in with Google: events in order, the user set on return, the session kept in the preferences', async () => {
     const events: string[] = [];
-    (await account!.backend.load())!.auth.onAuthStateChange((e) => events.push(e));
+    let signedIn!: () => void;
+    const signedInSeen = new Promise<void>((r) => (signedIn = r));
+    (await account!.backend.load())!.auth.onAuthStateChange((e) => {
+      events.push(e);
+      if (e === 'SIGNED_IN') signedIn();
+    });
     nodeGoogleSignIn.steps.push({ email: 'ada@example.org', name: 'Ada Lovelace' });
     await expect(auth.signInWithGoogle()).resolves.toBe(true);
     expect(auth.currentUser.value).toMatchObject({ email: 'ada@example.org', displayName: 'Ada Lovelace', avatarUrl: null });
     expect(auth.userId).toMatch(/^[0-9a-f-]{36}$/);
     expect(nodeGoogleSignIn.options).toEqual({ serverClientId: backend.clientId, backendUrl: backend.url });
-    await new Promise((r) => setTimeout(r, 20));
+    await signedInSeen;
     expect(events).toEqual(['INITIAL_SESSION', 'SIGNED_IN']);
     const stored = (await preferences.obtain()).getString(sessionPreferenceKey);
     expect(JSON.parse(stored!)).toMatchObject({ refresh_token: expect.any(String), expires_at: expect.any(Number) });
@@ -64,7 +70,7 @@ describe('AuthService', () => {
     expect(auth.currentUser.value).toMatchObject({ email: 'later@example.org' });
     // The session ending in the client (not through the service) reaches the service.
     await backendClient()!.auth.signOut({ scope: 'local' });
-    await new Promise((r) => setTimeout(r, 20));
+    await valueReached(auth.currentUser, (u) => u === null);
     expect(auth.currentUser.value).toBeNull();
     expect(auth.sessionEnded.value).toBe(true);
     // After signing out, the next start makes no client again.
