@@ -5,32 +5,52 @@ import { showStartupError } from './main/startup_error';
 import { SonvaApp } from './main/sonva_app';
 import { preloadScreenFor, prefetchScreens } from './main/router';
 import { hasStoredSession } from './services/account/backend_client';
+import { fontFaceCss } from './theme/fonts';
+import { installStyle, scheduleFontFaces } from './main/font_faces';
 
-/**
- * Runs `task` once the first screen is on the paper and painted, when the browser is idle:
- * work that is not needed for it (the journal's database, the other screens' code) waits.
- */
-function afterFirstScreen(task: () => void): void {
+/** Calls `then` once the first screen is in the document (or after 5 s, whatever it looks like). */
+function whenFirstScreen(then: () => void): void {
   const root = document.getElementById('root')!;
   let done = false;
   const run = () => {
     if (done) return;
     done = true;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
-      else setTimeout(task, 0);
-    });
+    then();
   };
   const observer = new MutationObserver(() => {
     if (root.querySelector('[data-paper]')) run();
   });
   observer.observe(root, { childList: true, subtree: true });
-  // Never later than this, whatever the first screen looks like.
   setTimeout(run, 5000);
 }
 
+/**
+ * Runs `task` once the first screen is on the paper and painted, when the browser is idle:
+ * work that is not needed for it (the journal's database, the other screens' code) waits.
+ */
+function afterFirstScreen(task: () => void): void {
+  whenFirstScreen(() =>
+    requestAnimationFrame(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
+      else setTimeout(task, 0);
+    }),
+  );
+}
+
+/** Runs `task` right after the frame that shows the first screen has been painted. */
+function afterFirstPaint(task: () => void): void {
+  // A frame callback runs before that frame's paint; the task after it.
+  whenFirstScreen(() => requestAnimationFrame(() => setTimeout(task, 0)));
+}
+
 const root = document.getElementById('root')!;
+
+scheduleFontFaces({
+  cached: Boolean(navigator.serviceWorker?.controller),
+  install: () => installStyle(document, fontFaceCss),
+  afterFirstPaint,
+});
 
 void main(
   async () => {

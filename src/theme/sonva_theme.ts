@@ -1,6 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { darkScheme, lightScheme, withOpacity, type SonvaColorScheme } from './color_scheme';
-import { fontFaceCss } from './fonts';
 import { displayFont, textFont, textStyles } from './type_scale';
 import { focusRingCss, hitAreaCss, reducedMotionCss } from './access_css';
 
@@ -43,8 +42,7 @@ function _build(mode: 'light' | 'dark', c: SonvaColorScheme): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${fontFaceCss}
-html, body { background-color: ${c.surface}; color: ${c.onSurface}; transition: background-color 200ms ease, color 200ms ease; }
+        styleOverrides: `html, body { background-color: ${c.surface}; color: ${c.onSurface}; transition: background-color 200ms ease, color 200ms ease; }
 body { font-family: ${textFont}; -webkit-tap-highlight-color: transparent; overscroll-behavior-y: none; }
 #root { min-height: 100dvh; }
 ${focusRingCss(c)}
