@@ -68,8 +68,7 @@ export default tseslint.config(
     // A file with one job stays short: split a file that outgrows this by job (hooks beside their
     // feature's components, rows and sheets apart, pure logic in services/ or utils/).
     files: ['src/**/*.{ts,tsx}'],
-    // The sync service is being rebuilt over its dependencies; it is split once that has landed.
-    ignores: [...notTests, 'src/services/account/sync_service.ts'],
+    ignores: notTests,
     rules: { 'max-lines': ['error', { max: 399, skipBlankLines: false, skipComments: false }] },
   },
   { files: ['src/screens/**/*.{ts,tsx}'], ignores: notTests, rules: noUp(edge.main, edge.platformImpl) },

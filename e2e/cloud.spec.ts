@@ -4,12 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { openApp, recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { continueWithGoogle, startCloudWorld } from './support/cloud_world';
 import { buildWav } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
-import { startIdentifyServer } from '../src/test_support/fixture_servers';
-import { startTestBackend, type TestBackend } from '../backend/testing';
-import { postgresAvailable } from '../backend/test/pg_cluster';
-import { startServer, testConfig, type RunningServer } from '../server/test_support';
 
 // Signed in against the backend stand-in: a saved sighting and its recording reach the backend,
 // another account sees none of it, a share link is made once and its page plays the recording.
@@ -25,55 +22,10 @@ test.use({
   },
 });
 
-let backend: TestBackend;
-let companion: RunningServer;
-let identify: Awaited<ReturnType<typeof startIdentifyServer>>;
+const world = startCloudWorld();
+const { config, signIn } = world;
 
-test.beforeAll(async () => {
-  backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite');
-  companion = await startServer(testConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }));
-  identify = await startIdentifyServer({
-    body: JSON.stringify({
-      results: { perch: { predictions: [{ common_name_tr: 'Büyük baştankara', common_name_en: 'Great Tit', scientific_name: 'Parus major', confidence: 0.91 }] } },
-    }),
-  });
-});
-test.afterAll(async () => {
-  await identify?.close();
-  await companion?.close();
-  await backend?.close();
-});
 
-const config = () => ({
-  supabaseUrl: backend.url,
-  supabaseAnonKey: backend.anonKey,
-  googleServerClientId: backend.clientId,
-  identificationServerBase: identify.base,
-  companionWebBase: companion.base,
-  // No place names and no map tiles from outside: a sighting with a position shows its coordinates.
-  geocoderEndpoint: `${identify.base}/no-geocoder`,
-  osmTileBase: `${identify.base}/no-tiles`,
-  esriTileBase: `${identify.base}/no-tiles`,
-  cartoTileBase: `${identify.base}/no-tiles`,
-});
-
-/** Signs in on the shown sign-in screen through the stand-in's Google page; resolves on the home tab. */
-async function continueWithGoogle(page: Page, email: string, name?: string): Promise<void> {
-  const popupPromise = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupPromise;
-  if (name !== undefined) await popup.getByLabel('Name').fill(name);
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
-}
-
-async function signIn(page: Page, email: string): Promise<string> {
-  await openApp(page, { config: config(), prefs: { locale: 'en' } });
-  await continueWithGoogle(page, email, email.split('@')[0]);
-  const { rows } = await backend.db.query<{ id: string }>('select id from auth.users where email = $1', [email]);
-  return rows[0].id;
-}
 
 /** Headless Chromium has no share sheet: one that records what it was given. */
 async function recordShares(page: Page): Promise<void> {
@@ -109,10 +61,10 @@ test('signed in: a saved sighting and its recording reach the backend; the share
 
   // The save starts a sync: the row, then its recording.
   await expect
-    .poll(async () => (await backend.db.query(`select has_recording from public.sightings where user_id = $1`, [userA])).rows, { timeout: 20_000 })
+    .poll(async () => (await world.backend.db.query(`select has_recording from public.sightings where user_id = $1`, [userA])).rows, { timeout: 20_000 })
     .toEqual([{ has_recording: true }]);
-  const { rows: objects } = await backend.db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'recordings'`);
-  const { rows: remote } = await backend.db.query<{ id: string }>(`select id from public.sightings where user_id = $1`, [userA]);
+  const { rows: objects } = await world.backend.db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'recordings'`);
+  const { rows: remote } = await world.backend.db.query<{ id: string }>(`select id from public.sightings where user_id = $1`, [userA]);
   expect(objects.map((o) => o.name)).toEqual([`${userA}/${remote[0].id}.wav`]);
 
   // Share as a link, twice: one upload, the same link, a card of 400 × 3 pixels.
@@ -124,12 +76,12 @@ test('signed in: a saved sighting and its recording reach the backend; the share
   }
   const [first, second] = await shared(page);
   const link = first.text.split('\n\n')[1];
-  expect(link).toMatch(new RegExp(`^${companion.base.replace(/[.]/g, '\\.')}/s\\?t=[a-z0-9]{22}$`));
+  expect(link).toMatch(new RegExp(`^${world.companion.base.replace(/[.]/g, '\\.')}/s\\?t=[a-z0-9]{22}$`));
   expect(second.text).toBe(first.text);
   expect(first.text.startsWith('Great Tit — Sonva field notebook\n\n')).toBe(true);
   expect(first).toMatchObject({ type: 'image/png', width: 1200 });
   expect(first.name).toMatch(/^sonva_Parus_major_\d{8}_\d{4}\.png$/);
-  const uploads = await backend.db.query(`select name from storage.objects where bucket_id = 'shared'`);
+  const uploads = await world.backend.db.query(`select name from storage.objects where bucket_id = 'shared'`);
   // Published under the token alone: the public address does not name the owner.
   expect(uploads.rows).toEqual([{ name: `${link.slice(-22)}.wav` }]);
 
@@ -167,12 +119,12 @@ test('signed in: a saved sighting and its recording reach the backend; the share
   // sync would have sent is in.
   const pulled = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/rest/v1/sightings'));
   await continueWithGoogle(page, 'bo@example.org');
-  const { rows: users } = await backend.db.query<{ id: string }>(`select id from auth.users where email = 'bo@example.org'`);
+  const { rows: users } = await world.backend.db.query<{ id: string }>(`select id from auth.users where email = 'bo@example.org'`);
   const userB = users[0].id;
   await pulled;
-  expect((await backend.db.query(`select id from public.sightings where user_id = $1`, [userB])).rows).toEqual([]);
-  expect((await backend.db.query(`select name from storage.objects where starts_with(name, $1)`, [`${userB}/`])).rows).toEqual([]);
-  expect((await backend.db.query(`select count(*)::int as n from public.sightings`)).rows).toEqual([{ n: 1 }]);
+  expect((await world.backend.db.query(`select id from public.sightings where user_id = $1`, [userB])).rows).toEqual([]);
+  expect((await world.backend.db.query(`select name from storage.objects where starts_with(name, $1)`, [`${userB}/`])).rows).toEqual([]);
+  expect((await world.backend.db.query(`select count(*)::int as n from public.sightings`)).rows).toEqual([{ n: 1 }]);
 
   // A second phone of that account pulls nothing either.
   const other = await newPage(browser);
@@ -187,7 +139,7 @@ test('a guest shares a card without reaching the backend; the sheet offers sign-
   await recordShares(page);
   const requests: string[] = [];
   page.on('request', (r) => {
-    if (r.url().startsWith(backend.url)) requests.push(r.url());
+    if (r.url().startsWith(world.backend.url)) requests.push(r.url());
   });
   await openApp(page, { config: config(), prefs: { guest_mode: true, locale: 'en' }, path: '/home' });
   await recordAndAnalyse(page);
@@ -218,7 +170,7 @@ test.describe('a sighting with a note and a position', () => {
     await expect(page.getByText('Note saved.')).toBeVisible();
 
     const visitor = await newPage(browser);
-    const published = async () => (await backend.db.query(`select share_note, share_exact_position from public.sightings where user_id = $1`, [user])).rows[0];
+    const published = async () => (await world.backend.db.query(`select share_note, share_exact_position from public.sightings where user_id = $1`, [user])).rows[0];
     const cards: number[] = [];
     for (const [i, tick, expected] of [
       [1, [], { note: false, place: '41.01, 28.98', row: { share_note: null, share_exact_position: false } }],
@@ -252,7 +204,7 @@ test("after a log-out the next guest sees none of the account's journal; the acc
   await recordAndAnalyse(page);
   await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
   await expect(page.getByTestId('sighting-row')).toHaveCount(1);
-  await expect.poll(async () => (await backend.db.query(`select has_recording from public.sightings where user_id = $1`, [user])).rows, { timeout: 20_000 }).toEqual([{ has_recording: true }]);
+  await expect.poll(async () => (await world.backend.db.query(`select has_recording from public.sightings where user_id = $1`, [user])).rows, { timeout: 20_000 }).toEqual([{ has_recording: true }]);
   const logOut = async (choice: 'Keep' | 'Remove') => {
     await page.goto('/ben');
     await page.getByRole('button', { name: 'Log out', exact: true }).click();
@@ -288,7 +240,7 @@ test("after a log-out the next guest sees none of the account's journal; the acc
   await logOut('Remove');
   expect(await recordings()).toEqual([]);
   await asGuestSee(0);
-  expect((await backend.db.query(`select count(*)::int as n from public.sightings where user_id = $1 and not deleted`, [user])).rows).toEqual([{ n: 1 }]);
+  expect((await world.backend.db.query(`select count(*)::int as n from public.sightings where user_id = $1 and not deleted`, [user])).rows).toEqual([{ n: 1 }]);
 });
 
 test("the observer's confirmation reaches the backend row and a second phone", async ({ page, browser }) => {
@@ -296,7 +248,7 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   await recordAndAnalyse(page);
   await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
   await expect(page).toHaveURL(/\/defter$/);
-  const backendRow = async () => (await backend.db.query(`select confirmed from public.sightings where user_id = $1`, [user])).rows;
+  const backendRow = async () => (await world.backend.db.query(`select confirmed from public.sightings where user_id = $1`, [user])).rows;
   await expect.poll(backendRow, { timeout: 20_000 }).toEqual([{ confirmed: false }]);
 
   await page.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
@@ -311,7 +263,7 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   await expect(other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).getByTestId('confirmed-mark')).toBeVisible({ timeout: 20_000 });
 
   // The recording came up from the first phone; the second plays it from the cloud and keeps it.
-  const uploaded = async () => (await backend.db.query(`select count(*)::int as n from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows[0].n;
+  const uploaded = async () => (await world.backend.db.query(`select count(*)::int as n from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows[0].n;
   await expect.poll(uploaded, { timeout: 20_000 }).toBe(1);
   const copied = other.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes(`/storage/v1/object/recordings/${user}/`));
   await other.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();
@@ -321,7 +273,7 @@ test("the observer's confirmation reaches the backend row and a second phone", a
   await expect(other.locator('[data-state="playing"]')).toBeVisible({ timeout: 10_000 });
   // A copy stays on the phone: with the backend out of reach the recording still plays.
   expect((await copied).status()).toBe(200);
-  await other.route(`${backend.url}/**`, (route) => route.abort());
+  await other.route(`${world.backend.url}/**`, (route) => route.abort());
   await expect(async () => {
     await other.reload();
     await expect(other.getByTestId('player-duration')).toBeVisible({ timeout: 5_000 });
@@ -340,7 +292,7 @@ test('"Set place" on an imported sighting reaches the backend row and puts it on
   await page.getByRole('button', { name: 'Analyze this range' }).click();
   await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
   await expect(page).toHaveURL(/\/defter$/);
-  const backendRow = async () => (await backend.db.query(`select latitude is not null as placed from public.sightings where user_id = $1`, [user])).rows;
+  const backendRow = async () => (await world.backend.db.query(`select latitude is not null as placed from public.sightings where user_id = $1`, [user])).rows;
   await expect.poll(backendRow, { timeout: 20_000 }).toEqual([{ placed: false }]);
 
   await page.getByTestId('sighting-row').filter({ hasText: 'Great Tit' }).click();

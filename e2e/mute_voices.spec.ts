@@ -1,12 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { openApp, recordAndAnalyse } from './support/app';
+import { recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { startIdentifyServer } from '../src/test_support/fixture_servers';
-import { startTestBackend, type TestBackend } from '../backend/testing';
-import { postgresAvailable } from '../backend/test/pg_cluster';
-import { startServer, testConfig, type RunningServer } from '../server/test_support';
+import { startCloudWorld } from './support/cloud_world';
 import { decodeSpeechRecord, speechSidecarPath } from '../src/services/capture/speech_sidecar';
 import type { SpeechSpan } from '../src/models/speech_span';
 import { readWavFormat } from '../src/utils/wav';
@@ -26,48 +23,9 @@ test.use({
   },
 });
 
-let backend: TestBackend;
-let companion: RunningServer;
-let identify: Awaited<ReturnType<typeof startIdentifyServer>>;
+const world = startCloudWorld();
+const { signIn } = world;
 
-test.beforeAll(async () => {
-  backend = await startTestBackend(postgresAvailable() ? 'postgres' : 'pglite');
-  companion = await startServer(testConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }));
-  identify = await startIdentifyServer({
-    body: JSON.stringify({
-      results: { perch: { predictions: [{ common_name_tr: 'Büyük baştankara', common_name_en: 'Great Tit', scientific_name: 'Parus major', confidence: 0.91 }] } },
-    }),
-  });
-});
-test.afterAll(async () => {
-  await identify?.close();
-  await companion?.close();
-  await backend?.close();
-});
-
-const config = () => ({
-  supabaseUrl: backend.url,
-  supabaseAnonKey: backend.anonKey,
-  googleServerClientId: backend.clientId,
-  identificationServerBase: identify.base,
-  companionWebBase: companion.base,
-  geocoderEndpoint: `${identify.base}/no-geocoder`,
-  osmTileBase: `${identify.base}/no-tiles`,
-  esriTileBase: `${identify.base}/no-tiles`,
-  cartoTileBase: `${identify.base}/no-tiles`,
-});
-
-async function signIn(page: Page, email: string): Promise<string> {
-  await openApp(page, { config: config(), prefs: { locale: 'en' } });
-  const popupPromise = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const popup = await popupPromise;
-  await popup.getByLabel('E-mail').fill(email);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
-  const { rows } = await backend.db.query<{ id: string }>('select id from auth.users where email = $1', [email]);
-  return rows[0].id;
-}
 
 /** Headless Chromium has no share sheet: one that takes the card and says it was shared. */
 async function acceptShares(page: Page): Promise<void> {
@@ -109,9 +67,9 @@ async function keptSpans(page: Page, audioPath: string): Promise<readonly Speech
 
 /** The uploaded recording of the user's one sighting, as the backend stand-in stores it. */
 async function uploaded(user: string): Promise<Uint8Array> {
-  const object = async () => (await backend.db.query<{ id: string }>(`select id from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows;
+  const object = async () => (await world.backend.db.query<{ id: string }>(`select id from storage.objects where bucket_id = 'recordings' and name like $1`, [`${user}/%`])).rows;
   await expect.poll(async () => (await object()).length, { timeout: 30_000 }).toBe(1);
-  return new Uint8Array(readFileSync(path.join(backend.storageDir, (await object())[0].id)));
+  return new Uint8Array(readFileSync(path.join(world.backend.storageDir, (await object())[0].id)));
 }
 
 /** Shares the open sighting as a link and returns the recording its companion page plays. */
@@ -131,7 +89,7 @@ async function sharedRecording(page: Page, browser: Browser): Promise<Uint8Array
   await expect(visitor.getByRole('heading', { name: 'Great Tit' })).toBeVisible();
   const src = await visitor.locator('audio').getAttribute('src');
   await visitor.context().close();
-  const res = await fetch(new URL(src!, companion.base));
+  const res = await fetch(new URL(src!, world.companion.base));
   expect(res.status).toBe(200);
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -170,8 +128,8 @@ test('with the setting on, the voice is said on the result and muted in the requ
   const muted = muteWav(local, spans);
   expect(energy(muted, longest.startSec + 0.03, longest.endSec - 0.03)).toBe(0);
   // The request: only the chosen range, muted.
-  expect(identify.calls).toHaveLength(1);
-  expect(identify.calls[0].file).toEqual(clipWav(muted, extra.startSec, extra.endSec).bytes);
+  expect(world.identify.calls).toHaveLength(1);
+  expect(world.identify.calls[0].file).toEqual(clipWav(muted, extra.startSec, extra.endSec).bytes);
 
   await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
   await expect(page).toHaveURL(/\/defter$/);
@@ -197,11 +155,11 @@ test('with the setting turned off, the voice is said but what leaves the phone i
   await expect(toggle).not.toBeChecked();
   await page.goto('/home');
 
-  identify.calls.length = 0;
+  world.identify.calls.length = 0;
   const { extra, local, spans } = await recordSighting(page);
   expect(spans.length).toBeGreaterThan(0);
   await expect(page.getByTestId('voice-notice')).toHaveText(/^Human voice found at .* — heard in what you share$/);
-  expect(identify.calls[0].file).toEqual(clipWav(local, extra.startSec, extra.endSec).bytes);
+  expect(world.identify.calls[0].file).toEqual(clipWav(local, extra.startSec, extra.endSec).bytes);
 
   await page.getByRole('button', { name: 'ADD THIS BIRD TO JOURNAL' }).click();
   await expect(page).toHaveURL(/\/defter$/);

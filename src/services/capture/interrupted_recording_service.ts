@@ -35,7 +35,6 @@ export class InterruptedRecordingService {
     return appInterruptedRecordingService.value;
   }
 
-
   private async _markerPath(): Promise<string> {
     return joinPath(await appFiles.supportDir(), MARKER_FILE);
   }

@@ -35,7 +35,6 @@ export class MediaMaintenanceService {
     return appMediaMaintenanceService.value;
   }
 
-
   /** Deletes the file at `path` if there is one; never fails. */
   static async deleteRecording(path: string): Promise<void> {
     if (path === '') return;
