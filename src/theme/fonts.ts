@@ -46,7 +46,7 @@ function rule(family: string, weight: number, style: string, url: string, range:
   return `@font-face{font-family:'${family}';font-style:${style};font-weight:${weight};font-display:swap;src:url(${JSON.stringify(url)}) format('woff2');unicode-range:${range};}`;
 }
 
-/** The @font-face rules of the bundled faces (fed to the global styles). */
+/** The @font-face rules of the bundled faces (put into the page at start-up, see main/font_faces). */
 export const fontFaceCss: string = faces
   .flatMap(([family, weight, style, latin, ext]) => [
     rule(family, weight, style, latin, LATIN),
