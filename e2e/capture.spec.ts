@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { asGuest, openApp, waitForRecorded } from './support/app';
 import { chromiumArgs, chromiumPath, launchProfile } from './support/browser';
+import { readOpfs } from './support/opfs';
 import { askJournal, journalReady, openAppWithJournal } from './support/journal_db';
 import { buildWav, readWavFormat } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
@@ -28,19 +29,6 @@ const micArgs = (fakeUi: string) => [
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(micArgs('--use-fake-ui-for-media-stream')) } });
 
-async function readOpfs(page: Page, filePath: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split('/').filter(Boolean);
-    const name = parts.pop()!;
-    for (const s of parts) dir = await dir.getDirectoryHandle(s);
-    const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, filePath);
-  return Buffer.from(b64, 'base64');
-}
 
 async function writeOpfs(page: Page, filePath: string, bytes: Uint8Array): Promise<void> {
   await page.evaluate(

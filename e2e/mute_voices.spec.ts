@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { recordAndAnalyse } from './support/app';
 import { chromiumArgs, chromiumPath } from './support/browser';
+import { readOpfs } from './support/opfs';
 import { startCloudWorld } from './support/cloud_world';
 import { decodeSpeechRecord, speechSidecarPath } from '../src/services/capture/speech_sidecar';
 import type { SpeechSpan } from '../src/models/speech_span';
@@ -42,19 +43,6 @@ async function acceptShares(page: Page): Promise<void> {
   });
 }
 
-async function readOpfs(page: Page, filePath: string): Promise<Uint8Array> {
-  const b64 = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split('/').filter(Boolean);
-    const name = parts.pop()!;
-    for (const s of parts) dir = await dir.getDirectoryHandle(s);
-    const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, filePath);
-  return new Uint8Array(Buffer.from(b64, 'base64'));
-}
 
 /** The voice spans the app found and kept next to the recording. */
 async function keptSpans(page: Page, audioPath: string): Promise<readonly SpeechSpan[]> {
