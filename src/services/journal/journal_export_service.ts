@@ -8,7 +8,6 @@ import { AuthService } from '../account/auth_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { GeocodeService } from './geocode_service';
 import { appOutgoingDeps, createOutgoingAudio, type OutgoingAudio } from '../capture/outgoing_audio';
-import { exportJournal } from './journal_export';
 import type { ExportFile, ExportFormat } from './export_types';
 import { exportFilePath, sweepExportFiles } from './export_files';
 import { logger } from '../../utils/log';
@@ -76,6 +75,8 @@ export class JournalExportService {
     const files = this.files;
     const out = await files.openWriter(path);
     try {
+      // The writers (and the zip library) load with the first export, not with the app.
+      const { exportJournal } = await import('./journal_export');
       const file = await exportJournal(
         format,
         sightings,
