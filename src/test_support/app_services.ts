@@ -50,12 +50,25 @@ export interface NodeAccount {
   close(): Promise<void>;
 }
 
-export function nodeAccount(options: { db?: SightingsDb; pullPageSize?: number; audio?: Pick<OutgoingAudio, 'copyOf'> } = {}): NodeAccount {
+export function nodeAccount(
+  options: { db?: SightingsDb; pullPageSize?: number; audio?: Pick<OutgoingAudio, 'copyOf'>; editPushDelayMs?: number } = {},
+): NodeAccount {
   const db = options.db ?? SightingsDb.instance;
   const backend = createBackendConnection({ preferences });
   const auth = createAuthService({ backend, preferences, googleSignIn, db });
   const audio = options.audio ?? nodeOutgoingAudio(SettingsService.instance);
-  const sync = createSyncService({ db, auth, backend, preferences, files: appFiles, audio, lifecycle: appLifecycle, pullPageSize: options.pullPageSize ?? 1000 });
+  const sync = createSyncService({
+    db,
+    auth,
+    backend,
+    preferences,
+    files: appFiles,
+    audio,
+    lifecycle: appLifecycle,
+    pullPageSize: options.pullPageSize ?? 1000,
+    // A test syncs when it means to: an edit's own push would race it on a slow machine.
+    editPushDelayMs: options.editPushDelayMs ?? 3_600_000,
+  });
   return {
     backend,
     auth,

@@ -360,6 +360,44 @@ describe('SyncService against the stand-in', () => {
     expect([pulled.latitude, pulled.longitude, pulled.dirty]).toEqual([40.5, 33.1, false]);
   });
 
+  it('pushes an edit on its own once edits have settled', async () => {
+    const { other } = await signIn('settle');
+    const id = await db.insert(sighting({ notes: 'v1' }), auth.userId);
+    await sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    // The same account with a short settle time, alone: the run's own sync follows nothing meanwhile.
+    account.sync.stop();
+    const quick = createSyncService({
+      db,
+      auth,
+      backend: account.backend,
+      preferences,
+      files: appFiles,
+      audio: OutgoingAudio.instance,
+      lifecycle: appLifecycle,
+      pullPageSize: 1000,
+      editPushDelayMs: 10,
+    });
+    await quick.ensureLoaded();
+    await quick.idle();
+    try {
+      const pushed = new Promise<void>((resolve) => {
+        const off = quick.status.subscribe(() => {
+          if (quick.status.value === 'idle') {
+            off();
+            resolve();
+          }
+        });
+      });
+      await db.updateNotes(id, 'v2');
+      await pushed;
+      expect((await other.from('sightings').select('notes').eq('id', remoteId)).data).toEqual([{ notes: 'v2' }]);
+      expect((await db.byId(id))!.dirty).toBe(false);
+    } finally {
+      quick.stop();
+    }
+  });
+
   it('never lets a pull overwrite an unpushed edit, and pushes an edit made during the push again', async () => {
     const { other } = await signIn('edit');
     const id = await db.insert(sighting({ notes: 'v1' }), auth.userId);

@@ -35,6 +35,8 @@ export interface SyncDeps {
   lifecycle: Pick<AppLifecycle, 'onOnline' | 'onResume'>;
   /** Rows per pull request. */
   pullPageSize: number;
+  /** How long edits settle before they go out on their own (default `editPushDelayMs`). */
+  editPushDelayMs?: number;
 }
 
 /** The app's own, filled by start-up. */
@@ -88,7 +90,7 @@ export class SyncService {
         .dirtyRows()
         .then((rows) => (rows.length > 0 ? this.sync() : undefined))
         .catch((e: unknown) => log.warn('edited rows not read; the next sync pushes them', { error: e }));
-    }, editPushDelayMs);
+    }, this._deps.editPushDelayMs ?? editPushDelayMs);
   }
 
   private async _onAuthChanged(): Promise<void> {
