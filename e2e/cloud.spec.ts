@@ -238,7 +238,8 @@ test("after a log-out the next guest sees none of the account's journal; the acc
     });
   expect(await recordings()).toHaveLength(1);
   await logOut('Remove');
-  expect(await recordings()).toEqual([]);
+  // The sign-out already leaves for the sign-in screen while the files are being removed.
+  await expect.poll(recordings).toEqual([]);
   await asGuestSee(0);
   expect((await world.backend.db.query(`select count(*)::int as n from public.sightings where user_id = $1 and not deleted`, [user])).rows).toEqual([{ n: 1 }]);
 });
