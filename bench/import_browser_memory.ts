@@ -11,7 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { browserProcesses, listen, option, rssKb } from './support/process_memory';
+import { listen, option, sampleBrowserMemory } from './support/process_memory';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { asGuest, openApp } from '../e2e/support/app';
 
@@ -74,39 +74,20 @@ async function main(): Promise<void> {
         const button = page.getByRole('button', { name: 'Import a recording' });
         await button.waitFor();
         await page.waitForTimeout(1500);
-        const base = new Map<number, number>();
-        const peak = new Map<number, number>();
-        const kinds = new Map<number, string>();
-        const tick = () => {
-          for (const [pid, kind] of browserProcesses(profile)) {
-            kinds.set(pid, kind);
-            const kb = rssKb(pid);
-            if (!base.has(pid)) base.set(pid, kb);
-            peak.set(pid, Math.max(peak.get(pid) ?? 0, kb));
-          }
-        };
-        tick();
+        const memory = sampleBrowserMemory(profile);
         const chooser = page.waitForEvent('filechooser');
         await button.click();
-        const timer = setInterval(tick, 20);
         const started = performance.now();
         await (await chooser).setFiles(file);
         // The import is done when the trim screen opens (its waveform read is not counted).
         await page.waitForURL(/\/trim$/, { timeout: 900_000 });
         const ms = performance.now() - started;
-        clearInterval(timer);
-        const mbOf = (kb: number) => Math.round(kb / 1024);
-        const over = (pid: number) => (peak.get(pid) ?? 0) - (base.get(pid) ?? 0);
-        const byKind = (kind: string) => [...kinds].filter(([, k]) => k === kind).map(([p]) => p);
-        const renderer = byKind('renderer').reduce((a, b) => (over(b) > over(a) ? b : a));
-        const browser = byKind('browser')[0];
+        const peaks = memory.stop();
         const row = {
           file: what,
           fileMB: Math.round(statSync(file).size / 1e6),
           importSeconds: +(ms / 1000).toFixed(1),
-          rendererBaselineMB: mbOf(base.get(renderer)!),
-          rendererPeakOverBaselineMB: mbOf(over(renderer)),
-          browserProcessPeakOverBaselineMB: browser ? mbOf(over(browser)) : null,
+          ...peaks,
         };
         console.error(JSON.stringify(row));
         results.push(row);

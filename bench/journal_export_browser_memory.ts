@@ -11,7 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { browserProcesses, listen, option, rssKb } from './support/process_memory';
+import { listen, option, sampleBrowserMemory } from './support/process_memory';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { asGuest } from '../e2e/support/app';
 import { askJournal, journalReady, openAppWithJournal } from '../e2e/support/journal_db';
@@ -96,32 +96,14 @@ async function main(): Promise<void> {
     await sheet.getByRole('radio', { name: 'Darwin Core Archive' }).click();
     await sheet.getByText('Include recordings').click();
     await page.waitForTimeout(1500);
-    const base = new Map<number, number>();
-    const peak = new Map<number, number>();
-    const kinds = new Map<number, string>();
-    const tick = () => {
-      for (const [pid, kind] of browserProcesses(profile)) {
-        kinds.set(pid, kind);
-        const kb = rssKb(pid);
-        if (!base.has(pid)) base.set(pid, kb);
-        peak.set(pid, Math.max(peak.get(pid) ?? 0, kb));
-      }
-    };
-    tick();
-    const timer = setInterval(tick, 20);
+    const memory = sampleBrowserMemory(profile);
     const started = performance.now();
     const download = page.waitForEvent('download', { timeout: 600_000 });
     await sheet.getByRole('button', { name: 'Export', exact: true }).click();
     const file = await download;
     const saved = await file.path();
     const ms = performance.now() - started;
-    clearInterval(timer);
-    tick();
-    const mbOf = (kb: number) => Math.round(kb / 1024);
-    const over = (pid: number) => (peak.get(pid) ?? 0) - (base.get(pid) ?? 0);
-    const byKind = (kind: string) => [...kinds].filter(([, k]) => k === kind).map(([p]) => p);
-    const renderer = byKind('renderer').reduce((a, b) => (over(b) > over(a) ? b : a));
-    const browser = byKind('browser')[0];
+    const peaks = memory.stop();
     console.log(
       JSON.stringify({
         dist: path.relative(root, dist),
@@ -129,9 +111,7 @@ async function main(): Promise<void> {
         recordingsMB: Math.round((count * wavBytes) / 1e6),
         archiveMB: Math.round(statSync(saved).size / 1e6),
         exportSeconds: +(ms / 1000).toFixed(1),
-        rendererBaselineMB: mbOf(base.get(renderer)!),
-        rendererPeakOverBaselineMB: mbOf(over(renderer)),
-        browserProcessPeakOverBaselineMB: browser ? mbOf(over(browser)) : null,
+        ...peaks,
       }),
     );
   } finally {

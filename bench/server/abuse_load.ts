@@ -9,6 +9,7 @@ import { buildWav } from '../../src/utils/wav';
 import { toneSamples } from '../../src/test_support/wav_builders';
 import { toneFrequency } from '../../src/test_support/onnx_models';
 import { startGbifFixture, tempDir, writeModel } from '../../server/test_support';
+import { askChild } from './child_ask';
 
 const uploads = Number(process.env.SONVA_BENCH_UPLOADS ?? 120);
 const cells = Number(process.env.SONVA_BENCH_CELLS ?? 1000);
@@ -38,17 +39,7 @@ child.on('exit', (code) => {
 });
 let stopping = false;
 type Stats = { rss: number; peakRss: number; heapUsed: number; arrayBuffers: number };
-function ask<T>(op: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { op: string }) => {
-      if (m.op !== op) return;
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-    if (op !== 'ready') child.send({ op });
-  });
-}
+const ask = <T>(op: string): Promise<T> => askChild<T>(child, op);
 const { base } = await ask<{ base: string }>('ready');
 const url = new URL(base);
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;

@@ -15,6 +15,7 @@ import { analyzeWav, perchScorer, perchSessionOptions, type OrtSessionLike } fro
 import { startGbifFixture, tempDir } from '../../server/test_support';
 import type { IdentifyTiming } from '../../server/identify/identify';
 import { realisticModel, realisticModelMacs } from '../model';
+import { askChild } from './child_ask';
 
 const seconds = Number(process.env.SONVA_BENCH_SECONDS ?? 8);
 const workers = Number(process.env.SONVA_BENCH_WORKERS ?? 4);
@@ -42,17 +43,7 @@ const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)),
     SONVA_BENCH_CONFIG: JSON.stringify({ ...model, gbifBase: gbif.base, inferenceWorkers: workers, inferenceQueue: 1000, maxUploadBytes: 40_000_000 }),
   },
 });
-function ask<T>(op: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { op: string }) => {
-      if (m.op !== op) return;
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-    if (op !== 'ready') child.send({ op });
-  });
-}
+const ask = <T>(op: string): Promise<T> => askChild<T>(child, op);
 // A server that never comes up leaves nothing running: the fixture stops and the run fails.
 const server = await Promise.race([
   ask<{ base: string }>('ready'),

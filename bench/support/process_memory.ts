@@ -45,3 +45,46 @@ export function browserProcesses(profile: string): Map<number, string> {
 export function renderers(profile: string): number[] {
   return [...browserProcesses(profile)].filter(([, kind]) => kind === 'renderer').map(([pid]) => pid);
 }
+
+/** What a sampled stretch cost the browser: the busiest renderer and the main process, in MB over their first reading. */
+export interface BrowserMemoryPeak {
+  rendererBaselineMB: number;
+  rendererPeakOverBaselineMB: number;
+  browserProcessPeakOverBaselineMB: number | null;
+}
+
+/**
+ * Reads the resident memory of every process of the browser using `profile` every `everyMs`
+ * until `stop()`, which takes a last reading and returns the peaks over each process's first one.
+ */
+export function sampleBrowserMemory(profile: string, everyMs = 20): { stop(): BrowserMemoryPeak } {
+  const base = new Map<number, number>();
+  const peak = new Map<number, number>();
+  const kinds = new Map<number, string>();
+  const tick = () => {
+    for (const [pid, kind] of browserProcesses(profile)) {
+      kinds.set(pid, kind);
+      const kb = rssKb(pid);
+      if (!base.has(pid)) base.set(pid, kb);
+      peak.set(pid, Math.max(peak.get(pid) ?? 0, kb));
+    }
+  };
+  tick();
+  const timer = setInterval(tick, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      tick();
+      const mbOf = (kb: number) => Math.round(kb / 1024);
+      const over = (pid: number) => (peak.get(pid) ?? 0) - (base.get(pid) ?? 0);
+      const byKind = (kind: string) => [...kinds].filter(([, k]) => k === kind).map(([p]) => p);
+      const renderer = byKind('renderer').reduce((a, b) => (over(b) > over(a) ? b : a));
+      const browser = byKind('browser')[0];
+      return {
+        rendererBaselineMB: mbOf(base.get(renderer)!),
+        rendererPeakOverBaselineMB: mbOf(over(renderer)),
+        browserProcessPeakOverBaselineMB: browser ? mbOf(over(browser)) : null,
+      };
+    },
+  };
+}
