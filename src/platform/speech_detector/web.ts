@@ -22,6 +22,8 @@ type Ask = { op: 'score'; path: string; part: number; parts: number } | { op: 'p
 class SpeechWorker {
   private readonly _worker: Worker;
   readonly pending = new Map<number, Pending>();
+  /** Its runtime and session are up: it has answered a set-up or a part. */
+  ready = false;
 
   constructor(onFailure: (w: SpeechWorker, e: Error) => void, onIdle: () => void) {
     this._worker = new Worker(new URL('../../workers/speech.worker.ts', import.meta.url), { type: 'module', name: 'sonva-speech' });
@@ -30,7 +32,10 @@ class SpeechWorker {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.ok) p.resolve('scores' in msg ? msg.scores : msg.setup);
+      if (msg.ok) {
+        this.ready = true;
+        p.resolve('scores' in msg ? msg.scores : msg.setup);
+      }
       else p.reject(errorOf(msg.name, msg.error));
       if (this.pending.size === 0) onIdle();
     };
@@ -143,6 +148,32 @@ async function prepareWorkers(signal: AbortSignal): Promise<void> {
   log.info('speech workers ready', { workers: n, ms: Math.round(performance.now() - t0), setups });
 }
 
+/**
+ * Scores every part of a recording: each worker takes the next part when it is free. With no
+ * worker running yet, one starts first and the others once its runtime and session are up: they
+ * then find the runtime's code compiled, where workers started together would compile it side by
+ * side. A part under way runs to its end; once `signal` ends, no further part starts.
+ */
+async function scoreParts(path: string, parts: number, signal?: AbortSignal): Promise<PartScores[]> {
+  const n = Math.min(poolSize(), parts);
+  const scores: PartScores[] = new Array<PartScores>(parts);
+  let next = 0;
+  const drain = async (w: SpeechWorker) => {
+    while (next < parts && !signal?.aborted) {
+      const part = next++;
+      scores[part] = await w.score(path, part, parts);
+    }
+  };
+  if (workers.some((w) => w.ready)) {
+    await Promise.all(pool(n).map(drain));
+  } else {
+    const first = pool(1)[0];
+    const started = first.prepare();
+    await Promise.all([drain(first), started.then(() => Promise.all(pool(n).slice(1).map(drain)))]);
+  }
+  return scores;
+}
+
 export const speechDetector: SpeechDetector = {
   async prepare(signal) {
     if (signal.aborted) return;
@@ -164,10 +195,7 @@ export const speechDetector: SpeechDetector = {
     if (signal?.aborted) throw aborted(signal);
     const size = await appFiles.size(recordingPath);
     if (size === null) throw new Error(`No recording at ${recordingPath}`);
-    // The parts go round the workers; each worker takes its parts one after another.
-    const parts = speechPartCount(size);
-    const ws = pool(Math.min(poolSize(), parts));
-    const job = Promise.all(Array.from({ length: parts }, (_, part) => ws[part % ws.length].score(recordingPath, part, parts)));
+    const job = scoreParts(recordingPath, speechPartCount(size), signal);
     // A part cannot be stopped inside its worker; a caller that gives up only stops waiting.
     job.catch(() => {
       // Whoever still waits gets this failure from `job` itself; a caller that left wants none.
@@ -180,6 +208,7 @@ export const speechDetector: SpeechDetector = {
           }),
         ])
       : job);
+    if (signal?.aborted) throw aborted(signal);
     return spansOfParts(scores);
   },
 };
