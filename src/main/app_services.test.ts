@@ -19,7 +19,6 @@ const kept: Array<[string, string, string]> = [
   ['../services/journal/storage_keep_service', 'StorageKeepService', 'storageKeep'],
   ['../services/capture/interrupted_recording_service', 'InterruptedRecordingService', 'interrupted'],
   ['../services/journal/media_maintenance_service', 'MediaMaintenanceService', 'media'],
-  ['../services/identify/identify_later_service', 'IdentifyLaterService', 'identifyLater'],
 ];
 
 // Those the first screen does not use: built when a screen or flow first loads them.
@@ -30,6 +29,8 @@ const later: Array<[string, string]> = [
   ['../services/species/bird_info_service', 'BirdInfoService'],
   ['../services/species/xeno_canto_service', 'XenoCantoService'],
   ['../services/journal/journal_export_service', 'JournalExportService'],
+  ['../services/identify/bird_id_service', 'BirdIdService'],
+  ['../services/identify/identify_later_service', 'IdentifyLaterService'],
 ];
 
 type Holder = { instance: unknown };

@@ -21,7 +21,6 @@ import { appStorageKeepService, createStorageKeepService, type StorageKeepServic
 import { appMediaMaintenanceService, MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 import { appModelDownloadService, createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
 import { appPerchInference, createPerchInference, type PerchInference } from '../services/identify/perch_inference';
-import { appIdentifyLaterService, IdentifyLaterService } from '../services/identify/identify_later_service';
 import { appRemoteContentService, createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
 import { appSpeciesNamesService, createSpeciesNamesService, type SpeciesNamesService } from '../services/species/species_names_service';
 import { appRegionService, createRegionService, type RegionService } from '../services/species/region_service';
@@ -55,7 +54,6 @@ export interface AppServices {
   storageKeep: StorageKeepService;
   interrupted: InterruptedRecordingService;
   media: MediaMaintenanceService;
-  identifyLater: IdentifyLaterService;
 }
 
 /** Rows per pull request; hosted projects answer at most 1,000 rows per request by default. */
@@ -106,7 +104,6 @@ export function composeAppServices(): AppServices {
   const storageKeep = put(appStorageKeepService, createStorageKeepService({ persistence: storagePersistence, preferences }));
   const interrupted = put(appInterruptedRecordingService, new InterruptedRecordingService());
   const media = put(appMediaMaintenanceService, new MediaMaintenanceService());
-  const identifyLater = put(appIdentifyLaterService, new IdentifyLaterService({ settings, models }));
   const services: AppServices = {
     settings,
     notifications,
@@ -126,7 +123,6 @@ export function composeAppServices(): AppServices {
     storageKeep,
     interrupted,
     media,
-    identifyLater,
   };
   provideLazyServices(services);
   return services;

@@ -1,4 +1,5 @@
-import { useAsync } from './use_async';
+import { useState } from 'react';
+import { useSignalEffect } from './use_signal_effect';
 import { logger } from './log';
 
 const log = logger('Loaded');
@@ -10,17 +11,22 @@ export interface Loadable<T> {
 }
 
 /**
- * The service once it is built: at once when it already is, else null until its code is in
- * (a failed load is logged and leaves null).
+ * The service once it is built: at once when it already is (no extra render then), else null
+ * until its code is in (a failed load is logged and leaves null).
  */
 export function useLoaded<T>(source: Loadable<T>): T | null {
-  const state = useAsync(
-    () =>
-      source.load().catch((e: unknown) => {
-        log.warn('service not loaded', { error: e });
-        throw e;
-      }),
+  const [built, setBuilt] = useState<T | null>(null);
+  useSignalEffect(
+    (signal) => {
+      if (source.loaded !== null) return;
+      source.load().then(
+        (value) => {
+          if (!signal.aborted) setBuilt(value);
+        },
+        (e: unknown) => log.warn('service not loaded', { error: e }),
+      );
+    },
     [source],
   );
-  return source.loaded ?? (state.status === 'done' ? state.value : null);
+  return source.loaded ?? built;
 }
