@@ -51,9 +51,9 @@ async function opened(): Promise<Opened> {
 }
 
 /**
- * A few model steps on a short generated recording, through the same reading and lanes as a
- * part: the runtime compiles its code as it first runs it, so the first part after this one
- * runs at full speed.
+ * About a part's work on a generated recording, through the same reading and lanes as a part:
+ * a fresh worker's first parts run slower while its code is compiled and optimised, so the first
+ * real part after this one runs at full speed.
  */
 async function warmUp(s: ort.InferenceSession): Promise<number> {
   const t0 = performance.now();
