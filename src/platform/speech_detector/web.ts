@@ -152,7 +152,8 @@ async function prepareWorkers(signal: AbortSignal): Promise<void> {
  * Scores every part of a recording: each worker takes the next part when it is free. With no
  * worker running yet, one starts first and the others once its runtime and session are up: they
  * then find the runtime's code compiled, where workers started together would compile it side by
- * side. A part under way runs to its end; once `signal` ends, no further part starts.
+ * side (its warm-up ends as its first part comes). A part under way runs to its end; once
+ * `signal` ends, no further part starts.
  */
 async function scoreParts(path: string, parts: number, signal?: AbortSignal): Promise<PartScores[]> {
   const n = Math.min(poolSize(), parts);
