@@ -31,6 +31,7 @@ const later: Array<[string, string]> = [
   ['../services/journal/journal_export_service', 'JournalExportService'],
   ['../services/identify/bird_id_service', 'BirdIdService'],
   ['../services/identify/identify_later_service', 'IdentifyLaterService'],
+  ['../services/profile/profile_flows', 'ProfileFlows'],
 ];
 
 type Holder = { instance: unknown };

@@ -6,6 +6,7 @@ import { appJournalExportService, appShareService } from '../services/journal/jo
 import { appCloudRecordings } from '../services/account/account_slots';
 import { appBirdIdService, appIdentifyLaterService } from '../services/identify/identify_slots';
 import { appLifecycle } from '@platform/app_lifecycle';
+import { appProfileFlows } from '../services/profile/profile_slots';
 import type { SightingsDb } from '../db/sightings_db';
 import type { SettingsService } from '../services/shared/settings_service';
 import type { BackendConnection } from '../services/account/backend_client';
@@ -18,6 +19,7 @@ import type { GeocodeService } from '../services/journal/geocode_service';
 import type { NotificationService } from '../services/account/notification_service';
 import type { ModelDownloadService } from '../services/identify/model_download_service';
 import type { PerchInference } from '../services/identify/perch_inference';
+import type { MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 
 /** The services composed at start-up that the later ones are built over. */
 export interface LazyServiceDeps {
@@ -33,6 +35,7 @@ export interface LazyServiceDeps {
   notifications: NotificationService;
   models: ModelDownloadService;
   perch: PerchInference;
+  media: MediaMaintenanceService;
 }
 
 /**
@@ -41,7 +44,7 @@ export interface LazyServiceDeps {
  * Giving the steps builds nothing.
  */
 export function provideLazyServices(core: LazyServiceDeps): void {
-  const { content, settings, db, auth, sync, backend, audio, names, places, notifications, models, perch } = core;
+  const { content, settings, db, auth, sync, backend, audio, names, places, notifications, models, perch, media } = core;
   appBirdInfoService.provide(async () => {
     const [{ createBirdInfoService }, { sourceTimeoutMs }] = await Promise.all([
       import('../services/species/bird_info_service'),
@@ -70,5 +73,9 @@ export function provideLazyServices(core: LazyServiceDeps): void {
   appIdentifyLaterService.provide(async () => {
     const [{ createIdentifyLaterService }, birdId] = await Promise.all([import('../services/identify/identify_later_service'), appBirdIdService.load()]);
     return createIdentifyLaterService({ birdId, db, files: appFiles, lifecycle: appLifecycle, notifications, settings, models });
+  });
+  appProfileFlows.provide(async () => {
+    const [{ createProfileFlows }, { AppImageCache }] = await Promise.all([import('../services/profile/profile_flows'), import('../services/species/app_image_cache')]);
+    return createProfileFlows({ settings, notifications, auth, sync, db, media, files: appFiles, clearImages: () => AppImageCache.clear() });
   });
 }
