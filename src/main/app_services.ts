@@ -16,7 +16,6 @@ import { appNotificationService, createNotificationService, type NotificationSer
 import { appBackendConnection, createBackendConnection, type BackendConnection } from '../services/account/backend_client';
 import { appAuthService, createAuthService, type AuthService } from '../services/account/auth_service';
 import { appSyncService, createSyncService, type SyncService } from '../services/account/sync_service';
-import { appGeocodeService, createGeocodeService, type GeocodeService } from '../services/journal/geocode_service';
 import { appStorageKeepService, createStorageKeepService, type StorageKeepService } from '../services/journal/storage_keep_service';
 import { appMediaMaintenanceService, createMediaMaintenanceService, type MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 import { appModelDownloadService, createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
@@ -54,7 +53,6 @@ export interface AppServices {
   names: SpeciesNamesService;
   location: LocationService;
   region: RegionService;
-  places: GeocodeService;
   storageKeep: StorageKeepService;
   interrupted: InterruptedRecordingService;
   media: MediaMaintenanceService;
@@ -104,7 +102,6 @@ export function composeAppServices(): AppServices {
   const names = put(appSpeciesNamesService, createSpeciesNamesService({ assets: appAssets }));
   const location = put(appLocationService, new LocationService());
   const region = put(appRegionService, createRegionService({ preferences, names, location, now: () => new Date() }));
-  const places = put(appGeocodeService, createGeocodeService({ now: () => Date.now() }));
   const storageKeep = put(appStorageKeepService, createStorageKeepService({ persistence: storagePersistence, preferences }));
   const interrupted = put(
     appInterruptedRecordingService,
@@ -130,7 +127,6 @@ export function composeAppServices(): AppServices {
     names,
     location,
     region,
-    places,
     storageKeep,
     interrupted,
     media,

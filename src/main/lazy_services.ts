@@ -2,7 +2,7 @@ import { appAssets } from '@platform/assets';
 import { appFiles } from '@platform/files';
 import { preferences } from '@platform/prefs';
 import { appBirdFactsService, appBirdInfoService, appXenoCantoService } from '../services/species/species_slots';
-import { appJournalExportService, appShareService } from '../services/journal/journal_slots';
+import { appGeocodeService, appJournalExportService, appShareService } from '../services/journal/journal_slots';
 import { appCloudRecordings } from '../services/account/account_slots';
 import { appBirdIdService, appIdentifyLaterService } from '../services/identify/identify_slots';
 import { appLifecycle } from '@platform/app_lifecycle';
@@ -15,7 +15,6 @@ import type { SyncService } from '../services/account/sync_service';
 import type { OutgoingAudio } from '../services/capture/outgoing_audio';
 import type { RemoteContentService } from '../services/species/remote_content_service';
 import type { SpeciesNamesService } from '../services/species/species_names_service';
-import type { GeocodeService } from '../services/journal/geocode_service';
 import type { NotificationService } from '../services/account/notification_service';
 import type { ModelDownloadService } from '../services/identify/model_download_service';
 import type { PerchInference } from '../services/identify/perch_inference';
@@ -31,7 +30,6 @@ export interface LazyServiceDeps {
   audio: OutgoingAudio;
   content: RemoteContentService;
   names: SpeciesNamesService;
-  places: GeocodeService;
   notifications: NotificationService;
   models: ModelDownloadService;
   perch: PerchInference;
@@ -44,7 +42,7 @@ export interface LazyServiceDeps {
  * Giving the steps builds nothing.
  */
 export function provideLazyServices(core: LazyServiceDeps): void {
-  const { content, settings, db, auth, sync, backend, audio, names, places, notifications, models, perch, media } = core;
+  const { content, settings, db, auth, sync, backend, audio, names, notifications, models, perch, media } = core;
   appBirdInfoService.provide(async () => {
     const [{ createBirdInfoService }, { sourceTimeoutMs }] = await Promise.all([
       import('../services/species/bird_info_service'),
@@ -57,6 +55,7 @@ export function provideLazyServices(core: LazyServiceDeps): void {
     return createBirdFactsService({ content, assets: appAssets, preferences, settings, now: () => new Date(), random: Math.random });
   });
   appXenoCantoService.provide(async () => (await import('../services/species/xeno_canto_service')).createXenoCantoService());
+  appGeocodeService.provide(async () => (await import('../services/journal/geocode_service')).createGeocodeService({ now: () => Date.now() }));
   appShareService.provide(async () => {
     const { createShareService } = await import('../services/journal/share_service');
     return createShareService({ db, auth, sync, backend, files: appFiles, audio, settings });
@@ -66,7 +65,11 @@ export function provideLazyServices(core: LazyServiceDeps): void {
     return createCloudRecordings({ db, auth, backend, files: appFiles });
   });
   appJournalExportService.provide(async () => {
-    const [{ createJournalExportService }, { share }] = await Promise.all([import('../services/journal/journal_export_service'), import('@platform/share')]);
+    const [{ createJournalExportService }, { share }, places] = await Promise.all([
+      import('../services/journal/journal_export_service'),
+      import('@platform/share'),
+      appGeocodeService.load(),
+    ]);
     return createJournalExportService({ files: appFiles, audio, db, names, places, auth, share });
   });
   appBirdIdService.provide(async () => (await import('../services/identify/bird_id_service')).createBirdIdService({ models, settings, perch, audio }));
