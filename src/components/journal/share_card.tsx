@@ -279,7 +279,7 @@ function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 async function photoFor(scientificName: string): Promise<HTMLImageElement | null> {
   let url: string;
   try {
-    url = await BirdInfoService.instance.photoUrl(scientificName);
+    url = await (await BirdInfoService.load()).photoUrl(scientificName);
   } catch (e) {
     log.debug(`no photo for ${scientificName}; drawing the Wikipedia file image`, { error: e });
     url = wikipediaFileImage(scientificName, 300);
