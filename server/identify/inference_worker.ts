@@ -68,5 +68,6 @@ async function runTask(task: InferenceTask): Promise<ProbeResult | AnalyzeResult
     windows++;
     return logits;
   });
-  return { best, windows, modelMs, taskMs: performance.now() - started };
+  const ended = performance.now();
+  return { best, windows, modelMs, taskMs: ended - started, startedAt: performance.timeOrigin + started, endedAt: performance.timeOrigin + ended };
 }

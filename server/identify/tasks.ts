@@ -24,5 +24,8 @@ export interface AnalyzeResult {
   /** Time inside the model runs, and for the whole task in this thread. */
   modelMs: number;
   taskMs: number;
+  /** Wall-clock start and end of the task in the worker (time origin + now: comparable across threads). */
+  startedAt: number;
+  endedAt: number;
 }
 
