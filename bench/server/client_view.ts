@@ -70,7 +70,7 @@ export interface ClientTiming {
 }
 
 /** One POST over a keep-alive connection of its own agent, from the first byte sent to the last byte read. */
-export function requester(base: string, body: Buffer, contentType: string): { one(): Promise<ClientTiming>; close(): void } {
+export function requester(base: string, body: Buffer, contentType: string, extra: Record<string, string> = {}): { one(): Promise<ClientTiming>; close(): void } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const url = new URL(`${base}/identify`);
   return {
@@ -78,7 +78,7 @@ export function requester(base: string, body: Buffer, contentType: string): { on
       new Promise((resolve, reject) => {
         const sentAt = wallNow();
         const t = performance.now();
-        const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { 'content-type': contentType, 'content-length': body.length } }, (res) => {
+        const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { ...extra, 'content-type': contentType, 'content-length': body.length } }, (res) => {
           res.resume();
           res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - t, sentAt, endAt: wallNow() }) : reject(new Error(`status ${res.statusCode}`))));
         });

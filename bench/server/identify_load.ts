@@ -17,7 +17,7 @@ const levels = (process.env.SONVA_BENCH_LEVELS ?? '1,4,16').split(',').filter(Bo
 const turns = Number(process.env.SONVA_BENCH_TURNS ?? 40);
 /** Rounds of the one-at-a-time requests (each `turns` long), for medians over runs. */
 const rounds = Number(process.env.SONVA_BENCH_RUNS ?? 1);
-// As deployed: every request logged (to /dev/null, written synchronously as to a journal's pipe)
+// As deployed: behind nginx (X-Real-IP, the app's Origin), every request logged (to /dev/null, written synchronously as to a journal's pipe)
 // and the per-client rate limit's hook on (with a budget the bench never reaches).
 // SONVA_BENCH_AS_DEPLOYED=0: neither, as the bench measured before.
 const asDeployed = process.env.SONVA_BENCH_AS_DEPLOYED !== '0';
@@ -29,7 +29,7 @@ type Timing = IdentifyTiming;
 type Stats = { timings: Timing[]; rss: number; peakRss: number };
 
 const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx', ...(process.env.SONVA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SONVA_BENCH_PROFILE}`] : [])],
+  execArgv: ['--import', 'tsx', ...(process.env.SONVA_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.SONVA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SONVA_BENCH_PROFILE}`] : [])],
   env: {
     ...process.env,
     SONVA_BENCH_LOG: asDeployed ? '1' : '0',
@@ -39,7 +39,7 @@ const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)),
       inferenceWorkers: workers,
       inferenceQueue: 1000,
       maxUploadBytes: 40_000_000,
-      ...(asDeployed ? { identifyPerMinute: 1_000_000, regionPerMinute: 1_000_000, logLevel: 'info' } : {}),
+      ...(asDeployed ? { identifyPerMinute: 1_000_000, regionPerMinute: 1_000_000, logLevel: 'info', clientAddressHeader: 'X-Real-IP' } : {}),
     }),
   },
 });
@@ -74,7 +74,8 @@ console.log(`server ${asDeployed ? 'as deployed (requests logged, rate-limit hoo
 
 // The same model in this process, with the same session options and the same analysis.
 const inProcess = await inProcessAnalysis(model.modelPath);
-const client = requester(server.base, body, contentType);
+// As deployed, nginx names the client in X-Real-IP and the app's origin comes along (CORS).
+const client = requester(server.base, body, contentType, asDeployed ? { 'x-real-ip': '203.0.113.7', origin: 'http://127.0.0.1:4173' } : {});
 
 await ask<Stats>('stats');
 for (let i = 0; i < 5; i++) {
@@ -100,13 +101,22 @@ for (let round = 0; round < rounds; round++) {
   console.log(`POST /identify one at a time, ${turns} requests in turns with the same analysis in this process (${clipSeconds} s clip, 4 windows), load ${load.toFixed(1)}:`);
   console.log(`  client time per request ${ms(median(c))}; the model in the server's worker ${ms(median(t.map((x) => x.modelMs)))}, in this process ${ms(median(own.map((o) => o.modelMs)))} (whole analysis here ${ms(median(own.map((o) => o.totalMs)))})`);
   console.log(`  server time besides the model, per request: ${ms(median(besides))} (worst ${ms(worst(besides))}; client time − that request's model time; goal ≤ 2 ms); client median − in-process model median ${ms(vsOwn)}`);
-  console.log(
-    `  where it goes (medians): client send, socket and HTTP parse to Fastify ${part((i) => t[i].at.handler - t[i].routingMs - seen[i].sentAt)}; ` +
-      `Fastify routing and hooks ${part((i) => t[i].routingMs)}; reading and parsing the upload ${part((i) => t[i].parseMs)}; ` +
-      `checks before the pool ${part((i) => t[i].at.queued - t[i].at.handler - t[i].parseMs)}; to the worker ${part((i) => t[i].at.workerStart - t[i].at.queued)}; ` +
-      `decode, windows and top-k in the worker ${part((i) => t[i].taskMs - t[i].modelMs)}; back from the worker ${part((i) => t[i].at.back - t[i].at.workerEnd)}; ` +
-      `names, region and JSON after the pool ${part((i) => t[i].at.answered - t[i].at.back)}; the answer sent and read by the client ${part((i) => seen[i].endAt - t[i].at.answered)}`,
-  );
+  if (t[0]?.at) {
+    console.log(
+      `  where it goes (medians): client send, socket and HTTP parse to Fastify ${part((i) => t[i].at.handler - t[i].routingMs - seen[i].sentAt)}; ` +
+        `Fastify routing and hooks ${part((i) => t[i].routingMs)}; reading and parsing the upload ${part((i) => t[i].parseMs)}; ` +
+        `checks before the pool ${part((i) => t[i].at.queued - t[i].at.handler - t[i].parseMs)}; to the worker ${part((i) => t[i].at.workerStart - t[i].at.queued)}; ` +
+        `decode, windows and top-k in the worker ${part((i) => t[i].taskMs - t[i].modelMs)}; back from the worker ${part((i) => t[i].at.back - t[i].at.workerEnd)}; ` +
+        `names, region and JSON after the pool ${part((i) => t[i].at.answered - t[i].at.back)}; the answer sent and read by the client ${part((i) => seen[i].endAt - t[i].at.answered)}`,
+    );
+  } else {
+    // A server of before the marks: the coarser split it reports.
+    console.log(
+      `  where it goes (medians): before the handler and after it ${part((i) => c[i] - t[i].handlerMs)}; reading the upload ${part((i) => t[i].parseMs)}; ` +
+        `hand-over to the worker and back ${part((i) => t[i].poolMs - t[i].taskMs)}; decode, windows and top-k in the worker ${part((i) => t[i].taskMs - t[i].modelMs)}; ` +
+        `after the pool ${part((i) => t[i].handlerMs - t[i].parseMs - t[i].poolMs)}`,
+    );
+  }
 }
 if (rounds > 1) {
   const b = summary.map((s) => s.besides);
@@ -137,7 +147,7 @@ for (const connections of levels) {
 }
 rows.forEach((r) => console.log(r));
 if (best) console.log(`  capacity: ${(best.rps / cores).toFixed(2)} identifications a second per core (${best.rps.toFixed(1)} req/s on ${cores} cores at ${best.connections} clients, p99 ${best.p99} ms; the app tolerates 120 s)`);
-console.log(`  resident memory: ${mb(rssStart)} after warm-up, peak ${mb(peakRss)} under load (server process, its ${workers} worker sessions included)`);
+if (levels.length > 0) console.log(`  resident memory: ${mb(rssStart)} after warm-up, peak ${mb(peakRss)} under load (server process, its ${workers} worker sessions included)`);
 
 // The regional list from its cache: the cell was filled by the warm-up.
 const region = `${server.base}/region/species?lat=41.0151&lon=28.9795&month=5&limit=120`;

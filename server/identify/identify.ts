@@ -10,6 +10,7 @@ import { HttpRefusal } from '../http_errors';
 import { IdentifyTimeoutError, PoolBusyError, type InferencePool } from './pool';
 import { readWavHeader, WavRefusal } from './wav_header';
 import { boundaryOf, evenAligned, multipartParts, readBody } from './multipart';
+import { UploadBuffers } from './upload_buffers';
 
 export { ClientGone } from './multipart';
 
@@ -112,7 +113,7 @@ export function readFields(fields: Map<string, string>, now: Date = new Date()):
 }
 
 /** Reads the body and takes its parts: the audio as a view of the body's buffer, the first value of each text field. */
-async function readUpload(req: FastifyRequest, fieldSize: number, sizeHint: number, limit: number, maxFileBytes: number, idleMs: number): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
+async function readUpload(req: FastifyRequest, fieldSize: number, sizeHint: number, limit: number, maxFileBytes: number, idleMs: number, buffers: UploadBuffers, read: { body?: Buffer }): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
   const type = req.headers['content-type'] ?? '';
   if (!multipartType.test(type)) throw new HttpRefusal(415, 'Expected a multipart/form-data body', 'not_multipart');
   const boundary = boundaryOf(type);
@@ -122,7 +123,7 @@ async function readUpload(req: FastifyRequest, fieldSize: number, sizeHint: numb
     req.log.info('upload stalled; connection closed');
     req.raw.destroy();
   };
-  const body = await readBody(req.raw, { sizeHint, limit, idleMs, onStall });
+  const body = (read.body = await readBody(req.raw, { sizeHint, limit, idleMs, onStall, take: (n) => buffers.take(n) }));
   const fields = new Map<string, string>();
   let audio: Buffer | null = null;
   // Two files are let through so that a second one is refused by name, not as a limit.
@@ -168,6 +169,7 @@ export interface UploadsHeld {
 }
 
 export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): UploadsHeld {
+  const buffers = new UploadBuffers();
   const regionalNames = new WeakMap<RegionEntry, Set<string>>();
   const namesOf = (entry: RegionEntry | null): Set<string> | null => {
     if (!entry || entry.species.length < minSpeciesToJudgeRegion) return null;
@@ -198,7 +200,7 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     let analysis;
     try {
       // The upload's buffer is this request's own: handed to the worker without a copy.
-      analysis = await deps.pool.analyze(audio, f.startSec, f.endSec, true);
+      analysis = await deps.pool.analyze(audio, f.startSec, f.endSec, true, buffers.keeps(audio.buffer.byteLength));
     } catch (e) {
       if (e instanceof PoolBusyError) throw new HttpRefusal(503, 'Server busy, try again shortly', 'busy');
       if (e instanceof IdentifyTimeoutError) throw new HttpRefusal(503, 'Identification took too long', 'timeout');
@@ -206,6 +208,9 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     }
     const back = performance.now();
     const poolMs = back - queued;
+    // Zeroed and kept once the answer is on its way.
+    const upload = analysis.upload;
+    if (upload) setImmediate(() => buffers.give(upload));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const entry = region
       ? await Promise.race([region, new Promise<null>((r) => (timer = setTimeout(() => r(null), regionWaitMs)))]).finally(() => clearTimeout(timer))
@@ -266,8 +271,9 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     held.bytes += reserve;
     held.reading++;
     let reading = true;
+    const read: { body?: Buffer } = {};
     try {
-      const { audio, fields } = await readUpload(req, deps.maxFieldBytes, reserve, limit, deps.maxUploadBytes, deps.bodyIdleTimeoutMs).finally(() => {
+      const { audio, fields } = await readUpload(req, deps.maxFieldBytes, reserve, limit, deps.maxUploadBytes, deps.bodyIdleTimeoutMs, buffers, read).finally(() => {
         held.reading--;
         reading = false;
       });
@@ -276,6 +282,10 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
       if (reading) held.reading--;
       held.admitted--;
       held.bytes -= reserve;
+      // A body refused before the pool is kept for the next upload too (one moved to a worker is
+      // detached here, and comes back with its analysis).
+      const body = read.body?.buffer;
+      if (body && body.byteLength > 0) setImmediate(() => buffers.give(body as ArrayBuffer));
     }
   });
 

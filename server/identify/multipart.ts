@@ -20,6 +20,8 @@ export interface BodyLimits {
   /** Silence that cuts the upload off. */
   idleMs: number;
   onStall: () => void;
+  /** A buffer of at least the given size to read into (reused from an earlier upload). */
+  take?: (size: number) => Buffer;
 }
 
 const tooLarge = () => new HttpRefusal(413, 'request file too large', 'too_large');
@@ -27,17 +29,16 @@ const tooLarge = () => new HttpRefusal(413, 'request file too large', 'too_large
 /** Reads the whole body into one buffer (grown only for a body of unknown length, never past the limit). */
 export function readBody(raw: IncomingMessage, o: BodyLimits): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(o.sizeHint, o.limit)));
+    const first = Math.max(1, Math.min(o.sizeHint, o.limit));
+    let buf = o.take ? o.take(first) : Buffer.allocUnsafeSlow(first);
     let length = 0;
     let settled = false;
     const timer = setTimeout(o.onStall, o.idleMs);
     const onData = (chunk: Buffer) => {
       timer.refresh();
+      // The rest is not read: the answer closes the connection.
+      if (length + chunk.length > o.limit) return settle(new HttpRefusal(413, 'request file too large', 'too_large', true));
       if (length + chunk.length > buf.length) {
-        if (length + chunk.length > o.limit) {
-          // The rest is not read: the answer closes the connection.
-          return settle(new HttpRefusal(413, 'request file too large', 'too_large', true));
-        }
         const grown = Buffer.allocUnsafeSlow(Math.min(o.limit, Math.max(buf.length * 2, length + chunk.length)));
         buf.copy(grown, 0, 0, length);
         buf = grown;
