@@ -6,6 +6,9 @@
 //               server did before)
 //   hop         `http`, then the buffer moved to a plain worker thread and an answer posted back
 //   piscina     `http`, then a piscina task (plain messages, as the server's pool) with the buffer
+//   model       the least a server of this job does: `http` into a reused buffer, the WAV part
+//               found in place, the analysis with the model in a piscina worker, a JSON answer
+//               (x-model-ms: the worker's model time); SONVA_BENCH_MODEL names the model file
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
@@ -15,13 +18,21 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import { Piscina } from 'piscina';
+import { fileURLToPath } from 'node:url';
+import { multipartParts } from '../../server/identify/multipart';
 
 const mode = process.env.SONVA_BENCH_BARE ?? 'http';
+// Wall-clock marks sent back in a header: the request seen, its body read, the answer about to go.
+const wall = () => performance.timeOrigin + performance.now();
+const marks = (seen: number, read: number) => `${seen},${read},${wall()}`;
 const answer = JSON.stringify({ results: { perch: { predictions: [], meta: { windows: 4, model_ms: 0 } } } });
 
+let take = (n: number) => Buffer.allocUnsafeSlow(n);
+let boundary = '';
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  boundary = /boundary=(\S+)/.exec(req.headers['content-type'] ?? '')?.[1] ?? '';
   return new Promise((resolve, reject) => {
-    const buf = Buffer.allocUnsafeSlow(Number(req.headers['content-length']));
+    const buf = take(Number(req.headers['content-length']));
     let at = 0;
     req.on('data', (c: Buffer) => {
       c.copy(buf, at);
@@ -58,12 +69,44 @@ if (mode === 'hop') {
   hand = (buf) => pool.run({ wav: buf }, { transferList: [buf.buffer as ArrayBuffer] });
 }
 
+let modelMs = 0;
+if (mode === 'model') {
+  const pool = new Piscina({
+    filename: fileURLToPath(new URL('./bare_model_worker.ts', import.meta.url)),
+    minThreads: 1,
+    maxThreads: 1,
+    idleTimeout: Infinity,
+    atomics: 'disabled',
+    workerData: { modelPath: process.env.SONVA_BENCH_MODEL },
+    execArgv: process.execArgv,
+  });
+  let spare: Buffer<ArrayBuffer> | null = null;
+  take = (n) => (spare && spare.length >= n ? spare : Buffer.allocUnsafeSlow(n));
+  hand = async (buf) => {
+    const [audio] = [...multipartParts(buf, boundary, { fieldSize: 1024, fieldNameSize: 64, fields: 16, files: 2, parts: 18, fileSize: 40_000_000 })];
+    const r = (await pool.run({ wav: audio.content }, { transferList: [buf.buffer as ArrayBuffer] })) as { modelMs: number; upload: ArrayBuffer };
+    modelMs = r.modelMs;
+    spare = Buffer.from(r.upload);
+    return r;
+  };
+  // The session loads with the first task (the bench's warm-up requests).
+}
+
 let port: number;
-if (mode === 'http' || mode === 'hop' || mode === 'piscina') {
+if (mode === 'http' || mode === 'hop' || mode === 'piscina' || mode === 'model') {
   const server = http.createServer((req, res) => {
+    const seen = wall();
+    let read = 0;
     readBody(req)
-      .then((buf) => hand(buf))
-      .then(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer) }).end(answer));
+      .then((buf) => {
+        read = wall();
+        return hand(buf);
+      })
+      .then(() =>
+        res
+          .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer), 'x-marks': marks(seen, read), 'x-model-ms': String(modelMs) })
+          .end(answer),
+      );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   port = (server.address() as AddressInfo).port;
@@ -72,6 +115,7 @@ if (mode === 'http' || mode === 'hop' || mode === 'piscina') {
   if (mode === 'multipart') {
     await app.register(multipart, { limits: { fileSize: 40_000_000, files: 2, fields: 16, fieldSize: 1024, parts: 18 } });
     app.post('/identify', async (req, reply) => {
+      const seen = wall();
       const declared = Number(req.headers['content-length']);
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue;
@@ -82,13 +126,14 @@ if (mode === 'http' || mode === 'hop' || mode === 'piscina') {
           at += c.length;
         }
       }
-      return reply.type('application/json; charset=utf-8').send(answer);
+      return reply.type('application/json; charset=utf-8').header('x-marks', marks(seen, wall())).send(answer);
     });
   } else {
     app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
     app.post('/identify', async (req, reply) => {
+      const seen = wall();
       await readBody(req.raw);
-      return reply.type('application/json; charset=utf-8').send(answer);
+      return reply.type('application/json; charset=utf-8').header('x-marks', marks(seen, wall())).send(answer);
     });
   }
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -67,6 +67,10 @@ export interface ClientTiming {
   /** Wall clock when the request was started and when its last byte was read. */
   sentAt: number;
   endAt: number;
+  /** The bare servers' own marks (x-marks: seen, body read, answer about to go), when sent. */
+  marks?: number[];
+  /** The bare model server's model time for this request (x-model-ms). */
+  modelMs?: number;
 }
 
 /** One POST over a keep-alive connection of its own agent, from the first byte sent to the last byte read. */
@@ -80,7 +84,13 @@ export function requester(base: string, body: Buffer, contentType: string, extra
         const t = performance.now();
         const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { ...extra, 'content-type': contentType, 'content-length': body.length } }, (res) => {
           res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - t, sentAt, endAt: wallNow() }) : reject(new Error(`status ${res.statusCode}`))));
+          const m = res.headers['x-marks'];
+          const model = res.headers['x-model-ms'];
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve({ ms: performance.now() - t, sentAt, endAt: wallNow(), ...(typeof m === 'string' ? { marks: m.split(',').map(Number) } : {}), ...(typeof model === 'string' ? { modelMs: Number(model) } : {}) })
+              : reject(new Error(`status ${res.statusCode}`)),
+          );
         });
         req.on('error', reject);
         req.end(body);

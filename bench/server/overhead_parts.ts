@@ -9,16 +9,17 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { analyzeWav } from '../../src/inference';
 import { askChild } from './child_ask';
-import { appRequestBody, classes, inProcessAnalysis, median, ms, requester, wav, worst, writeBenchModel } from './client_view';
+import { appRequestBody, classes, inProcessAnalysis, median, ms, requester, wav, worst, writeBenchModel, type ClientTiming } from './client_view';
 
 const turns = Number(process.env.SONVA_BENCH_TURNS ?? 40);
-const parts = (process.env.SONVA_BENCH_PARTS ?? 'http,fastify,multipart,hop,piscina').split(',');
+const parts = (process.env.SONVA_BENCH_PARTS ?? 'http,fastify,multipart,hop,piscina,model').split(',');
 const describe: Record<string, string> = {
   http: 'bare node:http, body read into one buffer',
   fastify: 'bare Fastify route, body read from the raw stream into one buffer',
   multipart: 'bare Fastify + @fastify/multipart, file part read into one buffer',
   hop: 'node:http + buffer moved to a plain worker thread and back',
   piscina: 'node:http + the same as a piscina task (plain messages)',
+  model: 'the least server of this job (node:http, reused buffer, WAV found in place, the model in a piscina worker), client time − model time',
 };
 
 const model = await writeBenchModel();
@@ -37,22 +38,28 @@ const { body, contentType } = built;
 console.log(`  the app's request built (FormData → bytes, Node's fetch classes), ${body.length} bytes: ${ms(median(builds))} (worst ${ms(worst(builds))})`);
 
 for (const mode of parts) {
-  const child = fork(fileURLToPath(new URL('./bare_server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, SONVA_BENCH_BARE: mode } });
+  const child = fork(fileURLToPath(new URL('./bare_server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, SONVA_BENCH_BARE: mode, SONVA_BENCH_MODEL: model.modelPath } });
   const { base } = await askChild<{ base: string }>(child, 'ready');
   const client = requester(base, body, contentType);
   for (let i = 0; i < 5; i++) {
     await analysis();
     await client.one();
   }
-  const times: number[] = [];
+  const seen: ClientTiming[] = [];
   for (let i = 0; i < turns; i++) {
     await analysis();
-    times.push((await client.one()).ms);
+    seen.push(await client.one());
   }
+  // The model server's figure is the time besides its model, as the companion server's is.
+  const times = seen.map((s) => s.ms - (s.modelMs ?? 0));
   client.close();
   child.send({ op: 'stop' });
   await new Promise((r) => child.once('exit', r));
-  console.log(`  ${describe[mode] ?? mode}: ${ms(median(times))} (worst ${ms(worst(times))})`);
+  const part = (f: (m: number[], s: ClientTiming) => number) => ms(median(seen.map((s) => f(s.marks!, s))));
+  console.log(
+    `  ${describe[mode] ?? mode}: ${ms(median(times))} (worst ${ms(worst(times))}); client send to the handler ${part((m, s) => m[0] - s.sentAt)}, ` +
+      `the body ${part((m) => m[1] - m[0])}, ${mode === 'hop' || mode === 'piscina' || mode === 'model' ? `to the worker and back ${part((m, s) => m[2] - m[1] - (s.modelMs ?? 0))}, ` : ''}the answer sent and read ${part((m, s) => s.endAt - m[2])}`,
+  );
 }
 
 // The analysis short of the model: a scorer that hands back the same logits at once.

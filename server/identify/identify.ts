@@ -178,7 +178,7 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     return set;
   };
 
-  async function perch(req: FastifyRequest, audio: Buffer, f: IdentifyFields, timing: { started: number; parsed: number; loop: EventLoopUtilization; routingMs: number }): Promise<EngineAnswer> {
+  async function perch(req: FastifyRequest, audio: Buffer, f: IdentifyFields, timing: { started: number; parsed: number; loop: EventLoopUtilization; routingMs: number }, afterSend: (() => void)[]): Promise<EngineAnswer> {
     let wav;
     try {
       wav = readWavHeader(audio);
@@ -229,18 +229,22 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     }
     const answered = performance.now();
     const wall = performance.timeOrigin;
-    deps.onTiming?.({
-      handlerMs: answered - timing.started,
-      routingMs: timing.routingMs,
-      at: { handler: wall + timing.started, queued: wall + queued, workerStart: analysis.startedAt, workerEnd: analysis.endedAt, back: wall + back, answered: wall + answered },
-      mainBusyMs: performance.eventLoopUtilization(timing.loop).active,
-      parseMs: timing.parsed - timing.started,
-      poolMs,
-      modelMs: analysis.modelMs,
-      taskMs: analysis.taskMs,
-      windows: analysis.windows,
+    const mainBusyMs = performance.eventLoopUtilization(timing.loop).active;
+    // The log line and the figures wait until the answer is written: the client does not.
+    afterSend.push(() => {
+      deps.onTiming?.({
+        handlerMs: answered - timing.started,
+        routingMs: timing.routingMs,
+        at: { handler: wall + timing.started, queued: wall + queued, workerStart: analysis.startedAt, workerEnd: analysis.endedAt, back: wall + back, answered: wall + answered },
+        mainBusyMs,
+        parseMs: timing.parsed - timing.started,
+        poolMs,
+        modelMs: analysis.modelMs,
+        taskMs: analysis.taskMs,
+        windows: analysis.windows,
+      });
+      req.log.info({ windows: analysis.windows, modelMs: Math.round(analysis.modelMs), predictions: predictions.length }, 'identified');
     });
-    req.log.info({ windows: analysis.windows, modelMs: Math.round(analysis.modelMs), predictions: predictions.length }, 'identified');
     return { predictions, meta: { windows: analysis.windows, model_ms: Math.round(analysis.modelMs) } };
   }
 
@@ -295,13 +299,16 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     const f = readFields(fields);
     // One member per engine asked for, in the order asked.
     const results: Record<string, EngineAnswer> = {};
+    const afterSend: (() => void)[] = [];
     for (const engine of f.engines) {
       results[engine] =
         engine === perchEngine
-          ? await perch(req, audio, f, { ...t, parsed })
+          ? await perch(req, audio, f, { ...t, parsed }, afterSend)
           : { predictions: [], meta: { error: `Unknown engine "${engine}"` } };
     }
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
+    reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
+    for (const then of afterSend) then();
+    return reply;
   }
   return held;
 }
