@@ -54,6 +54,7 @@ export class SyncService {
   private _loaded = false;
   private _lastUserId: string | null = null;
   private _editTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
   private _offs: Array<() => void> = [];
 
   constructor(private readonly _deps: SyncDeps) {}
@@ -88,7 +89,8 @@ export class SyncService {
       this._editTimer = null;
       void this._deps.db
         .dirtyRows()
-        .then((rows) => (rows.length > 0 ? this.sync() : undefined))
+        // A stop while the rows were read cancels this push too.
+        .then((rows) => (rows.length > 0 && !this._stopped ? this.sync() : undefined))
         .catch((e: unknown) => log.warn('edited rows not read; the next sync pushes them', { error: e }));
     }, this._deps.editPushDelayMs ?? editPushDelayMs);
   }
@@ -136,32 +138,41 @@ export class SyncService {
     if (this._paused > 0) return;
     if (this._status.value === 'syncing') return;
     this._status.value = 'syncing';
+    // Everything this sync writes is for the user it started with: once another (or nobody) is
+    // signed in, it ends after the request in flight, and the one signed in then syncs anew.
+    const owner = this._whileSignedInAs();
     try {
-      const client = this._deps.backend.client;
-      if (!client) throw new Error('the backend is not configured');
-      const skipped = await this._push(client);
-      // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
-      if (skipped > 0 && (await this._sessionGone(client))) {
-        log.warn('the account or its session is gone; signing out on this device');
-        await client.auth.signOut({ scope: 'local' });
-        this._skipped.value = 0;
-        this._status.value = 'idle';
-        return;
-      }
-      if (this._paused === 0) {
-        try {
-          await this._pushAudio(client);
-        } catch {
-          // Recordings go up again with the next sync.
-        }
-      }
-      if (this._paused === 0) await this._pull(client);
-      this._skipped.value = skipped;
-      this._status.value = 'idle';
+      await this._run(owner);
     } catch (e) {
       this._status.value = 'error';
       log.error('sync failed', { error: e });
     }
+    if (!owner() && this._deps.auth.isSignedIn) void this.sync();
+  }
+
+  private async _run(owner: () => boolean): Promise<void> {
+    const going = () => this._paused === 0 && owner();
+    const client = this._deps.backend.client;
+    if (!client) throw new Error('the backend is not configured');
+    const skipped = await this._push(client, owner);
+    // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
+    if (skipped > 0 && owner() && (await this._sessionGone(client))) {
+      log.warn('the account or its session is gone; signing out on this device');
+      await client.auth.signOut({ scope: 'local' });
+      this._skipped.value = 0;
+      this._status.value = 'idle';
+      return;
+    }
+    if (going()) {
+      try {
+        await this._pushAudio(client, owner);
+      } catch {
+        // Recordings go up again with the next sync.
+      }
+    }
+    if (going()) await this._pull(client, owner);
+    this._skipped.value = skipped;
+    this._status.value = 'idle';
   }
 
   /**
@@ -190,19 +201,19 @@ export class SyncService {
   }
 
   /** Pushes every dirty row of the signed-in user; returns how many could not be pushed. */
-  private async _push(client: SupabaseClient): Promise<number> {
+  private async _push(client: SupabaseClient, owner = this._whileSignedInAs()): Promise<number> {
     const userId = this._deps.auth.userId;
     const rows = await this._deps.db.dirtyRows();
     let skipped = 0;
     for (const row of rows) {
-      if (this._paused > 0) break;
+      if (this._paused > 0 || !owner()) break;
       // Rows of another account stay on the device: never copied into this one's backend rows.
       if (row.id === null || row.userId !== userId) continue;
       // A recording kept to identify later has no species, which the backend requires: it stays
       // on the device until it is named (then it is dirty and goes with the next push).
       if (row.isWaiting) continue;
       try {
-        await this._pushRow(client, row, row.id);
+        await this._pushRow(client, row, row.id, owner);
       } catch (e) {
         // A row the backend refuses must not hold back the others or the pull.
         if (!(e instanceof BackendError) || e.status === null || !isRowFailure(e.status)) throw e;
@@ -213,11 +224,12 @@ export class SyncService {
     return skipped;
   }
 
-  private async _pushRow(client: SupabaseClient, first: Sighting, localId: number): Promise<void> {
+  private async _pushRow(client: SupabaseClient, first: Sighting, localId: number, owner: () => boolean): Promise<void> {
     const remoteId = first.remoteId ?? (await this._deps.db.ensureRemoteId(localId));
     let row = first;
     // Once more after a conflict was merged; a row changed again meanwhile waits for the next sync.
     for (let attempt = 0; attempt < 2; attempt++) {
+      if (!owner()) return;
       const payload = toRemotePayload(row);
       const base = row.remoteUpdatedAt;
       // Only over the version this device last saw: a write another device made since is merged first.
@@ -231,7 +243,7 @@ export class SyncService {
           throw new BackendError('the backend answered a push without id or updated_at', status);
         }
         await this._deps.db.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
-        if (row.deleted) await this._removeFiles(client, row, written.id);
+        if (row.deleted && owner()) await this._removeFiles(client, row, written.id);
         return;
       }
       // 409 on insert: the row is there already (an earlier answer was lost). 406 on update: the
@@ -250,7 +262,7 @@ export class SyncService {
       if (!(await this._deps.db.applyMerge(localId, merge.values, row.updatedAt))) return;
       if (!merge.push) {
         // Already deleted there (an earlier answer lost, or the other device): its files go too.
-        if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
+        if (merge.values.deleted === 1 && owner()) await this._removeFiles(client, row, remoteId);
         return;
       }
       row = (await this._deps.db.bySated(remoteId)) ?? row;
@@ -264,18 +276,24 @@ export class SyncService {
     if (userId) await removeRecordingFiles(client, userId, row, remoteId);
   }
 
-  private async _pushAudio(client: SupabaseClient): Promise<void> {
+  private async _pushAudio(client: SupabaseClient, owner = this._whileSignedInAs()): Promise<void> {
     const userId = this._deps.auth.userId;
-    if (userId) await pushRecordings(client, userId, this._deps, () => this._paused > 0);
+    if (userId) await pushRecordings(client, userId, this._deps, () => this._paused > 0 || !owner());
   }
 
-  private async _pull(client: SupabaseClient): Promise<void> {
+  /** True while the user signed in now stays signed in. */
+  private _whileSignedInAs(userId = this._deps.auth.userId): () => boolean {
+    return () => this._deps.auth.userId === userId;
+  }
+
+  private async _pull(client: SupabaseClient, owner = this._whileSignedInAs()): Promise<void> {
     const prefs = this._prefs ?? (await this._deps.preferences.obtain());
-    await pullRows(client, { db: this._deps.db, prefs, pageSize: this._deps.pullPageSize });
+    await pullRows(client, { db: this._deps.db, prefs, pageSize: this._deps.pullPageSize, current: owner });
   }
 
   /** Stops following sign-in, edits and the network (the counterpart of `ensureLoaded`). */
   stop(): void {
+    this._stopped = true;
     for (const off of this._offs) off();
     this._offs = [];
     if (this._editTimer) clearTimeout(this._editTimer);
