@@ -13,7 +13,9 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import type { AuthService } from './auth_service';
-import { deleteAccount } from '../profile/profile_flows';
+import { createProfileFlows } from '../profile/profile_flows';
+import { NotificationService } from './notification_service';
+import { MediaMaintenanceService } from '../journal/media_maintenance_service';
 import { createSyncService, type SyncService } from './sync_service';
 import { lastPulledKey, pullOverlapMs } from './sync_pull';
 import { remoteToLocalValues } from './sync_rows';
@@ -702,7 +704,18 @@ describe('account deletion and a deleted account', () => {
     };
     const running = sync.sync();
     await started;
-    const deleting = deleteAccount({ auth, sync, db, settings: SettingsService.instance });
+    const flows = createProfileFlows({
+      auth,
+      sync,
+      db,
+      settings: SettingsService.instance,
+      notifications: NotificationService.instance,
+      media: MediaMaintenanceService.instance,
+      files: appFiles,
+      // No photos in this test.
+      clearImages: () => Promise.resolve(),
+    });
+    const deleting = flows.deleteAccount();
     await sleep(50);
     // A sync asked for meanwhile does not start.
     await sync.sync();
