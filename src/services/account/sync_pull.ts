@@ -5,10 +5,11 @@ import { logger } from '../../utils/log';
 import { BackendError } from './backend_error';
 import { remoteToLocalValues } from './sync_rows';
 import { compareIso, isoMinus, isoParts, isoUtc } from './sync_times';
+import { lastPulledKey } from './sync_keys';
 
 const log = logger('Sync');
 
-export const lastPulledKey = 'sync_last_pulled_at';
+export { lastPulledKey };
 
 /**
  * How far before the watermark each pull reads again. The backend stamps a row when it is

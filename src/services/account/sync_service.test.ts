@@ -18,6 +18,7 @@ import { NotificationService } from './notification_service';
 import { MediaMaintenanceService } from '../journal/media_maintenance_service';
 import { createSyncService, type SyncService } from './sync_service';
 import { lastPulledKey, pullOverlapMs } from './sync_pull';
+import { pull } from './sync_run';
 import { remoteToLocalValues } from './sync_rows';
 import { compareIso, isoUtc } from './sync_times';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
@@ -415,7 +416,8 @@ describe('SyncService against the stand-in', () => {
     expect([afterFirst.dirty, afterFirst.notes, typeof afterFirst.remoteId]).toEqual([true, 'v2 during push', 'string']);
     // Another device changes the row meanwhile; the local unpushed edit still wins on this device.
     await other.from('sightings').update({ notes: 'other device' }).eq('id', afterFirst.remoteId!);
-    await (sync as unknown as { _pull(c: unknown): Promise<void> })._pull(account.backend.client);
+    const run = { deps: { db, auth, files: appFiles, audio: OutgoingAudio.instance, pullPageSize: 1000 }, owner: () => true, paused: () => false };
+    await pull(account.backend.client!, run, await preferences.obtain());
     expect((await db.byId(id))!.notes).toBe('v2 during push');
     onRequest = null;
     await sync.sync();
