@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { thirdPartyLicences } from './scripts/third_party_licences';
 import { perchLabels } from './scripts/perch_labels';
+import { launchScreenPlugin } from './scripts/launch_screen';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -19,6 +20,7 @@ export default defineConfig(({ command }) => ({
     react(),
     thirdPartyLicences(root),
     perchLabels(),
+    launchScreenPlugin(root),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
