@@ -6,7 +6,7 @@ import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import { planWavDecode, plannedSamples } from '../../src/inference/decode';
 import { decodedSecondsLimit, wavHeadBytes } from '../../src/inference/analyze_wav';
-import { windowSpans } from '../../src/inference/windows';
+import { analyzeSamples, windowSpans, type WindowScorer } from '../../src/inference/windows';
 import { windowSamples } from '../../src/inference/constants';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -105,6 +105,36 @@ self.onmessage = async (e: MessageEvent<StepsRequest>) => {
           model += now() - t;
         }
         add(path, `decode ${spans.length} windows`, decode);
+        // The whole call's body, the range read at once or in pieces asked for ahead.
+        const scoreTiny: WindowScorer = async (w) => {
+          const input = new ort.Tensor('float32', w, [1, windowSamples]);
+          const r = await session.run({ inputs: input }, ['label']);
+          const out = Float32Array.from(r.label.data as Float32Array);
+          input.dispose();
+          r.label.dispose();
+          return out;
+        };
+        const read = async (offset: number, length: number) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+        t = now();
+        await analyzeSamples(plannedSamples(await read(plan.byteOffset, plan.byteLength), 0, plan), scoreTiny);
+        add(path, 'call body, range read at once', now() - t);
+        t = now();
+        const sync = new Uint8Array(new FileReaderSync().readAsArrayBuffer(file.slice(plan.byteOffset, plan.byteOffset + plan.byteLength)));
+        add(path, 'read range, FileReaderSync', now() - t);
+        t = now();
+        const streamed = new Uint8Array(plan.byteLength);
+        {
+          const reader = file.slice(plan.byteOffset, plan.byteOffset + plan.byteLength).stream().getReader();
+          let at = 0;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            streamed.set(value, at);
+            at += value.length;
+          }
+        }
+        add(path, 'read range, stream into one buffer', now() - t);
+        void sync;
         add(path, `tensor ${spans.length}`, tensor);
         add(path, `tiny model ${spans.length} runs`, model);
       }

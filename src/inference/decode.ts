@@ -172,6 +172,10 @@ function resamplePcm16(pcm: Int16Array, n: number, stereo: boolean, phases: Phas
     heldEndPcm16(pcm, n, stereo, phases, into, start, count);
     return;
   }
+  if (periodFrames * 2 === period * 3 && stereo) {
+    threeToTwoStereo(pcm, into, start, count);
+    return;
+  }
   const fr = Math.fround;
   let p = start - q * period;
   let base = q * periodFrames;
@@ -198,6 +202,30 @@ function resamplePcm16(pcm: Int16Array, n: number, stereo: boolean, phases: Phas
       p = 0;
       base += periodFrames;
     }
+  }
+}
+
+/**
+ * 48 kHz stereo, the phones' rate, without the tables: output 2i is frame 3i, output 2i + 1 lies
+ * half-way between frames 3i + 1 and 3i + 2 (what the tables give, written out).
+ */
+function threeToTwoStereo(pcm: Int16Array, into: Float32Array, start: number, count: number): void {
+  const fr = Math.fround;
+  const scale = 1 / 65536;
+  let k = 0;
+  let j = start;
+  if (j % 2 === 1 && k < count) {
+    const i = 2 * ((3 * j - 1) / 2);
+    into[k++] = fr((pcm[i] + pcm[i + 1]) * scale) * 0.5 + fr((pcm[i + 2] + pcm[i + 3]) * scale) * 0.5;
+    j++;
+  }
+  for (let i = 3 * j; k + 1 < count; k += 2, i += 6) {
+    into[k] = fr((pcm[i] + pcm[i + 1]) * scale);
+    into[k + 1] = fr((pcm[i + 2] + pcm[i + 3]) * scale) * 0.5 + fr((pcm[i + 4] + pcm[i + 5]) * scale) * 0.5;
+  }
+  if (k < count) {
+    const i = 3 * (start + k);
+    into[k] = fr((pcm[i] + pcm[i + 1]) * scale);
   }
 }
 
