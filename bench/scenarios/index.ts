@@ -12,6 +12,7 @@ import { liveListening } from './live';
 import { speech } from './speech';
 import { ortOptions } from './ort_options';
 import { server } from './server';
+import { inferenceSteps } from './inference_steps';
 
 export interface Scenario {
   name: string;
@@ -39,4 +40,5 @@ export const scenarios: Scenario[] = [
   { name: 'live', byDefault: false, run: () => liveListening() },
   { name: 'ort-options', byDefault: false, run: () => ortOptions() },
   { name: 'server', byDefault: false, run: () => server() },
+  { name: 'inference-steps', byDefault: false, run: () => inferenceSteps() },
 ];
