@@ -157,6 +157,8 @@ window.sonvaCapture = {
     // "NAME-busy": four workers of the page keep busy a second in every 1.5 s, as live naming's
     // model does; "-playback": the context asks for playback latency instead of interactive.
     if (mode.includes('-busy')) busy(4);
+    // "-worklet": the recorder as in a browser without MediaStreamTrackProcessor.
+    if (mode.includes('-worklet')) delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
     const latency = mode.includes('-playback') ? 'playback' : 'interactive';
     stopper = mode.startsWith('track')
       ? await startTrack(frequency)
