@@ -30,14 +30,16 @@ const { config, signIn } = world;
 /** Headless Chromium has no share sheet: one that records what it was given. */
 async function recordShares(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number; height: number }[] };
+    const w = window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number; height: number }[]; __files: File[] };
     w.__shared = [];
+    w.__files = [];
     Object.assign(navigator, {
       canShare: (d: ShareData) => Array.isArray(d.files) && d.files.length > 0,
       share: async (d: ShareData) => {
         for (const f of d.files ?? []) {
           const head = new DataView(await f.slice(16, 24).arrayBuffer());
           w.__shared.push({ name: f.name, type: f.type, size: f.size, text: d.text ?? '', width: head.getUint32(0), height: head.getUint32(4) });
+          w.__files.push(f);
         }
       },
     });
@@ -46,6 +48,25 @@ async function recordShares(page: Page): Promise<void> {
 
 const shared = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number; text: string; width: number; height: number }[] }).__shared);
+
+/** How many pixels of the first shared card, below its brand row, have exactly each of these colours ("#RRGGBB"). */
+const pixelsOf = (page: Page, colours: string[]) =>
+  page.evaluate(async (hexes) => {
+    const [file] = (window as unknown as { __files: File[] }).__files;
+    const bitmap = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    // 400 logical pixels wide; the brand mark (a drawing of its own colours) ends 52 down.
+    const top = Math.ceil((60 * bitmap.width) / 400);
+    const data = ctx.getImageData(0, top, bitmap.width, bitmap.height - top).data;
+    const counts: Record<string, number> = Object.fromEntries(hexes.map((h) => [h, 0]));
+    for (let i = 0; i < data.length; i += 4) {
+      const hex = `#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+      if (hex in counts) counts[hex]++;
+    }
+    return counts;
+  }, colours);
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
@@ -152,6 +173,10 @@ test('a guest shares a card without reaching the backend; the sheet offers sign-
   const [card] = await shared(page);
   expect(card.text).toBe('Great Tit — Sonva field notebook');
   expect(requests).toEqual([]);
+  // The scientific name is in the theme's brown, not the lighter one the theme left for contrast.
+  const { '#775A36': themeBrown, '#8C6A3F': oldBrown } = await pixelsOf(page, ['#775A36', '#8C6A3F']);
+  expect(oldBrown).toBe(0);
+  expect(themeBrown).toBeGreaterThan(50);
 });
 
 test.describe('a sighting with a note and a position', () => {

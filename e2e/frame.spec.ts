@@ -335,6 +335,22 @@ test.describe('offline', () => {
   });
 });
 
+test.describe('a browser that refuses the service worker', () => {
+  // Playwright's block answers the registration with nothing, as a locked-down browser may.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the app runs without offline support and says so once, with no error', async ({ page }) => {
+    const offline: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[Offline]')) offline.push(`${m.type()}: ${m.text()}`);
+    });
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await expect(bottomBar(page)).toBeVisible();
+    await expect.poll(() => offline.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(offline).toEqual(['info: [Offline] the browser made no service worker registration; the app runs without offline support']);
+  });
+});
+
 test.describe('updates', () => {
   test.use({ serviceWorkers: 'allow' });
 

@@ -6,7 +6,7 @@ import { setAppConfig } from '../src/config/app_config';
 import { BirdIdService, IdentifyServerError } from '../src/services/identify/bird_id_service';
 import type { ModelDownloadService } from '../src/services/identify/model_download_service';
 import type { SettingsService } from '../src/services/shared/settings_service';
-import { nodeModelDownload, nodeOutgoingAudio, nodeSettings } from '../src/test_support/app_services';
+import { nodeModelDownload, nodeOutgoingAudio, nodePerch, nodeSettings } from '../src/test_support/app_services';
 import { toneFrequency, wrongNamesModel } from '../src/test_support/onnx_models';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -45,7 +45,7 @@ let models: ModelDownloadService;
 async function identifyFile(bytes: Uint8Array, req: { lat?: number; lon?: number; startSec?: number; endSec?: number } = {}) {
   const audioPath = '/documents/rec_1714541400123.wav';
   await appFiles.writeBytes(audioPath, bytes);
-  return new BirdIdService({ settings, models, audio: nodeOutgoingAudio(settings) }).identify({ audioPath, recordedAt, latitude: req.lat, longitude: req.lon, startSec: req.startSec, endSec: req.endSec });
+  return new BirdIdService({ settings, models, perch: nodePerch(), audio: nodeOutgoingAudio(settings) }).identify({ audioPath, recordedAt, latitude: req.lat, longitude: req.lon, startSec: req.startSec, endSec: req.endSec });
 }
 
 function post(base: string, fields: [string, string | Blob][]): Promise<Response> {

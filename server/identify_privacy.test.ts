@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
 import { setAppConfig } from '../src/config/app_config';
 import { BirdIdService } from '../src/services/identify/bird_id_service';
-import { nodeModelDownload, nodeOutgoingAudio, nodeSettings } from '../src/test_support/app_services';
+import { nodeModelDownload, nodeOutgoingAudio, nodePerch, nodeSettings } from '../src/test_support/app_services';
 import { toneFrequency } from '../src/test_support/onnx_models';
 import { buildWav } from '../src/utils/wav';
 import { toneSamples } from '../src/test_support/wav_builders';
@@ -87,7 +87,7 @@ describe('ranges', () => {
     await appFiles.writeBytes(audioPath, wav);
     const settings = nodeSettings();
     await settings.ensureLoaded();
-    const app = new BirdIdService({ settings, models: nodeModelDownload(), audio: nodeOutgoingAudio(settings) });
+    const app = new BirdIdService({ settings, models: nodeModelDownload(), perch: nodePerch(), audio: nodeOutgoingAudio(settings) });
     const clipped = (await app.identify({ audioPath, recordedAt, startSec: 4, endSec: 8 })).predictions.get('perch')!;
     expect(clipped.map((p) => [p.scientificName, p.confidence])).toEqual(old.map((p) => [p.scientific_name, p.confidence]));
     expect(clipped[0].spans.map((s) => [s.start, s.end])).toEqual(old[0].spans!.map((s) => [s.start, s.end]));

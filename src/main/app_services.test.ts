@@ -9,30 +9,36 @@ const kept: Array<[string, string, string]> = [
   ['../services/account/backend_client', 'BackendConnection', 'backend'],
   ['../services/account/auth_service', 'AuthService', 'auth'],
   ['../services/account/sync_service', 'SyncService', 'sync'],
-  ['../services/account/cloud_recordings', 'CloudRecordings', 'cloudRecordings'],
-  ['../services/journal/share_service', 'ShareService', 'share'],
   ['../services/identify/model_download_service', 'ModelDownloadService', 'models'],
   ['../services/identify/perch_inference', 'PerchInference', 'perch'],
   ['../services/species/remote_content_service', 'RemoteContentService', 'content'],
   ['../services/species/species_names_service', 'SpeciesNamesService', 'names'],
   ['../services/capture/location_service', 'LocationService', 'location'],
   ['../services/species/region_service', 'RegionService', 'region'],
-  ['../services/species/bird_facts_service', 'BirdFactsService', 'facts'],
-  ['../services/species/bird_info_service', 'BirdInfoService', 'info'],
-  ['../services/species/xeno_canto_service', 'XenoCantoService', 'songs'],
   ['../services/journal/geocode_service', 'GeocodeService', 'places'],
   ['../services/journal/storage_keep_service', 'StorageKeepService', 'storageKeep'],
   ['../services/capture/interrupted_recording_service', 'InterruptedRecordingService', 'interrupted'],
   ['../services/journal/media_maintenance_service', 'MediaMaintenanceService', 'media'],
-  ['../services/journal/journal_export_service', 'JournalExportService', 'exports'],
-  ['../services/identify/identify_later_service', 'IdentifyLaterService', 'identifyLater'],
+];
+
+// Those the first screen does not use: built when a screen or flow first loads them.
+const later: Array<[string, string]> = [
+  ['../services/account/cloud_recordings', 'CloudRecordings'],
+  ['../services/journal/share_service', 'ShareService'],
+  ['../services/species/bird_facts_service', 'BirdFactsService'],
+  ['../services/species/bird_info_service', 'BirdInfoService'],
+  ['../services/species/xeno_canto_service', 'XenoCantoService'],
+  ['../services/journal/journal_export_service', 'JournalExportService'],
+  ['../services/identify/bird_id_service', 'BirdIdService'],
+  ['../services/identify/identify_later_service', 'IdentifyLaterService'],
 ];
 
 type Holder = { instance: unknown };
+type LaterHolder = Holder & { loaded: unknown; load(): Promise<unknown> };
 
 async function freshClasses(): Promise<Map<string, Holder>> {
   const classes = new Map<string, Holder>();
-  for (const [path, name] of kept) {
+  for (const [path, name] of [...kept, ...later]) {
     const module = (await import(/* @vite-ignore */ path)) as Record<string, Holder>;
     classes.set(name, module[name]);
   }
@@ -46,10 +52,32 @@ describe('the composition of the app services', () => {
     const classes = await freshClasses();
     // The route table, with every screen behind it, reads no service while it loads.
     await import('./router');
-    for (const [, name] of kept) expect(() => classes.get(name)!.instance, name).toThrow(`${name} is read before start-up`);
+    for (const [, name] of [...kept, ...later]) expect(() => classes.get(name)!.instance, name).toThrow(`${name} is read before start-up`);
     const { composeAppServices } = await import('./app_services');
     const composed = composeAppServices() as unknown as Record<string, unknown>;
     expect(Object.keys(composed).sort()).toEqual([...kept.map(([, , key]) => key), 'speech'].sort());
     for (const [, name, key] of kept) expect(classes.get(name)!.instance, name).toBe(composed[key]);
+  });
+
+  it('builds none of the later services when composing; each is built on its first load, once, and read before that says so', async () => {
+    vi.resetModules();
+    const classes = await freshClasses();
+    const { composeAppServices } = await import('./app_services');
+    composeAppServices();
+    for (const [, name] of later) {
+      const holder = classes.get(name) as LaterHolder;
+      expect(holder.loaded, name).toBeNull();
+      expect(() => holder.instance, name).toThrow(`${name} is read before it was loaded: await ${name}.load() first`);
+    }
+    for (const [, name] of later) {
+      const holder = classes.get(name) as LaterHolder;
+      // Two screens asking at once share one build.
+      const [first, second] = await Promise.all([holder.load(), holder.load()]);
+      expect(first, name).toBeInstanceOf(classes.get(name) as unknown as new () => unknown);
+      expect(second, name).toBe(first);
+      expect(await holder.load(), name).toBe(first);
+      expect(holder.instance, name).toBe(first);
+      expect(holder.loaded, name).toBe(first);
+    }
   });
 });

@@ -16,29 +16,25 @@ import { appNotificationService, createNotificationService, type NotificationSer
 import { appBackendConnection, createBackendConnection, type BackendConnection } from '../services/account/backend_client';
 import { appAuthService, createAuthService, type AuthService } from '../services/account/auth_service';
 import { appSyncService, createSyncService, type SyncService } from '../services/account/sync_service';
-import { appCloudRecordings, createCloudRecordings, type CloudRecordings } from '../services/account/cloud_recordings';
-import { appShareService, createShareService, type ShareService } from '../services/journal/share_service';
 import { appGeocodeService, createGeocodeService, type GeocodeService } from '../services/journal/geocode_service';
 import { appStorageKeepService, createStorageKeepService, type StorageKeepService } from '../services/journal/storage_keep_service';
-import { appJournalExportService, JournalExportService } from '../services/journal/journal_export_service';
 import { appMediaMaintenanceService, MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 import { appModelDownloadService, createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
 import { appPerchInference, createPerchInference, type PerchInference } from '../services/identify/perch_inference';
-import { appIdentifyLaterService, IdentifyLaterService } from '../services/identify/identify_later_service';
 import { appRemoteContentService, createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
 import { appSpeciesNamesService, createSpeciesNamesService, type SpeciesNamesService } from '../services/species/species_names_service';
-import { appBirdFactsService, createBirdFactsService, type BirdFactsService } from '../services/species/bird_facts_service';
-import { appBirdInfoService, createBirdInfoService, type BirdInfoService } from '../services/species/bird_info_service';
 import { appRegionService, createRegionService, type RegionService } from '../services/species/region_service';
-import { appXenoCantoService, createXenoCantoService, type XenoCantoService } from '../services/species/xeno_canto_service';
-import { sourceTimeoutMs } from '../services/species/source_requests';
 import { appLocationService, LocationService } from '../services/capture/location_service';
 import { appInterruptedRecordingService, InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
 import { appOutgoingAudio, createOutgoingAudio, type OutgoingAudio } from '../services/capture/outgoing_audio';
 import { createSpeechService, wireSpeechService, type SpeechService } from '../services/capture/speech_service';
 import type { AppSlot } from '../utils/app_slot';
+import { provideLazyServices } from './lazy_services';
 
-/** The app's own services, each reached elsewhere as `X.instance`. */
+/**
+ * The app's own services built at start-up, each reached elsewhere as `X.instance`. Those the
+ * first screen does not need are built where they are first used (`lazy_services.ts`).
+ */
 export interface AppServices {
   settings: SettingsService;
   notifications: NotificationService;
@@ -48,23 +44,16 @@ export interface AppServices {
   backend: BackendConnection;
   auth: AuthService;
   sync: SyncService;
-  cloudRecordings: CloudRecordings;
-  share: ShareService;
   models: ModelDownloadService;
   perch: PerchInference;
   content: RemoteContentService;
   names: SpeciesNamesService;
   location: LocationService;
   region: RegionService;
-  facts: BirdFactsService;
-  info: BirdInfoService;
-  songs: XenoCantoService;
   places: GeocodeService;
   storageKeep: StorageKeepService;
   interrupted: InterruptedRecordingService;
   media: MediaMaintenanceService;
-  exports: JournalExportService;
-  identifyLater: IdentifyLaterService;
 }
 
 /** Rows per pull request; hosted projects answer at most 1,000 rows per request by default. */
@@ -102,8 +91,6 @@ export function composeAppServices(): AppServices {
     appSyncService,
     createSyncService({ db, auth, backend, preferences, files: appFiles, audio, lifecycle: appLifecycle, pullPageSize }),
   );
-  const cloudRecordings = put(appCloudRecordings, createCloudRecordings({ db, auth, backend, files: appFiles }));
-  const share = put(appShareService, createShareService({ db, auth, sync, backend, files: appFiles, audio, settings }));
   const models = put(
     appModelDownloadService,
     createModelDownloadService({ files: appFiles, downloader: backgroundDownloader, runtime: inferenceRuntime, notifications }),
@@ -113,19 +100,11 @@ export function composeAppServices(): AppServices {
   const names = put(appSpeciesNamesService, createSpeciesNamesService({ assets: appAssets }));
   const location = put(appLocationService, new LocationService());
   const region = put(appRegionService, createRegionService({ preferences, names, location, now: () => new Date() }));
-  const facts = put(
-    appBirdFactsService,
-    createBirdFactsService({ content, assets: appAssets, preferences, settings, now: () => new Date(), random: Math.random }),
-  );
-  const info = put(appBirdInfoService, createBirdInfoService({ requestTimeoutMs: sourceTimeoutMs, content }));
-  const songs = put(appXenoCantoService, createXenoCantoService());
   const places = put(appGeocodeService, createGeocodeService({ now: () => Date.now() }));
   const storageKeep = put(appStorageKeepService, createStorageKeepService({ persistence: storagePersistence, preferences }));
   const interrupted = put(appInterruptedRecordingService, new InterruptedRecordingService());
   const media = put(appMediaMaintenanceService, new MediaMaintenanceService());
-  const exports = put(appJournalExportService, new JournalExportService());
-  const identifyLater = put(appIdentifyLaterService, new IdentifyLaterService({ settings, models }));
-  return {
+  const services: AppServices = {
     settings,
     notifications,
     speech,
@@ -134,22 +113,17 @@ export function composeAppServices(): AppServices {
     backend,
     auth,
     sync,
-    cloudRecordings,
-    share,
     models,
     perch,
     content,
     names,
     location,
     region,
-    facts,
-    info,
-    songs,
     places,
     storageKeep,
     interrupted,
     media,
-    exports,
-    identifyLater,
   };
+  provideLazyServices(services);
+  return services;
 }

@@ -13,7 +13,7 @@ import { SyncService } from '../services/account/sync_service';
 import { ModelDownloadService } from '../services/identify/model_download_service';
 import { initBackendClient } from '../services/account/backend_client';
 import { restoredRecordingPaths } from '../navigation/nav';
-import { IdentifyLaterService } from '../services/identify/identify_later_service';
+import { appIdentifyLaterService } from '../services/identify/identify_slots';
 import { logger } from '../utils/log';
 import { composeAppServices } from './app_services';
 import { _registerDataSourceLicenses, _registerFontLicenses, _registerModelLicenses, _registerPackageLicenses } from './licences';
@@ -88,7 +88,7 @@ export async function main(
         afterFirstScreen(() => background('orphan sweep', () => MediaMaintenanceService.instance.sweepOrphanRecordings({ keep })));
         afterFirstScreen(() => background('export sweep', () => sweepExportFiles()));
         // Recordings kept to identify later are tried as soon as the path answers.
-        afterFirstScreen(() => IdentifyLaterService.instance.start());
+        afterFirstScreen(() => background('identify later', async () => (await appIdentifyLaterService.load()).start()));
         afterFirstScreen(() => SpeciesNamesService.instance.prepareSearch());
       },
     );

@@ -30,7 +30,7 @@ export function BirdInfoScreen({ scientificName }: { scientificName: string }) {
   // The fetch uses the language of the moment the page opened and is never restarted.
   const [fetchLang] = useState(lang);
   const [snack, setSnack] = useState<string | null>(null);
-  const lookup = useAsync(() => BirdInfoService.instance.fetch(scientificName, displayName, fetchLang), [scientificName, displayName, fetchLang]);
+  const lookup = useAsync(async () => (await BirdInfoService.load()).fetch(scientificName, displayName, fetchLang), [scientificName, displayName, fetchLang]);
   // A failed lookup shows the fallback record.
   const info =
     lookup.status === 'done' ? lookup.value : lookup.status === 'failed' ? BirdInfo.fallback(scientificName, displayName) : null;

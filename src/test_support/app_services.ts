@@ -22,6 +22,7 @@ import { createModelDownloadService, type ModelDownloadService } from '../servic
 import { createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
 import { createSpeechService, type SpeechService } from '../services/capture/speech_service';
 import { createOutgoingAudio, type OutgoingAudio } from '../services/capture/outgoing_audio';
+import { createPerchInference, type PerchInference } from '../services/identify/perch_inference';
 
 export function nodeSettings(): SettingsService {
   return createSettingsService({ preferences, device });
@@ -118,6 +119,11 @@ export function nodeSpeech(): SpeechService {
 }
 
 /** Copies that leave the device as the app makes them: the real voice detector, the given settings' switch. */
+/** An on-device engine over the Node runtime (a server-only test never loads it). */
+export function nodePerch(): PerchInference {
+  return createPerchInference({ runtime: inferenceRuntime });
+}
+
 export function nodeOutgoingAudio(settings: Pick<SettingsService, 'muteVoices'>, speech: SpeechService = nodeSpeech()): OutgoingAudio {
   return createOutgoingAudio({ readBytes: (p) => appFiles.readBytes(p), muteVoices: () => settings.muteVoices.value, spansFor: (p, signal) => speech.spansFor(p, signal) });
 }

@@ -132,7 +132,9 @@ export function useImportRecordings(): { start: (files?: PickedFile[]) => Promis
           ),
           AuthService.instance.userId,
         );
-        void IdentifyLaterService.instance.kick();
+        void IdentifyLaterService.load()
+          .then((later) => later.kick())
+          .catch((e: unknown) => log.warn('kept recordings not tried', { error: e }));
         if (!mounted.current) return;
         if (failed === 0 && !abort.signal.aborted) {
           setRows(null);

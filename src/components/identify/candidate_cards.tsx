@@ -63,7 +63,7 @@ export function NoiseCard({ prediction }: { prediction: BirdPrediction }) {
   const [imageFailed, setImageFailed] = useState(false);
   // Without an answer the card shows the engine's name and no photo.
   const lookup = useAsync(
-    () => BirdInfoService.instance.nonBirdInfo(prediction.scientificName, SettingsService.instance.languageCode),
+    async () => (await BirdInfoService.load()).nonBirdInfo(prediction.scientificName, SettingsService.instance.languageCode),
     [prediction.scientificName],
   );
   const info: NonBirdInfo | null = lookup.status === 'done' ? lookup.value : null;

@@ -11,7 +11,9 @@ import { LoadingBody } from './loading_body';
 const facts = ['a', 'b', 'c'].map((id) => new BirdFact(id, 'general', `olgu ${id}`, `fact ${id}`));
 
 let picks = 0;
-beforeEach(() => {
+beforeEach(async () => {
+  // Built before the clock is faked, as the app builds it before the screen asks.
+  await BirdFactsService.load();
   vi.useFakeTimers();
   SettingsService.instance.locale.value = 'en';
   picks = 0;

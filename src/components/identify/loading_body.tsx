@@ -22,18 +22,20 @@ export function LoadingBody() {
   const [visible, setVisible] = useState(false);
 
   useSignalEffect((signal) => {
-    void BirdFactsService.instance
-      .ensureLoaded()
-      .catch((e: unknown) => log.warn('facts did not load', { error: e }))
-      .then(() => {
+    void BirdFactsService.load()
+      .then(async (facts) => {
+        await facts.ensureLoaded().catch((e: unknown) => log.warn('facts did not load', { error: e }));
+        return facts;
+      })
+      .then((facts) => {
         if (signal.aborted) return;
-        let current = BirdFactsService.instance.randomFact();
+        let current = facts.randomFact();
         setFact(current);
         setVisible(true);
         repeatEvery(
           factPeriodMs,
           () => {
-            const next = BirdFactsService.instance.randomFact({ excludeId: current?.id });
+            const next = facts.randomFact({ excludeId: current?.id });
             if (next === current) return;
             // Cross-fade: out, swap, in.
             setVisible(false);
@@ -49,7 +51,8 @@ export function LoadingBody() {
           },
           signal,
         );
-      });
+      })
+      .catch((e: unknown) => log.warn('facts not loaded', { error: e }));
   }, []);
 
   return (

@@ -52,9 +52,8 @@ export interface IdentifyFlowDeps {
 }
 
 function defaultDeps(): IdentifyFlowDeps {
-  const service = new BirdIdService();
   return {
-    identify: (r, signal) => service.identify(r, signal),
+    identify: async (r, signal) => (await BirdIdService.load()).identify(r, signal),
     insertAll: (s, userId) => SightingsDb.instance.insertAll(s, userId),
     userId: () => AuthService.instance.userId,
     sync: () => SyncService.instance.sync(),
@@ -62,7 +61,10 @@ function defaultDeps(): IdentifyFlowDeps {
     keepStorage: () => StorageKeepService.instance.afterSave(),
     report: (e) => log.error('identification failed', { error: e }),
     regionFilter: () => SettingsService.instance.useLocationFilter.value,
-    identifyLater: () => void IdentifyLaterService.instance.kick(),
+    identifyLater: () =>
+      void IdentifyLaterService.load()
+        .then((later) => later.kick())
+        .catch((e: unknown) => log.warn('kept recordings not tried', { error: e })),
   };
 }
 

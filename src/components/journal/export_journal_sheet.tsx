@@ -62,7 +62,7 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
 
   useSignalEffect((signal) => {
     if (!open) return;
-    void JournalExportService.instance.liveSightings().then(
+    void JournalExportService.load().then((exports) => exports.liveSightings()).then(
       (rows) => {
         if (signal.aborted) return;
         setCount(rows.length);
@@ -82,7 +82,7 @@ export function ExportJournalSheet({ open, onClose, onMessage }: ExportJournalSh
   async function run() {
     setProgress({ done: 0, total: count ?? 0 });
     try {
-      const outcome = await JournalExportService.instance.export(format, {
+      const outcome = await (await JournalExportService.load()).export(format, {
         lang,
         includeAudio: format === 'dwca' && audio,
         onProgress: async (done, total) => {

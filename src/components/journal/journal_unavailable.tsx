@@ -65,7 +65,7 @@ export function JournalUnavailable({ error, onRetry, retrying, compact }: Journa
         if (mounted.current) setMessage(t.journalDamagedNothing);
         return;
       }
-      const outcome = await JournalExportService.instance.export('csv', { lang, readable: true });
+      const outcome = await (await JournalExportService.load()).export('csv', { lang, readable: true });
       log.info(`exported ${outcome.file.included} readable sightings of a damaged journal`);
       if (mounted.current) setMessage(exportMessage(t, outcome));
     } catch (e) {

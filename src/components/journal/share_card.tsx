@@ -9,18 +9,20 @@ import { sonvaMarkUrl } from '../shared/sonva_mark';
 import { coordText, hasPosition } from '../../services/journal/journal_format';
 import { sharedNote, type ShareChoices } from '../../services/journal/share_service';
 import { logger } from '../../utils/log';
+import { lightScheme } from '../../theme/color_scheme';
 
 const log = logger('ShareCard');
 
 const WIDTH = 400;
 const PAD = 24;
 const INNER = WIDTH - 2 * PAD;
-const PAPER = '#F3EAD6';
-const CARD = '#FBF5E6';
-const INK = '#2B2620';
-const MUTED = '#5B5043';
-const BROWN = '#8C6A3F';
-const FOOT = '#9A8A6E';
+// The light notebook's roles, so the card follows the theme (whatever theme the app shows).
+const PAPER = lightScheme.surface;
+const CARD = lightScheme.surfaceContainerLowest;
+const INK = lightScheme.onSurface;
+const MUTED = lightScheme.onSurfaceVariant;
+const BROWN = lightScheme.secondary;
+const FOOT = lightScheme.outline;
 const NUNITO = 'Nunito, "Segoe UI", Roboto, sans-serif';
 const FRAUNCES = 'Fraunces, Georgia, serif';
 const IMAGE_TIMEOUT_MS = 6000;
@@ -187,7 +189,7 @@ function draw(input: ShareCardInput, assets: Assets): HTMLCanvasElement {
     const dh = h * scale;
     ctx.drawImage(assets.photo, px + (260 - dw) / 2, y + (260 - dh) / 2, dw, dh);
   } else {
-    ctx.fillStyle = '#EEE3CB';
+    ctx.fillStyle = lightScheme.surfaceContainer;
     ctx.fillRect(px, y, 260, 260);
   }
   ctx.restore();
@@ -277,7 +279,7 @@ function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 async function photoFor(scientificName: string): Promise<HTMLImageElement | null> {
   let url: string;
   try {
-    url = await BirdInfoService.instance.photoUrl(scientificName);
+    url = await (await BirdInfoService.load()).photoUrl(scientificName);
   } catch (e) {
     log.debug(`no photo for ${scientificName}; drawing the Wikipedia file image`, { error: e });
     url = wikipediaFileImage(scientificName, 300);

@@ -19,8 +19,9 @@ export function RecordingSection({ sighting, audioPresent }: { sighting: Sightin
   const fetchable = !audioPresent && sighting.remoteUpdatedAt !== null;
   const cloud = useAsync(async () => {
     if (!fetchable) return null;
-    const url = await CloudRecordings.instance.signedUrl(sighting);
-    if (url) void CloudRecordings.instance.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
+    const recordings = await CloudRecordings.load();
+    const url = await recordings.signedUrl(sighting);
+    if (url) void recordings.localCopy(sighting).catch((e: unknown) => log.warn('cloud recording not kept on the device', { error: e }));
     return url;
   }, [fetchable, sighting]);
   if (audioPresent) return <RecordingWithVoices filePath={sighting.audioPath} bare spans={sighting.spans} />;

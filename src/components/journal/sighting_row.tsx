@@ -12,7 +12,8 @@ import { usePlaceName } from './place_text';
 import { COLLAPSE_MS, MOVE_MS, useSwipeToDelete } from './use_swipe_to_delete';
 import { coordText, hasPosition, timeText } from '../../services/journal/journal_format';
 import './sighting_row.css';
-import { IdentifyLaterService } from '../../services/identify/identify_later_service';
+import { IdentifyLaterService, nothingIdentified } from '../../services/identify/identify_later_service';
+import { useLoaded } from '../../utils/use_loaded';
 import { useObservable } from '../../utils/use_observable';
 
 // A journal fling mounts a row or two every frame: rows are plain elements styled by one static
@@ -81,7 +82,7 @@ export function SightingRow({ sighting, divider, onOpen, confirmDelete, onDelete
   const waiting = sighting.waiting;
   const name = waiting ? t.waitingTitle : sighting.displayName(lang);
   // The background pass is on this row now: the list shows it working.
-  const identifying = useObservable(IdentifyLaterService.instance.current) === sighting.id && sighting.id !== null;
+  const identifying = useObservable(useLoaded(IdentifyLaterService)?.current ?? nothingIdentified) === sighting.id && sighting.id !== null;
   const outerStyle: CSSProperties | undefined =
     height === null ? undefined : { height: `${height}px`, transition: phase === 'collapse' ? `height ${COLLAPSE_MS}ms ease-in-out` : undefined };
 

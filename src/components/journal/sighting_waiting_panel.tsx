@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Typography, useTheme } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import { IdentifyLaterService } from '../../services/identify/identify_later_service';
+import { IdentifyLaterService, noOutcomes, nothingIdentified } from '../../services/identify/identify_later_service';
+import { useLoaded } from '../../utils/use_loaded';
 import { useL10n } from '../shared/use_l10n';
 import { useObservable } from '../../utils/use_observable';
 import { withOpacity } from '../../theme/color_scheme';
@@ -18,8 +19,9 @@ export function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, m
   const [busy, setBusy] = useState(false);
   const noBird = sighting.waiting?.state === 'noBird';
   // Being identified in the background right now, or just was: the page follows.
-  const working = useObservable(IdentifyLaterService.instance.current) === sighting.id;
-  const outcome = useObservable(IdentifyLaterService.instance.lastOutcome).get(sighting.id!);
+  const later = useLoaded(IdentifyLaterService);
+  const working = useObservable(later?.current ?? nothingIdentified) === sighting.id;
+  const outcome = useObservable(later?.lastOutcome ?? noOutcomes).get(sighting.id!);
   const seenOutcome = useRef(outcome);
   useEffect(() => {
     if (outcome === seenOutcome.current) return;
@@ -29,10 +31,12 @@ export function WaitingPanel({ sighting, audioPresent, onChanged, showMessage, m
 
   const _retry = async () => {
     setBusy(true);
-    const outcome = await IdentifyLaterService.instance.retry(sighting).catch((e: unknown) => {
-      log.warn('retry failed', { error: e });
-      return 'unavailable' as const;
-    });
+    const outcome = await IdentifyLaterService.load()
+      .then((service) => service.retry(sighting))
+      .catch((e: unknown) => {
+        log.warn('retry failed', { error: e });
+        return 'unavailable' as const;
+      });
     if (!mounted.current) return;
     setBusy(false);
     if (outcome === 'unavailable') showMessage(t.waitingUnavailable);

@@ -49,7 +49,7 @@ export function useShareSighting({
     setMakingLink(true);
     let link: string | null = null;
     try {
-      link = await ShareService.instance.ensureShareLink(sighting, choices);
+      link = await (await ShareService.load()).ensureShareLink(sighting, choices);
     } catch (e) {
       log.error('share link not made', { error: e });
     }
@@ -77,6 +77,7 @@ export function useShareSighting({
   const _shareCardOnly = async (choices: ShareChoices, link?: string) => {
     if (mounted.current) showMessage(t.sharePreparing, 2000);
     try {
+      const service = await ShareService.load();
       const placeName = hasPosition(sighting) ? await GeocodeService.instance.placeName(lang, sighting.latitude, sighting.longitude) : null;
       if (!mounted.current) return;
       const png = await ShareCard.renderPng({
@@ -85,11 +86,10 @@ export function useShareSighting({
         languageCode: lang,
         placeName,
         choices,
-        footer: ShareService.instance.companionHost(),
+        footer: service.companionHost(),
         pixelRatio: window.devicePixelRatio || 1,
       });
       if (!mounted.current) return;
-      const service = ShareService.instance;
       const outcome = await service.shareCard(png, service.cardFileName(sighting.scientificName, sighting.recordedAt), service.cardText(name, lang, link));
       if (outcome === 'saved' && mounted.current) showMessage(t.shareSaved);
     } catch (e) {

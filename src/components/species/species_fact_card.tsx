@@ -21,8 +21,9 @@ export function SpeciesFactCard({
   const theme = useTheme();
   const [fact, setFact] = useState<BirdFact | null | undefined>(undefined);
   useSignalEffect((signal) => {
-    void BirdFactsService.instance.ensureLoaded().then(() => {
-      if (!signal.aborted) setFact(BirdFactsService.instance.forSpecies(scientificName));
+    void BirdFactsService.load().then(async (facts) => {
+      await facts.ensureLoaded();
+      if (!signal.aborted) setFact(facts.forSpecies(scientificName));
     });
   }, [scientificName]);
   if (!fact) return null;

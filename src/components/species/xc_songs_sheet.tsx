@@ -7,6 +7,9 @@ import { XenoCantoService, xenoCantoSpeciesUrl } from '../../services/species/xe
 import { useL10n } from '../shared/use_l10n';
 import { useSignalEffect } from '../../utils/use_signal_effect';
 import { AudioPlayerCard } from '../capture/audio_player_card';
+import { logger } from '../../utils/log';
+
+const log = logger('XenoCanto');
 
 export function xcTitle(r: XcRecording): string {
   return `${r.recordist} · ${r.country}${r.location ? ` · ${r.location}` : ''}`;
@@ -40,23 +43,29 @@ export function XcSongsSheet({ scientificName, onClose }: XcSongsSheetProps) {
 function SheetBody({ scientificName }: { scientificName: string }) {
   const t = useL10n();
   const theme = useTheme();
-  const configured = XenoCantoService.instance.isConfigured;
-  const [list, setList] = useState<XcRecording[] | null>(configured ? null : []);
+  const [answer, setAnswer] = useState<{ list: XcRecording[]; configured: boolean } | null>(null);
 
-  // Asked once, when the sheet opens.
+  // Asked once, when the sheet opens; without a key there is nothing to ask.
   useSignalEffect(
     (signal) => {
-      if (!configured) return;
-      void XenoCantoService.instance.topRecordings(scientificName).then((r) => {
-        if (!signal.aborted) setList(r);
-      });
+      void XenoCantoService.load()
+        .then(async (songs) => ({ list: songs.isConfigured ? await songs.topRecordings(scientificName) : [], configured: songs.isConfigured }))
+        .then(
+          (a) => {
+            if (!signal.aborted) setAnswer(a);
+          },
+          (e: unknown) => {
+            log.warn('reference songs not loaded', { error: e });
+            if (!signal.aborted) setAnswer({ list: [], configured: true });
+          },
+        );
     },
-    [scientificName, configured],
+    [scientificName],
   );
 
   return (
     <Box sx={{ px: '20px', pt: 2.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 34px)', overflowY: 'auto' }}>
-      {list === null ? (
+      {answer === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
           <CircularProgress aria-label={t.loading} />
         </Box>
@@ -66,13 +75,13 @@ function SheetBody({ scientificName }: { scientificName: string }) {
           <Typography variant="bodySmall" sx={{ fontStyle: 'italic', color: theme.palette.scheme.onSurfaceVariant, mb: 2 }}>
             {t.xcSubtitle(scientificName)}
           </Typography>
-          {list.length === 0 ? (
+          {answer.list.length === 0 ? (
             <Typography variant="bodyMedium" sx={{ textAlign: 'center', py: 4, color: theme.palette.scheme.onSurfaceVariant }}>
-              {configured ? t.xcNone : t.xcNotSetUp}
+              {answer.configured ? t.xcNone : t.xcNotSetUp}
             </Typography>
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-              {list.map((r) => (
+              {answer.list.map((r) => (
                 <Box key={r.id} data-testid="xc-recording">
                   <AudioPlayerCard url={r.audioUrl} title={xcTitle(r)} subtitle={xcSubtitle(r)} padding={14} />
                 </Box>

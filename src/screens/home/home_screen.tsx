@@ -85,7 +85,7 @@ async function loadHome(species: Promise<Set<string>>): Promise<HomeData> {
     species,
     db.speciesCountInYear(new Date().getFullYear()),
   ]);
-  const fact = await BirdFactsService.instance.pickForToday(journalSpecies);
+  const fact = await (await BirdFactsService.load()).pickForToday(journalSpecies);
   const region = await RegionService.instance.cached().catch((e: unknown) => (log.debug('no stored nearby species', { error: e }), null));
   return { week, days, latest, fact, region, yearSpecies };
 }

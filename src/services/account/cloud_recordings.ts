@@ -6,7 +6,7 @@ import { BackendConnection } from './backend_client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppFiles } from '../../platform/files/types';
 import { logger } from '../../utils/log';
-import { appSlot } from '../../utils/app_slot';
+import { appCloudRecordings } from './account_slots';
 
 const log = logger('CloudRecordings');
 
@@ -18,12 +18,20 @@ export interface CloudRecordingsDeps {
   files: AppFiles;
 }
 
-/** The app's own, filled by start-up. */
-export const appCloudRecordings = appSlot<CloudRecordings>('CloudRecordings');
-
 export class CloudRecordings {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): CloudRecordings {
     return appCloudRecordings.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<CloudRecordings> {
+    return appCloudRecordings.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): CloudRecordings | null {
+    return appCloudRecordings.loaded;
   }
   private readonly _fetching = new Map<number, Promise<string | null>>();
 
@@ -90,4 +98,10 @@ export class CloudRecordings {
 /** Cloud recordings over the given journal and account (the app's own are `CloudRecordings.instance`). */
 export function createCloudRecordings(deps: CloudRecordingsDeps): CloudRecordings {
   return new CloudRecordings(deps);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    CloudRecordings: CloudRecordings;
+  }
 }

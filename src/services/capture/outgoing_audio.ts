@@ -1,10 +1,7 @@
 // Every copy of a recording that leaves the device is made here: with the setting on, the human
 // voices found in it are muted in the copy. The file on the device is never changed.
 
-import { appFiles } from '@platform/files';
 import type { SpeechSpan } from '../../models/speech_span';
-import { SettingsService } from '../shared/settings_service';
-import { speechService } from './speech_service';
 import { decodedSecondsLimit } from '../../inference/analyze_wav';
 import { clipWav } from '../../utils/wav_clip';
 import { muteWav } from '../../utils/wav_mute';
@@ -66,13 +63,6 @@ export class OutgoingAudio {
 export function createOutgoingAudio(deps: OutgoingAudioDeps): OutgoingAudio {
   return new OutgoingAudio(deps);
 }
-
-/** What the app's own copies use: the recording files, the setting, the speech service wired at start-up. */
-export const appOutgoingDeps: OutgoingAudioDeps = {
-  readBytes: (path) => appFiles.readBytes(path),
-  muteVoices: () => SettingsService.instance.muteVoices.value,
-  spansFor: (path, signal) => speechService.spansFor(path, signal),
-};
 
 /** The app's own, filled by start-up. */
 export const appOutgoingAudio = appSlot<OutgoingAudio>('OutgoingAudio');

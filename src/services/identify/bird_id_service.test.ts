@@ -37,7 +37,7 @@ let dropped: Promise<void>;
 let settings: SettingsService;
 let models: ModelDownloadService;
 let perch: TrackedPerch;
-const birdId = (options: BirdIdServiceOptions = {}) => new BirdIdService({ settings, models, perch: perch.engine, audio: nodeOutgoingAudio(settings), ...options });
+const birdId = (options: Partial<BirdIdServiceOptions> = {}) => new BirdIdService({ settings, models, perch: perch.engine, audio: nodeOutgoingAudio(settings), ...options });
 
 beforeEach(async () => {
   calls = [];

@@ -5,10 +5,11 @@ import { baseName } from '../../platform/files/paths';
 import { isObject } from '../../utils/json';
 import { localIso } from '../../utils/time';
 import { fetchWithTimeout } from '../../utils/http';
-import { ModelDownloadService } from './model_download_service';
-import { PerchInference } from './perch_inference';
-import { SettingsService } from '../shared/settings_service';
-import { OutgoingAudio } from '../capture/outgoing_audio';
+import type { ModelDownloadService } from './model_download_service';
+import type { PerchInference } from './perch_inference';
+import type { SettingsService } from '../shared/settings_service';
+import type { OutgoingAudio } from '../capture/outgoing_audio';
+import { appBirdIdService } from './identify_slots';
 import { logger } from '../../utils/log';
 import { LocalizedError } from '../../l10n/user_error';
 import { carried as texts } from '../../l10n/carried';
@@ -27,14 +28,14 @@ export interface IdentifyRequest {
 export interface BirdIdServiceOptions {
   /** How long to wait for the server's answer to begin. */
   responseTimeoutMs?: number;
-  /** Whether a complete model is on the device (the app's own owner unless given). */
-  models?: Pick<ModelDownloadService, 'resolvePath'>;
+  /** Whether a complete model is on the device. */
+  models: Pick<ModelDownloadService, 'resolvePath'>;
   /** Whether the user chose on-device identification. */
-  settings?: Pick<SettingsService, 'onDeviceEnabled'>;
+  settings: Pick<SettingsService, 'onDeviceEnabled'>;
   /** The on-device engine. */
-  perch?: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
+  perch: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
   /** Makes the copy of the range that is sent (voices muted when the user chose so). */
-  audio?: Pick<OutgoingAudio, 'clipOf'>;
+  audio: Pick<OutgoingAudio, 'clipOf'>;
 }
 
 export const unexpectedServerAnswer = 'Beklenmeyen sunucu yanıtı.';
@@ -137,18 +138,33 @@ export function resultFromServerJson(json: unknown): IdentificationResult {
 
 /** The one entry point for naming the species in a recording: on the device or on the server. */
 export class BirdIdService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
+  static get instance(): BirdIdService {
+    return appBirdIdService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<BirdIdService> {
+    return appBirdIdService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): BirdIdService | null {
+    return appBirdIdService.loaded;
+  }
+
   private readonly _timeoutMs: number;
   private readonly _models: Pick<ModelDownloadService, 'resolvePath'>;
   private readonly _settings: Pick<SettingsService, 'onDeviceEnabled'>;
   private readonly _perch: Pick<PerchInference, 'ensureLoaded' | 'analyze'>;
   private readonly _audio: Pick<OutgoingAudio, 'clipOf'>;
 
-  constructor(options: BirdIdServiceOptions = {}) {
+  constructor(options: BirdIdServiceOptions) {
     this._timeoutMs = options.responseTimeoutMs ?? 120_000;
-    this._models = options.models ?? ModelDownloadService.instance;
-    this._settings = options.settings ?? SettingsService.instance;
-    this._perch = options.perch ?? PerchInference.instance;
-    this._audio = options.audio ?? OutgoingAudio.instance;
+    this._models = options.models;
+    this._settings = options.settings;
+    this._perch = options.perch;
+    this._audio = options.audio;
   }
 
   /** `signal` ends a server request when its caller goes away (the result screen left). */
@@ -185,5 +201,15 @@ export class BirdIdService {
       throw new IdentifyServerError(res.status, res.headers.get('x-error-code'), body);
     }
     return shiftResultSpans(resultFromServerJson(JSON.parse(body) as unknown), clip.offsetSec);
+  }
+}
+
+export function createBirdIdService(options: BirdIdServiceOptions): BirdIdService {
+  return new BirdIdService(options);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    BirdIdService: BirdIdService;
   }
 }

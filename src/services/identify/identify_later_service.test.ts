@@ -11,12 +11,13 @@ import { labelForTone, toneDetectorModel, toneFrequency, toneLabelTable, writePa
 import { buildWav } from '../../utils/wav';
 import { toneSamples } from '../../test_support/wav_builders';
 import type { SettingsService } from '../shared/settings_service';
-import { IdentifyLaterService, type IdentifyLaterDeps } from './identify_later_service';
+import { identifyLaterDeps, IdentifyLaterService, type IdentifyLaterDeps } from './identify_later_service';
 import { BirdIdService } from './bird_id_service';
 import { minModelBytes, type ModelDownloadService } from './model_download_service';
 import { labelTableAsset } from './perch_inference';
 import { trackedPerch, type TrackedPerch } from '../../test_support/perch_engines';
-import { nodeModelDownload, nodeSettings } from '../../test_support/app_services';
+import { nodeModelDownload, nodeNotifications, nodeOutgoingAudio, nodeSettings } from '../../test_support/app_services';
+import { appLifecycle } from '@platform/app_lifecycle';
 
 const db = SightingsDb.instance;
 const audioPath = '/documents/rec_1714541400000.wav';
@@ -31,11 +32,9 @@ let perch: TrackedPerch;
 
 function service(over: Partial<IdentifyLaterDeps> = {}): IdentifyLaterService {
   // Short real delays: the retry timer itself is under test.
-  const birdId = new BirdIdService({ settings, models, perch: perch.engine });
+  const birdId = new BirdIdService({ settings, models, perch: perch.engine, audio: nodeOutgoingAudio(settings) });
   return new IdentifyLaterService({
-    settings,
-    models,
-    identify: (r) => birdId.identify(r),
+    ...identifyLaterDeps({ birdId, db, files: appFiles, lifecycle: appLifecycle, notifications: nodeNotifications(), settings, models }),
     notifyNamed: async (n) => void notified.push(n),
     retryDelays: () => ({ minMs: 40, maxMs: 80 }),
     ...over,
@@ -152,7 +151,7 @@ describe('identifying kept recordings later against the server', () => {
     const later = service({
       identify: async (req) => {
         if (n++ === 0) throw new (await import('./bird_id_service')).IdentifyServerError(400, 'bad_audio', 'bad');
-        return new BirdIdService({ settings, models, perch: perch.engine }).identify(req);
+        return new BirdIdService({ settings, models, perch: perch.engine, audio: nodeOutgoingAudio(settings) }).identify(req);
       },
       retryDelays: () => ({ minMs: 60_000, maxMs: 60_000 }),
     });

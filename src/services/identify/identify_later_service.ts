@@ -1,19 +1,19 @@
-import { appLifecycle } from '@platform/app_lifecycle';
-import { appFiles } from '@platform/files';
+import type { AppLifecycle } from '../../platform/app_lifecycle/types';
+import type { AppFiles } from '../../platform/files/types';
 import { appConfig } from '../../config/app_config';
-import { SightingsDb } from '../../db/sightings_db';
+import type { SightingsDb } from '../../db/sightings_db';
 import type { IdentificationResult } from '../../models/identification_result';
 import { ModelStatus } from '../../models/model_status';
 import type { Sighting } from '../../models/sighting';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import { Observable } from '../../utils/observable';
+import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { logger } from '../../utils/log';
-import { NotificationService } from '../account/notification_service';
-import { SettingsService } from '../shared/settings_service';
-import { BirdIdService, IdentifyServerError, type IdentifyRequest } from './bird_id_service';
-import { ModelDownloadService } from './model_download_service';
+import type { NotificationService } from '../account/notification_service';
+import type { SettingsService } from '../shared/settings_service';
+import { IdentifyServerError, type BirdIdService, type IdentifyRequest } from './bird_id_service';
+import type { ModelDownloadService } from './model_download_service';
 import { alternativesFor, pickSelection } from './result_selection';
-import { appSlot } from '../../utils/app_slot';
+import { appIdentifyLaterService } from './identify_slots';
 
 const log = logger('IdentifyLater');
 
@@ -21,6 +21,10 @@ const log = logger('IdentifyLater');
 const recordingCodes = new Set(['bad_audio', 'too_large', 'bad_range']);
 
 export type LaterOutcome = 'named' | 'noBird' | 'skipped' | 'unavailable';
+
+/** What a page shows while the service is not loaded yet: no row being identified, no outcome. */
+export const nothingIdentified: ReadonlyObservable<number | null> = new Observable<number | null>(null);
+export const noOutcomes: ReadonlyObservable<ReadonlyMap<number, LaterOutcome>> = new Observable<ReadonlyMap<number, LaterOutcome>>(new Map());
 
 export interface IdentifyLaterDeps {
   identify(request: IdentifyRequest): Promise<IdentificationResult>;
@@ -37,32 +41,41 @@ export interface IdentifyLaterDeps {
   settings: Pick<SettingsService, 'useLocationFilter' | 'languageCode' | 'onDeviceEnabled'>;
   /** The model becoming ready is a moment to try again. */
   models: Pick<ModelDownloadService, 'status' | 'resolvePath'>;
+  /** The network and the app coming back are moments to try again. */
+  lifecycle: Pick<AppLifecycle, 'onOnline' | 'onResume'>;
 }
 
-function defaultDeps(given: Partial<IdentifyLaterDeps>): IdentifyLaterDeps {
-  const settings = given.settings ?? SettingsService.instance;
-  const models = given.models ?? ModelDownloadService.instance;
-  const service = new BirdIdService({ settings, models });
+/** The services the kept recordings are named with, the rows kept in, and the app's surroundings. */
+export interface IdentifyLaterParts {
+  birdId: Pick<BirdIdService, 'identify'>;
+  db: Pick<SightingsDb, 'waitingRows' | 'resolveWaiting' | 'setWaitingState'>;
+  files: Pick<AppFiles, 'exists'>;
+  lifecycle: Pick<AppLifecycle, 'isHidden' | 'onOnline' | 'onResume'>;
+  notifications: Pick<NotificationService, 'showNow'>;
+  settings: IdentifyLaterDeps['settings'];
+  models: IdentifyLaterDeps['models'];
+}
+
+/** What the service does, over the given parts. */
+export function identifyLaterDeps({ birdId, db, files, lifecycle, notifications, settings, models }: IdentifyLaterParts): IdentifyLaterDeps {
   return {
     settings,
     models,
-    identify: (r) => service.identify(r),
-    waitingRows: () => SightingsDb.instance.waitingRows(),
-    resolveWaiting: (id, named) => SightingsDb.instance.resolveWaiting(id, named),
-    setWaitingState: (id, state) => SightingsDb.instance.setWaitingState(id, state),
-    fileExists: (p) => appFiles.exists(p),
+    lifecycle,
+    identify: (r) => birdId.identify(r),
+    waitingRows: () => db.waitingRows(),
+    resolveWaiting: (id, named) => db.resolveWaiting(id, named),
+    setWaitingState: (id, state) => db.setWaitingState(id, state),
+    fileExists: (p) => files.exists(p),
     regionFilter: () => settings.useLocationFilter.value,
-    isHidden: () => appLifecycle.isHidden(),
+    isHidden: () => lifecycle.isHidden(),
     notifyNamed: async (count) => {
       const t = lookupAppLocalizations(settings.languageCode);
-      await NotificationService.instance.showNow('identify-later', t.laterNamedTitle, t.laterNamedBody(count));
+      await notifications.showNow('identify-later', t.laterNamedTitle, t.laterNamedBody(count));
     },
     retryDelays: () => ({ minMs: appConfig().identifyRetryMinMs, maxMs: appConfig().identifyRetryMaxMs }),
   };
 }
-
-/** The app's own, filled by start-up. */
-export const appIdentifyLaterService = appSlot<IdentifyLaterService>('IdentifyLaterService');
 
 /**
  * Identifies the sightings kept "for later" once the identification path answers again: the
@@ -71,8 +84,19 @@ export const appIdentifyLaterService = appSlot<IdentifyLaterService>('IdentifyLa
  * network ends the pass and is tried again after a growing delay while the app is open.
  */
 export class IdentifyLaterService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): IdentifyLaterService {
     return appIdentifyLaterService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<IdentifyLaterService> {
+    return appIdentifyLaterService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): IdentifyLaterService | null {
+    return appIdentifyLaterService.loaded;
   }
 
   /** The row being identified now (the detail page shows it working). */
@@ -87,19 +111,19 @@ export class IdentifyLaterService {
   private _delayMs = 0;
   private _offs: (() => void)[] = [];
 
-  constructor(deps: Partial<IdentifyLaterDeps> = {}) {
-    this._deps = { ...defaultDeps(deps), ...deps };
+  constructor(deps: IdentifyLaterDeps) {
+    this._deps = deps;
   }
 
   /** Listens for the path coming back and makes a first pass. */
   start(): void {
     if (this._offs.length > 0) return;
     const kick = () => void this.kick();
-    const { models, settings } = this._deps;
+    const { models, settings, lifecycle } = this._deps;
     let lastStatus = models.status.value;
     this._offs.push(
-      appLifecycle.onOnline(kick),
-      appLifecycle.onResume(kick),
+      lifecycle.onOnline(kick),
+      lifecycle.onResume(kick),
       models.status.subscribe(() => {
         const status = models.status.value;
         if (status === ModelStatus.ready && lastStatus !== ModelStatus.ready) kick();
@@ -237,5 +261,15 @@ export class IdentifyLaterService {
     } finally {
       this.current.value = null;
     }
+  }
+}
+
+export function createIdentifyLaterService(parts: IdentifyLaterParts): IdentifyLaterService {
+  return new IdentifyLaterService(identifyLaterDeps(parts));
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    IdentifyLaterService: IdentifyLaterService;
   }
 }

@@ -8,10 +8,15 @@ import { SightingsDb } from '../../db/sightings_db';
 import { Sighting } from '../../models/sighting';
 import { buildWav } from '../../utils/wav';
 import { exportDir, exportKeepMs, sweepExportFiles } from './export_files';
-import { JournalExportService } from './journal_export_service';
+import { createJournalExportService, JournalExportService } from './journal_export_service';
 import { muteWav } from '../../utils/wav_mute';
 import { speechService } from '../capture/speech_service';
 import { SettingsService } from '../shared/settings_service';
+import { createOutgoingAudio } from '../capture/outgoing_audio';
+import { SpeciesNamesService } from '../species/species_names_service';
+import { GeocodeService } from './geocode_service';
+import { AuthService } from '../account/auth_service';
+import { share } from '../../platform/share/node';
 
 // The archive with recordings is written as it is made: one recording in memory at a time,
 // whatever the size of the journal.
@@ -41,6 +46,24 @@ function countingFiles(failOn?: string) {
     },
   };
   return { files, seen };
+}
+
+/** An export over `files`, its recordings read through them as they leave the device. */
+function exportsOver(files: AppFiles): JournalExportService {
+  const audio = createOutgoingAudio({
+    readBytes: (p) => files.readBytes(p),
+    muteVoices: () => SettingsService.instance.muteVoices.value,
+    spansFor: (p, signal) => speechService.spansFor(p, signal),
+  });
+  return createJournalExportService({
+    files,
+    audio,
+    db: SightingsDb.instance,
+    names: SpeciesNamesService.instance,
+    places: GeocodeService.instance,
+    auth: AuthService.instance,
+    share,
+  });
 }
 
 /** A second of a distinct tone per recording, the lengths differing. */
@@ -79,7 +102,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
   it('holds about one recording at a time and unzips to the same files, WAVs stored', async () => {
     const recordings = await journalWithRecordings(12);
     const { files, seen } = countingFiles();
-    const { file, how } = await new JournalExportService(files).export('dwca', { lang: 'en', includeAudio: true });
+    const { file, how } = await exportsOver(files).export('dwca', { lang: 'en', includeAudio: true });
     expect(how).toBe('shared');
     expect(file).toMatchObject({ recordings: 12, included: 13, mimeType: 'application/zip' });
 
@@ -119,7 +142,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
       null,
     );
     const archived = async () => {
-      await JournalExportService.instance.export('dwca', { lang: 'en', includeAudio: true });
+      await (await JournalExportService.load()).export('dwca', { lang: 'en', includeAudio: true });
       return unzipSync(readFileSync(sharedItems.at(-1)!.received!))['audio/rec_1746328329000.wav'];
     };
     const spans = await speechService.spansFor(path);
@@ -138,7 +161,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
     await journalWithRecordings(2);
     shareBehaviour.outcome = 'saved';
     const before = Date.now();
-    const { how } = await JournalExportService.instance.export('dwca', { lang: 'tr', includeAudio: true });
+    const { how } = await (await JournalExportService.load()).export('dwca', { lang: 'tr', includeAudio: true });
     expect(how).toBe('saved');
     const [kept] = await leftovers();
     expect(kept).toMatch(/^journal_\d+\.export$/);
@@ -155,7 +178,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
     const dir = await exportDir();
     const recent = `journal_${Date.now() - 1000}.export`;
     for (const name of ['journal_1700000000000.export', 'stray.part', recent]) await appFiles.writeBytes(`${dir}/${name}`, new Uint8Array(8));
-    await JournalExportService.instance.export('csv', { lang: 'en' });
+    await (await JournalExportService.load()).export('csv', { lang: 'en' });
     expect(await leftovers()).toEqual([recent]);
   });
 
@@ -163,7 +186,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
     const recordings = await journalWithRecordings(3);
     const { files } = countingFiles([...recordings.keys()][1]);
     const shares = sharedItems.length;
-    await expect(new JournalExportService(files).export('dwca', { lang: 'en', includeAudio: true })).rejects.toThrow('unreadable recording');
+    await expect(exportsOver(files).export('dwca', { lang: 'en', includeAudio: true })).rejects.toThrow('unreadable recording');
     expect(sharedItems).toHaveLength(shares);
     expect(await leftovers()).toEqual([]);
   });
@@ -173,7 +196,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
       new Sighting({ commonNameTr: 'Kır kırlangıcı', scientificName: 'Hirundo rustica', confidence: 0.6, latitude: 41, longitude: 29, recordedAt: new Date(2025, 4, 5), audioPath: '', engine: 'perch' }),
       null,
     );
-    const { file } = await JournalExportService.instance.export(format, { lang: 'en' });
+    const { file } = await (await JournalExportService.load()).export(format, { lang: 'en' });
     const received = readFileSync(sharedItems.at(-1)!.received!);
     expect(received.length).toBe(file.size);
     expect(received.length).toBeGreaterThan(0);

@@ -3,8 +3,10 @@ import { setAppConfig } from '../../config/app_config';
 import { sharedItems } from '../../platform/share/node';
 import { ShareService } from './share_service';
 
+// The app's own, as the detail page gets it.
+const s = await ShareService.load();
+
 describe('ShareService', () => {
-  const s = ShareService.instance;
 
   it('makes 22-character tokens from a–z and 0–9, different every time', () => {
     const tokens = Array.from({ length: 200 }, () => s._genToken());

@@ -11,7 +11,7 @@ import { type OutgoingAudio } from '../capture/outgoing_audio';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { logger } from '../../utils/log';
-import { appSlot } from '../../utils/app_slot';
+import { appShareService } from './journal_slots';
 
 const log = logger('Share');
 
@@ -74,12 +74,20 @@ export interface ShareDeps {
   settings: Pick<SettingsService, 'languageCode'>;
 }
 
-/** The app's own, filled by start-up. */
-export const appShareService = appSlot<ShareService>('ShareService');
-
 export class ShareService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): ShareService {
     return appShareService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<ShareService> {
+    return appShareService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): ShareService | null {
+    return appShareService.loaded;
   }
 
   constructor(private readonly _deps: ShareDeps) {}
@@ -209,4 +217,10 @@ export class ShareService {
 /** Sharing over the given journal, account and sync (the app's own is `ShareService.instance`). */
 export function createShareService(deps: ShareDeps): ShareService {
   return new ShareService(deps);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    ShareService: ShareService;
+  }
 }

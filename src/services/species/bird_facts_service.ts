@@ -5,7 +5,7 @@ import { RemoteContentService } from './remote_content_service';
 import { SettingsService } from '../shared/settings_service';
 import { asArray, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
-import { appSlot } from '../../utils/app_slot';
+import { appBirdFactsService } from './species_slots';
 
 const log = logger('Facts');
 
@@ -41,12 +41,20 @@ export interface BirdFactsDeps {
   random: () => number;
 }
 
-/** The app's own, filled by start-up. */
-export const appBirdFactsService = appSlot<BirdFactsService>('BirdFactsService');
-
 export class BirdFactsService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): BirdFactsService {
     return appBirdFactsService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<BirdFactsService> {
+    return appBirdFactsService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): BirdFactsService | null {
+    return appBirdFactsService.loaded;
   }
 
   private _facts: BirdFact[] = [];
@@ -144,4 +152,10 @@ export class BirdFactsService {
 /** Facts over the given content, store, clock and draw (the app's own are `BirdFactsService.instance`). */
 export function createBirdFactsService(deps: BirdFactsDeps): BirdFactsService {
   return new BirdFactsService(deps);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    BirdFactsService: BirdFactsService;
+  }
 }

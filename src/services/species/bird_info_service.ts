@@ -11,7 +11,7 @@ import { speciesKey } from './species_key';
 import { SpeciesPhotoService } from './species_photo_service';
 import { RemoteContentService } from './remote_content_service';
 import { englishWikipediaArticle, WikipediaClient } from './wikipedia_client';
-import { appSlot } from '../../utils/app_slot';
+import { appBirdInfoService } from './species_slots';
 
 export type { NonBirdInfo } from './ambient_sound_service';
 export type { PhotoResult } from './inaturalist_client';
@@ -48,12 +48,20 @@ export interface BirdInfoDeps {
   content: Pick<RemoteContentService, 'read'>;
 }
 
-/** The app's own, filled by start-up. */
-export const appBirdInfoService = appSlot<BirdInfoService>('BirdInfoService');
-
 export class BirdInfoService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): BirdInfoService {
     return appBirdInfoService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<BirdInfoService> {
+    return appBirdInfoService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): BirdInfoService | null {
+    return appBirdInfoService.loaded;
   }
 
   private readonly _requests: SourceRequests;
@@ -144,4 +152,10 @@ export class BirdInfoService {
 /** Species knowledge with its own memory and request limit (the app's own is `BirdInfoService.instance`). */
 export function createBirdInfoService(deps: BirdInfoDeps): BirdInfoService {
   return new BirdInfoService(deps);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    BirdInfoService: BirdInfoService;
+  }
 }

@@ -7,7 +7,7 @@ import { localIso, parseIso } from '../../utils/time';
 import { logger } from '../../utils/log';
 import { PrefCache, type PrefCodec } from '../shared/pref_cache';
 import { speciesKey } from './species_key';
-import { appSlot } from '../../utils/app_slot';
+import { appXenoCantoService } from './species_slots';
 
 const log = logger('XC');
 
@@ -42,17 +42,25 @@ export function xenoCantoSpeciesUrl(scientificName: string): string {
   return `${xenoCantoSite()}/species/${encodeURIComponent(scientificName.replace(/ /g, '-'))}`;
 }
 
-/** The app's own, filled by start-up. */
-export const appXenoCantoService = appSlot<XenoCantoService>('XenoCantoService');
-
 /**
  * A few openly licensed reference recordings per species from xeno-canto, the
  * best-rated songs first; kept for the run in memory and for a week in the
  * preference store.
  */
 export class XenoCantoService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): XenoCantoService {
     return appXenoCantoService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<XenoCantoService> {
+    return appXenoCantoService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): XenoCantoService | null {
+    return appXenoCantoService.loaded;
   }
 
   private readonly _mem = new Map<string, XcRecording[]>();
@@ -159,4 +167,10 @@ export class XenoCantoService {
 /** Reference songs with their own memory for the run (the app's own are `XenoCantoService.instance`). */
 export function createXenoCantoService(): XenoCantoService {
   return new XenoCantoService();
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    XenoCantoService: XenoCantoService;
+  }
 }
