@@ -129,11 +129,11 @@ class WebRecorder implements AudioRecorder {
       const opened = waitFor<WriterEvent>(worker, (m) => m.type === 'opened' || m.type === 'error', 10_000);
       const Processor = trackProcessor();
       const track = stream.getAudioTracks()[0];
-      let answer: WriterEvent | null;
-      if (Processor && track) {
-        // The live views get their copy from the writer, of the very blocks the file gets.
-        const channel = options.live ? new MessageChannel() : null;
-        capture = openTrackCapture(Processor, track, path, config, channel, send);
+      let answer: WriterEvent | null = null;
+      // The live views get their copy from the writer, of the very blocks the file gets.
+      const channel = Processor && track && options.live ? new MessageChannel() : null;
+      capture = Processor && track ? openTrackCapture(Processor, track, path, config, channel, send) : null;
+      if (capture) {
         answer = await opened;
         if (channel && answer?.type === 'opened') live = this._openLive(channel.port2, capture.liveRate);
       } else {

@@ -5,6 +5,9 @@
 import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
 import { TAP_PROCESSOR, type TapCommand, type WriterCommand, type WriterEvent } from '../../workers/recorder_protocol';
 import type { RecordConfig } from './types';
+import { logger } from '../../utils/log';
+
+const log = logger('Recorder');
 
 /** One running capture, whichever road it takes. */
 export interface Capture {
@@ -40,7 +43,10 @@ const TRACK_QUEUE_FRAMES = 2000;
 
 type Send = (command: WriterCommand, transfer: Transferable[]) => void;
 
-/** The writer reads the track's frames; a live port, when asked for, goes with them. */
+/**
+ * The writer reads the track's frames; a live port, when asked for, goes with them. Null when this
+ * browser cannot read an audio track's frames or hand their stream to a worker (the worklet road).
+ */
 export function openTrackCapture(
   Processor: TrackProcessorClass,
   track: MediaStreamTrack,
@@ -48,12 +54,17 @@ export function openTrackCapture(
   config: RecordConfig,
   live: MessageChannel | null,
   send: Send,
-): Capture {
-  const { readable } = new Processor({ track, maxBufferSize: TRACK_QUEUE_FRAMES });
-  send({ type: 'open-track', path, sampleRate: config.sampleRate, frames: readable, live: live?.port1 ?? null }, [
-    readable,
-    ...(live ? [live.port1] : []),
-  ]);
+): Capture | null {
+  try {
+    const { readable } = new Processor({ track, maxBufferSize: TRACK_QUEUE_FRAMES });
+    send({ type: 'open-track', path, sampleRate: config.sampleRate, frames: readable, live: live?.port1 ?? null }, [
+      readable,
+      ...(live ? [live.port1] : []),
+    ]);
+  } catch (e) {
+    log.info('track frames not readable here; recording through the worklet', { error: e });
+    return null;
+  }
   return {
     liveRate: config.sampleRate,
     context: null,
