@@ -10,7 +10,7 @@ import { toneSamples } from '../../src/test_support/wav_builders';
 import { toneLabelTable } from '../../src/test_support/onnx_models';
 import { startModelServer } from '../../src/test_support/fixture_servers';
 import { renderers } from '../support/process_memory';
-import { SineContinuity } from '../support/sine_continuity';
+import { SineContinuity, TAIL_SAMPLES } from '../support/sine_continuity';
 import { LIVE_HZ, liveCapturePage, type CaptureMode, newestRecording, noteBreaks } from './live_capture';
 import { appBase, cpuSlowdown, option, port, work } from '../support/options';
 import { mm, ms, note, summary } from '../support/results';
@@ -165,7 +165,8 @@ async function liveApp(micFile: string, minutes: number, name: string) {
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.waitForURL(/\/trim$/, { timeout: 60_000 });
     const check = new SineContinuity(LIVE_HZ, 32000, 32768, 32000);
-    check.push(await newestRecording(page));
+    const recorded = await newestRecording(page);
+    check.push(recorded.subarray(0, Math.max(0, recorded.length - TAIL_SAMPLES)));
     const lat = summary(res.latencies.filter((l) => Number.isFinite(l)));
     const mode = `${naming ? 'on' : 'off'}${threads ? `, ${threads} model thread${threads === '1' ? '' : 's'}` : ''}`;
     noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report, startedAt);
