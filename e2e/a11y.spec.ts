@@ -116,7 +116,7 @@ for (const v of variants) {
       ['profile', '/ben'],
     ] as const) {
       await page.goto(route);
-      await expect(page.locator('#root')).not.toBeEmpty();
+      await expect(page.locator('#root > .launch')).toHaveCount(0);
       await page.waitForLoadState('networkidle');
       await audit(page, state, findings);
     }

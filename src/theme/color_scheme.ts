@@ -1,3 +1,5 @@
+import { mixColors as mix } from '../utils/color';
+
 /** Every colour role of the notebook theme, as the screens name them. */
 export interface SonvaColorScheme {
   primary: string;
@@ -104,3 +106,12 @@ export const darkScheme: SonvaColorScheme = {
 };
 
 export { channels, mixColors, withOpacity } from '../utils/color';
+
+/**
+ * The paper's vertical gradient, top and bottom. The screens' paper and the launch screen in
+ * index.html (written at build time) both take it from here, so the one hands over to the other
+ * without a change of colour.
+ */
+export function paperGradient(c: SonvaColorScheme): { top: string; bottom: string } {
+  return { top: mix(c.surface, c.surfaceContainerHighest, 0.1), bottom: mix(c.surface, c.surfaceContainerHighest, 0.55) };
+}

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { Box, useTheme, type SxProps, type Theme } from '@mui/material';
-import { mixColors, withOpacity } from '../../theme/color_scheme';
+import { paperGradient, withOpacity } from '../../theme/color_scheme';
 import { paperGrainDots } from '../../theme/drawing';
 import { clearedContext } from './canvas';
 import { useElementSize } from './use_element_size';
@@ -27,8 +27,7 @@ export function PaperBackground({ children, fill = 'screen', sx }: PaperBackgrou
   const isMain = fill === 'screen' && !insideMain;
   const theme = useTheme();
   const c = theme.palette.scheme;
-  const top = mixColors(c.surface, c.surfaceContainerHighest, 0.1);
-  const bottom = mixColors(c.surface, c.surfaceContainerHighest, 0.55);
+  const { top, bottom } = paperGradient(c);
   const dark = theme.palette.mode === 'dark';
   const grain = withOpacity(c.outlineVariant, dark ? 0.05 : 0.08);
   return (
