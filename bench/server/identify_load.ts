@@ -97,6 +97,7 @@ for (let round = 0; round < rounds; round++) {
   const besides = c.map((x, i) => x - t[i].modelMs);
   const vsOwn = median(c) - median(own.map((o) => o.modelMs));
   summary.push({ besides: median(besides), vsOwn, worst: worst(besides), load });
+  if (process.env.SONVA_BENCH_DUMP === '1') console.log(`  each request: ${besides.map((b) => b.toFixed(2)).join(' ')}`);
   const part = (f: (i: number) => number) => ms(median(t.map((_, i) => f(i))));
   console.log(`POST /identify one at a time, ${turns} requests in turns with the same analysis in this process (${clipSeconds} s clip, 4 windows), load ${load.toFixed(1)}:`);
   console.log(`  client time per request ${ms(median(c))}; the model in the server's worker ${ms(median(t.map((x) => x.modelMs)))}, in this process ${ms(median(own.map((o) => o.modelMs)))} (whole analysis here ${ms(median(own.map((o) => o.totalMs)))})`);
