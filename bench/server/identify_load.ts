@@ -6,6 +6,7 @@ import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { startGbifFixture } from '../../server/test_support';
 import type { IdentifyTiming } from '../../server/identify/identify';
 import { askChild } from './child_ask';
@@ -127,8 +128,12 @@ if (rounds > 1) {
   );
 }
 client.close();
+// For `npm run bench -- --only server`: the runs' figures as JSON.
+if (process.env.SONVA_BENCH_JSON) {
+  await writeFile(process.env.SONVA_BENCH_JSON, JSON.stringify({ asDeployed, runs: summary }));
+}
 
-console.log(`POST /identify under load: ${workers} workers × ${sessionThreads} threads (${cores} cores), ${seconds} s per level`);
+if (levels.length > 0) console.log(`POST /identify under load: ${workers} workers × ${sessionThreads} threads (${cores} cores), ${seconds} s per level`);
 const rssStart = (await ask<Stats>('stats')).rss;
 let peakRss = 0;
 const rows: string[] = [];
