@@ -104,7 +104,7 @@ export async function inference() {
     });
     note({
       key: `inference.live.t${threads}`,
-      what: `A 5 s live clip (two windows: the second holds its last 2.5 s), ${threads} thread${threads > 1 ? 's' : ''}`,
+      what: `A 5 s live clip (one window, as live naming runs it), ${threads} thread${threads > 1 ? 's' : ''}`,
       goal: '—',
       value: mm(web.liveMs),
       measure: null,
@@ -144,6 +144,19 @@ export async function inference() {
         goal: '≤ 3 % of model time',
         value: `${ms(extra)} ms = ${((extra / web.rangeMs.median) * 100).toFixed(1)} % of the 64 windows' ${ms(web.rangeMs.median)} ms (long file ${mm(web.tinyLongMs)}, 64-window file ${mm(web.tinyRangeMs)})`,
         measure: (extra / web.rangeMs.median) * 100,
+        limit: 3,
+      });
+    }
+    if (web.tinyLongMs) {
+      // The stricter reading: everything the call does but the model's own work, reading and
+      // decoding what the 64 windows take included (the 3 M-MAC model's own runs counted too).
+      const whole = web.tinyLongMs.median;
+      note({
+        key: `inference.wholecall.t${threads}`,
+        what: `The whole call on the ${longSeconds % 60 ? `${longSeconds} s` : `${longSeconds / 60}-minute`} 48 kHz stereo file besides the model (its call with a 3 M-MAC model of the same interface) ÷ the 64 windows' model time, ${threads} thread${threads > 1 ? 's' : ''}`,
+        goal: '≤ 3 %',
+        value: `${ms(whole)} ms = ${((whole / web.rangeMs.median) * 100).toFixed(1)} % of ${ms(web.rangeMs.median)} ms (calls ${mm(web.tinyLongMs)})`,
+        measure: (whole / web.rangeMs.median) * 100,
         limit: 3,
       });
     }
