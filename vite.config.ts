@@ -52,9 +52,12 @@ export default defineConfig(({ command }) => ({
         ],
       },
       injectManifest: {
-        // sqlite3.wasm too, so the journal opens offline, and the 2 MB speech model; the runtimes' 15 MB WASM stays out.
+        // sqlite3.wasm too, so the journal opens offline, and the speech check's model and runtime: the
+        // plain ONNX Runtime files (15 MB, 2.4 MB brotli), which every recording's first check needs,
+        // offline too. Their hashed names change only with the runtime's version, so an update
+        // fetches them again only then. The runtime's other builds stay out (their own cache keeps them).
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,csv,json,webmanifest,wasm,onnx}'],
-        globIgnores: ['config.json', '**/ort-wasm*'],
+        globIgnores: ['config.json', '**/ort-wasm-simd-threaded.*'],
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
       },
       devOptions: { enabled: false },

@@ -108,13 +108,16 @@ async function journalWithRecordings(page: Page): Promise<Map<string, Buffer>> {
   return recordings;
 }
 
-async function exportArchiveWithRecordings(page: Page): Promise<void> {
-  await page.goto('/ben');
+/** `again`: on the profile already, where the sheet keeps the choices of the last export. */
+async function exportArchiveWithRecordings(page: Page, again = false): Promise<void> {
+  if (!again) await page.goto('/ben');
   await page.getByRole('button', { name: 'Export journal' }).click();
   const sheet = page.getByRole('dialog', { name: 'Export journal' });
   await expect(sheet.getByText('3 sightings.', { exact: false })).toBeVisible();
-  await sheet.getByRole('radio', { name: 'Darwin Core Archive' }).click();
-  await sheet.getByText('Include recordings').click();
+  if (!again) {
+    await sheet.getByRole('radio', { name: 'Darwin Core Archive' }).click();
+    await sheet.getByText('Include recordings').click();
+  }
   await sheet.getByRole('button', { name: 'Export', exact: true }).click();
 }
 
@@ -173,6 +176,20 @@ test('the archive with recordings downloads whole, and its file stays for the do
   expect(await exportFiles(page)).toHaveLength(2);
   await page.reload();
   await expect.poll(() => exportFiles(page), { timeout: 20_000 }).toEqual(kept);
+});
+
+test('an export folder removed while the app runs is made again by the next export', async ({ page }) => {
+  const recordings = await journalWithRecordings(page);
+  let download = page.waitForEvent('download');
+  await exportArchiveWithRecordings(page);
+  await download;
+  // Site storage cleared under the running page: the folders the app has looked up are gone.
+  await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('temp', { recursive: true }));
+  expect(await exportFiles(page)).toEqual([]);
+  download = page.waitForEvent('download');
+  await exportArchiveWithRecordings(page, true);
+  expectRecordings(readFileSync((await (await download).path())!), recordings);
+  expect(await exportFiles(page)).toEqual([expect.stringMatching(/^journal_\d+\.export$/)]);
 });
 
 test('the archive with recordings goes to a share sheet from disk, and its file is removed after', async ({ page }) => {

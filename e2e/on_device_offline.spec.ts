@@ -55,8 +55,12 @@ test('the first on-device identification works offline right after the model dow
     await expect(page.getByText('Run on device')).toBeVisible({ timeout: 180_000 });
     await expect(page.getByText('Recognition runs offline, on your device')).toBeVisible();
     expect(labels.count('/models/perch_v2_labels.csv')).toBe(1);
-    // The runtime came with the download, into its own cache.
-    const cached = await page.evaluate(async () => (await (await caches.open('sonva-ort-runtime')).keys()).map((r) => new URL(r.url).pathname));
+    // The runtime is held offline: precached with the app, or fetched into its own cache with the download.
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+      return paths;
+    });
     expect(cached.some((p) => /ort-wasm.*\.wasm$/.test(p))).toBe(true);
     expect(cached.some((p) => /ort-wasm.*\.mjs$/.test(p))).toBe(true);
 

@@ -83,28 +83,50 @@ test('a recording with a voice in it has its speech span kept next to it, found 
   for (const u of models) expect(new URL(u).origin).toBe(new URL(page.url()).origin);
 });
 
+async function untilControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+    }
+  });
+}
+
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+    return urls;
+  });
+}
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 
+  test('a fresh install that goes offline once its service worker runs checks its very first recording', async ({ page, context }) => {
+    await openApp(page, { prefs: asGuest(), path: '/home' });
+    await untilControlled(page);
+    // Installed with the app: the model and the runtime the speech workers load.
+    const cached = await cachedUrls(page);
+    for (const file of [/silero_vad_v5[^/]*\.onnx$/, /ort-wasm-simd-threaded-[^/.]*\.wasm$/, /ort-wasm-simd-threaded-[^/.]*\.mjs$/]) {
+      expect(cached.some((u) => file.test(new URL(u).pathname))).toBe(true);
+    }
+    // No check has run yet: the network goes, then a fresh page records.
+    await context.setOffline(true);
+    await page.reload();
+    expectTheSpokenLine(await keptSpans(page, await recordFixture(page)));
+  });
+
   test('the speech model is in the offline cache from the start, and a recording made offline is checked too', async ({ page, context }) => {
     await openApp(page, { prefs: asGuest(), path: '/home' });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
-      }
-    });
-    const precached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
-      return urls;
-    });
+    await untilControlled(page);
+    const precached = await cachedUrls(page);
     expect(precached.some((u) => /silero_vad_v5[^/]*\.onnx/.test(u))).toBe(true);
-    // The first check fetches the runtime, which the service worker then keeps.
+    // A first check online, then a fresh page (and speech workers) offline.
     expectTheSpokenLine(await keptSpans(page, await recordFixture(page)));
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
-    // A fresh page (and speech worker) without the network.
+    // Without the network.
     await context.setOffline(true);
     await page.reload();
     expectTheSpokenLine(await keptSpans(page, await recordFixture(page)));

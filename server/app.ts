@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { isIP } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { parseLabelTable, type LabelTable } from '../src/inference';
@@ -82,6 +82,21 @@ async function openModel(config: ServerConfig, windowDelayMs = 0): Promise<{ poo
     await pool.close();
     throw e;
   }
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+/** The headers a middleware that only sets fixed headers sets (helmet without nonces). */
+function headersOf(middleware: Middleware): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  middleware({ headers: {} } as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err as Error;
+  });
+  return headers;
 }
 
 function originOf(url: string): string | null {
@@ -195,18 +210,22 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
   });
   const content = new ContentFiles(config.contentDir);
 
-  // helmet's headers, built once (the Fastify wrapper rebuilds the middleware on every request).
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    // The app runs on another origin with cross-origin isolation: it must be allowed to read answers.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // This server speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
-    strictTransportSecurity: false,
-  });
-  // Node times out only requests whose headers never end; a body still arriving when the whole
-  // request's time is up is cut off here (connection closed, like a stalled upload).
-  app.addHook('onRequest', (req, _reply, done) => {
+  // helmet's headers are the same for every answer: taken from it once, then set per request
+  // with one call instead of its chain of middleware.
+  const securityHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+      // The app runs on another origin with cross-origin isolation: it must be allowed to read answers.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      // This server speaks plain HTTP; HSTS belongs to whatever terminates TLS in front of it.
+      strictTransportSecurity: false,
+    }),
+  );
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(securityHeaders);
+    // Node times out only requests whose headers never end; a body still arriving when the whole
+    // request's time is up is cut off here (connection closed, like a stalled upload).
     const raw = req.raw;
     if (config.requestTimeoutMs > 0 && !raw.complete) {
       const cut = setTimeout(() => {
@@ -221,19 +240,14 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     }
     done();
   });
-  app.addHook('onRequest', (req, reply, done) => {
-    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
-  });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     exposedHeaders: ['ETag', 'X-Request-Id', 'X-Error-Code', 'Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
   });
-  await app.register(multipart, {
-    // Two files are let through so that a second one is refused by name, not as a limit.
-    limits: { fileSize: config.maxUploadBytes, files: 2, fields: 16, fieldSize: maxFieldBytes, parts: 18, fieldNameSize: 64 },
-  });
+  // Multipart bodies are left unread here: /identify reads its upload itself, into one buffer.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
 
   await app.register(rateLimit, {
     global: false,
@@ -254,14 +268,16 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     closing = true;
   });
   // Per route pattern (never the path itself: it carries slugs, tokens, positions).
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const labels = { route: req.routeOptions.url ?? 'unmatched', method: req.method, status: String(reply.statusCode) };
     metrics.requests.inc(labels);
     metrics.latency.observe(labels, reply.elapsedTime / 1000);
+    done();
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-request-id', req.id);
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   const refuse = (reply: FastifyReply, status: number, code: ErrorCode, text: string) =>
@@ -282,8 +298,6 @@ export async function buildServer(parts: ServerParts): Promise<CompanionServer> 
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.info({ status, reason: err.message }, 'refused');
-      // A body that is not multipart at all: the upload's media type is what is wrong.
-      if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return refuse(reply, 415, 'not_multipart', err.message);
       return refuse(reply, status, status === 413 ? 'too_large' : 'bad_request', err.message);
     }
     req.log.error({ err }, 'request failed');

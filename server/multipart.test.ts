@@ -89,6 +89,40 @@ describe('malformed multipart bodies', () => {
     expect(faults()).toEqual([]);
   });
 
+  const limitCases: [string, Buffer, number, string][] = [
+    ['more than 16 text fields', Buffer.concat([part('audio', wav, true), ...Array.from({ length: 17 }, (_, k) => part(`f${k}`, '1')), closing]), 413, 'too_many_parts'],
+    [
+      'more than 18 parts, skipped ones counted',
+      Buffer.concat([part('audio', wav, true), ...Array.from({ length: 18 }, () => Buffer.from(`--${boundary}\r\nX-Other: 1\r\n\r\nignored\r\n`)), closing]),
+      413,
+      'too_many_parts',
+    ],
+    ['a field named after a prototype member', Buffer.concat([part('audio', wav, true), part('__proto__', '1'), closing]), 400, 'bad_multipart'],
+    ['a field name over 64 bytes', Buffer.concat([part('audio', wav, true), part('n'.repeat(65), '1'), closing]), 400, 'bad_multipart'],
+    ['a file part by its type alone, under another name', Buffer.concat([part('audio', wav, true), Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="x"\r\nContent-Type: application/octet-stream\r\n\r\nab\r\n`), closing]), 400, 'unexpected_file'],
+  ];
+  it.each(limitCases)('%s: refused with its code', async (_name, body, status, code) => {
+    const answer = await send(server.base, `multipart/form-data; boundary=${boundary}`, body);
+    expect(answer && { status: answer.status, code: answer.code }).toEqual({ status, code });
+    expect(faults()).toEqual([]);
+  });
+
+  // Bodies other clients send: each is read as the same request.
+  const oddHeader = `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="r.wav"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const readable: [string, string, Buffer][] = [
+    ['a preamble before the first boundary', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from('This is a preamble.\r\n'), wellFormed])],
+    ['a quoted boundary', `multipart/form-data; boundary="${boundary}"`, wellFormed],
+    ['the audio at an odd offset of the body', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from(oddHeader.length % 2 ? oddHeader : oddHeader.replace('r.wav', 'rr.wav')), wav, Buffer.from('\r\n'), closing])],
+    ['the audio without a file name, as application/octet-stream', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"\r\nContent-Type: application/octet-stream\r\n\r\n`), wav, Buffer.from('\r\n'), closing])],
+    ['a part that is not form data, and a field sent twice (the first counts)', `multipart/form-data; boundary=${boundary}`, Buffer.concat([part('min_conf', '0.1'), Buffer.from(`--${boundary}\r\nContent-Disposition: attachment; name="min_conf"\r\n\r\n0.99\r\n`), part('audio', wav, true), part('min_conf', '0.99'), closing])],
+    ['padding after a delimiter and an epilogue after the last', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from(`--${boundary} \t`), part('audio', wav, true).subarray(boundary.length + 2), Buffer.from(`--${boundary}--\r\nepilogue`)])],
+  ];
+  it.each(readable)('%s: analysed', async (_name, type, body) => {
+    const answer = await send(server.base, type, body);
+    expect(answer?.status).toBe(200);
+    expect(JSON.parse(answer!.body).results.perch.predictions.map((p: { scientific_name: string }) => p.scientific_name)).toEqual(['Parus major']);
+  });
+
   it('the well-formed body of the same bytes is analysed', async () => {
     const answer = await send(server.base, `multipart/form-data; boundary=${boundary}`, wellFormed);
     expect(answer?.status).toBe(200);

@@ -26,6 +26,7 @@ export default defineConfig({
         capture: fileURLToPath(new URL('./capture.html', import.meta.url)),
         speech: fileURLToPath(new URL('./speech.html', import.meta.url)),
         ort_options: fileURLToPath(new URL('./ort_options.html', import.meta.url)),
+        inference_steps: fileURLToPath(new URL('./inference_steps.html', import.meta.url)),
       },
     },
   },

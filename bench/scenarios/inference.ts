@@ -147,6 +147,19 @@ export async function inference() {
         limit: 3,
       });
     }
+    if (web.tinyLongMs) {
+      // The stricter reading: everything the call does but the model's own work, reading and
+      // decoding what the 64 windows take included (the 3 M-MAC model's own runs counted too).
+      const whole = web.tinyLongMs.median;
+      note({
+        key: `inference.wholecall.t${threads}`,
+        what: `The whole call on the ${longSeconds % 60 ? `${longSeconds} s` : `${longSeconds / 60}-minute`} 48 kHz stereo file besides the model (its call with a 3 M-MAC model of the same interface) ÷ the 64 windows' model time, ${threads} thread${threads > 1 ? 's' : ''}`,
+        goal: '≤ 3 %',
+        value: `${ms(whole)} ms = ${((whole / web.rangeMs.median) * 100).toFixed(1)} % of ${ms(web.rangeMs.median)} ms (calls ${mm(web.tinyLongMs)})`,
+        measure: (whole / web.rangeMs.median) * 100,
+        limit: 3,
+      });
+    }
     note({ key: `inference.open.t${threads}`, what: `Model session created in the worker, ${threads} thread${threads > 1 ? 's' : ''}`, goal: '—', value: `${ms(web.openMs)} ms (${(model.length / 1e6).toFixed(0)} MB)`, measure: null, limit: null });
   }
 }

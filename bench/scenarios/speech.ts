@@ -11,8 +11,56 @@ import { buildSet, rate, snrs } from '../speech/set';
 import { lineFigures, longRecording } from '../speech/long';
 import { figures, scoreClips } from '../speech/evaluate';
 import { pagesBase, quick, work } from '../support/options';
-import { mm, ms, note, summary, type Summary } from '../support/results';
+import { mm, note, summary } from '../support/results';
 import { benchPage } from '../support/browser';
+
+type Spans = Array<{ startSec: number; endSec: number }>;
+type Base = { isolated: boolean; cores: number; spans: Spans; firstMs: number };
+type Setup = { scriptMs: number; modelMs: number; sessionMs: number; warmUpMs: number };
+type Cold = Base & { warmMs: number[]; longTasks: number[] };
+type Prepared = Base & { readyMs: number; setUpLongTasks: number[]; ready: { workers: number; ms: number; setups: Setup[] } | null };
+
+const r0 = (x: number) => Math.round(x);
+
+/**
+ * The browser's side: each run in a fresh profile, the three paths in turns (cold, set up while
+ * recording, a 1 s recording), so the machine's load falls on all of them alike.
+ */
+async function browserRuns(runs: number) {
+  const wavUrl = `${pagesBase}/speech_long.wav`;
+  const cold: Cold[] = [];
+  const prepared: Prepared[] = [];
+  const short: Prepared[] = [];
+  for (let i = 0; i < runs; i++) {
+    cold.push(await benchPage<Cold>('speech', { wavUrl, runs: i === 0 ? 3 : 1, mode: 'cold' }));
+    prepared.push(await benchPage<Prepared>('speech', { wavUrl, mode: 'prepared' }));
+    short.push(await benchPage<Prepared>('speech', { wavUrl, mode: 'prepared', afterMs: 1000 }));
+  }
+  const setups = prepared.flatMap((p) => p.ready?.setups ?? []);
+  const firsts = prepared.map((p) => p.ready?.setups[0]).filter((s): s is Setup => !!s);
+  const others = prepared.flatMap((p) => p.ready?.setups.slice(1) ?? []);
+  const med = (xs: number[]) => summary(xs).median;
+  const setUp =
+    setups.length === 0
+      ? 'not logged'
+      : `${prepared[0].ready?.workers} workers one after another; the first: script ${r0(med(firsts.map((s) => s.scriptMs)))} ms, model ${r0(med(firsts.map((s) => s.modelMs)))} ms, runtime and session ${r0(med(firsts.map((s) => s.sessionMs)))} ms, warm-up ${r0(med(firsts.map((s) => s.warmUpMs)))} ms; each next: runtime and session ${r0(med(others.map((s) => s.sessionMs)))} ms, warm-up ${r0(med(others.map((s) => s.warmUpMs)))} ms (medians)`;
+  return {
+    runs,
+    isolated: cold[0].isolated,
+    cores: cold[0].cores,
+    spans: cold[0].spans,
+    warm: summary(cold.flatMap((c) => c.warmMs)),
+    cold: summary(cold.map((c) => c.firstMs)),
+    coldLongTasks: cold.reduce((n, c) => n + c.longTasks.length, 0),
+    prepared: summary(prepared.map((p) => p.firstMs)),
+    readyMs: summary(prepared.map((p) => p.readyMs)),
+    setUp,
+    setUpLongTasks: prepared.reduce((n, p) => n + p.setUpLongTasks.length, 0),
+    short: summary(short.map((p) => p.firstMs)),
+    // Every path must find the same spans: the set-up changes when the work is done, not what it finds.
+    sameSpans: [...cold, ...prepared, ...short].every((r) => JSON.stringify(r.spans) === JSON.stringify(cold[0].spans)),
+  };
+}
 
 export async function speech() {
   console.error('speech…');
@@ -50,17 +98,43 @@ export async function speech() {
     nodeRuns.push(performance.now() - t);
   }
   const native = summary(nodeRuns);
-  const web = await benchPage<{ coldMs: number; warmMs: Summary; spans: Array<{ startSec: number; endSec: number }>; isolated: boolean; cores: number }>('speech', { wavUrl: `${pagesBase}/speech_long.wav`, runs: quick ? 1 : 3 });
+  const web = await browserRuns(quick ? 1 : 3);
   const length = seconds % 60 ? `${seconds} s` : `${seconds / 60}-minute`;
+  const goal = seconds === 600 ? '≤ 1.5 s' : '—';
+  const where = `${web.cores} cores${web.isolated ? '' : '; NOT isolated'}`;
   note({
     key: 'speech.browser',
-    what: `Speech check of a ${length} 32 kHz recording in the browser's speech workers (read from OPFS; parts side by side, 1 thread each)`,
-    goal: seconds === 600 ? '≤ 1.5 s' : '—',
-    value: `${mm(web.warmMs)} (first check, worker and session included: ${ms(web.coldMs)} ms; ${web.spans.length} spans; ${web.cores} cores${web.isolated ? "" : "; NOT isolated"})`,
-    measure: seconds === 600 ? web.warmMs.median / 1000 : null,
+    what: `Speech check of a ${length} 32 kHz recording in the browser's speech workers, warm (read from OPFS; parts side by side, 1 thread each)`,
+    goal,
+    value: `${mm(web.warm)} (${web.spans.length} spans${web.sameSpans ? ', the same on every path' : ', NOT the same on every path'}; ${where})`,
+    measure: seconds === 600 ? web.warm.median / 1000 : null,
     limit: seconds === 600 ? 1.5 : null,
     baseline: `onnxruntime-node ${mm(native)}`,
-    ratio: web.warmMs.median / native.median,
+    ratio: web.warm.median / native.median,
+  });
+  note({
+    key: 'speech.browser.cold',
+    what: `The same, first check in a fresh profile with nothing set up (workers, runtime, sessions started by the check; ${web.runs} profiles)`,
+    goal,
+    value: `${mm(web.cold)}${web.coldLongTasks ? `; ${web.coldLongTasks} long tasks on the page` : ''}`,
+    measure: seconds === 600 ? web.cold.median / 1000 : null,
+    limit: seconds === 600 ? 1.5 : null,
+  });
+  note({
+    key: 'speech.browser.prepared',
+    what: `The same, first check in a fresh profile on the recording screen's path: set up while recording, the check after the set-up (${web.runs} profiles)`,
+    goal,
+    value: `${mm(web.prepared)}; set-up ${mm(web.readyMs)} (${web.setUp}); ${web.setUpLongTasks} long tasks on the page during it`,
+    measure: seconds === 600 ? web.prepared.median / 1000 : null,
+    limit: seconds === 600 ? 1.5 : null,
+  });
+  note({
+    key: 'speech.browser.short',
+    what: `The same, a recording stopped 1 s after the recorder started (the set-up not finished; ${web.runs} profiles)`,
+    goal: '—',
+    value: mm(web.short),
+    measure: null,
+    limit: null,
   });
   for (const [label, spans] of [['browser', web.spans], ['Node', nodeSpans]] as const) {
     const g = lineFigures(spans, long, seconds);

@@ -2,12 +2,18 @@
 // loop. Reports its port, then its timings and peak resident memory when asked.
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { openSync, writeSync } from 'node:fs';
 import { startServer, testConfig } from '../../server/test_support';
 import type { ServerConfig } from '../../server/config';
 
 const config = JSON.parse(process.env.SONVA_BENCH_CONFIG ?? '{}') as Partial<ServerConfig>;
 const timings: unknown[] = [];
-const server = await startServer(testConfig(config), { onTiming: (t) => timings.push(t) });
+// As deployed, every request is logged: lines written synchronously (as to the journal's pipe), to /dev/null.
+const devNull = process.env.SONVA_BENCH_LOG === '1' ? openSync('/dev/null', 'w') : -1;
+const server = await startServer(testConfig(config), {
+  onTiming: (t) => timings.push(t),
+  ...(devNull >= 0 ? { log: true, logStream: { write: (line: string) => void writeSync(devNull, line) } } : {}),
+});
 let peakRss = process.memoryUsage().rss;
 setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());

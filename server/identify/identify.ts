@@ -9,6 +9,12 @@ import type { RegionEntry, RegionService } from '../region/region_service';
 import { HttpRefusal } from '../http_errors';
 import { IdentifyTimeoutError, PoolBusyError, type InferencePool } from './pool';
 import { readWavHeader, WavRefusal } from './wav_header';
+import { boundaryOf, evenAligned, multipartParts, readBody } from './multipart';
+import { UploadBuffers } from './upload_buffers';
+
+export { ClientGone } from './multipart';
+
+const multipartType = /^multipart\/form-data\s*(;|$)/i;
 
 export const perchEngine = 'perch';
 export const noModelMessage = 'Sunucuda tanıma modeli yüklü değil.';
@@ -45,6 +51,13 @@ export interface IdentifyTiming {
   modelMs: number;
   taskMs: number;
   windows: number;
+  /** Time Fastify had the request before the handler (routing, hooks). */
+  routingMs: number;
+  /**
+   * Wall-clock marks (time origin + now, comparable across threads and processes): the handler's
+   * start, the hand-over to the pool, the worker's start and end, the answer back, the JSON built.
+   */
+  at: { handler: number; queued: number; workerStart: number; workerEnd: number; back: number; answered: number };
 }
 
 export interface IdentifyFields {
@@ -99,97 +112,28 @@ export function readFields(fields: Map<string, string>, now: Date = new Date()):
   return { lat, lon, month, startSec, endSec, minConf, engines: engines.length ? engines : [perchEngine] };
 }
 
-/** The upload ended before its last byte: the client went away (or its connection broke). */
-export class ClientGone extends Error {
-  constructor() {
-    super('The client closed the connection before the upload ended');
-    this.name = 'ClientGone';
-  }
-}
-
-const boundaryParam = /;\s*boundary=("[^"]+"|[^;\s]+)/i;
-
-/** A parser's failure as the refusal it is; limits keep their 413. */
-function multipartRefusal(e: unknown): Error {
-  if (e instanceof HttpRefusal) return e;
-  const code = (e as { code?: unknown }).code;
-  switch (code) {
-    case 'FST_MP_PREMATURE_CLOSE':
-      return new ClientGone();
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new HttpRefusal(413, 'request file too large', 'too_large');
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-    case 'FST_FILES_LIMIT':
-      return new HttpRefusal(413, 'Too many parts in the multipart body', 'too_many_parts');
-    case 'FST_PROTO_VIOLATION':
-      return new HttpRefusal(400, 'A field name is not allowed', 'bad_multipart');
-    default:
-      break;
-  }
-  if ((e as { code?: unknown }).code === 'ECONNRESET' || (e as Error).message === 'aborted') return new ClientGone();
-  // Busboy's own errors (no boundary, a part header it cannot read, data ending mid-part).
-  return new HttpRefusal(400, 'Malformed multipart body', 'bad_multipart');
-}
-
-/** Reads the file part into one buffer of the declared size (grown only for a body of unknown length). */
-async function readFile(stream: NodeJS.ReadableStream & { truncated?: boolean }, sizeHint: number, limit: number, idleMs: number, onStall: () => void): Promise<Buffer> {
-  let buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(sizeHint, limit)));
-  let length = 0;
-  const timer = setTimeout(onStall, idleMs);
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      timer.refresh();
-      if (length + chunk.length > buf.length) {
-        if (length + chunk.length > limit) throw new HttpRefusal(413, 'request file too large', 'too_large');
-        const grown = Buffer.allocUnsafeSlow(Math.min(limit, Math.max(buf.length * 2, length + chunk.length)));
-        buf.copy(grown, 0, 0, length);
-        buf = grown;
-      }
-      chunk.copy(buf, length);
-      length += chunk.length;
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-  if (stream.truncated) throw new HttpRefusal(413, 'request file too large', 'too_large');
-  return buf.subarray(0, length);
-}
-
-async function readUpload(req: FastifyRequest, fieldSize: number, sizeHint: number, limit: number, idleMs: number): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
-  if (!req.isMultipart()) throw new HttpRefusal(415, 'Expected a multipart/form-data body', 'not_multipart');
-  if (!boundaryParam.test(req.headers['content-type'] ?? '')) throw new HttpRefusal(400, 'The multipart body has no boundary', 'bad_multipart');
-  const fields = new Map<string, string>();
-  let audio: Buffer | null = null;
+/** Reads the body and takes its parts: the audio as a view of the body's buffer, the first value of each text field. */
+async function readUpload(req: FastifyRequest, fieldSize: number, sizeHint: number, limit: number, maxFileBytes: number, idleMs: number, buffers: UploadBuffers, read: { body?: Buffer }): Promise<{ audio: Buffer | null; fields: Map<string, string> }> {
+  const type = req.headers['content-type'] ?? '';
+  if (!multipartType.test(type)) throw new HttpRefusal(415, 'Expected a multipart/form-data body', 'not_multipart');
+  const boundary = boundaryOf(type);
+  if (!boundary) throw new HttpRefusal(400, 'The multipart body has no boundary', 'bad_multipart');
   // A body that stops arriving is cut off instead of holding its buffer and connection.
-  const stall = () => {
+  const onStall = () => {
     req.log.info('upload stalled; connection closed');
     req.raw.destroy();
   };
-  let idle = setTimeout(stall, idleMs);
-  try {
-    for await (const part of req.parts()) {
-      idle.refresh();
-      if (part.type === 'file') {
-        if (part.fieldname === 'audio' && audio === null) {
-          clearTimeout(idle);
-          audio = await readFile(part.file, sizeHint, limit, idleMs, stall);
-          idle = setTimeout(stall, idleMs);
-        } else throw new HttpRefusal(400, `Unexpected file part "${part.fieldname}"`, 'unexpected_file');
-      } else {
-        // The parser cuts long values: a cut number or date would be read as another one.
-        if (part.fieldnameTruncated) throw new HttpRefusal(400, 'A field name is too long', 'bad_multipart');
-        if (part.valueTruncated) throw new HttpRefusal(413, `Field "${part.fieldname}" is longer than ${fieldSize} bytes`, 'field_too_large');
-        if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
-      }
-    }
-  } catch (e) {
-    throw multipartRefusal(e);
-  } finally {
-    clearTimeout(idle);
+  const body = (read.body = await readBody(req.raw, { sizeHint, limit, idleMs, onStall, take: (n) => buffers.take(n) }));
+  const fields = new Map<string, string>();
+  let audio: Buffer | null = null;
+  // Two files are let through so that a second one is refused by name, not as a limit.
+  const limits = { fieldSize, fieldNameSize: 64, fields: 16, files: 2, parts: 18, fileSize: maxFileBytes };
+  for (const part of multipartParts(body, boundary, limits)) {
+    if (part.file) {
+      if (part.name === 'audio' && audio === null) audio = evenAligned(part.content);
+      else throw new HttpRefusal(400, `Unexpected file part "${part.name}"`, 'unexpected_file');
+    } else if (!fields.has(part.name)) fields.set(part.name, part.content.toString('utf8'));
   }
-  // A client gone mid-upload can also end the parts without an error.
-  if (!req.raw.complete && req.raw.destroyed) throw new ClientGone();
   return { audio, fields };
 }
 
@@ -225,6 +169,7 @@ export interface UploadsHeld {
 }
 
 export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): UploadsHeld {
+  const buffers = new UploadBuffers();
   const regionalNames = new WeakMap<RegionEntry, Set<string>>();
   const namesOf = (entry: RegionEntry | null): Set<string> | null => {
     if (!entry || entry.species.length < minSpeciesToJudgeRegion) return null;
@@ -233,7 +178,7 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     return set;
   };
 
-  async function perch(req: FastifyRequest, audio: Buffer, f: IdentifyFields, timing: { started: number; parsed: number; loop: EventLoopUtilization }): Promise<EngineAnswer> {
+  async function perch(req: FastifyRequest, audio: Buffer, f: IdentifyFields, timing: { started: number; parsed: number; loop: EventLoopUtilization; routingMs: number }, afterSend: (() => void)[]): Promise<EngineAnswer> {
     let wav;
     try {
       wav = readWavHeader(audio);
@@ -255,13 +200,17 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     let analysis;
     try {
       // The upload's buffer is this request's own: handed to the worker without a copy.
-      analysis = await deps.pool.analyze(audio, f.startSec, f.endSec, true);
+      analysis = await deps.pool.analyze(audio, f.startSec, f.endSec, true, buffers.keeps(audio.buffer.byteLength));
     } catch (e) {
       if (e instanceof PoolBusyError) throw new HttpRefusal(503, 'Server busy, try again shortly', 'busy');
       if (e instanceof IdentifyTimeoutError) throw new HttpRefusal(503, 'Identification took too long', 'timeout');
       throw e;
     }
-    const poolMs = performance.now() - queued;
+    const back = performance.now();
+    const poolMs = back - queued;
+    // Zeroed and kept once the answer is on its way.
+    const upload = analysis.upload;
+    if (upload) setImmediate(() => buffers.give(upload));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const entry = region
       ? await Promise.race([region, new Promise<null>((r) => (timer = setTimeout(() => r(null), regionWaitMs)))]).finally(() => clearTimeout(timer))
@@ -278,16 +227,24 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
       if (spans.length > 0) p.spans = spansToJson(spans);
       predictions.push(p);
     }
-    deps.onTiming?.({
-      handlerMs: performance.now() - timing.started,
-      mainBusyMs: performance.eventLoopUtilization(timing.loop).active,
-      parseMs: timing.parsed - timing.started,
-      poolMs,
-      modelMs: analysis.modelMs,
-      taskMs: analysis.taskMs,
-      windows: analysis.windows,
+    const answered = performance.now();
+    const wall = performance.timeOrigin;
+    const mainBusyMs = performance.eventLoopUtilization(timing.loop).active;
+    // The log line and the figures wait until the answer is written: the client does not.
+    afterSend.push(() => {
+      deps.onTiming?.({
+        handlerMs: answered - timing.started,
+        routingMs: timing.routingMs,
+        at: { handler: wall + timing.started, queued: wall + queued, workerStart: analysis.startedAt, workerEnd: analysis.endedAt, back: wall + back, answered: wall + answered },
+        mainBusyMs,
+        parseMs: timing.parsed - timing.started,
+        poolMs,
+        modelMs: analysis.modelMs,
+        taskMs: analysis.taskMs,
+        windows: analysis.windows,
+      });
+      req.log.info({ windows: analysis.windows, modelMs: Math.round(analysis.modelMs), predictions: predictions.length }, 'identified');
     });
-    req.log.info({ windows: analysis.windows, modelMs: Math.round(analysis.modelMs), predictions: predictions.length }, 'identified');
     return { predictions, meta: { windows: analysis.windows, model_ms: Math.round(analysis.modelMs) } };
   }
 
@@ -297,6 +254,7 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
 
   app.post('/identify', { config: deps.routeConfig ?? {} }, async (req, reply) => {
     const started = performance.now();
+    const routingMs = reply.elapsedTime;
     const loop = performance.eventLoopUtilization();
     // Refusals that need none of the body come before any of it is read, and close the connection
     // rather than wait for the rest of it.
@@ -317,32 +275,40 @@ export function registerIdentify(app: FastifyInstance, deps: IdentifyDeps): Uplo
     held.bytes += reserve;
     held.reading++;
     let reading = true;
+    const read: { body?: Buffer } = {};
     try {
-      const { audio, fields } = await readUpload(req, deps.maxFieldBytes, reserve, deps.maxUploadBytes, deps.bodyIdleTimeoutMs).finally(() => {
+      const { audio, fields } = await readUpload(req, deps.maxFieldBytes, reserve, limit, deps.maxUploadBytes, deps.bodyIdleTimeoutMs, buffers, read).finally(() => {
         held.reading--;
         reading = false;
       });
-      return await answer(req, reply, audio, fields, started, loop);
+      return await answer(req, reply, audio, fields, { started, loop, routingMs });
     } finally {
       if (reading) held.reading--;
       held.admitted--;
       held.bytes -= reserve;
+      // A body refused before the pool is kept for the next upload too (one moved to a worker is
+      // detached here, and comes back with its analysis).
+      const body = read.body?.buffer;
+      if (body && body.byteLength > 0) setImmediate(() => buffers.give(body as ArrayBuffer));
     }
   });
 
-  async function answer(req: FastifyRequest, reply: FastifyReply, audio: Buffer | null, fields: Map<string, string>, started: number, loop: EventLoopUtilization) {
+  async function answer(req: FastifyRequest, reply: FastifyReply, audio: Buffer | null, fields: Map<string, string>, t: { started: number; loop: EventLoopUtilization; routingMs: number }) {
     const parsed = performance.now();
     if (!audio) throw new HttpRefusal(400, 'Missing the audio file part "audio"', 'missing_audio');
     const f = readFields(fields);
     // One member per engine asked for, in the order asked.
     const results: Record<string, EngineAnswer> = {};
+    const afterSend: (() => void)[] = [];
     for (const engine of f.engines) {
       results[engine] =
         engine === perchEngine
-          ? await perch(req, audio, f, { started, parsed, loop })
+          ? await perch(req, audio, f, { ...t, parsed }, afterSend)
           : { predictions: [], meta: { error: `Unknown engine "${engine}"` } };
     }
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
+    reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
+    for (const then of afterSend) then();
+    return reply;
   }
   return held;
 }

@@ -1,7 +1,7 @@
 // One inference worker thread: owns one ONNX Runtime session and runs the app's own inference
 // core (decode, windows, top-k) on each upload it is handed.
 import * as ort from 'onnxruntime-node';
-import { workerData } from 'piscina';
+import { move, transferableSymbol, valueSymbol, workerData } from 'piscina';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { deadlineMessage, type AnalyzeResult, type InferenceTask, type ProbeResult, type WorkerData } from './tasks';
@@ -68,5 +68,10 @@ async function runTask(task: InferenceTask): Promise<ProbeResult | AnalyzeResult
     windows++;
     return logits;
   });
-  return { best, windows, modelMs, taskMs: performance.now() - started };
+  const ended = performance.now();
+  const result: AnalyzeResult = { best, windows, modelMs, taskMs: ended - started, startedAt: performance.timeOrigin + started, endedAt: performance.timeOrigin + ended };
+  if (!task.returnUpload) return result;
+  // The upload goes back with the answer (moved, not copied) to be reused for the next one.
+  const upload = task.wav.buffer as ArrayBuffer;
+  return move({ [transferableSymbol]: [upload], [valueSymbol]: { ...result, upload } }) as unknown as AnalyzeResult;
 }

@@ -85,16 +85,17 @@ export class InferencePool {
   }
 
   /**
-   * Analyses one WAV; refuses when the queue is full. At the time limit the caller gets an
+   * Analyses one WAV; refuses when the queue is full. With `returnUpload` the result carries the
+   * buffer of an owned upload back (`upload`). At the time limit the caller gets an
    * IdentifyTimeoutError at once, and the worker drops the task at its next window.
    */
-  async analyze(wav: Uint8Array, startSec: number | null, endSec: number | null, ownsBuffer = false): Promise<AnalyzeResult> {
+  async analyze(wav: Uint8Array, startSec: number | null, endSec: number | null, ownsBuffer = false, returnUpload = false): Promise<AnalyzeResult> {
     if (this._pool.queueSize >= this._maxQueue) throw new PoolBusyError();
     // Hand the bytes over without a copy when the caller owns their whole buffer (a view keeps
     // its offset and length across the transfer); never a buffer shared with others.
     const own = ownsBuffer || (wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength) ? wav : wav.slice();
     const deadline = Date.now() + this._timeoutMs;
-    const task = this._pool.run({ op: 'analyze', wav: own, startSec, endSec, deadline }, { transferList: [own.buffer as ArrayBuffer] });
+    const task = this._pool.run({ op: 'analyze', wav: own, startSec, endSec, deadline, returnUpload: returnUpload && own === wav }, { transferList: [own.buffer as ArrayBuffer] });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new IdentifyTimeoutError(this._timeoutMs)), this._timeoutMs);

@@ -9,7 +9,15 @@ export interface WorkerData {
 
 export type InferenceTask =
   | { op: 'probe' }
-  | { op: 'analyze'; wav: Uint8Array; startSec: number | null; endSec: number | null; deadline: number };
+  | {
+      op: 'analyze';
+      wav: Uint8Array;
+      startSec: number | null;
+      endSec: number | null;
+      deadline: number;
+      /** Hand the upload's buffer back with the answer (the caller reuses it). */
+      returnUpload?: boolean;
+    };
 
 /** The task ran past its deadline; it stops between windows, never inside a model run. */
 export const deadlineMessage = 'sonva:deadline';
@@ -24,5 +32,10 @@ export interface AnalyzeResult {
   /** Time inside the model runs, and for the whole task in this thread. */
   modelMs: number;
   taskMs: number;
+  /** Wall-clock start and end of the task in the worker (time origin + now: comparable across threads). */
+  startedAt: number;
+  endedAt: number;
+  /** The upload's buffer, handed back for the next upload (the analysis no longer reads it). */
+  upload?: ArrayBuffer;
 }
 

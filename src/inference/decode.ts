@@ -126,6 +126,123 @@ function frameMixer(bytes: Uint8Array, offset: number, plan: WavDecodePlan): Fra
   };
 }
 
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+/**
+ * Linear interpolation from `rate` to 32 kHz repeats after `period` output samples, which span
+ * `frames` input frames: output p of a period lies at frame `at[p]`, `next[p]` of the way to the
+ * one after (exact fractions; the resampler looks them up instead of dividing per sample).
+ */
+function resamplePhases(rate: number) {
+  const g = gcd(rate, sampleRate);
+  // A short period (48 kHz: 2 samples from 3 frames) is taken several times over, so that the
+  // resampler's inner loop runs long.
+  const times = Math.ceil(256 / (sampleRate / g));
+  const period = (sampleRate / g) * times;
+  const at = new Int32Array(period);
+  const next = new Float64Array(period);
+  const here = new Float64Array(period);
+  for (let p = 0; p < period; p++) {
+    const t = Math.floor((p * rate) / sampleRate);
+    at[p] = t;
+    next[p] = (p * rate - t * sampleRate) / sampleRate;
+    here[p] = 1 - next[p];
+  }
+  return { period, frames: (rate / g) * times, at, next, here };
+}
+
+type Phases = ReturnType<typeof resamplePhases>;
+
+/**
+ * Samples [start, start + count) of 16-bit mono or stereo frames at `phases`' rate, mixed and
+ * interpolated in one pass (each frame rounded to 32 bits first, as the two passes of other
+ * formats store it). Everything comes in as arguments, and the loop runs period by period: a
+ * closure's captured arrays and a per-sample wrap test cost more than the arithmetic.
+ */
+function resamplePcm16(pcm: Int16Array, n: number, stereo: boolean, phases: Phases, into: Float32Array, start: number, count: number): void {
+  const { period, frames: periodFrames, at, next, here } = phases;
+  const q = Math.floor(start / period);
+  const end = start + count - 1;
+  const qEnd = Math.floor(end / period);
+  // The last frame is held past the end: only a fill that reaches it needs the test.
+  if (qEnd * periodFrames + at[end - qEnd * period] + 1 >= n) {
+    heldEndPcm16(pcm, n, stereo, phases, into, start, count);
+    return;
+  }
+  if (periodFrames * 2 === period * 3 && stereo) {
+    threeToTwoStereo(pcm, into, start, count);
+    return;
+  }
+  const fr = Math.fround;
+  let p = start - q * period;
+  let base = q * periodFrames;
+  let k = 0;
+  if (stereo) {
+    const scale = 1 / 65536;
+    while (k < count) {
+      const stop = Math.min(count, k + period - p);
+      for (; k < stop; k++, p++) {
+        const i = 2 * (base + at[p]);
+        into[k] = fr((pcm[i] + pcm[i + 1]) * scale) * here[p] + fr((pcm[i + 2] + pcm[i + 3]) * scale) * next[p];
+      }
+      p = 0;
+      base += periodFrames;
+    }
+  } else {
+    const scale = 1 / 32768;
+    while (k < count) {
+      const stop = Math.min(count, k + period - p);
+      for (; k < stop; k++, p++) {
+        const i = base + at[p];
+        into[k] = fr(pcm[i] * scale) * here[p] + fr(pcm[i + 1] * scale) * next[p];
+      }
+      p = 0;
+      base += periodFrames;
+    }
+  }
+}
+
+/**
+ * 48 kHz stereo, the phones' rate, without the tables: output 2i is frame 3i, output 2i + 1 lies
+ * half-way between frames 3i + 1 and 3i + 2 (what the tables give, written out).
+ */
+function threeToTwoStereo(pcm: Int16Array, into: Float32Array, start: number, count: number): void {
+  const fr = Math.fround;
+  const scale = 1 / 65536;
+  let k = 0;
+  let j = start;
+  if (j % 2 === 1 && k < count) {
+    const i = 2 * ((3 * j - 1) / 2);
+    into[k++] = fr((pcm[i] + pcm[i + 1]) * scale) * 0.5 + fr((pcm[i + 2] + pcm[i + 3]) * scale) * 0.5;
+    j++;
+  }
+  for (let i = 3 * j; k + 1 < count; k += 2, i += 6) {
+    into[k] = fr((pcm[i] + pcm[i + 1]) * scale);
+    into[k + 1] = fr((pcm[i + 2] + pcm[i + 3]) * scale) * 0.5 + fr((pcm[i + 4] + pcm[i + 5]) * scale) * 0.5;
+  }
+  if (k < count) {
+    const i = 3 * (start + k);
+    into[k] = fr((pcm[i] + pcm[i + 1]) * scale);
+  }
+}
+
+/** `resamplePcm16` for a fill that reaches the last frame. */
+function heldEndPcm16(pcm: Int16Array, n: number, stereo: boolean, phases: Phases, into: Float32Array, start: number, count: number): void {
+  const { period, frames: periodFrames, at, next, here } = phases;
+  const scale = stereo ? 1 / 65536 : 1 / 32768;
+  const frame = (t: number) => Math.fround(stereo ? (pcm[2 * t] + pcm[2 * t + 1]) * scale : pcm[t] * scale);
+  for (let k = 0; k < count; k++) {
+    const j = start + k;
+    const q = Math.floor(j / period);
+    const p = j - q * period;
+    const t = q * periodFrames + at[p];
+    into[k] = frame(t) * here[p] + frame(Math.min(t + 1, n - 1)) * next[p];
+  }
+}
+
 /**
  * The planned frames, stored in `bytes` from `offset` on, as 32 kHz mono samples made where they
  * are needed (straight into the model's window, with no copy of the whole range): channels
@@ -135,22 +252,41 @@ export function plannedSamples(bytes: Uint8Array, offset: number, plan: WavDecod
   const n = plan.frames;
   const mix = frameMixer(bytes, offset, plan);
   if (plan.rate === sampleRate || n <= 1) return { length: n, fill: (into, start, count) => mix(into, start, count) };
-  const r = sampleRate / plan.rate;
+  const phases = resamplePhases(plan.rate);
+  const length = roundHalfAway((n * sampleRate) / plan.rate);
+  if (plan.encoding === 'pcm16' && plan.channels <= 2) {
+    // The recorder's and phones' formats.
+    const pcm = int16Samples(bytes, offset, n * plan.channels);
+    const stereo = plan.channels === 2;
+    return { length, fill: (into, start, count) => resamplePcm16(pcm, n, stereo, phases, into, start, count) };
+  }
+  const { period, frames: periodFrames, at, next, here } = phases;
   // The frames one fill interpolates between, mixed once; reused from fill to fill.
   let frames = new Float32Array(0);
   return {
-    length: roundHalfAway(n * r),
+    length,
     fill(into, start, count) {
       if (count <= 0) return;
-      const first = Math.floor(start / r);
-      const last = Math.min(Math.floor((start + count - 1) / r) + 1, n - 1);
-      if (frames.length < last - first + 1) frames = new Float32Array(last - first + 1);
-      mix(frames, first, last - first + 1);
+      const q0 = Math.floor(start / period);
+      const p0 = start - q0 * period;
+      const qEnd = Math.floor((start + count - 1) / period);
+      const first = q0 * periodFrames + at[p0];
+      const last = Math.min(qEnd * periodFrames + at[start + count - 1 - qEnd * period] + 1, n - 1);
+      const span = last - first + 1;
+      if (frames.length < span + 1) frames = new Float32Array(span + 1);
+      const fr = frames;
+      mix(fr, first, span);
+      // Past the last frame the interpolation holds it.
+      fr[span] = fr[span - 1];
+      let p = p0;
+      let base = q0 * periodFrames - first;
       for (let k = 0; k < count; k++) {
-        const pos = (start + k) / r;
-        const t = Math.floor(pos);
-        const f = pos - t;
-        into[k] = frames[t - first] * (1 - f) + frames[Math.min(t + 1, n - 1) - first] * f;
+        const t = base + at[p];
+        into[k] = fr[t] * here[p] + fr[t + 1] * next[p];
+        if (++p === period) {
+          p = 0;
+          base += periodFrames;
+        }
       }
     },
   };

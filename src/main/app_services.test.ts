@@ -15,7 +15,6 @@ const kept: Array<[string, string, string]> = [
   ['../services/species/species_names_service', 'SpeciesNamesService', 'names'],
   ['../services/capture/location_service', 'LocationService', 'location'],
   ['../services/species/region_service', 'RegionService', 'region'],
-  ['../services/journal/geocode_service', 'GeocodeService', 'places'],
   ['../services/journal/storage_keep_service', 'StorageKeepService', 'storageKeep'],
   ['../services/capture/interrupted_recording_service', 'InterruptedRecordingService', 'interrupted'],
   ['../services/journal/media_maintenance_service', 'MediaMaintenanceService', 'media'],
@@ -31,6 +30,8 @@ const later: Array<[string, string]> = [
   ['../services/journal/journal_export_service', 'JournalExportService'],
   ['../services/identify/bird_id_service', 'BirdIdService'],
   ['../services/identify/identify_later_service', 'IdentifyLaterService'],
+  ['../services/profile/profile_flows', 'ProfileFlows'],
+  ['../services/journal/geocode_service', 'GeocodeService'],
 ];
 
 type Holder = { instance: unknown };

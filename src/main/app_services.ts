@@ -16,16 +16,19 @@ import { appNotificationService, createNotificationService, type NotificationSer
 import { appBackendConnection, createBackendConnection, type BackendConnection } from '../services/account/backend_client';
 import { appAuthService, createAuthService, type AuthService } from '../services/account/auth_service';
 import { appSyncService, createSyncService, type SyncService } from '../services/account/sync_service';
-import { appGeocodeService, createGeocodeService, type GeocodeService } from '../services/journal/geocode_service';
 import { appStorageKeepService, createStorageKeepService, type StorageKeepService } from '../services/journal/storage_keep_service';
-import { appMediaMaintenanceService, MediaMaintenanceService } from '../services/journal/media_maintenance_service';
+import { appMediaMaintenanceService, createMediaMaintenanceService, type MediaMaintenanceService } from '../services/journal/media_maintenance_service';
 import { appModelDownloadService, createModelDownloadService, type ModelDownloadService } from '../services/identify/model_download_service';
 import { appPerchInference, createPerchInference, type PerchInference } from '../services/identify/perch_inference';
 import { appRemoteContentService, createRemoteContentService, type RemoteContentService } from '../services/species/remote_content_service';
 import { appSpeciesNamesService, createSpeciesNamesService, type SpeciesNamesService } from '../services/species/species_names_service';
 import { appRegionService, createRegionService, type RegionService } from '../services/species/region_service';
 import { appLocationService, LocationService } from '../services/capture/location_service';
-import { appInterruptedRecordingService, InterruptedRecordingService } from '../services/capture/interrupted_recording_service';
+import {
+  appInterruptedRecordingService,
+  createInterruptedRecordingService,
+  type InterruptedRecordingService,
+} from '../services/capture/interrupted_recording_service';
 import { appOutgoingAudio, createOutgoingAudio, type OutgoingAudio } from '../services/capture/outgoing_audio';
 import { createSpeechService, wireSpeechService, type SpeechService } from '../services/capture/speech_service';
 import type { AppSlot } from '../utils/app_slot';
@@ -50,7 +53,6 @@ export interface AppServices {
   names: SpeciesNamesService;
   location: LocationService;
   region: RegionService;
-  places: GeocodeService;
   storageKeep: StorageKeepService;
   interrupted: InterruptedRecordingService;
   media: MediaMaintenanceService;
@@ -100,10 +102,16 @@ export function composeAppServices(): AppServices {
   const names = put(appSpeciesNamesService, createSpeciesNamesService({ assets: appAssets }));
   const location = put(appLocationService, new LocationService());
   const region = put(appRegionService, createRegionService({ preferences, names, location, now: () => new Date() }));
-  const places = put(appGeocodeService, createGeocodeService({ now: () => Date.now() }));
   const storageKeep = put(appStorageKeepService, createStorageKeepService({ persistence: storagePersistence, preferences }));
-  const interrupted = put(appInterruptedRecordingService, new InterruptedRecordingService());
-  const media = put(appMediaMaintenanceService, new MediaMaintenanceService());
+  const interrupted = put(
+    appInterruptedRecordingService,
+    createInterruptedRecordingService({
+      files: appFiles,
+      // The recorder's code comes with the recording screen; asking what runs fetches it.
+      activeRecordings: async () => (await import('@platform/recorder')).recorderPlatform.activeRecordings(),
+    }),
+  );
+  const media = put(appMediaMaintenanceService, createMediaMaintenanceService({ files: appFiles, db, interrupted }));
   const services: AppServices = {
     settings,
     notifications,
@@ -119,7 +127,6 @@ export function composeAppServices(): AppServices {
     names,
     location,
     region,
-    places,
     storageKeep,
     interrupted,
     media,

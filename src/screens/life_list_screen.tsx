@@ -91,10 +91,11 @@ export function LifeListScreen() {
   const _export = async () => {
     setExporting(true);
     try {
+      const places = await GeocodeService.load();
       const place = (e: LifeListEntry) => {
         if (e.firstLatitude === null || e.firstLongitude === null) return '';
         // Only names this device already knows: an export never sends positions to the geocoder.
-        return GeocodeService.instance.cached(e.firstLatitude, e.firstLongitude) ?? coordText(e.firstLatitude, e.firstLongitude, 4);
+        return places.cached(e.firstLatitude, e.firstLongitude) ?? coordText(e.firstLatitude, e.firstLongitude, 4);
       };
       const text = lifeListCsv(shown, name, place);
       const stamp = format(new Date(), 'yyyy-MM-dd');

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appFiles } from '@platform/files';
-import { buildWav } from '../utils/wav';
+import { buildWav, extractPeaks } from '../utils/wav';
 import { toneSamples } from '../test_support/wav_builders';
 import { isLongEnough, loadTrimPeaks, trimDivisions } from './trim_screen';
 
@@ -27,5 +27,41 @@ describe('trim rules', () => {
     expect(peaks).toHaveLength(200);
     expect(peaks[0]).toBeCloseTo(1, 3);
     expect(peaks[199]).toBe(0);
+  });
+
+  it('reads a long recording a slice at a time, never whole, and gets the same peaks', async () => {
+    const path = '/documents/rec_3.wav';
+    // 40 s and a few samples, so the buckets do not divide the recording evenly; a rising, then
+    // falling level, so every bucket differs.
+    const count = 32000 * 40 + 37;
+    const samples = new Float32Array(count);
+    for (let i = 0; i < count; i++) samples[i] = Math.sin(i / 7) * (0.05 + 0.9 * Math.sin((Math.PI * i) / count));
+    const wav = buildWav(samples, 32000);
+    await appFiles.writeBytes(path, wav);
+    const whole = vi.spyOn(appFiles, 'readBytes');
+    const open = appFiles.openRead.bind(appFiles);
+    const reads: number[] = [];
+    const pieces = vi.spyOn(appFiles, 'openRead').mockImplementation(async (p) => {
+      const file = await open(p);
+      return {
+        size: file.size,
+        close: () => file.close(),
+        read: async (offset, length) => {
+          const got = await file.read(offset, length);
+          reads.push(got.length);
+          return got;
+        },
+      };
+    });
+    try {
+      const peaks = await loadTrimPeaks(path);
+      expect(peaks).toEqual(extractPeaks(wav, 200));
+      expect(whole).not.toHaveBeenCalled();
+      expect(Math.max(...reads)).toBeLessThanOrEqual(1 << 20);
+      expect(reads.reduce((a, b) => a + b, 0)).toBeLessThan(wav.length + (64 << 10));
+    } finally {
+      whole.mockRestore();
+      pieces.mockRestore();
+    }
   });
 });

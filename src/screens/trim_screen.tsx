@@ -17,7 +17,7 @@ import { useSelectionPlayback } from '../components/capture/use_selection_playba
 
 import { withOpacity } from '../theme/color_scheme';
 import { rangeValueText, secondsLabel } from '../utils/clock_text';
-import { extractPeaks } from '../utils/wav';
+import { recordingPeaks } from '../services/capture/recording_file';
 import { userErrorText } from '../l10n/user_error';
 import { useMounted } from '../utils/use_mounted';
 import { localIso, parseIso } from '../utils/time';
@@ -41,11 +41,9 @@ export function isLongEnough(lengthSec: number): boolean {
   return lengthSec + EPS >= MIN_RANGE_SEC;
 }
 
-/** Reads the recording and reduces it to the trim waveform, with the screen's log lines. */
+/** Reduces the recording to the trim waveform (a slice at a time), with the screen's log lines. */
 export async function loadTrimPeaks(path: string): Promise<number[]> {
-  const bytes = await appFiles.readBytes(path);
-  log.debug(`WAV file: ${path} (${bytes.length} bytes)`);
-  const peaks = extractPeaks(bytes, BUCKETS);
+  const peaks = await recordingPeaks(path, BUCKETS, (size) => log.debug(`WAV file: ${path} (${size} bytes)`));
   log.debug(`Peaks extracted: ${peaks.length}, max=${Math.max(...peaks).toFixed(3)}`);
   return peaks;
 }

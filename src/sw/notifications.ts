@@ -1,7 +1,5 @@
 /// <reference lib="webworker" />
-// Reminders and the on-device model's runtime files, on the service worker's side.
-import { registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+// Reminders, on the service worker's side.
 import { reminderSyncTag, showDueReminders } from '../platform/notifications/schedule';
 import { logger } from '../utils/log';
 
@@ -42,11 +40,4 @@ export function registerReminders(): void {
       })(),
     );
   });
-
-  // The ONNX Runtime files (15 MB) are not precached; the first on-device run keeps them, so
-  // recognition works offline afterwards.
-  registerRoute(
-    ({ url, sameOrigin }) => sameOrigin && /\/ort-wasm[^/]*\.(?:wasm|mjs)$/.test(url.pathname),
-    new CacheFirst({ cacheName: 'sonva-onnxruntime' }),
-  );
 }

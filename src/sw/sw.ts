@@ -17,12 +17,14 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 registerPhotoCache();
 registerReminders();
 registerBackgroundFetch();
-registerOrtRuntimeCache();
 registerShareTarget();
 
-// The app shell (HTML, scripts, styles, fonts, the mark, bundled data) works offline.
+// The app shell (HTML, scripts, styles, fonts, the mark, bundled data, the speech check's model
+// and runtime) works offline.
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
+// After the precache: the runtime's builds that are not precached.
+registerOrtRuntimeCache();
 
 // Every in-app address ("/home", "/sighting/3") opens the shell, online or not. Other pages of
 // the origin (the local sign-in window's page, anything a server behind the same host serves)

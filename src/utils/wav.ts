@@ -118,11 +118,11 @@ interface Walked extends WavData {
   fmt: FmtFields | null;
 }
 
-function walk(bytes: Uint8Array): Walked {
+function walk(bytes: Uint8Array, fileLength = bytes.length): Walked {
   if (bytes.length < 44 || tag(bytes, 0) !== 'RIFF' || tag(bytes, 8) !== 'WAVE') {
     throw new WavFormatError('Not a WAV file');
   }
-  const chunks = findWavChunks(bytes);
+  const chunks = findWavChunks(bytes, fileLength);
   if (!chunks.data) throw new WavFormatError('No data chunk in WAV');
   const fmt = chunks.fmt ? readFmt(view(bytes), chunks.fmt.offset, chunks.fmt.size) : null;
   const bitsPerSample = fmt?.bitsPerSample ?? 16;
@@ -132,10 +132,10 @@ function walk(bytes: Uint8Array): Walked {
 
 /**
  * Walks the RIFF chunks to the sample data; 16-bit PCM unless a "fmt " chunk says otherwise.
- * Fails with `UnsupportedWavError` for an encoding that cannot be read.
+ * `bytes` may be the start of a file `fileLength` long. Fails with `UnsupportedWavError` for an encoding that cannot be read.
  */
-export function findWavData(bytes: Uint8Array): WavData {
-  const { fmt: _fmt, ...data } = walk(bytes);
+export function findWavData(bytes: Uint8Array, fileLength = bytes.length): WavData {
+  const { fmt: _fmt, ...data } = walk(bytes, fileLength);
   return data;
 }
 
@@ -159,7 +159,7 @@ export function extractPeaks(bytes: Uint8Array, buckets: number): number[] {
   if (end > bytes.length) {
     throw new RangeError(`WAV data runs past the end of the file (${end} > ${bytes.length} bytes)`);
   }
-  const len = Math.min(Math.max(Math.ceil(count / buckets), 1), count);
+  const len = bucketLength(count, buckets);
   const peaks = new Array<number>(buckets).fill(0);
   const read = rangeMax(bytes, encoding, dataOffset, count);
   for (let i = 0; i < buckets; i++) {
@@ -167,16 +167,26 @@ export function extractPeaks(bytes: Uint8Array, buckets: number): number[] {
     if (from >= count) break;
     peaks[i] = read(from, Math.min(from + len, count));
   }
+  return scalePeaks(peaks);
+}
+
+/** Samples per peak bucket: ceil(count / buckets), within 1…count. */
+export function bucketLength(count: number, buckets: number): number {
+  return Math.min(Math.max(Math.ceil(count / buckets), 1), count);
+}
+
+/** Scales the peaks so the loudest is 1.0, unless all are near silence (which stays flat). */
+export function scalePeaks(peaks: number[]): number[] {
   let max = 0;
   for (const p of peaks) if (p > max) max = p;
-  if (max > 0.001) for (let i = 0; i < buckets; i++) peaks[i] /= max;
+  if (max > 0.001) for (let i = 0; i < peaks.length; i++) peaks[i] /= max;
   return peaks;
 }
 
 /** Largest absolute scaled sample in [from, to). */
 type RangeMax = (from: number, to: number) => number;
 
-function rangeMax(bytes: Uint8Array, encoding: SampleEncoding, offset: number, count: number): RangeMax {
+export function rangeMax(bytes: Uint8Array, encoding: SampleEncoding, offset: number, count: number): RangeMax {
   if (encoding === 'pcm16') {
     const s = int16Samples(bytes, offset, count);
     return (from, to) => {

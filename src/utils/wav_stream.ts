@@ -2,7 +2,8 @@
 // own format (32 kHz mono 16-bit). Only one slice is held in memory: an hour-long field-recorder
 // file converts in the same memory as a minute.
 
-import { bytesPerSample, sampleAt, sampleEncodingOf, WavFormatError, type SampleEncoding } from './wav';
+import { bucketLength, bytesPerSample, extractPeaks, findWavData, rangeMax, sampleAt, sampleEncodingOf, scalePeaks, WavFormatError, type SampleEncoding } from './wav';
+import { findWavChunks } from './riff';
 
 /** Random access to a file's bytes; a read near the end returns what is there. */
 export interface ByteSource {
@@ -101,6 +102,43 @@ export async function openWavStream(src: ByteSource): Promise<WavStreamInfo> {
   const frames = Math.floor(present / block);
   if (frames === 0) throw new WavFormatError('Empty data chunk in WAV');
   return { ...fmt, dataOffset: data.offset, dataBytes: frames * block, frames, originatedAt };
+}
+
+/** Bytes of the file's start in which the peaks look for "fmt " and "data". */
+const PEAK_HEAD_BYTES = 64 * 1024;
+/** Sample bytes per read while peaks are gathered. */
+const PEAK_SLICE_BYTES = 1 << 20;
+
+/**
+ * `extractPeaks` of a file read a slice at a time: the same peaks and failures, in the memory of
+ * one slice (an hour's recording is 230 MB). A small file, or one whose chunks before the samples
+ * do not fit the first 64 KB or whose "fmt " follows the samples, is read whole by `readAll`.
+ */
+export async function extractPeaksFrom(src: ByteSource, buckets: number, readAll: () => Promise<Uint8Array>): Promise<number[]> {
+  const head = await src.read(0, Math.min(src.size, PEAK_HEAD_BYTES));
+  const { fmt, data } = findWavChunks(head, src.size);
+  if (head.length >= src.size || !data || (!fmt && data.offset + data.size < src.size)) return extractPeaks(await readAll(), buckets);
+  const { dataOffset, dataSize, encoding } = findWavData(head, src.size);
+  const b = bytesPerSample(encoding);
+  const count = Math.trunc(dataSize / b);
+  if (count <= 0) throw new RangeError('Empty data chunk in WAV (0 samples)');
+  const end = dataOffset + count * b;
+  if (end > src.size) throw new RangeError(`WAV data runs past the end of the file (${end} > ${src.size} bytes)`);
+  const len = bucketLength(count, buckets);
+  const peaks = new Array<number>(buckets).fill(0);
+  const perSlice = Math.max(1, Math.floor(PEAK_SLICE_BYTES / b));
+  for (let first = 0; first < count; first += perSlice) {
+    const n = Math.min(perSlice, count - first);
+    const bytes = await src.read(dataOffset + first * b, n * b);
+    if (bytes.length < n * b) throw new RangeError(`WAV data runs past the end of the file (${end} > ${dataOffset + first * b + bytes.length} bytes)`);
+    const read = rangeMax(bytes, encoding, 0, n);
+    // The buckets this slice reaches into; one cut by the slice's edge takes the larger part's peak.
+    for (let i = Math.floor(first / len); i < buckets && i * len < first + n; i++) {
+      const m = read(Math.max(i * len, first) - first, Math.min(i * len + len, first + n) - first);
+      if (m > peaks[i]) peaks[i] = m;
+    }
+  }
+  return scalePeaks(peaks);
 }
 
 /** Frames per slice: about a second of 48 kHz stereo 24-bit, whatever the format. */

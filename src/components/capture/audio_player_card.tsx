@@ -5,7 +5,6 @@ import { logger } from '../../utils/log';
 import { Box, ButtonBase, CircularProgress, Typography, useTheme } from '@mui/material';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
-import { appFiles } from '@platform/files';
 import { playerPlatform } from '@platform/player';
 import { initialPlayerSnapshot, type AudioPlayer, type PlayerSnapshot } from '../../platform/player/types';
 import { useL10n } from '../shared/use_l10n';
@@ -15,7 +14,7 @@ import { withOpacity } from '../../theme/color_scheme';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { useObservable } from '../../utils/use_observable';
 import { playbackText } from '../../utils/clock_text';
-import { extractPeaks } from '../../utils/wav';
+import { recordingPeaks } from '../../services/capture/recording_file';
 import { mergeSpans, type SongSpan } from '../../utils/song_span';
 import { LocalizedError, logRawError, userErrorText } from '../../l10n/user_error';
 import { carried } from '../../l10n/carried';
@@ -89,7 +88,7 @@ function PlayerBody({ filePath, url, title, subtitle, spans = [], voiceSpans = [
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
   // The waveform is a garnish: any failure just leaves it out.
   const peaksLookup = useAsync(
-    () => (filePath ? appFiles.readBytes(filePath).then((bytes) => extractPeaks(bytes, BUCKETS)) : Promise.resolve(null)),
+    () => (filePath ? recordingPeaks(filePath, BUCKETS) : Promise.resolve(null)),
     [filePath],
   );
   const peaks = peaksLookup.status === 'done' ? peaksLookup.value : null;

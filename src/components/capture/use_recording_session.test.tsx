@@ -128,4 +128,25 @@ describe('useRecordingSession', () => {
     located();
     expect(await outcome).toBeNull();
   });
+
+  it('gets the speech check ready once the recorder runs, until the screen goes', async () => {
+    const asked: AbortSignal[] = [];
+    const findSpeech = vi.fn();
+    const { result, unmount } = renderHook(() => useRecordingSession(deps({ prepareSpeech: (signal) => asked.push(signal), findSpeech })));
+    // Not while the recorder starts: its own start comes first.
+    expect(asked).toHaveLength(0);
+    await waitFor(() => expect(result.current.preparing).toBe(false));
+    await waitFor(() => expect(asked).toHaveLength(1));
+    nodeMicrophone.feed(toneSamples({ sampleRate: 32000, frequency: 1000, seconds: 1.2 }));
+    await waitFor(() => expect(result.current.elapsedMs).toBeGreaterThan(150));
+    await act(async () => {
+      await result.current.stop(false);
+    });
+    // The check starts while the set-up is still held; leaving the screen lets it go.
+    expect(findSpeech).toHaveBeenCalledTimes(1);
+    expect(asked[0].aborted).toBe(false);
+    unmount();
+    expect(asked[0].aborted).toBe(true);
+    expect(asked).toHaveLength(1);
+  });
 });

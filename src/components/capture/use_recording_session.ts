@@ -34,6 +34,8 @@ export interface RecordingSessionDeps {
   report(error: unknown): void;
   /** Starts the speech check of a finished recording; its result is kept with the file. */
   findSpeech(path: string): void;
+  /** Gets the speech check ready while recording, until `signal` ends. */
+  prepareSpeech(signal: AbortSignal): void;
 }
 
 const defaultDeps: RecordingSessionDeps = {
@@ -43,6 +45,7 @@ const defaultDeps: RecordingSessionDeps = {
   findSpeech: (path) => {
     speechService.spansFor(path).catch((e: unknown) => log.warn('speech check failed', { error: e }));
   },
+  prepareSpeech: (signal) => speechService.prepare(signal),
 };
 
 /**
@@ -213,6 +216,16 @@ export function useRecordingSession(overrides: Partial<RecordingSessionDeps> = {
       };
     },
     [deps, finish, liveListeners],
+  );
+
+  // Once the recorder runs (its own start comes first), the speech check gets ready at idle, so the
+  // check after the stop need not start its workers, runtime and model; kept while this screen is.
+  const recording = started !== null;
+  useSignalEffect(
+    (signal) => {
+      if (recording) deps.prepareSpeech(signal);
+    },
+    [deps, recording],
   );
 
   const stop = useCallback(

@@ -16,11 +16,11 @@ export function OldListNote({ t, lang, result, unavailable }: { t: AppLocalizati
   const c = useTheme().palette.scheme;
   const { latitude, longitude } = result;
   const name = useAsync(
-    (signal) => GeocodeService.instance.placeName(lang, latitude, longitude, signal),
+    async (signal) => (await GeocodeService.load()).placeName(lang, latitude, longitude, signal),
     [lang, latitude, longitude],
   );
   const place =
-    (name.status === 'done' ? name.value : null) ?? GeocodeService.instance.cached(latitude, longitude) ?? placeCoordinates(latitude, longitude);
+    (name.status === 'done' ? name.value : null) ?? GeocodeService.loaded?.cached(latitude, longitude) ?? placeCoordinates(latitude, longitude);
   const month = format(new Date(2000, result.month - 1, 1), 'LLLL', { locale: dateLocale(lang) });
   return (
     <Box data-testid="explore-old-list" role="status" sx={{ mb: 1.5, display: 'flex', flexDirection: 'column', gap: 0.25 }}>

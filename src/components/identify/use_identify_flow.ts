@@ -57,7 +57,7 @@ function defaultDeps(): IdentifyFlowDeps {
     insertAll: (s, userId) => SightingsDb.instance.insertAll(s, userId),
     userId: () => AuthService.instance.userId,
     sync: () => SyncService.instance.sync(),
-    deleteRecording: (p) => MediaMaintenanceService.deleteRecording(p),
+    deleteRecording: (p) => MediaMaintenanceService.instance.deleteRecording(p),
     keepStorage: () => StorageKeepService.instance.afterSave(),
     report: (e) => log.error('identification failed', { error: e }),
     regionFilter: () => SettingsService.instance.useLocationFilter.value,

@@ -78,7 +78,7 @@ export function useShareSighting({
     if (mounted.current) showMessage(t.sharePreparing, 2000);
     try {
       const service = await ShareService.load();
-      const placeName = hasPosition(sighting) ? await GeocodeService.instance.placeName(lang, sighting.latitude, sighting.longitude) : null;
+      const placeName = hasPosition(sighting) ? await (await GeocodeService.load()).placeName(lang, sighting.latitude, sighting.longitude) : null;
       if (!mounted.current) return;
       const png = await ShareCard.renderPng({
         sighting,

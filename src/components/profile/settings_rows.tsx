@@ -10,7 +10,7 @@ import { SettingsService } from '../../services/shared/settings_service';
 import { useL10n } from '../shared/use_l10n';
 import { useObservable } from '../../utils/use_observable';
 import { SettingRow } from './settings_group';
-import { setNotifications } from '../../services/profile/profile_flows';
+import { ProfileFlows } from '../../services/profile/profile_flows';
 import { logger } from '../../utils/log';
 
 const log = logger('Profile');
@@ -51,7 +51,11 @@ export function NotificationsRow() {
       icon={NotificationsNoneOutlinedIcon}
       title={t.profileNotifications}
       checked={on}
-      onToggle={(v) => void setNotifications(v).catch((e: unknown) => log.warn(`notifications not turned ${v ? 'on' : 'off'}`, { error: e }))}
+      onToggle={(v) =>
+        void ProfileFlows.load()
+          .then((flows) => flows.setNotifications(v))
+          .catch((e: unknown) => log.warn(`notifications not turned ${v ? 'on' : 'off'}`, { error: e }))
+      }
     />
   );
 }

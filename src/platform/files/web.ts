@@ -3,18 +3,58 @@ import { segments } from './paths';
 
 // OPFS. Each path segment is a directory handle lookup; the root holds
 // "documents", "support" and "temp".
+//
+// Every lookup is a round trip to the browser process, so directory handles are kept once found.
+// A handle names a path, not a directory: it serves a directory made again at the same path, and
+// fails with NotFoundError while there is none, when a file lookup goes the long way once more.
 
-async function dirHandle(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+const keptDirs = new Map<string, FileSystemDirectoryHandle>();
+/** Far more than the app's directories; past it the kept handles start over. */
+const keptDirsLimit = 64;
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    root = null;
+    throw e;
+  });
+  return root;
+}
+
+async function lookUpDir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot();
+  for (let i = 0; i < parts.length; i++) {
+    const key = parts.slice(0, i + 1).join('/');
+    dir = await dir.getDirectoryHandle(parts[i], { create });
+    if (keptDirs.size >= keptDirsLimit) keptDirs.clear();
+    keptDirs.set(key, dir);
+  }
   return dir;
+}
+
+/**
+ * A directory's handle. Reading through a kept one is safe (a directory gone since fails as
+ * not found, as it is); creating goes the long way, so that missing directories are made.
+ */
+async function dirHandle(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const kept = create ? undefined : keptDirs.get(parts.join('/'));
+  return kept ?? lookUpDir(parts, create);
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const parts = segments(path);
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
-  const dir = await dirHandle(parts, create);
+  const kept = keptDirs.get(parts.join('/'));
+  if (kept) {
+    try {
+      return await kept.getFileHandle(name, { create });
+    } catch (e) {
+      // The file is not there, or its directory has gone: ask again from the root.
+      if (!isNotFound(e)) throw e;
+    }
+  }
+  const dir = await lookUpDir(parts, create);
   return dir.getFileHandle(name, { create });
 }
 

@@ -1,6 +1,7 @@
-// The ONNX Runtime files the inference worker loads. They stay out of the precache (15 MB that
-// only on-device users need) and are fetched into their own cache with the model download; the
-// service worker answers them from there, so the first on-device run works offline.
+// The ONNX Runtime files the inference worker loads. The model download makes sure a cache holds
+// them: the precache already does for the plain build the speech check shares; any other build is
+// fetched into the runtime's own cache, which the service worker answers from, so the first
+// on-device run works offline.
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import ortMjsUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 

@@ -104,12 +104,17 @@ async function cacheFile(cache: Cache, url: string, onSize: (n: number) => void,
   await cache.put(url, new Response(new Blob(chunks as BlobPart[]), { status: 200, headers }));
 }
 
+/** Whether a cache already holds the file: its own, or the app's precache (the build the speech check uses). */
+async function heldOffline(url: string): Promise<boolean> {
+  return (await caches.match(url)) !== undefined;
+}
+
 export const inferenceRuntime: InferenceRuntime = {
   async prepare(onProgress) {
     const cache = await caches.open(ortRuntimeCacheName);
     const urls = ortRuntimeUrls();
     const missing: string[] = [];
-    for (const url of urls) if (!(await cache.match(url))) missing.push(url);
+    for (const url of urls) if (!(await heldOffline(url))) missing.push(url);
     // The WASM file is almost all of it (the module comes first and is small).
     let expected = runtimeBytesGuess;
     let done = 0;
@@ -130,8 +135,7 @@ export const inferenceRuntime: InferenceRuntime = {
   },
   async isPrepared() {
     if (typeof caches === 'undefined') return false;
-    const cache = await caches.open(ortRuntimeCacheName);
-    for (const url of ortRuntimeUrls()) if (!(await cache.match(url))) return false;
+    for (const url of ortRuntimeUrls()) if (!(await heldOffline(url))) return false;
     return true;
   },
   async unprepare() {

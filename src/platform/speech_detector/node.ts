@@ -24,6 +24,9 @@ function openSession(): Promise<ort.InferenceSession> {
 }
 
 export const speechDetector: SpeechDetector = {
+  async prepare(signal) {
+    if (!signal.aborted) await openSession();
+  },
   async detect(recordingPath, signal) {
     signal?.throwIfAborted();
     const s = await openSession();

@@ -24,7 +24,7 @@ import { PrivacyGroup } from '../../components/profile/privacy_group';
 import { DeleteAccountDialog } from '../../components/profile/delete_account_dialog';
 import { LogOutDialog } from '../../components/profile/log_out_dialog';
 import { FeedbackSheet } from '../../components/profile/feedback_sheet';
-import { cacheClearedMessage, clearCache, deleteAccount, logOut, signInWithGoogle } from '../../services/profile/profile_flows';
+import { cacheClearedMessage, ProfileFlows } from '../../services/profile/profile_flows';
 import { logger } from '../../utils/log';
 import { signInErrorText } from '../../components/account/account_notices';
 import { errorText } from '../../utils/error_text';
@@ -81,7 +81,7 @@ export function ProfileScreen() {
     }
     setSigningIn(true);
     try {
-      await signInWithGoogle();
+      await (await ProfileFlows.load()).signInWithGoogle();
     } catch (e) {
       if (mounted.current) show(t.authSignInFailed(signInErrorText(t, e)));
     } finally {
@@ -92,7 +92,7 @@ export function ProfileScreen() {
   const [logOutOpen, setLogOutOpen] = useState(false);
   const _logOut = async (keepJournal = true) => {
     setLogOutOpen(false);
-    await logOut(keepJournal);
+    await (await ProfileFlows.load()).logOut(keepJournal);
     if (mounted.current) nav.go(Paths.auth);
   };
   // A signed-in user chooses what happens to the account's journal on this device.
@@ -104,7 +104,7 @@ export function ProfileScreen() {
   const _deleteAccount = async () => {
     setDeleteOpen(false);
     try {
-      await deleteAccount();
+      await (await ProfileFlows.load()).deleteAccount();
       if (mounted.current) nav.go(Paths.auth);
     } catch (e) {
       if (mounted.current) show(t.profileDeleteFailed(errorText(e)));
@@ -113,7 +113,7 @@ export function ProfileScreen() {
 
   const _clearCache = async () => {
     try {
-      const freed = await clearCache();
+      const freed = await (await ProfileFlows.load()).clearCache();
       if (mounted.current) show(cacheClearedMessage(freed, t));
     } catch {
       // A failed clean-up shows nothing.

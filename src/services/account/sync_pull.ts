@@ -5,10 +5,11 @@ import { logger } from '../../utils/log';
 import { BackendError } from './backend_error';
 import { remoteToLocalValues } from './sync_rows';
 import { compareIso, isoMinus, isoParts, isoUtc } from './sync_times';
+import { lastPulledKey } from './sync_keys';
 
 const log = logger('Sync');
 
-export const lastPulledKey = 'sync_last_pulled_at';
+export { lastPulledKey };
 
 /**
  * How far before the watermark each pull reads again. The backend stamps a row when it is
@@ -23,6 +24,8 @@ export interface PullDeps {
   db: Pick<SightingsDb, 'bySated' | 'applyRemote'>;
   prefs: PreferenceStore;
   pageSize: number;
+  /** False once the user the pull is for is no longer signed in: it then writes nothing more. */
+  current: () => boolean;
 }
 
 /** Reads every backend row changed since the last pull into the journal, then moves the watermark on. */
@@ -36,6 +39,7 @@ export async function pullRows(client: SupabaseClient, deps: PullDeps): Promise<
   let after: string | null = since ? isoMinus(since, pullOverlapMs) : null;
   let tie: { at: string; id: string } | null = null;
   for (;;) {
+    if (!deps.current()) return;
     let query = client.from('sightings').select('*');
     if (tie) query = query.eq('updated_at', tie.at).gt('id', tie.id);
     else if (after) query = query.gt('updated_at', after);
@@ -53,6 +57,7 @@ export async function pullRows(client: SupabaseClient, deps: PullDeps): Promise<
       }
       const remoteTime = values.updated_at as string;
       const local = await deps.db.bySated(values.remote_id as string);
+      if (!deps.current()) return;
       // Later remote versions win, compared to the microsecond where the row knows its backend
       // version (local times are kept to the millisecond). An unpushed local edit is never
       // overwritten: its push merges it with the newer version.
@@ -75,5 +80,5 @@ export async function pullRows(client: SupabaseClient, deps: PullDeps): Promise<
       break;
     }
   }
-  if (watermark) await prefs.setString(lastPulledKey, watermark);
+  if (watermark && deps.current()) await prefs.setString(lastPulledKey, watermark);
 }

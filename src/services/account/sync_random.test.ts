@@ -10,6 +10,7 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { createSyncService, type SyncService } from './sync_service';
 import { lastPulledKey } from './sync_pull';
+import { pull, pushAudio, pushRows, type SyncRun } from './sync_run';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
 import { appLifecycle } from '@platform/app_lifecycle';
 import { OutgoingAudio } from '../capture/outgoing_audio';
@@ -88,6 +89,23 @@ interface SyncSteps {
   _push(c: SupabaseClient): Promise<number>;
   _pull(c: SupabaseClient): Promise<void>;
   _pushAudio(c: SupabaseClient): Promise<void>;
+}
+
+/** A sync's steps one at a time, over a device's journal, for the user signed in at each step. */
+function syncSteps(journalDb: SightingsDb, auth: SyncRun['deps']['auth']): SyncSteps {
+  const run = (): SyncRun => {
+    const userId = auth.userId;
+    return {
+      deps: { db: journalDb, auth, files: appFiles, audio: OutgoingAudio.instance, pullPageSize: 1000 },
+      owner: () => auth.userId === userId,
+      paused: () => false,
+    };
+  };
+  return {
+    _push: (c) => pushRows(c, run()),
+    _pull: async (c) => pull(c, run(), await preferences.obtain()),
+    _pushAudio: (c) => pushAudio(c, run()),
+  };
 }
 /** The active device's journal, its connection and its sync's steps. */
 let db: SightingsDb;
@@ -177,7 +195,7 @@ it(`keeps two devices and the backend in step over ${seeds.length} seeds × ${st
           setFilesRoot(d.root);
           db = d.journal.db;
           journal = d.journal;
-          internals = d.sync as unknown as SyncSteps;
+          internals = syncSteps(d.journal.db, auth);
           if (d.watermark === null) await prefs.remove(lastPulledKey);
           else await prefs.setString(lastPulledKey, d.watermark);
           active = d;

@@ -85,7 +85,8 @@ export function remoteToLocalValues(r: Record<string, unknown>): Record<string, 
  * Settles a local edit against a backend version written since this device last saw the row.
  * A field changed on one side only takes that change; a field changed on both takes the later
  * edit (by each device's own edit time), except the note, which keeps both texts, the later
- * first. A deletion wins over an older edit and loses to a newer one. `push` tells whether the
+ * first. A deletion wins over an older edit and loses to a newer one. A share token already on the
+ * backend stays, with its recording's address: that link may be public. `push` tells whether the
  * result differs from the backend's row.
  */
 export function mergeRows(local: Sighting, remote: Record<string, unknown>): { values: Record<string, unknown>; push: boolean } {
@@ -106,7 +107,9 @@ export function mergeRows(local: Sighting, remote: Record<string, unknown>): { v
     const weChanged = !base || !same(ours[key], base[key]);
     const theyChanged = !base || !same(their[key], base[key]);
     let takeTheirs: boolean;
-    if (key === 'deleted') takeTheirs = !oursWin;
+    if (key === 'share_token') takeTheirs = their[key] !== null;
+    else if (key === 'audio_url' && merged.share_token !== local.shareToken) takeTheirs = true;
+    else if (key === 'deleted') takeTheirs = !oursWin;
     else if (!theyChanged) takeTheirs = false;
     else if (!weChanged) takeTheirs = true;
     else if (key === 'notes') {

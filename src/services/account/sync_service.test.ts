@@ -13,9 +13,12 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import type { AuthService } from './auth_service';
-import { deleteAccount } from '../profile/profile_flows';
+import { createProfileFlows } from '../profile/profile_flows';
+import { NotificationService } from './notification_service';
+import { MediaMaintenanceService } from '../journal/media_maintenance_service';
 import { createSyncService, type SyncService } from './sync_service';
 import { lastPulledKey, pullOverlapMs } from './sync_pull';
+import { pull } from './sync_run';
 import { remoteToLocalValues } from './sync_rows';
 import { compareIso, isoUtc } from './sync_times';
 import { nodeAccount, trackedDb, type NodeAccount, type TrackedDb } from '../../test_support/app_services';
@@ -413,7 +416,8 @@ describe('SyncService against the stand-in', () => {
     expect([afterFirst.dirty, afterFirst.notes, typeof afterFirst.remoteId]).toEqual([true, 'v2 during push', 'string']);
     // Another device changes the row meanwhile; the local unpushed edit still wins on this device.
     await other.from('sightings').update({ notes: 'other device' }).eq('id', afterFirst.remoteId!);
-    await (sync as unknown as { _pull(c: unknown): Promise<void> })._pull(account.backend.client);
+    const run = { deps: { db, auth, files: appFiles, audio: OutgoingAudio.instance, pullPageSize: 1000 }, owner: () => true, paused: () => false };
+    await pull(account.backend.client!, run, await preferences.obtain());
     expect((await db.byId(id))!.notes).toBe('v2 during push');
     onRequest = null;
     await sync.sync();
@@ -702,7 +706,18 @@ describe('account deletion and a deleted account', () => {
     };
     const running = sync.sync();
     await started;
-    const deleting = deleteAccount({ auth, sync, db, settings: SettingsService.instance });
+    const flows = createProfileFlows({
+      auth,
+      sync,
+      db,
+      settings: SettingsService.instance,
+      notifications: NotificationService.instance,
+      media: MediaMaintenanceService.instance,
+      files: appFiles,
+      // No photos in this test.
+      clearImages: () => Promise.resolve(),
+    });
+    const deleting = flows.deleteAccount();
     await sleep(50);
     // A sync asked for meanwhile does not start.
     await sync.sync();
@@ -732,5 +747,90 @@ describe('account deletion and a deleted account', () => {
     // The row stays on the device, hidden until that account signs in again.
     expect(await db.byId(id)).toBeNull();
     expect((await db.dirtyRows()).find((r) => r.id === id)!.notes).toBe('after the deletion');
+  });
+});
+
+describe('a sync that outlives its moment', () => {
+  it('stop() cancels an edit push whose settle time has already passed', async () => {
+    await signIn('stopped');
+    const id = await db.insert(sighting({ notes: 'v1' }), auth.userId);
+    await sync.sync();
+    account.sync.stop();
+    // The journal as the stopped service sees it: the read of dirty rows can be held.
+    let gate: Promise<void> | null = null;
+    let release!: () => void;
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    let lastRead: Promise<Sighting[]> = Promise.resolve([]);
+    const gated = Object.create(db) as SightingsDb;
+    gated.dirtyRows = () =>
+      (lastRead = (async () => {
+        if (gate) {
+          reading();
+          await gate;
+        }
+        return db.dirtyRows();
+      })());
+    const quick = createSyncService({
+      db: gated,
+      auth,
+      backend: account.backend,
+      preferences,
+      files: appFiles,
+      audio: OutgoingAudio.instance,
+      lifecycle: appLifecycle,
+      pullPageSize: 1000,
+      editPushDelayMs: 10,
+    });
+    await quick.ensureLoaded();
+    await quick.idle();
+    gate = new Promise<void>((resolve) => (release = resolve));
+    requests = [];
+    await db.updateNotes(id, 'v2');
+    // The settle time is over and the push is under way when the service is stopped.
+    await read;
+    quick.stop();
+    release();
+    await lastRead;
+    await Promise.resolve();
+    expect(quick.status.value).toBe('idle');
+    expect(requests).toEqual([]);
+    expect((await db.byId(id))!.dirty).toBe(true);
+  });
+
+  it('a sync under way when the user changes writes nothing more for the one who left, then syncs the one who came', async () => {
+    const { userId: first } = await signIn('leaving');
+    await db.insert(sighting({ notes: 'first' }), first);
+    await db.insert(sighting({ notes: 'second' }), first);
+    const { client: theirs } = await signedInClient(backend, email('arriving'), 'arriving');
+    const waiting = (await theirs.from('sightings').insert(remoteRow({ notes: 'theirs' })).select().single()).data as { id: string };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pushing!: () => void;
+    const pushed = new Promise<void>((resolve) => (pushing = resolve));
+    let holding = true;
+    onRequest = async (url, init) => {
+      if (holding && init?.method === 'POST' && url.includes('/rest/v1/sightings')) {
+        holding = false;
+        pushing();
+        await held;
+      }
+    };
+    const running = sync.sync();
+    await pushed;
+    // The first row's push is on its way when the user signs out and another signs in.
+    await auth.signOut();
+    nodeGoogleSignIn.steps.push({ email: email('arriving'), name: 'arriving' });
+    await auth.signInWithGoogle();
+    release();
+    await running;
+    await sync.idle();
+    expect((await theirs.from('sightings').select('notes')).data).toEqual([{ notes: 'theirs' }]);
+    // The one who left keeps both on the device for their next sign-in (the held request went out
+    // with the session that had ended).
+    expect((await db.dirtyRows()).filter((r) => r.userId === first).map((r) => r.notes)).toEqual(['first', 'second']);
+    // The one who came got their sync once the other's had ended.
+    expect((await db.bySated(waiting.id))?.notes).toBe('theirs');
+    expect(sync.status.value).toBe('idle');
   });
 });

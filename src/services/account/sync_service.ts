@@ -1,17 +1,11 @@
-import { isAuthSessionMissingError, type SupabaseClient } from '@supabase/supabase-js';
 import type { PreferencesPlatform, PreferenceStore } from '../../platform/prefs/types';
 import type { AppFiles } from '../../platform/files/types';
 import type { AppLifecycle } from '../../platform/app_lifecycle/types';
 import { SightingsDb } from '../../db/sightings_db';
-import type { Sighting } from '../../models/sighting';
 import { Observable, type ReadonlyObservable } from '../../utils/observable';
 import { AuthService } from './auth_service';
 import { BackendConnection } from './backend_client';
-import { BackendError, isRowFailure } from './backend_error';
-import { mergeRows, syncedFields, toRemotePayload } from './sync_rows';
-import { isoUtc } from './sync_times';
-import { lastPulledKey, pullRows } from './sync_pull';
-import { pushRecordings, removeRecordingFiles } from './sync_files';
+import { lastPulledKey } from './sync_keys';
 import { type OutgoingAudio } from '../capture/outgoing_audio';
 import { logger } from '../../utils/log';
 import { appSlot } from '../../utils/app_slot';
@@ -54,6 +48,7 @@ export class SyncService {
   private _loaded = false;
   private _lastUserId: string | null = null;
   private _editTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
   private _offs: Array<() => void> = [];
 
   constructor(private readonly _deps: SyncDeps) {}
@@ -88,7 +83,8 @@ export class SyncService {
       this._editTimer = null;
       void this._deps.db
         .dirtyRows()
-        .then((rows) => (rows.length > 0 ? this.sync() : undefined))
+        // A stop while the rows were read cancels this push too.
+        .then((rows) => (rows.length > 0 && !this._stopped ? this.sync() : undefined))
         .catch((e: unknown) => log.warn('edited rows not read; the next sync pushes them', { error: e }));
     }, this._deps.editPushDelayMs ?? editPushDelayMs);
   }
@@ -136,32 +132,44 @@ export class SyncService {
     if (this._paused > 0) return;
     if (this._status.value === 'syncing') return;
     this._status.value = 'syncing';
+    // Everything this sync writes is for the user it started with: once another (or nobody) is
+    // signed in, it ends after the request in flight, and the one signed in then syncs anew.
+    const owner = this._whileSignedInAs();
     try {
-      const client = this._deps.backend.client;
-      if (!client) throw new Error('the backend is not configured');
-      const skipped = await this._push(client);
-      // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
-      if (skipped > 0 && (await this._sessionGone(client))) {
-        log.warn('the account or its session is gone; signing out on this device');
-        await client.auth.signOut({ scope: 'local' });
-        this._skipped.value = 0;
-        this._status.value = 'idle';
-        return;
-      }
-      if (this._paused === 0) {
-        try {
-          await this._pushAudio(client);
-        } catch {
-          // Recordings go up again with the next sync.
-        }
-      }
-      if (this._paused === 0) await this._pull(client);
-      this._skipped.value = skipped;
-      this._status.value = 'idle';
+      await this._run(owner);
     } catch (e) {
       this._status.value = 'error';
       log.error('sync failed', { error: e });
     }
+    if (!owner() && this._deps.auth.isSignedIn) void this.sync();
+  }
+
+  private async _run(owner: () => boolean): Promise<void> {
+    const going = () => this._paused === 0 && owner();
+    const client = this._deps.backend.client;
+    if (!client) throw new Error('the backend is not configured');
+    // The push and the pull (row mapping, merges, uploads) come with the first sync, not with the app.
+    const run = await import('./sync_run');
+    const context = { deps: this._deps, owner, paused: () => this._paused > 0 };
+    const skipped = await run.pushRows(client, context);
+    // Refused rows may mean the account was deleted, or signed out everywhere, on another device.
+    if (skipped > 0 && owner() && (await run.sessionGone(client))) {
+      log.warn('the account or its session is gone; signing out on this device');
+      await client.auth.signOut({ scope: 'local' });
+      this._skipped.value = 0;
+      this._status.value = 'idle';
+      return;
+    }
+    if (going()) {
+      try {
+        await run.pushAudio(client, context);
+      } catch {
+        // Recordings go up again with the next sync.
+      }
+    }
+    if (going()) await run.pull(client, context, this._prefs ?? (await this._deps.preferences.obtain()));
+    this._skipped.value = skipped;
+    this._status.value = 'idle';
   }
 
   /**
@@ -179,103 +187,14 @@ export class SyncService {
     }
   }
 
-  /** Whether the backend says this session's user or session no longer exists. */
-  private async _sessionGone(client: SupabaseClient): Promise<boolean> {
-    const { error } = await client.auth.getUser();
-    if (!error) return false;
-    // The client reports a session ended elsewhere ("session_not_found") as a missing session.
-    if (isAuthSessionMissingError(error)) return true;
-    const status = (error as { status?: unknown }).status;
-    return status === 401 || status === 403 || status === 404;
-  }
-
-  /** Pushes every dirty row of the signed-in user; returns how many could not be pushed. */
-  private async _push(client: SupabaseClient): Promise<number> {
-    const userId = this._deps.auth.userId;
-    const rows = await this._deps.db.dirtyRows();
-    let skipped = 0;
-    for (const row of rows) {
-      if (this._paused > 0) break;
-      // Rows of another account stay on the device: never copied into this one's backend rows.
-      if (row.id === null || row.userId !== userId) continue;
-      // A recording kept to identify later has no species, which the backend requires: it stays
-      // on the device until it is named (then it is dirty and goes with the next push).
-      if (row.isWaiting) continue;
-      try {
-        await this._pushRow(client, row, row.id);
-      } catch (e) {
-        // A row the backend refuses must not hold back the others or the pull.
-        if (!(e instanceof BackendError) || e.status === null || !isRowFailure(e.status)) throw e;
-        skipped++;
-        log.error(`row ${row.id} not pushed; it is tried again with the next sync`, { error: e });
-      }
-    }
-    return skipped;
-  }
-
-  private async _pushRow(client: SupabaseClient, first: Sighting, localId: number): Promise<void> {
-    const remoteId = first.remoteId ?? (await this._deps.db.ensureRemoteId(localId));
-    let row = first;
-    // Once more after a conflict was merged; a row changed again meanwhile waits for the next sync.
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const payload = toRemotePayload(row);
-      const base = row.remoteUpdatedAt;
-      // Only over the version this device last saw: a write another device made since is merged first.
-      const { data, error, status } =
-        base === null
-          ? await client.from('sightings').insert({ id: remoteId, ...payload }).select().single()
-          : await client.from('sightings').update(payload).eq('id', remoteId).eq('updated_at', base).select().single();
-      if (!error) {
-        const written = data as { id?: unknown; updated_at?: unknown };
-        if (typeof written.id !== 'string' || typeof written.updated_at !== 'string') {
-          throw new BackendError('the backend answered a push without id or updated_at', status);
-        }
-        await this._deps.db.markSynced(localId, written.id, isoUtc(written.updated_at), row.updatedAt, JSON.stringify(syncedFields(payload)));
-        if (row.deleted) await this._removeFiles(client, row, written.id);
-        return;
-      }
-      // 409 on insert: the row is there already (an earlier answer was lost). 406 on update: the
-      // row changed since, or is gone.
-      if (!((base === null && status === 409) || (base !== null && status === 406))) throw BackendError.from(error, status);
-      const current = await client.from('sightings').select('*').eq('id', remoteId).maybeSingle();
-      if (current.error) throw BackendError.from(current.error, current.status);
-      if (!current.data) {
-        // Not this user's row: the conflict was another column (a share token already taken).
-        if (base === null) throw BackendError.from(error, status);
-        // The backend no longer has the row: it goes up again rather than being lost.
-        row = row.copyWith({ remoteUpdatedAt: null });
-        continue;
-      }
-      const merge = mergeRows(row, current.data as Record<string, unknown>);
-      if (!(await this._deps.db.applyMerge(localId, merge.values, row.updatedAt))) return;
-      if (!merge.push) {
-        // Already deleted there (an earlier answer lost, or the other device): its files go too.
-        if (merge.values.deleted === 1) await this._removeFiles(client, row, remoteId);
-        return;
-      }
-      row = (await this._deps.db.bySated(remoteId)) ?? row;
-      if (!row.dirty) return;
-    }
-    throw new BackendError('the row changed on the backend again while it was pushed', 409);
-  }
-
-  private async _removeFiles(client: SupabaseClient, row: Sighting, remoteId: string): Promise<void> {
-    const userId = this._deps.auth.userId;
-    if (userId) await removeRecordingFiles(client, userId, row, remoteId);
-  }
-
-  private async _pushAudio(client: SupabaseClient): Promise<void> {
-    const userId = this._deps.auth.userId;
-    if (userId) await pushRecordings(client, userId, this._deps, () => this._paused > 0);
-  }
-
-  private async _pull(client: SupabaseClient): Promise<void> {
-    const prefs = this._prefs ?? (await this._deps.preferences.obtain());
-    await pullRows(client, { db: this._deps.db, prefs, pageSize: this._deps.pullPageSize });
+  /** True while the user signed in now stays signed in. */
+  private _whileSignedInAs(userId = this._deps.auth.userId): () => boolean {
+    return () => this._deps.auth.userId === userId;
   }
 
   /** Stops following sign-in, edits and the network (the counterpart of `ensureLoaded`). */
   stop(): void {
+    this._stopped = true;
     for (const off of this._offs) off();
     this._offs = [];
     if (this._editTimer) clearTimeout(this._editTimer);

@@ -1,9 +1,8 @@
-import { appFiles } from '@platform/files';
-import { recorderPlatform } from '@platform/recorder';
+import type { AppFiles } from '../../platform/files/types';
 import { joinPath } from '../../platform/files/paths';
 import { asObject, asText, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
-import { capturedDurationMs } from './recording_file';
+import { capturedMs } from './recording_file';
 import { appSlot } from '../../utils/app_slot';
 
 const log = logger('InterruptedRecording');
@@ -25,6 +24,12 @@ export interface InterruptedRecording {
 /** The app's own, filled by start-up. */
 export const appInterruptedRecordingService = appSlot<InterruptedRecordingService>('InterruptedRecordingService');
 
+export interface InterruptedRecordingDeps {
+  files: Pick<AppFiles, 'supportDir' | 'writeText' | 'readText' | 'exists' | 'delete' | 'size'>;
+  /** The recordings running now (in any page of the app). */
+  activeRecordings(): Promise<string[]>;
+}
+
 /**
  * Remembers the recording in progress in a small file next to the app's data, so that when the
  * browser dies mid-recording the next start can offer what was captured. A page reload is
@@ -35,14 +40,20 @@ export class InterruptedRecordingService {
     return appInterruptedRecordingService.value;
   }
 
+  private readonly _files: InterruptedRecordingDeps['files'];
+
+  constructor(private readonly _deps: InterruptedRecordingDeps) {
+    this._files = _deps.files;
+  }
+
   private async _markerPath(): Promise<string> {
-    return joinPath(await appFiles.supportDir(), MARKER_FILE);
+    return joinPath(await this._files.supportDir(), MARKER_FILE);
   }
 
   /** Marks `path` as the recording in progress. Best effort: recording goes on without it. */
   async begin(path: string, recordedAt: string): Promise<void> {
     try {
-      await appFiles.writeText(await this._markerPath(), JSON.stringify({ path, recorded_at: recordedAt }));
+      await this._files.writeText(await this._markerPath(), JSON.stringify({ path, recorded_at: recordedAt }));
     } catch (e) {
       log.warn('recording mark not written', { error: e });
     }
@@ -52,7 +63,7 @@ export class InterruptedRecordingService {
   async end(path: string): Promise<void> {
     try {
       const marked = await this._read();
-      if (marked && marked.path === path) await appFiles.delete(await this._markerPath());
+      if (marked && marked.path === path) await this._files.delete(await this._markerPath());
     } catch (e) {
       log.warn('recording mark not removed', { error: e });
     }
@@ -73,12 +84,12 @@ export class InterruptedRecordingService {
     if (!marked) return null;
     let active: string[] = [];
     try {
-      active = await recorderPlatform.activeRecordings();
+      active = await this._deps.activeRecordings();
     } catch (e) {
       log.debug('active recordings unknown', { error: e });
     }
     if (active.includes(marked.path)) return null;
-    const durationMs = await capturedDurationMs(marked.path);
+    const durationMs = await this._capturedMs(marked.path);
     if (durationMs === null || durationMs < MIN_USABLE_MS) {
       await this.end(marked.path);
       return null;
@@ -88,16 +99,27 @@ export class InterruptedRecordingService {
 
   /** Removes the recording and its mark. */
   async discard(path: string): Promise<void> {
-    await appFiles.delete(path);
+    await this._files.delete(path);
     await this.end(path);
+  }
+
+  /** The audio the file holds, in ms; null when it is missing or cannot be read. */
+  private async _capturedMs(path: string): Promise<number | null> {
+    try {
+      const size = await this._files.size(path);
+      return size === null ? null : capturedMs(size);
+    } catch (e) {
+      log.debug('interrupted recording unreadable', { error: e });
+      return null;
+    }
   }
 
   private async _read(): Promise<{ path: string; recordedAt: string } | null> {
     let text: string;
     try {
       const marker = await this._markerPath();
-      if (!(await appFiles.exists(marker))) return null;
-      text = await appFiles.readText(marker);
+      if (!(await this._files.exists(marker))) return null;
+      text = await this._files.readText(marker);
     } catch (e) {
       log.debug('recording mark unreadable', { error: e });
       return null;
@@ -108,4 +130,8 @@ export class InterruptedRecordingService {
     if (!path || !recordedAt) return null;
     return { path, recordedAt };
   }
+}
+
+export function createInterruptedRecordingService(deps: InterruptedRecordingDeps): InterruptedRecordingService {
+  return new InterruptedRecordingService(deps);
 }

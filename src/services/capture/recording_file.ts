@@ -1,5 +1,6 @@
 import { appFiles } from '@platform/files';
 import { recordConfig } from '../../platform/recorder/types';
+import { extractPeaksFrom } from '../../utils/wav_stream';
 
 /** The recorder's file: a 44-byte header, then 16-bit mono samples at 32 kHz (64 bytes a millisecond). */
 const WAV_HEADER_BYTES = 44;
@@ -18,5 +19,19 @@ export async function capturedDurationMs(path: string): Promise<number | null> {
   } catch {
     // Unreadable: the caller treats it as nothing captured.
     return null;
+  }
+}
+
+/**
+ * The waveform peaks of a recording file, read a slice at a time (an imported hour would not fit
+ * a phone's page whole). `opened` hears the file's size before it is read.
+ */
+export async function recordingPeaks(path: string, buckets: number, opened?: (sizeBytes: number) => void): Promise<number[]> {
+  const file = await appFiles.openRead(path);
+  try {
+    opened?.(file.size);
+    return await extractPeaksFrom(file, buckets, () => appFiles.readBytes(path));
+  } finally {
+    await file.close();
   }
 }

@@ -15,6 +15,7 @@ const path = '/documents/rec_1700000000000.wav';
 function counted(inner: SpeechDetector = speechDetector) {
   const runs: Array<AbortSignal | undefined> = [];
   const detector: SpeechDetector = {
+    prepare: (signal) => inner.prepare(signal),
     detect(p, signal) {
       runs.push(signal);
       return inner.detect(p, signal);
@@ -88,6 +89,7 @@ describe('speech spans of a recording', () => {
     // A detector that waits for its signal, as a long check would.
     const runs: AbortSignal[] = [];
     const waiting: SpeechDetector = {
+      prepare: () => Promise.resolve(),
       detect: (_p, signal) =>
         new Promise((_resolve, reject) => {
           if (signal) runs.push(signal);

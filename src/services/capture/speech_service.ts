@@ -16,6 +16,12 @@ export interface SpeechService {
    * `WavFormatError` for a file that is no readable WAV, and with the file's error when it is missing.
    */
   spansFor(recordingPath: string, signal?: AbortSignal): Promise<readonly SpeechSpan[]>;
+  /**
+   * Gets the check ready before a recording ends, so the first check of a fresh start runs at
+   * full speed; kept ready until `signal` ends. Failures are logged, never thrown: the check
+   * itself sets up whatever is missing.
+   */
+  prepare(signal: AbortSignal): void;
 }
 
 export interface SpeechServiceDeps {
@@ -79,6 +85,10 @@ class SpeechServiceImpl implements SpeechService {
     });
   }
 
+  prepare(signal: AbortSignal): void {
+    this._deps.detector.prepare(signal).catch((e: unknown) => log.warn('speech check not set up ahead', { error: e }));
+  }
+
   private async _find(path: string, signal: AbortSignal): Promise<readonly SpeechSpan[]> {
     const { files, detector } = this._deps;
     const bytes = await files.size(path);
@@ -126,5 +136,8 @@ export const speechService: SpeechService = {
   spansFor(recordingPath, signal) {
     if (!wired) return Promise.reject(new Error('The speech service is not wired (start-up wires it)'));
     return wired.spansFor(recordingPath, signal);
+  },
+  prepare(signal) {
+    wired?.prepare(signal);
   },
 };

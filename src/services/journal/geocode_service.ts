@@ -3,7 +3,8 @@ import { fetchWithTimeout } from '../../utils/http';
 import { asArray, asObject, asTrimmedText, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
 import { PrefCache } from '../shared/pref_cache';
-import { appSlot } from '../../utils/app_slot';
+import { shortestDecimal } from '../../utils/shortest_decimal';
+import { appGeocodeService } from './journal_slots';
 
 const log = logger('Geocode');
 
@@ -43,10 +44,7 @@ interface Job {
   resolve: (name: string | null) => void;
 }
 
-/** Shortest decimal text that reads back to the same number; whole numbers keep a ".0". */
-export function shortestDecimal(v: number): string {
-  return Number.isInteger(v) ? `${v}.0` : String(v);
-}
+export { shortestDecimal };
 
 /**
  * Short place names ("Kadıköy, İstanbul") for journal positions, from a
@@ -60,12 +58,20 @@ export interface GeocodeDeps {
   now: () => number;
 }
 
-/** The app's own, filled by start-up. */
-export const appGeocodeService = appSlot<GeocodeService>('GeocodeService');
-
 export class GeocodeService {
+  /** The app's own, once loaded (`load()`): its code is not in the start bundle. */
   static get instance(): GeocodeService {
     return appGeocodeService.value;
+  }
+
+  /** The app's own, built on the first call. */
+  static load(): Promise<GeocodeService> {
+    return appGeocodeService.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): GeocodeService | null {
+    return appGeocodeService.loaded;
   }
 
   private readonly _mem = new Map<string, string>();
@@ -242,4 +248,10 @@ export class GeocodeService {
 /** Place names with their own memory and pace (the app's own are `GeocodeService.instance`). */
 export function createGeocodeService(deps: GeocodeDeps): GeocodeService {
   return new GeocodeService(deps);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    GeocodeService: GeocodeService;
+  }
 }

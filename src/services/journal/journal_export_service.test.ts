@@ -49,7 +49,7 @@ function countingFiles(failOn?: string) {
 }
 
 /** An export over `files`, its recordings read through them as they leave the device. */
-function exportsOver(files: AppFiles): JournalExportService {
+async function exportsOver(files: AppFiles): Promise<JournalExportService> {
   const audio = createOutgoingAudio({
     readBytes: (p) => files.readBytes(p),
     muteVoices: () => SettingsService.instance.muteVoices.value,
@@ -60,7 +60,7 @@ function exportsOver(files: AppFiles): JournalExportService {
     audio,
     db: SightingsDb.instance,
     names: SpeciesNamesService.instance,
-    places: GeocodeService.instance,
+    places: await GeocodeService.load(),
     auth: AuthService.instance,
     share,
   });
@@ -102,7 +102,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
   it('holds about one recording at a time and unzips to the same files, WAVs stored', async () => {
     const recordings = await journalWithRecordings(12);
     const { files, seen } = countingFiles();
-    const { file, how } = await exportsOver(files).export('dwca', { lang: 'en', includeAudio: true });
+    const { file, how } = await (await exportsOver(files)).export('dwca', { lang: 'en', includeAudio: true });
     expect(how).toBe('shared');
     expect(file).toMatchObject({ recordings: 12, included: 13, mimeType: 'application/zip' });
 
@@ -186,7 +186,7 @@ describe('Darwin Core Archive with recordings, streamed to a file', () => {
     const recordings = await journalWithRecordings(3);
     const { files } = countingFiles([...recordings.keys()][1]);
     const shares = sharedItems.length;
-    await expect(exportsOver(files).export('dwca', { lang: 'en', includeAudio: true })).rejects.toThrow('unreadable recording');
+    await expect((await exportsOver(files)).export('dwca', { lang: 'en', includeAudio: true })).rejects.toThrow('unreadable recording');
     expect(sharedItems).toHaveLength(shares);
     expect(await leftovers()).toEqual([]);
   });

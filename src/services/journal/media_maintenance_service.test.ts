@@ -39,8 +39,8 @@ describe('single recordings', () => {
   });
 
   it('ignores empty and missing paths', async () => {
-    await MediaMaintenanceService.deleteRecording('');
-    await MediaMaintenanceService.deleteRecording('/documents/rec_gone.wav');
+    await service.deleteRecording('');
+    await service.deleteRecording('/documents/rec_gone.wav');
     await service.deleteRecordingIfUnused('');
     expect(await names()).toEqual([]);
   });
@@ -126,7 +126,7 @@ describe('speech spans kept with recordings', () => {
     await write('/documents/notes.speech.json', 4);
     await saved('/documents/rec_200.wav');
 
-    await MediaMaintenanceService.deleteRecording('/documents/rec_100.wav');
+    await service.deleteRecording('/documents/rec_100.wav');
     expect(await names()).toEqual(['notes.speech.json', 'rec_200.wav', 'rec_200.wav.speech.json', 'rec_300.wav.speech.json']);
     // Their few bytes are not counted as recordings.
     expect(await service.sweepOrphanRecordings()).toBe(0);

@@ -1,7 +1,7 @@
-import { appFiles } from '@platform/files';
+import type { AppFiles } from '../../platform/files/types';
 import { baseName, joinPath } from '../../platform/files/paths';
-import { SightingsDb } from '../../db/sightings_db';
-import { InterruptedRecordingService } from '../capture/interrupted_recording_service';
+import type { SightingsDb } from '../../db/sightings_db';
+import type { InterruptedRecordingService } from '../capture/interrupted_recording_service';
 import { speechSidecarPath, speechSidecarSuffix } from '../capture/speech_sidecar';
 import { appSlot } from '../../utils/app_slot';
 
@@ -26,6 +26,13 @@ export interface SweepOptions {
   now?: number;
 }
 
+export interface MediaMaintenanceDeps {
+  files: Pick<AppFiles, 'exists' | 'delete' | 'documentsDir' | 'list' | 'size'>;
+  db: Pick<SightingsDb, 'activeAudioPaths'>;
+  /** The recording marked as interrupted is kept until it is offered. */
+  interrupted: Pick<InterruptedRecordingService, 'markedPath'>;
+}
+
 /** The app's own, filled by start-up. */
 export const appMediaMaintenanceService = appSlot<MediaMaintenanceService>('MediaMaintenanceService');
 
@@ -35,13 +42,19 @@ export class MediaMaintenanceService {
     return appMediaMaintenanceService.value;
   }
 
+  private readonly _files: MediaMaintenanceDeps['files'];
+
+  constructor(private readonly _deps: MediaMaintenanceDeps) {
+    this._files = _deps.files;
+  }
+
   /** Deletes the file at `path` if there is one; never fails. */
-  static async deleteRecording(path: string): Promise<void> {
+  async deleteRecording(path: string): Promise<void> {
     if (path === '') return;
     try {
-      if (await appFiles.exists(path)) await appFiles.delete(path);
+      if (await this._files.exists(path)) await this._files.delete(path);
       // The speech spans kept with it go too.
-      await appFiles.delete(speechSidecarPath(path));
+      await this._files.delete(speechSidecarPath(path));
     } catch {
       // Already gone or not ours to delete: nothing left to do.
     }
@@ -52,13 +65,13 @@ export class MediaMaintenanceService {
     if (path === '') return;
     let active: Set<string>;
     try {
-      active = await SightingsDb.instance.activeAudioPaths();
+      active = await this._deps.db.activeAudioPaths();
     } catch {
       // Without the list of files in use nothing may be deleted; the next start sweeps again.
       return;
     }
     if (active.has(path)) return;
-    await MediaMaintenanceService.deleteRecording(path);
+    await this.deleteRecording(path);
   }
 
   /**
@@ -71,13 +84,13 @@ export class MediaMaintenanceService {
   async sweepOrphanRecordings(options: SweepOptions = {}): Promise<number> {
     try {
       const now = options.now ?? Date.now();
-      const dir = await appFiles.documentsDir();
-      const inUse = new Set([...(await SightingsDb.instance.activeAudioPaths())].map(baseName));
+      const dir = await this._files.documentsDir();
+      const inUse = new Set([...(await this._deps.db.activeAudioPaths())].map(baseName));
       for (const path of options.keep ?? []) if (path) inUse.add(baseName(path));
       // A recording cut short by a closed app waits until the user has been offered it.
-      const interrupted = await InterruptedRecordingService.instance.markedPath();
+      const interrupted = await this._deps.interrupted.markedPath();
       if (interrupted) inUse.add(baseName(interrupted));
-      const entries = await appFiles.list(dir);
+      const entries = await this._files.list(dir);
       const names = new Set(entries.filter((e) => e.kind === 'file').map((e) => e.name));
       let total = 0;
       for (const entry of entries) {
@@ -85,7 +98,7 @@ export class MediaMaintenanceService {
         if (entry.kind === 'file' && entry.name.endsWith(speechSidecarSuffix)) {
           const recording = entry.name.slice(0, -speechSidecarSuffix.length);
           try {
-            if (isRecordingName(recording) && !names.has(recording)) await appFiles.delete(joinPath(dir, entry.name));
+            if (isRecordingName(recording) && !names.has(recording)) await this._files.delete(joinPath(dir, entry.name));
           } catch {
             // The next sweep tries again; a stray sidecar costs a few bytes.
           }
@@ -97,7 +110,7 @@ export class MediaMaintenanceService {
         const path = joinPath(dir, entry.name);
         let size: number | null;
         try {
-          size = await appFiles.size(path);
+          size = await this._files.size(path);
         } catch {
           // A file that vanished meanwhile has no size to count.
           continue;
@@ -105,8 +118,8 @@ export class MediaMaintenanceService {
         if (size === null) continue;
         total += size;
         try {
-          await appFiles.delete(path);
-          await appFiles.delete(speechSidecarPath(path));
+          await this._files.delete(path);
+          await this._files.delete(speechSidecarPath(path));
         } catch {
           // Counted all the same; the next sweep tries again.
         }
@@ -117,4 +130,8 @@ export class MediaMaintenanceService {
       return 0;
     }
   }
+}
+
+export function createMediaMaintenanceService(deps: MediaMaintenanceDeps): MediaMaintenanceService {
+  return new MediaMaintenanceService(deps);
 }

@@ -8,6 +8,9 @@ import { signedInClient, startTestBackend, type TestBackend } from '../../../bac
 import { postgresAvailable } from '../../../backend/test/pg_cluster';
 import { recordingFetch } from '../../test_support/recording_fetch';
 import { nodeAccount, type NodeAccount } from '../../test_support/app_services';
+import { createSightingsDb } from '../../db/sightings_db';
+import { openSqlite } from '@platform/sqlite';
+import type { SqliteConnection } from '../../platform/sqlite/types';
 import { SettingsService } from '../shared/settings_service';
 import { SpeciesNamesService } from '../species/species_names_service';
 import { type ShareService, ShareStateError, notSyncedMessage, signInRequiredMessage } from './share_service';
@@ -19,6 +22,8 @@ import { speechService } from '../capture/speech_service';
 let backend: TestBackend;
 const realFetch = globalThis.fetch;
 let requests: string[] = [];
+/** Sees every request before it goes out; may hold it. */
+let onRequest: ((url: string, init: RequestInit | undefined) => Promise<void> | void) | null = null;
 let run = 0;
 const db = SightingsDb.instance;
 /** This run's account side; `shares` is its sharing. */
@@ -34,7 +39,12 @@ afterAll(async () => {
 });
 
 async function start(supabaseUrl = backend.url): Promise<void> {
-  globalThis.fetch = recordingFetch(realFetch, backend.url, (line) => requests.push(line));
+  globalThis.fetch = recordingFetch(
+    realFetch,
+    backend.url,
+    (line) => requests.push(line),
+    (url, init) => onRequest?.(url, init),
+  );
   await account?.close();
   account = nodeAccount();
   shares = account.shares;
@@ -46,6 +56,7 @@ async function start(supabaseUrl = backend.url): Promise<void> {
 beforeEach(async () => {
   run++;
   requests = [];
+  onRequest = null;
   nodeGoogleSignIn.reset();
   await SettingsService.instance.ensureLoaded();
   await SpeciesNamesService.instance.ensureLoaded();
@@ -185,5 +196,122 @@ describe('ShareService.ensureShareLink against the stand-in', () => {
     await start('http://127.0.0.1:1');
     const offline = await db.insert(sighting(''), userId);
     await expect(shares.ensureShareLink((await db.byId(offline))!)).rejects.toThrow(notSyncedMessage);
+  });
+});
+
+/** Another phone of the same user: its own journal, its own account side (the session is shared). */
+async function secondDevice(): Promise<{ db: SightingsDb; shares: ShareService; sync: NodeAccount['sync']; close(): Promise<void> }> {
+  const opened: SqliteConnection[] = [];
+  const journal = createSightingsDb({
+    files: appFiles,
+    openSqlite: async (path) => {
+      const conn = await openSqlite(path.replace(/sonva\.db$/, `sonva_second_${run}.db`));
+      opened.push(conn);
+      return conn;
+    },
+  });
+  const side = nodeAccount({ db: journal });
+  await side.backend.init();
+  await side.auth.ensureLoaded();
+  await side.sync.ensureLoaded();
+  await side.sync.idle();
+  return {
+    db: journal,
+    shares: side.shares,
+    sync: side.sync,
+    async close() {
+      await side.sync.idle();
+      await side.close();
+      for (const conn of opened) await conn.close();
+    },
+  };
+}
+
+describe('one sighting shared from two phones', () => {
+  const remote = async (remoteId: string) =>
+    (await (await signedInClient(backend, `share-${run}@example.org`)).client.from('sightings').select('share_token, audio_url').eq('id', remoteId).single()).data as {
+      share_token: string | null;
+      audio_url: string | null;
+    };
+
+  it('a phone that pulled the row before it was shared elsewhere shares the same link, and keeps its recording', async () => {
+    const userId = await signIn();
+    await appFiles.writeBytes('/documents/rec_two.wav', tinyWav(4));
+    const id = await db.insert(sighting('/documents/rec_two.wav'), userId);
+    await account!.sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    const other = await secondDevice();
+    try {
+      const pulled = (await other.db.bySated(remoteId))!;
+      expect(pulled.shareToken).toBeNull();
+      const first = await shares.ensureShareLink((await db.byId(id))!);
+      const published = await remote(remoteId);
+      // The second phone has no recording of its own and a row without the token.
+      const second = await other.shares.ensureShareLink(pulled);
+      expect(second).toBe(first);
+      expect(await remote(remoteId)).toEqual(published);
+      const there = (await other.db.bySated(remoteId))!;
+      expect([there.shareToken, there.audioUrl]).toEqual([published.share_token, published.audio_url]);
+      expect(published.audio_url).not.toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('two phones sharing it at the same moment end with one link, the same on both', async () => {
+    const userId = await signIn();
+    const id = await db.insert(sighting(''), userId);
+    await account!.sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    const other = await secondDevice();
+    try {
+      // Both writes of the share fields reach the database together.
+      let release!: () => void;
+      const both = new Promise<void>((resolve) => (release = resolve));
+      let held = 0;
+      onRequest = async (_url, init) => {
+        if (init?.method === 'PATCH' && String(init.body).includes('common_name_en')) {
+          if (++held === 2) release();
+          await both;
+        }
+      };
+      const [a, b] = await Promise.all([shares.ensureShareLink((await db.byId(id))!), other.shares.ensureShareLink((await other.db.bySated(remoteId))!)]);
+      expect(held).toBeGreaterThanOrEqual(2);
+      expect(b).toBe(a);
+      const token = a.slice(-22);
+      expect((await remote(remoteId)).share_token).toBe(token);
+      expect([(await db.byId(id))!.shareToken, (await other.db.bySated(remoteId))!.shareToken]).toEqual([token, token]);
+    } finally {
+      onRequest = null;
+      await other.close();
+    }
+  });
+
+  it('a link made offline gives way at the next sync to one another phone published meanwhile', async () => {
+    const userId = await signIn();
+    const id = await db.insert(sighting(''), userId);
+    await account!.sync.sync();
+    const remoteId = (await db.byId(id))!.remoteId!;
+    const other = await secondDevice();
+    // Offline: the token is made and kept on this phone only.
+    await start('http://127.0.0.1:1');
+    let offline: string;
+    let published: string;
+    try {
+      offline = await shares.ensureShareLink((await db.byId(id))!);
+      await account!.sync.idle();
+      expect((await db.byId(id))!.shareToken).toBe(offline.slice(-22));
+      published = await other.shares.ensureShareLink((await other.db.bySated(remoteId))!);
+    } finally {
+      await other.close();
+    }
+    expect(published).not.toBe(offline);
+    // Back online, this phone's push meets the published link and takes it.
+    await start();
+    await account!.sync.idle();
+    await account!.sync.sync();
+    expect((await remote(remoteId)).share_token).toBe(published.slice(-22));
+    const row = (await db.byId(id))!;
+    expect([row.shareToken, row.dirty]).toEqual([published.slice(-22), false]);
   });
 });

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { share } from '@platform/share';
 import type { ShareOutcome } from '../../platform/share/types';
 import { appConfig, trimBase } from '../../config/app_config';
@@ -130,9 +131,12 @@ export class ShareService {
     const client = this._deps.backend.client;
     if (!client) throw new ShareStateError(signInRequiredMessage);
 
-    const token = row.shareToken ?? this._genToken();
+    // A link made on another device since this one last pulled the row is this sighting's link.
+    const published = row.shareToken ? null : await publishedShare(client, row.remoteId);
+    const token = row.shareToken ?? published?.token ?? this._genToken();
     const englishName = SpeciesNamesService.instance.localName(row.scientificName, 'en', row.commonNameTr);
-    let audioUrl = row.audioUrl;
+    let audioUrl = row.audioUrl ?? published?.audioUrl ?? null;
+    let uploaded: string | null = null;
     if (!audioUrl && row.audioPath) {
       try {
         if (await this._deps.files.exists(row.audioPath)) {
@@ -144,6 +148,7 @@ export class ShareService {
           const up = await bucket.upload(path, bytes, { contentType: 'audio/wav', cacheControl: '3600', upsert: false });
           // The object is never replaced: one already there is this token's own earlier upload.
           const exists = (up.error as { statusCode?: string } | null)?.statusCode === '409';
+          if (!up.error) uploaded = path;
           if (!up.error || exists) audioUrl = bucket.getPublicUrl(path).data.publicUrl;
         }
       } catch (e) {
@@ -160,13 +165,19 @@ export class ShareService {
       .update({ share_note: sharedNote(row.notes, choices), share_exact_position: choices.exactPosition })
       .eq('id', row.remoteId);
     if (chosen.error) log.warn('share choices not stored; the page shows no note and a rounded place', { error: chosen.error });
-    const update = await client
-      .from('sightings')
-      .update({ share_token: token, audio_url: audioUrl ?? null, common_name_en: englishName })
-      .eq('id', row.remoteId);
+    // Only where no other link is published yet: a token once public is never replaced (another
+    // device may have shared the same sighting meanwhile), nor its recording's address erased.
+    const update = await writeShare(client, row.remoteId, token, { ...(audioUrl ? { audio_url: audioUrl } : {}), common_name_en: englishName }, row.shareToken !== null);
     // The dirty row carries the share fields with the next push.
     if (update.error) void this._deps.sync.sync();
-    else {
+    else if (!update.written) {
+      const theirs = await publishedShare(client, row.remoteId);
+      if (theirs) {
+        if (uploaded) await removeUnlinked(client, uploaded);
+        await db.setShareInfo(row.id, theirs.token, theirs.audioUrl);
+        return this.shareLink(theirs.token, this._deps.settings.languageCode);
+      }
+    } else {
       // The backend keeps the instant only (a synced row is read back in UTC): the page shows it in
       // this phone's local time of that instant, with the offset written out. A project without
       // the column still shares, in UTC.
@@ -212,6 +223,49 @@ export class ShareService {
   shareCard(png: Uint8Array, fileName: string, text: string): Promise<ShareOutcome> {
     return share.shareFile({ bytes: png, mimeType: 'image/png', fileName }, text);
   }
+}
+
+/** The share token and recording address the backend holds for a sighting, if any. */
+async function publishedShare(client: SupabaseClient, remoteId: string): Promise<{ token: string; audioUrl: string | null } | null> {
+  const { data, error } = await client.from('sightings').select('share_token, audio_url').eq('id', remoteId).maybeSingle();
+  if (error) {
+    log.warn('published share not read; a new token is made', { error });
+    return null;
+  }
+  const row = (data ?? {}) as { share_token?: unknown; audio_url?: unknown };
+  return typeof row.share_token === 'string' && row.share_token ? { token: row.share_token, audioUrl: typeof row.audio_url === 'string' ? row.audio_url : null } : null;
+}
+
+/**
+ * Sets the token on the backend row where it has none, or updates the fields where it has this
+ * one; `written` is false when it holds another. Each step is one conditional UPDATE, atomic
+ * against a device writing at the same moment.
+ */
+async function writeShare(
+  client: SupabaseClient,
+  remoteId: string,
+  token: string,
+  fields: Record<string, unknown>,
+  likelyOurs: boolean,
+): Promise<{ error: unknown; written: boolean }> {
+  const steps = [
+    () => client.from('sightings').update({ share_token: token, ...fields }).eq('id', remoteId).is('share_token', null).select('id'),
+    () => client.from('sightings').update(fields).eq('id', remoteId).eq('share_token', token).select('id'),
+  ];
+  // A token this device already had is most likely the one there: that step first.
+  if (likelyOurs) steps.reverse();
+  for (const step of steps) {
+    const { data, error } = await step();
+    if (error) return { error, written: false };
+    if (data.length > 0) return { error: null, written: true };
+  }
+  return { error: null, written: false };
+}
+
+/** Best effort: the copy uploaded for a token that lost to another device's is linked from nowhere. */
+async function removeUnlinked(client: SupabaseClient, path: string): Promise<void> {
+  const { error } = await client.storage.from('shared').remove([path]);
+  if (error) log.warn('unlinked shared recording left', { error });
 }
 
 /** Sharing over the given journal, account and sync (the app's own is `ShareService.instance`). */

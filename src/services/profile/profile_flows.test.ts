@@ -11,12 +11,9 @@ import { SettingsService } from '../shared/settings_service';
 import {
   accountHeaderTexts,
   cacheClearedMessage,
-  clearCache,
-  deleteAccount,
   feedbackMailto,
   feedbackRecord,
-  logOut,
-  setNotifications,
+  ProfileFlows,
   submitFeedback,
 } from './profile_flows';
 const AppLocalizationsTr = lookupAppLocalizations('tr');
@@ -25,6 +22,8 @@ const AppLocalizationsEn = lookupAppLocalizations('en');
 const settings = SettingsService.instance;
 const auth = AuthService.instance;
 const db = SightingsDb.instance;
+// The app's own, as the profile tab gets them.
+const flows = await ProfileFlows.load();
 
 const row = (audioPath = '') =>
   new Sighting({ commonNameTr: 'Kızılgerdan', scientificName: 'Erithacus rubecula', confidence: 0.9, recordedAt: new Date(), audioPath });
@@ -48,7 +47,7 @@ afterEach(() => {
 describe('notifications switch', () => {
   it('refused: the switch stays off and nothing is scheduled', async () => {
     setPermissionAnswer(false);
-    expect(await setNotifications(true)).toBe(false);
+    expect(await flows.setNotifications(true)).toBe(false);
     expect(settings.notificationsEnabled.value).toBe(false);
     expect(notificationLog.permissionRequests).toBe(1);
     expect(notificationLog.reminders).toEqual([]);
@@ -57,9 +56,9 @@ describe('notifications switch', () => {
   it('granted: one weekly reminder in the language of that moment, replaced when turned on again', async () => {
     setPermissionAnswer(true);
     await settings.setLocale('en');
-    expect(await setNotifications(true)).toBe(true);
+    expect(await flows.setNotifications(true)).toBe(true);
     await settings.setLocale('tr');
-    await setNotifications(true);
+    await flows.setNotifications(true);
     expect(settings.notificationsEnabled.value).toBe(true);
     expect(notificationLog.reminders).toHaveLength(1);
     expect(notificationLog.reminders[0]).toMatchObject({ id: 1001, title: 'Kuş dinleme vakti', body: 'Bu hafta dışarı çıkıp bir kuş kaydet' });
@@ -68,9 +67,9 @@ describe('notifications switch', () => {
   it('off: saved as off, then everything is cancelled', async () => {
     setPermissionAnswer(true);
     await settings.setLocale('en');
-    await setNotifications(true);
+    await flows.setNotifications(true);
     expect(notificationLog.reminders[0]).toMatchObject({ title: 'Time to listen for birds', body: 'Step outside and record a bird this week' });
-    expect(await setNotifications(false)).toBe(false);
+    expect(await flows.setNotifications(false)).toBe(false);
     expect(settings.notificationsEnabled.value).toBe(false);
     expect(notificationLog.cancelAllCalls).toBe(1);
     expect(notificationLog.reminders).toEqual([]);
@@ -85,7 +84,7 @@ describe('clear cache', () => {
     await appFiles.writeBytes('/documents/rec_kept.wav', new Uint8Array(4096));
     await appFiles.writeBytes('/documents/record.wav', new Uint8Array(100));
     await db.insert(row('/documents/rec_kept.wav'), null);
-    const freed = await clearCache();
+    const freed = await flows.clearCache();
     expect(freed).toBe(1_572_864);
     expect(imageCacheCalls.clearPhotos).toBe(before + 1);
     expect(await appFiles.exists('/documents/rec_kept.wav')).toBe(true);
@@ -95,7 +94,7 @@ describe('clear cache', () => {
   });
 
   it('with no orphans says only that the cache was cleared', async () => {
-    expect(await clearCache()).toBe(0);
+    expect(await flows.clearCache()).toBe(0);
     expect(cacheClearedMessage(0, AppLocalizationsEn)).toBe('Cache cleared');
     expect(cacheClearedMessage(1, AppLocalizationsEn)).toBe('Cache cleared · 0.0 MB recordings freed');
   });
@@ -106,7 +105,7 @@ describe('log out and account deletion', () => {
     await settings.setGuestMode(true);
     await db.insert(row(), null);
     const signOut = vi.spyOn(auth, 'signOut');
-    await logOut();
+    await flows.logOut();
     expect(signOut).not.toHaveBeenCalled();
     expect(settings.guestMode.value).toBe(false);
     expect(await db.all()).toHaveLength(1);
@@ -116,7 +115,7 @@ describe('log out and account deletion', () => {
     auth.currentUser.value = { userId: 'u1', email: 'a@b.c', displayName: null, avatarUrl: null };
     await settings.setGuestMode(true);
     vi.spyOn(auth, 'signOut').mockRejectedValue(new Error('offline'));
-    await logOut();
+    await flows.logOut();
     expect(settings.guestMode.value).toBe(false);
     expect(captured.some((c) => c instanceof Error && c.message === 'offline')).toBe(true);
   });
@@ -129,7 +128,7 @@ describe('log out and account deletion', () => {
     const remote = vi.spyOn(auth, 'deleteAccount').mockImplementation(async () => {
       auth.currentUser.value = null;
     });
-    await deleteAccount();
+    await flows.deleteAccount();
     expect(remote).toHaveBeenCalledOnce();
     expect(auth.currentUser.value).toBeNull();
     expect(await db.all()).toEqual([]);
@@ -141,7 +140,7 @@ describe('log out and account deletion', () => {
     await settings.setGuestMode(true);
     await db.insert(row(), null);
     vi.spyOn(auth, 'deleteAccount').mockRejectedValue(new Error('procedure failed'));
-    await expect(deleteAccount()).rejects.toThrow('procedure failed');
+    await expect(flows.deleteAccount()).rejects.toThrow('procedure failed');
     expect(await db.all()).toHaveLength(1);
     expect(settings.guestMode.value).toBe(true);
     expect(captured).toHaveLength(1);

@@ -1,16 +1,16 @@
 import { crashReporter } from '@platform/crash_reporter';
-import { appFiles } from '@platform/files';
+import type { AppFiles } from '../../platform/files/types';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AuthUser } from '../../models/auth_user';
 import { localeUpper } from '../../utils/locale_upper';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import { SightingsDb } from '../../db/sightings_db';
-import { AuthService } from '../account/auth_service';
-import { SyncService } from '../account/sync_service';
-import { SettingsService, type ThemeMode } from '../shared/settings_service';
-import { NotificationService } from '../account/notification_service';
-import { AppImageCache } from '../species/app_image_cache';
-import { MediaMaintenanceService } from '../journal/media_maintenance_service';
+import type { SightingsDb } from '../../db/sightings_db';
+import type { AuthService } from '../account/auth_service';
+import type { SyncService } from '../account/sync_service';
+import type { SettingsService, ThemeMode } from '../shared/settings_service';
+import type { NotificationService } from '../account/notification_service';
+import type { MediaMaintenanceService } from '../journal/media_maintenance_service';
+import { appProfileFlows } from './profile_slots';
 import { logger } from '../../utils/log';
 
 const log = logger('Profile');
@@ -25,35 +25,9 @@ function report(e: unknown): void {
   log.error('profile action failed', { error: e });
 }
 
-/** Turns the weekly reminder on or off; resolves to the switch's new position. */
-export async function setNotifications(on: boolean): Promise<boolean> {
-  const settings = SettingsService.instance;
-  const notifications = NotificationService.instance;
-  if (!on) {
-    await settings.setNotificationsEnabled(false);
-    await notifications.cancelAll();
-    return false;
-  }
-  const granted = await notifications.requestPermission();
-  // A refusal leaves the switch off.
-  await settings.setNotificationsEnabled(granted);
-  if (granted) {
-    // The texts of the language at this moment; a later language change keeps them.
-    const t = lookupAppLocalizations(settings.languageCode);
-    await notifications.scheduleWeeklyReminder(t.profileReminderTitle, t.profileReminderBody);
-  }
-  return granted;
-}
-
-/** Empties the photo cache and removes orphan recordings; resolves to the bytes freed. */
 /** The name of a theme choice as the profile shows it. */
 export function themeLabel(mode: ThemeMode, t: AppLocalizations): string {
   return mode === 'light' ? t.profileThemeLight : mode === 'dark' ? t.profileThemeDark : t.profileThemeSystem;
-}
-
-export async function clearCache(): Promise<number> {
-  await AppImageCache.clear();
-  return MediaMaintenanceService.instance.sweepOrphanRecordings();
 }
 
 export function cacheClearedMessage(bytesFreed: number, t: AppLocalizations): string {
@@ -61,69 +35,122 @@ export function cacheClearedMessage(bytesFreed: number, t: AppLocalizations): st
   return t.profileCacheCleared + t.profileRecordingsFreed((bytesFreed / MB).toFixed(1));
 }
 
-/**
- * Signs out when signed in (a failure is reported and the log-out goes on), then leaves guest mode.
- * The account's rows stay on the device, hidden from the next user, unless `keepJournal` is false:
- * then they and their recordings are removed from it (the synced copies stay in the account).
- */
-export async function logOut(keepJournal = true): Promise<void> {
-  const auth = AuthService.instance;
-  const userId = auth.userId;
-  if (auth.isSignedIn) {
-    try {
-      await auth.signOut();
-    } catch (e) {
-      report(e);
-    }
-  }
-  if (userId && !keepJournal) {
-    try {
-      for (const path of await SightingsDb.instance.deleteLocalRowsOf(userId)) {
-        await appFiles.delete(path).catch((e: unknown) => log.warn('recording not removed; the orphan sweep takes it', { error: e }));
-      }
-    } catch (e) {
-      report(e);
-    }
-  }
-  await SettingsService.instance.setGuestMode(false);
-}
-
-/** What the account deletion works on: the app's own services unless given. */
-export interface AccountDeletionServices {
-  auth: Pick<AuthService, 'deleteAccount'>;
+/** What the profile's flows work on. */
+export interface ProfileFlowDeps {
+  settings: Pick<SettingsService, 'setNotificationsEnabled' | 'setGuestMode' | 'languageCode'>;
+  notifications: Pick<NotificationService, 'cancelAll' | 'requestPermission' | 'scheduleWeeklyReminder'>;
+  auth: Pick<AuthService, 'userId' | 'isSignedIn' | 'signOut' | 'deleteAccount' | 'signInWithGoogle'>;
   sync: Pick<SyncService, 'whilePaused'>;
-  db: Pick<SightingsDb, 'deleteAllLocal'>;
-  settings: Pick<SettingsService, 'setGuestMode'>;
+  db: Pick<SightingsDb, 'deleteLocalRowsOf' | 'deleteAllLocal'>;
+  media: Pick<MediaMaintenanceService, 'sweepOrphanRecordings'>;
+  files: Pick<AppFiles, 'delete'>;
+  /** Empties the photo cache. */
+  clearImages(): Promise<void>;
 }
 
-const appAccountServices = (): AccountDeletionServices => ({
-  auth: AuthService.instance,
-  sync: SyncService.instance,
-  db: SightingsDb.instance,
-  settings: SettingsService.instance,
-});
+/** What the profile tab's settings do, apart from drawing. */
+export class ProfileFlows {
+  /** The app's own, once loaded (`load()`): its code comes with the profile tab. */
+  static get instance(): ProfileFlows {
+    return appProfileFlows.value;
+  }
 
-/** Deletes the account and every local row, then leaves guest mode. A failure stops the steps and is raised. */
-export async function deleteAccount(services: AccountDeletionServices = appAccountServices()): Promise<void> {
-  const { auth, sync, db, settings } = services;
-  try {
-    // No sync may write after the deletion: a running one is finished first, none starts meanwhile.
-    await sync.whilePaused(() => auth.deleteAccount());
-    await db.deleteAllLocal();
+  /** The app's own, built on the first call. */
+  static load(): Promise<ProfileFlows> {
+    return appProfileFlows.load();
+  }
+
+  /** The app's own when already loaded, else null. */
+  static get loaded(): ProfileFlows | null {
+    return appProfileFlows.loaded;
+  }
+
+  constructor(private readonly _deps: ProfileFlowDeps) {}
+
+  /** Turns the weekly reminder on or off; resolves to the switch's new position. */
+  async setNotifications(on: boolean): Promise<boolean> {
+    const { settings, notifications } = this._deps;
+    if (!on) {
+      await settings.setNotificationsEnabled(false);
+      await notifications.cancelAll();
+      return false;
+    }
+    const granted = await notifications.requestPermission();
+    // A refusal leaves the switch off.
+    await settings.setNotificationsEnabled(granted);
+    if (granted) {
+      // The texts of the language at this moment; a later language change keeps them.
+      const t = lookupAppLocalizations(settings.languageCode);
+      await notifications.scheduleWeeklyReminder(t.profileReminderTitle, t.profileReminderBody);
+    }
+    return granted;
+  }
+
+  /** Empties the photo cache and removes orphan recordings; resolves to the bytes freed. */
+  async clearCache(): Promise<number> {
+    await this._deps.clearImages();
+    return this._deps.media.sweepOrphanRecordings();
+  }
+
+  /**
+   * Signs out when signed in (a failure is reported and the log-out goes on), then leaves guest mode.
+   * The account's rows stay on the device, hidden from the next user, unless `keepJournal` is false:
+   * then they and their recordings are removed from it (the synced copies stay in the account).
+   */
+  async logOut(keepJournal = true): Promise<void> {
+    const { auth, db, files, settings } = this._deps;
+    const userId = auth.userId;
+    if (auth.isSignedIn) {
+      try {
+        await auth.signOut();
+      } catch (e) {
+        report(e);
+      }
+    }
+    if (userId && !keepJournal) {
+      try {
+        for (const path of await db.deleteLocalRowsOf(userId)) {
+          await files.delete(path).catch((e: unknown) => log.warn('recording not removed; the orphan sweep takes it', { error: e }));
+        }
+      } catch (e) {
+        report(e);
+      }
+    }
     await settings.setGuestMode(false);
-  } catch (e) {
-    report(e);
-    throw e;
+  }
+
+  /** Deletes the account and every local row, then leaves guest mode. A failure stops the steps and is raised. */
+  async deleteAccount(): Promise<void> {
+    const { auth, sync, db, settings } = this._deps;
+    try {
+      // No sync may write after the deletion: a running one is finished first, none starts meanwhile.
+      await sync.whilePaused(() => auth.deleteAccount());
+      await db.deleteAllLocal();
+      await settings.setGuestMode(false);
+    } catch (e) {
+      report(e);
+      throw e;
+    }
+  }
+
+  /** Google sign-in from the header: false when cancelled; a failure is reported and raised. */
+  async signInWithGoogle(): Promise<boolean> {
+    try {
+      return await this._deps.auth.signInWithGoogle();
+    } catch (e) {
+      report(e);
+      throw e;
+    }
   }
 }
 
-/** Google sign-in from the header: false when cancelled; a failure is reported and raised. */
-export async function signInWithGoogle(): Promise<boolean> {
-  try {
-    return await AuthService.instance.signInWithGoogle();
-  } catch (e) {
-    report(e);
-    throw e;
+export function createProfileFlows(deps: ProfileFlowDeps): ProfileFlows {
+  return new ProfileFlows(deps);
+}
+
+declare module '../../utils/app_slot' {
+  interface LazyAppServices {
+    ProfileFlows: ProfileFlows;
   }
 }
 

@@ -1,7 +1,7 @@
 import { appConfig, trimBase } from '../../config/app_config';
 import { fetchWithTimeout } from '../../utils/http';
 import { asObject, parseJson } from '../../utils/json';
-import { shortestDecimal } from '../journal/geocode_service';
+import { shortestDecimal } from '../../utils/shortest_decimal';
 import { LocationService, type GeoPosition } from '../capture/location_service';
 import { RegionResult, SERVER_KEYS, speciesList } from './region_result';
 import { SpeciesNamesService } from './species_names_service';
