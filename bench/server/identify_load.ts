@@ -18,7 +18,7 @@ const levels = (process.env.SONVA_BENCH_LEVELS ?? '1,4,16').split(',').filter(Bo
 const turns = Number(process.env.SONVA_BENCH_TURNS ?? 40);
 /** Rounds of the one-at-a-time requests (each `turns` long), for medians over runs. */
 const rounds = Number(process.env.SONVA_BENCH_RUNS ?? 1);
-// As deployed: behind nginx (X-Real-IP, the app's Origin), every request logged (to /dev/null, written synchronously as to a journal's pipe)
+// As deployed: deploy/'s environment, behind nginx (X-Real-IP, the app's Origin), every request logged (to /dev/null, written synchronously as to a journal's pipe)
 // and the per-client rate limit's hook on (with a budget the bench never reaches).
 // SONVA_BENCH_AS_DEPLOYED=0: neither, as the bench measured before.
 const asDeployed = process.env.SONVA_BENCH_AS_DEPLOYED !== '0';
@@ -34,6 +34,8 @@ const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)),
   env: {
     ...process.env,
     SONVA_BENCH_LOG: asDeployed ? '1' : '0',
+    // deploy/'s unit sets it (and so does the burst bench): large buffers from the heap, not mmap.
+    ...(asDeployed ? { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576', NODE_ENV: 'production' } : {}),
     SONVA_BENCH_CONFIG: JSON.stringify({
       ...model,
       gbifBase: gbif.base,

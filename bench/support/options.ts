@@ -20,6 +20,8 @@ export const appBase = `http://127.0.0.1:${port}`;
 export const pagesBase = `http://127.0.0.1:${port + 1}`;
 // `--app DIR` measures another build (an older checkout's, say) with the same benches.
 export const appDir = option('app') ?? '.bench/app';
+// `--pages DIR`: the bench pages of another build (with `--app`, an older checkout's recorder).
+export const pagesDir = option('pages') ?? '.bench/pages';
 // `--base COMMIT` builds that commit in a temporary worktree and measures it in turns with this
 // build (first screen, journal switches), flagging where this build is slower.
 export const baseCommit = option('base');
