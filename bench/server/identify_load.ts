@@ -111,7 +111,7 @@ for (let round = 0; round < rounds; round++) {
         `Fastify routing and hooks ${part((i) => t[i].routingMs)}; reading and parsing the upload ${part((i) => t[i].parseMs)}; ` +
         `checks before the pool ${part((i) => t[i].at.queued - t[i].at.handler - t[i].parseMs)}; to the worker ${part((i) => t[i].at.workerStart - t[i].at.queued)}; ` +
         `decode, windows and top-k in the worker ${part((i) => t[i].taskMs - t[i].modelMs)}; back from the worker ${part((i) => t[i].at.back - t[i].at.workerEnd)}; ` +
-        `names, region and JSON after the pool ${part((i) => t[i].at.answered - t[i].at.back)}; the answer sent and read by the client ${part((i) => seen[i].endAt - t[i].at.answered)}`,
+        `names and region after the pool ${part((i) => t[i].at.answered - t[i].at.back)}; the JSON, the answer written and read by the client ${part((i) => seen[i].endAt - t[i].at.answered)}`,
     );
   } else {
     // A server of before the marks: the coarser split it reports.
