@@ -16,7 +16,7 @@ window.sonvaBench = async (opts) => {
     if (opts.first === 'prepared') {
       await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
       const t = performance.now();
-      names.prepareSearch();
+      await names.prepareSearch();
       prepareMs = performance.now() - t;
     }
     await new Promise((r) => setTimeout(r, 100));

@@ -90,7 +90,7 @@ export async function main(
         afterFirstScreen(() => background('export sweep', () => sweepExportFiles()));
         // Recordings kept to identify later are tried as soon as the path answers.
         afterFirstScreen(() => background('identify later', async () => (await appIdentifyLaterService.load()).start()));
-        afterFirstScreen(() => SpeciesNamesService.instance.prepareSearch());
+        afterFirstScreen(() => background('search index', () => SpeciesNamesService.instance.prepareSearch()));
         afterFirstScreen(() => background('row services', loadRowServices));
       },
     );

@@ -118,6 +118,58 @@ describe('catalogue file', () => {
     expect(s.search('emberiza')).toEqual(['Emberiza cirlus', 'Emberiza citrinella']);
   });
 
+  it('reads the shipped catalogue in slices, one task each, to the same result as in one go', async () => {
+    const text = readFileSync('public/assets/species/names.csv', 'utf8');
+    overrideAsset(SPECIES_NAMES_ASSET, text);
+    const whole = createSpeciesNamesService({ assets: appAssets, sliceRows: Number.MAX_SAFE_INTEGER });
+    await whole.ensureLoaded();
+    const rows = text.split(/\r\n|\r|\n/).length - 1;
+    const seen: { loaded: boolean; count: number }[] = [];
+    const loadText = vi.spyOn(appAssets, 'loadText');
+    let sliced: SpeciesNamesService | null = null;
+    let second: Promise<void> | null = null;
+    const yieldTask = async () => {
+      // Between slices the catalogue is neither loaded nor half there.
+      seen.push({ loaded: sliced!.isLoaded, count: sliced!.count });
+      // A second caller while the slices are running shares the one read and parse.
+      second ??= sliced!.ensureLoaded();
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    };
+    sliced = createSpeciesNamesService({ assets: appAssets, sliceRows: 500, yieldTask });
+    await sliced.ensureLoaded();
+    await second;
+    expect(loadText).toHaveBeenCalledTimes(1);
+    expect(seen.length).toBe(Math.ceil(rows / 500) - 1);
+    expect(seen.every((x) => !x.loaded && x.count === 0)).toBe(true);
+    expect(sliced.isLoaded).toBe(true);
+    expect(sliced.count).toBe(whole.count);
+    expect(sliced.count).toBeGreaterThan(10000);
+    for (const line of text.split('\n').slice(1, 400)) {
+      const sci = line.split(',')[0];
+      for (const lang of ['en', 'tr', 'de']) expect(sliced.localName(sci, lang)).toBe(whole.localName(sci, lang));
+    }
+    // The search text, built in slices at idle, answers as the one a first query builds at once.
+    const yieldsBefore = seen.length;
+    await sliced.prepareSearch();
+    expect(seen.length).toBe(yieldsBefore + Math.ceil(sliced.count / 500) - 1);
+    for (const q of ['pa', 'baştankara', 'kirazkuşu', 'tit', 'zz', 'ıı', 'Öt']) expect(sliced.search(q)).toEqual(whole.search(q));
+  });
+
+  it('stops building the search text in slices once a query has built it', async () => {
+    overrideAsset(SPECIES_NAMES_ASSET, CATALOGUE);
+    let s: SpeciesNamesService | null = null;
+    let asked: string[] | null = null;
+    const yieldTask = async () => {
+      if (s!.isLoaded) asked ??= s!.search('emberiza');
+      await Promise.resolve();
+    };
+    s = createSpeciesNamesService({ assets: appAssets, sliceRows: 2, yieldTask });
+    await s.ensureLoaded();
+    await Promise.all([s.prepareSearch(), s.prepareSearch()]);
+    expect(asked).toEqual(['Emberiza cirlus', 'Emberiza citrinella']);
+    expect(s.search('pa')).toEqual(['Parus major', 'Pastor roseus', 'Periparus ater']);
+  });
+
   it('reads the shipped catalogue', async () => {
     const s = fresh();
     await s.ensureLoaded();

@@ -4,6 +4,7 @@ import { logger } from '../../utils/log';
 import type { AppAssets } from '../../platform/assets/types';
 import { foldForSearch } from '../../utils/search_fold';
 import { appSlot } from '../../utils/app_slot';
+import { yieldToEventLoop } from '../../utils/yield_task';
 
 const log = logger('SpeciesNames');
 
@@ -11,11 +12,17 @@ export const SPECIES_NAMES_ASSET = 'assets/species/names.csv';
 
 const MAX_RESULTS = 40;
 const LANG_PREFIX = 'common_name_';
+/** Rows read per task: ≈ 4 ms at a phone's speed, so start-up never blocks input for long. */
+const SLICE_ROWS = 1000;
 
 /** The species catalogue shipped with the app: scientific name → common names by language. */
 export interface SpeciesNamesDeps {
   /** Where the catalogue file is read from. */
   assets: Pick<AppAssets, 'loadText'>;
+  /** Ends the task between slices of the parse (default: a new task after what is queued). */
+  yieldTask?: () => Promise<void>;
+  /** Rows read per slice (default 1000). */
+  sliceRows?: number;
 }
 
 /** The app's own, filled by start-up. */
@@ -27,12 +34,13 @@ export class SpeciesNamesService {
   }
 
   /** lower-cased scientific name → language code → non-empty name, in the file's column order. */
-  private readonly _index = new Map<string, Map<string, string>>();
+  private _index = new Map<string, Map<string, string>>();
   /** Scientific names as written in the file, in file order: the tie-break of every search. */
-  private readonly _order: string[] = [];
+  private _order: string[] = [];
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _hay: SearchHaystack | null = null;
+  private _preparing = false;
 
   constructor(private readonly _deps: SpeciesNamesDeps) {}
 
@@ -50,7 +58,7 @@ export class SpeciesNamesService {
   private async _load(): Promise<void> {
     try {
       const text = await this._deps.assets.loadText(SPECIES_NAMES_ASSET);
-      this._parse(text);
+      await this._parse(text);
     } catch (e) {
       log.info(`catalog load failed: ${String(e)}`);
     } finally {
@@ -58,7 +66,11 @@ export class SpeciesNamesService {
     }
   }
 
-  private _parse(text: string): void {
+  /**
+   * Reads the rows in slices, each its own task, so the parse never holds the thread for long.
+   * The entries are built aside and put in place at the end: nothing reads half a catalogue.
+   */
+  private async _parse(text: string): Promise<void> {
     const lines = text.split(/\r\n|\r|\n/);
     if (lines.length === 0) return;
     const header = SpeciesNamesService._splitCsvLine(lines[0]).map((h) => h.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, '').toLowerCase());
@@ -69,24 +81,17 @@ export class SpeciesNamesService {
       if (h.startsWith(LANG_PREFIX)) langCols.push({ col: i, lang: h.slice(LANG_PREFIX.length) });
     });
     if (sciCol < 0) return;
-    for (let li = 1; li < lines.length; li++) {
-      const line = lines[li];
-      if (line.trim() === '') continue;
-      // Most rows hold no quote; a plain split reads them the same, much faster.
-      const fields = line.includes('"') ? SpeciesNamesService._splitCsvLine(line) : line.split(',');
-      if (sciCol >= fields.length) continue;
-      const sci = fields[sciCol].trim();
-      if (sci === '') continue;
-      const names = new Map<string, string>();
-      for (const { col, lang } of langCols) {
-        if (col >= fields.length) continue;
-        const name = fields[col].trim();
-        if (name !== '') names.set(lang, name);
-      }
-      if (names.size === 0) continue;
-      this._index.set(sci.toLowerCase(), names);
-      this._order.push(sci);
+    const index = new Map<string, Map<string, string>>();
+    const order: string[] = [];
+    const sliceRows = Math.max(1, this._deps.sliceRows ?? SLICE_ROWS);
+    const yieldTask = this._deps.yieldTask ?? yieldToEventLoop;
+    for (let from = 1; from < lines.length; from += sliceRows) {
+      if (from > 1) await yieldTask();
+      const to = Math.min(lines.length, from + sliceRows);
+      for (let li = from; li < to; li++) readRow(lines[li], sciCol, langCols, index, order);
     }
+    this._index = index;
+    this._order = order;
   }
 
   /** Splits one CSV line; quotes may open anywhere in a field and "" inside quotes is one quote. */
@@ -118,9 +123,27 @@ export class SpeciesNamesService {
    * occurs inside a name; file order within each tier; at most 40. Names and query are compared
    * folded (Turkish i forms as one, no diacritics, no case).
    */
-  /** Builds the search's folded text now (at idle after start), so the first query does not. */
-  prepareSearch(): void {
-    if (this._loaded) this._hay ??= this._buildHaystack();
+  /**
+   * Builds the search's folded text now (at idle after start), in slices like the parse, so the
+   * first query does not. A query that comes first builds it at once and the slices stop.
+   */
+  async prepareSearch(): Promise<void> {
+    if (!this._loaded || this._hay || this._preparing) return;
+    this._preparing = true;
+    try {
+      const sliceRows = Math.max(1, this._deps.sliceRows ?? SLICE_ROWS);
+      const yieldTask = this._deps.yieldTask ?? yieldToEventLoop;
+      const order = this._order;
+      const parts: string[] = [];
+      for (let from = 0; from < order.length; from += sliceRows) {
+        if (from > 0) await yieldTask();
+        if (this._hay) return;
+        parts.push(this._foldEntries(order.slice(from, from + sliceRows)));
+      }
+      this._hay ??= haystackOf(parts.join(''));
+    } finally {
+      this._preparing = false;
+    }
   }
 
   search(query: string): string[] {
@@ -164,15 +187,42 @@ export class SpeciesNamesService {
    * "\r", entries with "\n" (neither can occur inside a field, since a field cannot span lines).
    */
   private _buildHaystack(): SearchHaystack {
-    const lines = this._order.map((sci) => {
+    return haystackOf(this._foldEntries(this._order));
+  }
+
+  /** The given entries folded, each ending with "\n"; folding a run of whole entries at a time gives the same text. */
+  private _foldEntries(scis: readonly string[]): string {
+    const lines = scis.map((sci) => {
       const names = this._index.get(sci.toLowerCase());
       return names ? `${sci}\r${[...names.values()].join('\r')}` : sci;
     });
-    const text = foldForSearch(lines.join('\n') + '\n');
-    const starts = [0];
-    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
-    return { text, starts };
+    return lines.length === 0 ? '' : foldForSearch(lines.join('\n') + '\n');
   }
+}
+
+function haystackOf(text: string): SearchHaystack {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return { text, starts };
+}
+
+/** Adds one catalogue row to `index` and `order`; rows without a scientific name or any name are skipped. */
+function readRow(line: string, sciCol: number, langCols: readonly { col: number; lang: string }[], index: Map<string, Map<string, string>>, order: string[]): void {
+  if (line.trim() === '') return;
+  // Most rows hold no quote; a plain split reads them the same, much faster.
+  const fields = line.includes('"') ? splitCsvLine(line) : line.split(',');
+  if (sciCol >= fields.length) return;
+  const sci = fields[sciCol].trim();
+  if (sci === '') return;
+  const names = new Map<string, string>();
+  for (const { col, lang } of langCols) {
+    if (col >= fields.length) continue;
+    const name = fields[col].trim();
+    if (name !== '') names.set(lang, name);
+  }
+  if (names.size === 0) return;
+  index.set(sci.toLowerCase(), names);
+  order.push(sci);
 }
 
 interface SearchHaystack {
