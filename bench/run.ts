@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/browser';
-import { appDir, baseCommit, flag, option, port, root, work } from './support/options';
+import { appDir, baseCommit, flag, option, pagesDir, port, root, work } from './support/options';
 import { printTable, rows, type Row } from './support/results';
 import { buildBase, run, serve } from './support/build_serve';
 import { launchArgs } from './support/browser';
@@ -39,7 +39,7 @@ async function main() {
   const servers: ChildProcess[] = [];
   try {
     servers.push(await serve(appDir, port));
-    servers.push(await serve('.bench/pages', port + 1));
+    servers.push(await serve(pagesDir, port + 1));
     if (baseDir) servers.push(await serve(baseDir, port + 2));
   } catch (e) {
     // A server that did not start leaves none of the others running.

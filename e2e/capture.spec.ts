@@ -162,8 +162,58 @@ test.describe('sound capture', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('the track\'s own frames make the file without an AudioContext: the tone runs unbroken to the stop, through the page hidden and shown', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __contexts: number };
+      w.__contexts = 0;
+      const Native = window.AudioContext;
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          w.__contexts++;
+        }
+      };
+    });
+    await startRecording(page);
+    const elapsed = page.getByTestId('elapsed');
+    await expect(elapsed).toHaveText(/^00:0[1-9]\.\d$/, { timeout: 10_000 });
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect(elapsed).toHaveText(/^00:0[2-9]\.\d$/, { timeout: 10_000 });
+    await setHidden(false);
+    await expect(elapsed).toHaveText(/^00:0[3-9]\.\d$/, { timeout: 10_000 });
+    // The live views are fed from the writer's blocks: the meter moves with no context at all.
+    await expect.poll(async () => Number(await page.getByTestId('level-meter').getAttribute('data-heard-sec'))).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect(page).toHaveURL(/\/trim$/);
+    expect(await page.evaluate(() => (window as unknown as { __contexts: number }).__contexts)).toBe(0);
+    const extra = await page.evaluate(() => (history.state as { usr: { extra: Record<string, unknown> } }).usr.extra);
+    const bytes = await readOpfs(page, extra.audioPath as string);
+    expect(readWavFormat(new Uint8Array(bytes))).toMatchObject({ sampleRate: 32000, channels: 1, bitsPerSample: 16 });
+    const pcm = new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+    // Everything up to the tap on stop is in the file (it began before the clock did).
+    const fileSec = pcm.length / 32000;
+    const clockSec = (extra.totalDurationMs as number) / 1000;
+    expect(fileSec).toBeGreaterThanOrEqual(clockSec - 0.02);
+    expect(fileSec).toBeLessThan(clockSec + 1.5);
+    // No sample lost or repeated: x[n+1] − 2cos ω·x[n] + x[n−1] stays at rounding level for a pure
+    // tone (a slip of one sample at 1500 Hz leaves thousands of LSB).
+    const k = 2 * Math.cos((2 * Math.PI * TONE_HZ) / 32000);
+    let worst = 0;
+    for (let n = 3200; n < pcm.length - 1; n++) worst = Math.max(worst, Math.abs(pcm[n + 1] - k * pcm[n] + pcm[n - 1]));
+    expect(worst).toBeLessThan(400);
+    expect(Math.abs(dominantFrequency(pcm.subarray(32000, 40000), 32000) - TONE_HZ)).toBeLessThanOrEqual(10);
+  });
+
   test('a browser that cannot open a 32 kHz context still stores a 32 kHz WAV of the tone', async ({ page }) => {
     await page.addInitScript(() => {
+      // Such a browser has no track-frame reader either: this is the worklet road.
+      delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
       const Native = window.AudioContext;
       window.AudioContext = class extends Native {
         constructor(options?: AudioContextOptions) {

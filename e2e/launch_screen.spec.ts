@@ -81,3 +81,22 @@ test.describe('launch screen', () => {
     expect(await rootStates(page)).toEqual(['launch', 'screen']);
   });
 });
+
+test.describe('start-up requests', () => {
+  test('a first start asks for the settings and the catalogue once each, from index.html, not after the app has run', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const seen: { path: string; initiator: string }[] = [];
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const { pathname } = new URL(e.request.url);
+      if (pathname === '/config.json' || pathname === '/assets/species/names.csv') seen.push({ path: pathname, initiator: e.initiator.type });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    // One request each: the app's own fetch took the preloaded answer.
+    expect(seen.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: '/assets/species/names.csv', initiator: 'parser' },
+      { path: '/config.json', initiator: 'parser' },
+    ]);
+  });
+});

@@ -19,12 +19,15 @@ test.use({
   },
 });
 
-for (const [lang, noSound, needsModel, link] of [
-  ['en', 'No sound reaching the microphone', 'Naming birds while recording needs the offline model.', 'Download it in Profile'],
-  ['tr', 'Mikrofona ses gelmiyor', 'Kayıt sırasında tür adları için çevrimdışı model gerekli.', 'Profilde indir'],
+// English records from the track's own frames, Turkish through the worklet (a browser without
+// MediaStreamTrackProcessor): the live views come from either road.
+for (const [lang, noSound, needsModel, link, road] of [
+  ['en', 'No sound reaching the microphone', 'Naming birds while recording needs the offline model.', 'Download it in Profile', 'track frames'],
+  ['tr', 'Mikrofona ses gelmiyor', 'Kayıt sırasında tür adları için çevrimdışı model gerekli.', 'Profilde indir', 'worklet'],
 ] as const) {
-  test(`a silent microphone shows the no-sound hint within 5 s (${lang})`, async ({ page }) => {
+  test(`a silent microphone shows the no-sound hint within 5 s (${lang}, ${road})`, async ({ page }) => {
     test.setTimeout(120_000);
+    if (road === 'worklet') await page.addInitScript(() => delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
     await openApp(page, { prefs: asGuest({ locale: lang }), path: '/home' });
     await page.getByRole('button', { name: lang === 'en' ? 'Start recording' : 'Kayıt başlat' }).click();
     await expect(page).toHaveURL(/\/record$/);

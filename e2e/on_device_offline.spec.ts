@@ -61,8 +61,9 @@ test('the first on-device identification works offline right after the model dow
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
       return paths;
     });
-    expect(cached.some((p) => /ort-wasm.*\.wasm$/.test(p))).toBe(true);
-    expect(cached.some((p) => /ort-wasm.*\.mjs$/.test(p))).toBe(true);
+    // One copy each, however many caches the app and the download fill.
+    expect(cached.filter((p) => /ort-wasm.*\.wasm$/.test(p))).toHaveLength(1);
+    expect(cached.filter((p) => /ort-wasm.*\.mjs$/.test(p))).toHaveLength(1);
 
     await context.setOffline(true);
     await page.goto('/home');

@@ -6,7 +6,7 @@
 import checkUrl from './capture_check.worklet.ts?worker&url';
 import { recorderPlatform } from '../../src/platform/recorder/web';
 import { recordConfig, type AudioRecorder } from '../../src/platform/recorder/types';
-import { SineContinuity, type ContinuityReport } from '../support/sine_continuity';
+import { SineContinuity, TAIL_SAMPLES, type ContinuityReport } from '../support/sine_continuity';
 
 type Mode = string;
 interface CaptureReport extends ContinuityReport {
@@ -127,7 +127,7 @@ async function checkFile(path: string, frequency: number): Promise<ContinuityRep
   const name = parts.pop()!;
   for (const p of parts) dir = await dir.getDirectoryHandle(p);
   const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
-  const x = new Int16Array(bytes.buffer, 44, (bytes.length - 44) >> 1);
+  const x = new Int16Array(bytes.buffer, 44, Math.max(0, ((bytes.length - 44) >> 1) - TAIL_SAMPLES));
   const check = new SineContinuity(frequency, recordConfig.sampleRate, 32768, recordConfig.sampleRate);
   check.push(x);
   return check.report;
@@ -157,6 +157,8 @@ window.sonvaCapture = {
     // "NAME-busy": four workers of the page keep busy a second in every 1.5 s, as live naming's
     // model does; "-playback": the context asks for playback latency instead of interactive.
     if (mode.includes('-busy')) busy(4);
+    // "-worklet": the recorder as in a browser without MediaStreamTrackProcessor.
+    if (mode.includes('-worklet')) delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
     const latency = mode.includes('-playback') ? 'playback' : 'interactive';
     stopper = mode.startsWith('track')
       ? await startTrack(frequency)

@@ -49,9 +49,9 @@ window.sonvaBench = async (opts) => {
   // As live naming does: WAV bytes built in the page and handed over.
   const oneWindow = buildWav(noise(32000 * 4, 3), 32000);
   const liveClip = buildWav(noise(32000 * 5, 3), 32000);
-  const analyseBytes = (wav: Uint8Array) =>
+  const analyseBytes = (wav: Uint8Array, windows?: number) =>
     timed(async () => {
-      await e.analyze(wav.slice(), null, null);
+      await e.analyze(wav.slice(), null, null, windows);
     });
   for (let i = 0; i < 2; i++) await analyse('/documents/bench_window.wav');
   // Calls spaced as live naming spaces them, so the threads are idle before each as there.
@@ -64,7 +64,8 @@ window.sonvaBench = async (opts) => {
     await sleep(1500);
     oneBytes.push(await analyseBytes(oneWindow));
     await sleep(1500);
-    live.push(await analyseBytes(liveClip));
+    // Live naming runs its clip as one model window.
+    live.push(await analyseBytes(liveClip, 1));
   }
   out.windowMs = summary(one);
   out.windowBytesMs = summary(oneBytes);

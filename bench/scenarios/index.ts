@@ -11,6 +11,7 @@ import { importRecordings } from './import';
 import { liveListening } from './live';
 import { speech } from './speech';
 import { ortOptions } from './ort_options';
+import { server } from './server';
 import { inferenceSteps } from './inference_steps';
 
 export interface Scenario {
@@ -38,5 +39,6 @@ export const scenarios: Scenario[] = [
   { name: 'speech', byDefault: true, run: () => speech() },
   { name: 'live', byDefault: false, run: () => liveListening() },
   { name: 'ort-options', byDefault: false, run: () => ortOptions() },
+  { name: 'server', byDefault: false, run: () => server() },
   { name: 'inference-steps', byDefault: false, run: () => inferenceSteps() },
 ];

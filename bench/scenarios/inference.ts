@@ -104,7 +104,7 @@ export async function inference() {
     });
     note({
       key: `inference.live.t${threads}`,
-      what: `A 5 s live clip (two windows: the second holds its last 2.5 s), ${threads} thread${threads > 1 ? 's' : ''}`,
+      what: `A 5 s live clip (one window, as live naming runs it), ${threads} thread${threads > 1 ? 's' : ''}`,
       goal: '—',
       value: mm(web.liveMs),
       measure: null,

@@ -10,9 +10,9 @@ import { toneSamples } from '../../src/test_support/wav_builders';
 import { toneLabelTable } from '../../src/test_support/onnx_models';
 import { startModelServer } from '../../src/test_support/fixture_servers';
 import { renderers } from '../support/process_memory';
-import { SineContinuity } from '../support/sine_continuity';
+import { SineContinuity, TAIL_SAMPLES } from '../support/sine_continuity';
 import { LIVE_HZ, liveCapturePage, type CaptureMode, newestRecording, noteBreaks } from './live_capture';
-import { appBase, cpuSlowdown, option, work } from '../support/options';
+import { appBase, cpuSlowdown, option, port, work } from '../support/options';
 import { mm, ms, note, summary } from '../support/results';
 import { guestPrefs, nameShim, phone } from '../support/browser';
 
@@ -52,7 +52,8 @@ export async function liveListening() {
   // The fake device restarts its file with a glitch of its own: by default the file outlasts the
   // recording; `--live-mic-seconds 60` loops a minute.
   const micSeconds = Number(option('live-mic-seconds') ?? minutes * 60 + 60);
-  const micFile = path.join(work, `live_mic_sine_${micSeconds}.wav`);
+  // One file per bench port: two benches side by side never rewrite a file the other's device reads.
+  const micFile = path.join(work, `live_mic_sine_${micSeconds}_${port}.wav`);
   writeFileSync(micFile, buildWav(toneSamples({ sampleRate: 48000, frequency: LIVE_HZ, seconds: micSeconds, amplitude: 0.5, silenceSeconds: 0 }), 48000));
   await Promise.all(
     modes.map((m) => (m.startsWith('app') ? liveApp(micFile, minutes, m) : liveCapturePage(micFile, minutes, m as CaptureMode))),
@@ -164,7 +165,8 @@ async function liveApp(micFile: string, minutes: number, name: string) {
     await page.getByRole('button', { name: 'Stop recording' }).click();
     await page.waitForURL(/\/trim$/, { timeout: 60_000 });
     const check = new SineContinuity(LIVE_HZ, 32000, 32768, 32000);
-    check.push(await newestRecording(page));
+    const recorded = await newestRecording(page);
+    check.push(recorded.subarray(0, Math.max(0, recorded.length - TAIL_SAMPLES)));
     const lat = summary(res.latencies.filter((l) => Number.isFinite(l)));
     const mode = `${naming ? 'on' : 'off'}${threads ? `, ${threads} model thread${threads === '1' ? '' : 's'}` : ''}`;
     noteBreaks(`live.${mode}.blocks`, `Breaks in the tone (dropped or repeated samples), ${minutes}-minute recording with live naming ${mode}`, check.report, startedAt);

@@ -24,6 +24,7 @@ const suffixes: Record<string, string> = {
   live: 'with the live worker',
   busy: 'four busy workers in the page',
   playback: "context at 'playback' latency",
+  worklet: 'through the AudioWorklet (no MediaStreamTrackProcessor)',
 };
 const modeText = (mode: string) => {
   const [name, ...rest] = mode.split('-');

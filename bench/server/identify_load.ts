@@ -6,6 +6,7 @@ import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { startGbifFixture } from '../../server/test_support';
 import type { IdentifyTiming } from '../../server/identify/identify';
 import { askChild } from './child_ask';
@@ -17,7 +18,7 @@ const levels = (process.env.SONVA_BENCH_LEVELS ?? '1,4,16').split(',').filter(Bo
 const turns = Number(process.env.SONVA_BENCH_TURNS ?? 40);
 /** Rounds of the one-at-a-time requests (each `turns` long), for medians over runs. */
 const rounds = Number(process.env.SONVA_BENCH_RUNS ?? 1);
-// As deployed: behind nginx (X-Real-IP, the app's Origin), every request logged (to /dev/null, written synchronously as to a journal's pipe)
+// As deployed: deploy/'s environment, behind nginx (X-Real-IP, the app's Origin), every request logged (to /dev/null, written synchronously as to a journal's pipe)
 // and the per-client rate limit's hook on (with a budget the bench never reaches).
 // SONVA_BENCH_AS_DEPLOYED=0: neither, as the bench measured before.
 const asDeployed = process.env.SONVA_BENCH_AS_DEPLOYED !== '0';
@@ -33,6 +34,8 @@ const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)),
   env: {
     ...process.env,
     SONVA_BENCH_LOG: asDeployed ? '1' : '0',
+    // deploy/'s unit sets it (and so does the burst bench): large buffers from the heap, not mmap.
+    ...(asDeployed ? { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576', NODE_ENV: 'production' } : {}),
     SONVA_BENCH_CONFIG: JSON.stringify({
       ...model,
       gbifBase: gbif.base,
@@ -108,7 +111,7 @@ for (let round = 0; round < rounds; round++) {
         `Fastify routing and hooks ${part((i) => t[i].routingMs)}; reading and parsing the upload ${part((i) => t[i].parseMs)}; ` +
         `checks before the pool ${part((i) => t[i].at.queued - t[i].at.handler - t[i].parseMs)}; to the worker ${part((i) => t[i].at.workerStart - t[i].at.queued)}; ` +
         `decode, windows and top-k in the worker ${part((i) => t[i].taskMs - t[i].modelMs)}; back from the worker ${part((i) => t[i].at.back - t[i].at.workerEnd)}; ` +
-        `names, region and JSON after the pool ${part((i) => t[i].at.answered - t[i].at.back)}; the answer sent and read by the client ${part((i) => seen[i].endAt - t[i].at.answered)}`,
+        `names and region after the pool ${part((i) => t[i].at.answered - t[i].at.back)}; the JSON, the answer written and read by the client ${part((i) => seen[i].endAt - t[i].at.answered)}`,
     );
   } else {
     // A server of before the marks: the coarser split it reports.
@@ -127,8 +130,12 @@ if (rounds > 1) {
   );
 }
 client.close();
+// For `npm run bench -- --only server`: the runs' figures as JSON.
+if (process.env.SONVA_BENCH_JSON) {
+  await writeFile(process.env.SONVA_BENCH_JSON, JSON.stringify({ asDeployed, runs: summary }));
+}
 
-console.log(`POST /identify under load: ${workers} workers × ${sessionThreads} threads (${cores} cores), ${seconds} s per level`);
+if (levels.length > 0) console.log(`POST /identify under load: ${workers} workers × ${sessionThreads} threads (${cores} cores), ${seconds} s per level`);
 const rssStart = (await ask<Stats>('stats')).rss;
 let peakRss = 0;
 const rows: string[] = [];

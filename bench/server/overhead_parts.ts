@@ -6,6 +6,7 @@
 // `npx tsx bench/server/overhead_parts.ts` (SONVA_BENCH_TURNS, SONVA_BENCH_PARTS=http,fastify,…).
 import { fork } from 'node:child_process';
 import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { analyzeWav } from '../../src/inference';
 import { askChild } from './child_ask';
@@ -37,6 +38,7 @@ for (let i = 0; i < turns; i++) {
 const { body, contentType } = built;
 console.log(`  the app's request built (FormData → bytes, Node's fetch classes), ${body.length} bytes: ${ms(median(builds))} (worst ${ms(worst(builds))})`);
 
+const figures: Record<string, { median: number; worst: number }> = {};
 for (const mode of parts) {
   const child = fork(fileURLToPath(new URL('./bare_server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, SONVA_BENCH_BARE: mode, SONVA_BENCH_MODEL: model.modelPath } });
   const { base } = await askChild<{ base: string }>(child, 'ready');
@@ -55,6 +57,7 @@ for (const mode of parts) {
   client.close();
   child.send({ op: 'stop' });
   await new Promise((r) => child.once('exit', r));
+  figures[mode] = { median: median(times), worst: worst(times) };
   const part = (f: (m: number[], s: ClientTiming) => number) => ms(median(seen.map((s) => f(s.marks!, s))));
   console.log(
     `  ${describe[mode] ?? mode}: ${ms(median(times))} (worst ${ms(worst(times))}); client send to the handler ${part((m, s) => m[0] - s.sentAt)}, ` +
@@ -71,4 +74,6 @@ for (let i = 0; i < turns; i++) {
   await analyzeWav(wav, null, null, async () => Float32Array.from(logits));
   noModel.push(performance.now() - t);
 }
+figures.decode = { median: median(noModel), worst: worst(noModel) };
+if (process.env.SONVA_BENCH_JSON) await writeFile(process.env.SONVA_BENCH_JSON, JSON.stringify({ load: os.loadavg()[0], figures }));
 console.log(`  decode, 4 windows and top-k with no model (in this process, after a model run): ${ms(median(noModel))} (worst ${ms(worst(noModel))})`);

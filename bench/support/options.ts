@@ -12,11 +12,16 @@ export const option = (name: string) => {
 export const quick = flag('quick');
 // `--cpu 4` slows the page's CPU during the flings, as a phone's is slower than this machine's.
 export const cpuSlowdown = Number(option('cpu') ?? 1);
+// `--slow4g` loads the first screen over Lighthouse's slow 4G as DevTools applies it (562.5 ms
+// per request, 1,474.56 kbit/s down, 675 up), where each round trip on the way to it shows.
+export const slow4g = flag('slow4g');
 export const port = Number(process.env.SONVA_BENCH_PORT ?? process.env.SONVA_E2E_PORT ?? 4371);
 export const appBase = `http://127.0.0.1:${port}`;
 export const pagesBase = `http://127.0.0.1:${port + 1}`;
 // `--app DIR` measures another build (an older checkout's, say) with the same benches.
 export const appDir = option('app') ?? '.bench/app';
+// `--pages DIR`: the bench pages of another build (with `--app`, an older checkout's recorder).
+export const pagesDir = option('pages') ?? '.bench/pages';
 // `--base COMMIT` builds that commit in a temporary worktree and measures it in turns with this
 // build (first screen, journal switches), flagging where this build is slower.
 export const baseCommit = option('base');

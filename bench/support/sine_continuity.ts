@@ -20,6 +20,13 @@ export interface ContinuityReport {
 /** Residual above which a sample counts as a break, in 16-bit steps (the tone is at half scale). */
 export const BREAK_LSB = 400;
 
+/**
+ * Samples at a file's end left out of the check: a band-limited resampler's last outputs fade
+ * into the silence after the stop (its kernel reaches 14 samples past the last input), which is
+ * the end of the tone, not a lost block.
+ */
+export const TAIL_SAMPLES = 32;
+
 export class SineContinuity {
   private readonly _c: number;
   private _a = NaN;

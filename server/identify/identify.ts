@@ -55,7 +55,7 @@ export interface IdentifyTiming {
   routingMs: number;
   /**
    * Wall-clock marks (time origin + now, comparable across threads and processes): the handler's
-   * start, the hand-over to the pool, the worker's start and end, the answer back, the JSON built.
+   * start, the hand-over to the pool, the worker's start and end, the answer back, the predictions named.
    */
   at: { handler: number; queued: number; workerStart: number; workerEnd: number; back: number; answered: number };
 }

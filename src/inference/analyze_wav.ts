@@ -27,12 +27,13 @@ export async function analyzeWav(
   startSec: number | null | undefined,
   endSec: number | null | undefined,
   score: WindowScorer,
+  windowLimit = maxWindows,
 ): Promise<ScoredClass[]> {
   const plan = planWavDecode(wav, wav.length, startSec, decodedEnd(startSec, endSec));
   // The whole file is here, so the plan never asks for more.
   const samples = plan && plan !== 'more' ? plannedSamples(wav, plan.byteOffset, plan) : noSamples;
   // Spans count from the start of the file: the decoder cuts the range from there.
-  return analyzeSamples(samples, score, Math.max(0, startSec ?? 0));
+  return analyzeSamples(samples, score, Math.max(0, startSec ?? 0), windowLimit);
 }
 
 /** Reads `length` bytes of the file from `offset` (fewer at its end). */

@@ -18,10 +18,13 @@ interface WindowSpan {
   count: number;
 }
 
-/** Where the 5 s windows fall over d samples: hop 2.5 s, at most 64, an empty clip is one silent window. */
-export function windowSpans(d: number): WindowSpan[] {
+/**
+ * Where the 5 s windows fall over d samples: hop 2.5 s, at most 64 (or `limit`), an empty clip is
+ * one silent window.
+ */
+export function windowSpans(d: number, limit = maxWindows): WindowSpan[] {
   const spans: WindowSpan[] = [];
-  for (let start = 0; start < Math.max(d, 1) && spans.length < maxWindows; start += hopSamples) {
+  for (let start = 0; start < Math.max(d, 1) && spans.length < Math.min(limit, maxWindows); start += hopSamples) {
     const count = Math.max(0, Math.min(windowSamples, d - start));
     if (count < minTrailingSamples && spans.length > 0) break;
     spans.push({ start, count });
@@ -58,14 +61,19 @@ export type WindowScorer = (window: Float32Array) => Promise<ArrayLike<number>>;
  * 10 classes, highest first, each with the windows where it counted (`offsetSec` places them
  * in the whole recording when the samples are a cut-out range).
  */
-export async function analyzeSamples(samples: Float32Array | SampleSource, score: WindowScorer, offsetSec = 0): Promise<ScoredClass[]> {
+export async function analyzeSamples(
+  samples: Float32Array | SampleSource,
+  score: WindowScorer,
+  offsetSec = 0,
+  windowLimit = maxWindows,
+): Promise<ScoredClass[]> {
   const best = new Map<number, number>();
   const spans = new Map<number, SongSpan[]>();
   const buffer = new Float32Array(windowSamples);
   const source: SampleSource =
     samples instanceof Float32Array ? { length: samples.length, fill: (into, start, count) => into.set(samples.subarray(start, start + count)) } : samples;
   let held = -1;
-  for (const { start, count } of windowSpans(source.length)) {
+  for (const { start, count } of windowSpans(source.length, windowLimit)) {
     // Windows overlap: the samples the last window ended with are moved, not decoded again.
     const kept = held >= 0 ? Math.max(0, held + windowSamples - start) : 0;
     if (kept > 0 && kept <= count) buffer.copyWithin(0, windowSamples - kept);

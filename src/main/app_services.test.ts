@@ -81,4 +81,15 @@ describe('the composition of the app services', () => {
       expect(holder.loaded, name).toBe(first);
     }
   });
+
+  it('after the first screen, builds the services journal rows draw with, and no other', async () => {
+    vi.resetModules();
+    const classes = await freshClasses();
+    const { composeAppServices } = await import('./app_services');
+    const { loadRowServices } = await import('./lazy_services');
+    composeAppServices();
+    await loadRowServices();
+    const built = later.map(([, name]) => name).filter((name) => (classes.get(name) as LaterHolder).loaded !== null);
+    expect(built.sort()).toEqual(['BirdInfoService', 'GeocodeService']);
+  });
 });

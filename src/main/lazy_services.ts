@@ -82,3 +82,12 @@ export function provideLazyServices(core: LazyServiceDeps): void {
     return createProfileFlows({ settings, notifications, auth, sync, db, media, files: appFiles, clearImages: () => AppImageCache.clear() });
   });
 }
+
+/**
+ * Builds the services every journal row draws with (place names, species photos), one after the
+ * other; called at idle once the first screen is up, beside the other screens' prefetch, so the
+ * lists' first rows are drawn once with them rather than again when they arrive.
+ */
+export async function loadRowServices(): Promise<void> {
+  for (const slot of [appGeocodeService, appBirdInfoService]) await slot.load();
+}

@@ -16,6 +16,7 @@ import { restoredRecordingPaths } from '../navigation/nav';
 import { appIdentifyLaterService } from '../services/identify/identify_slots';
 import { logger } from '../utils/log';
 import { composeAppServices } from './app_services';
+import { loadRowServices } from './lazy_services';
 import { _registerDataSourceLicenses, _registerFontLicenses, _registerModelLicenses, _registerPackageLicenses } from './licences';
 
 /** Backend services, awaited in order inside the crash reporter's runner. */
@@ -90,6 +91,7 @@ export async function main(
         // Recordings kept to identify later are tried as soon as the path answers.
         afterFirstScreen(() => background('identify later', async () => (await appIdentifyLaterService.load()).start()));
         afterFirstScreen(() => SpeciesNamesService.instance.prepareSearch());
+        afterFirstScreen(() => background('row services', loadRowServices));
       },
     );
   } catch (e) {

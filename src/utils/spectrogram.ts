@@ -116,20 +116,58 @@ export interface Spectrogram {
 }
 
 /**
- * The spectrogram image of a whole recording: `columns` × `rows` cells. Frames hop by at most
- * the FFT size, so every sample is looked at once even for ten minutes of audio.
+ * The cells of a spectrogram image, filled column by column. Frames hop by at most the FFT size,
+ * so every sample is looked at once even for an hour of audio; a column only reads the samples
+ * `span(c)` gives, so they may come a stretch at a time.
  */
-export function spectrogram(x: Float32Array, sampleRate: number, columns: number, rows: number, n = FFT_SIZE): Spectrogram {
-  const bins = rowBins(rows, sampleRate, n);
-  const pa = new Float32Array(n / 2 + 1);
-  const pb = new Float32Array(n / 2 + 1);
-  const sc = fftScratch(n);
-  const cells = new Float32Array(columns * rows);
-  const perColumn = x.length / columns;
-  const framesPerColumn = Math.max(1, Math.ceil(perColumn / n));
-  const hop = perColumn / framesPerColumn;
-  let peak = 1e-12;
-  const take = (power: Float32Array, c: number) => {
+class SpectrogramCells {
+  private readonly bins: { lo: number; hi: number }[];
+  private readonly pa: Float32Array;
+  private readonly pb: Float32Array;
+  private readonly sc: FftScratch;
+  private readonly cells: Float32Array;
+  private readonly perColumn: number;
+  private readonly framesPerColumn: number;
+  private readonly hop: number;
+
+  constructor(
+    private readonly total: number,
+    private readonly sampleRate: number,
+    private readonly columns: number,
+    private readonly rows: number,
+    private readonly n: number,
+  ) {
+    this.bins = rowBins(rows, sampleRate, n);
+    this.pa = new Float32Array(n / 2 + 1);
+    this.pb = new Float32Array(n / 2 + 1);
+    this.sc = fftScratch(n);
+    this.cells = new Float32Array(columns * rows);
+    this.perColumn = total / columns;
+    this.framesPerColumn = Math.max(1, Math.ceil(this.perColumn / n));
+    this.hop = this.perColumn / this.framesPerColumn;
+  }
+
+  /** The samples [lo, hi) that column `c` reads (past the end is silence). */
+  span(c: number): { lo: number; hi: number } {
+    const lo = Math.floor(c * this.perColumn);
+    const last = Math.floor(c * this.perColumn + (this.framesPerColumn - 1) * this.hop);
+    return { lo, hi: Math.min(this.total, Math.max(lo, last) + this.n) };
+  }
+
+  /** Column `c` from `x`, which holds the samples from `base` on (at least its span). */
+  add(c: number, x: Float32Array, base: number): void {
+    const { n, pa, pb, perColumn, hop, framesPerColumn } = this;
+    for (let f = 0; f < framesPerColumn; f += 2) {
+      const offA = Math.floor(c * perColumn + f * hop) - base;
+      const two = f + 1 < framesPerColumn;
+      framePowerPair(x, offA, two ? Math.floor(c * perColumn + (f + 1) * hop) - base : -2 * n - x.length, n, pa, pb, this.sc);
+      this.take(pa, c);
+      if (two) this.take(pb, c);
+    }
+  }
+
+  private take(power: Float32Array, c: number): void {
+    const { rows, columns, cells, bins } = this;
     for (let r = 0; r < rows; r++) {
       const { lo, hi } = bins[r];
       let m = 0;
@@ -137,24 +175,66 @@ export function spectrogram(x: Float32Array, sampleRate: number, columns: number
       const i = (rows - 1 - r) * columns + c;
       if (m > cells[i]) cells[i] = m;
     }
-  };
-  for (let c = 0; c < columns; c++) {
-    for (let f = 0; f < framesPerColumn; f += 2) {
-      const offA = Math.floor(c * perColumn + f * hop);
-      const two = f + 1 < framesPerColumn;
-      framePowerPair(x, offA, two ? Math.floor(c * perColumn + (f + 1) * hop) : -2 * n - x.length, n, pa, pb, sc);
-      take(pa, c);
-      if (two) take(pb, c);
+  }
+
+  finish(): Spectrogram {
+    const { cells } = this;
+    let peak = 1e-12;
+    for (let i = 0; i < cells.length; i++) if (cells[i] > peak) peak = cells[i];
+    const values = new Uint8Array(cells.length);
+    const floorDb = -80;
+    for (let i = 0; i < cells.length; i++) {
+      const db = 10 * Math.log10(cells[i] / peak + 1e-20);
+      values[i] = Math.round(255 * Math.max(0, 1 - db / floorDb));
     }
+    return { columns: this.columns, rows: this.rows, seconds: this.total / this.sampleRate, values };
   }
-  for (let i = 0; i < cells.length; i++) if (cells[i] > peak) peak = cells[i];
-  const values = new Uint8Array(cells.length);
-  const floorDb = -80;
-  for (let i = 0; i < cells.length; i++) {
-    const db = 10 * Math.log10(cells[i] / peak + 1e-20);
-    values[i] = Math.round(255 * Math.max(0, 1 - db / floorDb));
+}
+
+/** The spectrogram image of a whole recording held in memory: `columns` × `rows` cells. */
+export function spectrogram(x: Float32Array, sampleRate: number, columns: number, rows: number, n = FFT_SIZE): Spectrogram {
+  const cells = new SpectrogramCells(x.length, sampleRate, columns, rows, n);
+  for (let c = 0; c < columns; c++) cells.add(c, x, 0);
+  return cells.finish();
+}
+
+/** Samples made on request: `fill` writes samples [start, start + count) to `into` from 0. */
+export interface SampleStretches {
+  readonly length: number;
+  fill(into: Float32Array, start: number, count: number): Promise<void> | void;
+}
+
+/**
+ * The same image as `spectrogram` over samples asked for a stretch at a time (about `stretch`
+ * samples, more when one column reads more), so a long file is never held whole.
+ */
+export async function spectrogramOf(
+  src: SampleStretches,
+  sampleRate: number,
+  columns: number,
+  rows: number,
+  n = FFT_SIZE,
+  stretch = 1 << 19,
+): Promise<Spectrogram> {
+  const total = src.length;
+  const cells = new SpectrogramCells(total, sampleRate, columns, rows, n);
+  let buf = new Float32Array(0);
+  let base = 0;
+  for (let c = 0; c < columns; c++) {
+    const { lo, hi } = cells.span(c);
+    if (lo < base || hi > base + buf.length) {
+      const end = Math.min(total, Math.max(hi, lo + stretch));
+      const next = new Float32Array(Math.max(0, end - lo));
+      // Columns move forward: what the last stretch holds from `lo` on is kept.
+      const kept = Math.max(lo, Math.min(end, base + buf.length));
+      if (kept > lo) next.set(buf.subarray(lo - base, kept - base));
+      if (end > kept) await src.fill(next.subarray(kept - lo), kept, end - kept);
+      buf = next;
+      base = lo;
+    }
+    cells.add(c, buf, base);
   }
-  return { columns, rows, seconds: x.length / sampleRate, values };
+  return cells.finish();
 }
 
 /** Where frequency `hz` lies on the image: 0 at the top edge (MAX_FREQ), 1 at the bottom (MIN_FREQ). */

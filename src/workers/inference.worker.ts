@@ -69,7 +69,7 @@ async function handle(msg: InferenceRequest): Promise<void> {
       if (!score) throw new Error('No model session in the inference worker');
       const result =
         msg.op === 'analyze'
-          ? await analyzeWav(new Uint8Array(msg.wav), msg.startSec, msg.endSec, score)
+          ? await analyzeWav(new Uint8Array(msg.wav), msg.startSec, msg.endSec, score, msg.windows)
           : await analyzeAppFile(appFiles, msg.path, msg.startSec, msg.endSec, score);
       reply({ id: msg.id, ok: true, result });
     }

@@ -3,7 +3,16 @@ import type { LiveFrame, LiveWindow } from './live_tap_core';
 
 /** UI thread → writer worker. */
 export type WriterCommand =
+  /** Samples come from the worklet tap over `port`, at `inputRate`. */
   | { type: 'open'; path: string; sampleRate: number; inputRate: number; port: MessagePort }
+  /**
+   * Samples come from the microphone track's own frames; `live` (optional) gets a copy of every
+   * block as written, for the live views.
+   */
+  | { type: 'open-track'; path: string; sampleRate: number; frames: ReadableStream<AudioData>; live: MessagePort | null }
+  | { type: 'pause'; paused: boolean }
+  /** Ends a track recording at `atMs` (`performance.timeOrigin + performance.now()`), queued frames included. */
+  | { type: 'stop'; atMs: number }
   | { type: 'end' };
 
 /** Writer worker → UI thread. */

@@ -1,10 +1,13 @@
 /// <reference lib="webworker" />
-// The trim screen's spectrogram, off the UI thread: decode the WAV and run the STFT.
-import { computeSpectrogram } from '../platform/spectrogram/core';
+// The trim screen's spectrogram, off the UI thread: read the recording a stretch at a time,
+// decode it and run the STFT.
+import { appFiles } from '@platform/files';
+import { computeSpectrogramFile } from '../platform/spectrogram/core';
 
 export interface SpectrogramRequest {
   id: number;
-  wav: ArrayBuffer;
+  /** The recording, an app file. */
+  path: string;
   columns: number;
   rows: number;
 }
@@ -14,12 +17,21 @@ export type SpectrogramReply =
   | { id: number; ok: false; error: string };
 
 self.onmessage = (e: MessageEvent<SpectrogramRequest>) => {
-  const { id, wav, columns, rows } = e.data;
-  try {
-    const s = computeSpectrogram(new Uint8Array(wav), columns, rows);
-    const reply: SpectrogramReply = { id, ok: true, ...s };
-    (self as unknown as Worker).postMessage(reply, [s.values.buffer]);
-  } catch (err) {
-    (self as unknown as Worker).postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) } satisfies SpectrogramReply);
-  }
+  const { id, path, columns, rows } = e.data;
+  void (async () => {
+    const file = await appFiles.openRead(path);
+    try {
+      return await computeSpectrogramFile(file, columns, rows, () => appFiles.readBytes(path));
+    } finally {
+      await file.close();
+    }
+  })().then(
+    (s) => {
+      const reply: SpectrogramReply = { id, ok: true, ...s };
+      (self as unknown as Worker).postMessage(reply, [s.values.buffer]);
+    },
+    (err: unknown) => {
+      (self as unknown as Worker).postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) } satisfies SpectrogramReply);
+    },
+  );
 };

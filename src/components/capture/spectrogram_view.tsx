@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { Box, CircularProgress, Typography, useTheme } from '@mui/material';
-import { appFiles } from '@platform/files';
 import { spectrograms } from '@platform/spectrogram';
 import { channels, withOpacity } from '../../theme/color_scheme';
 import { useL10n } from '../shared/use_l10n';
@@ -92,9 +91,8 @@ export function SpectrogramView({ audioPath, height, start, end }: { audioPath: 
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const lookup = useAsync(
     () =>
-      appFiles
-        .readBytes(audioPath)
-        .then((bytes) => spectrograms.compute(bytes, COLUMNS, ROWS))
+      spectrograms
+        .computeFile(audioPath, COLUMNS, ROWS)
         .then(
           (s) => {
             log.info(`Spectrogram ${s.columns}×${s.rows} in ${Math.round(s.ms)} ms`);

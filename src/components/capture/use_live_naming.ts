@@ -47,7 +47,7 @@ export function useLiveNaming(running: boolean, liveWindow: () => Promise<LiveWi
           {
             window: liveWindow,
             // 16-bit like the file, so a window is named as the full analysis would name it.
-            analyze: (w) => PerchInference.instance.analyzeBytes(buildWav(w.samples, LIVE_RATE)),
+            analyze: (w) => PerchInference.instance.analyzeWindow(buildWav(w.samples, LIVE_RATE)),
             regionFilter: () => SettingsService.instance.useLocationFilter.value,
             sleep,
             onList: setList,

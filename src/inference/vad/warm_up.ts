@@ -3,14 +3,18 @@
 import { buildWav } from '../../utils/wav';
 import { frameSamples, type LaneParams } from './constants';
 
-/** Steps per lane and lanes in the one model call: the batch a 50 s part runs in. */
-const steps = 40;
+/**
+ * Lanes in the one model call (the batch a 50 s part runs in) and steps per lane: about a part's
+ * work. Measured on the speech bench (6 workers, 10 minutes): after 40 steps the first check took
+ * 1.05–1.77 s, after 600 steps 0.94–1.26 s, as fast as on workers that had run a check before.
+ */
+const steps = 600;
 const lanes = 5;
 
 /** The lanes the warm-up recording is scored in: `lanes` side by side, `steps` frames each. */
 export const warmUpLanes: LaneParams = { maxLanes: 64, minLaneFrames: steps, warmupFrames: 0 };
 
-/** 6.4 s of soft noise at the recorder's 32 kHz, so the same reading and resampling run too. */
+/** 96 s of soft noise at the recorder's 32 kHz, so the same reading and resampling run too. */
 export function warmUpWav(): Uint8Array {
   const samples = new Float32Array(lanes * steps * frameSamples * 2);
   let x = 1;

@@ -60,7 +60,7 @@ export const inferenceRuntime: InferenceRuntime = {
     const score = perchScorer(ort as never, session as unknown as OrtSessionLike);
     const engine: PerchEngine = {
       classes: outputClasses(session as unknown as OrtSessionLike),
-      analyze: (wav, startSec, endSec) => analyzeWav(wav, startSec, endSec, score),
+      analyze: (wav, startSec, endSec, windows) => analyzeWav(wav, startSec, endSec, score, windows),
       analyzeFile: (path, startSec, endSec) => analyzeAppFile(appFiles, path, startSec, endSec, score),
       async close() {
         openSessions.delete(engine);

@@ -4,7 +4,8 @@ import type { ScoredClass } from './types';
 export type InferenceRequest =
   /** `threads` 0 or absent: as many as suit the device. */
   | { id: number; op: 'open'; modelPath: string; threads?: number }
-  | { id: number; op: 'analyze'; wav: ArrayBuffer; startSec: number | null; endSec: number | null }
+  /** `windows`: at most that many model windows (live naming's clip is one). */
+  | { id: number; op: 'analyze'; wav: ArrayBuffer; startSec: number | null; endSec: number | null; windows?: number }
   /** A recording the worker reads from the app's files itself (only the part analysed). */
   | { id: number; op: 'analyzeFile'; path: string; startSec: number | null; endSec: number | null };
 

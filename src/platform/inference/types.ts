@@ -6,8 +6,11 @@ export type { ScoredClass };
 export interface PerchEngine {
   /** Classes the model scores per window, from its output shape; null when the shape is symbolic. */
   readonly classes: number | null;
-  /** The WAV bytes may be handed over (transferred) and must not be used afterwards. */
-  analyze(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]>;
+  /**
+   * The WAV bytes may be handed over (transferred) and must not be used afterwards. `windows`
+   * caps the model windows run (from the start of the range); absent, the windowing rule's 64.
+   */
+  analyze(wav: Uint8Array, startSec?: number | null, endSec?: number | null, windows?: number): Promise<ScoredClass[]>;
   /** The same analysis of a recording at an app path, reading only its header and the analysed bytes. */
   analyzeFile(path: string, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]>;
   close(): Promise<void>;

@@ -57,13 +57,13 @@ class WorkerEngine implements PerchEngine {
     });
   }
 
-  async analyze(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<ScoredClass[]> {
+  async analyze(wav: Uint8Array, startSec?: number | null, endSec?: number | null, windows?: number): Promise<ScoredClass[]> {
     // Hand the bytes over instead of copying them; a view into a larger buffer is cut out first.
     const buffer =
       wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength && wav.buffer instanceof ArrayBuffer
         ? wav.buffer
         : wav.slice().buffer;
-    const res = await this.request({ op: 'analyze', wav: buffer, startSec: startSec ?? null, endSec: endSec ?? null }, [buffer]);
+    const res = await this.request({ op: 'analyze', wav: buffer, startSec: startSec ?? null, endSec: endSec ?? null, windows }, [buffer]);
     return res.result ?? [];
   }
 

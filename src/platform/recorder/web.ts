@@ -1,12 +1,9 @@
-// Browser recorder: getUserMedia → AudioContext (32 kHz where possible) →
-// AudioWorklet tap → writer worker → OPFS. The page thread only wires the graph.
-import tapUrl from '../../workers/recorder_tap.worklet.ts?worker&url';
+// Browser recorder: getUserMedia → the writer worker → OPFS, the samples read from the track's own
+// frames where the browser can (else through an AudioWorklet tap). The page thread only wires them.
 import {
   RECORDING_LOCK_PREFIX,
-  TAP_PROCESSOR,
   type LiveCommand,
   type LiveEvent,
-  type TapCommand,
   type WriterCommand,
   type WriterEvent,
 } from '../../workers/recorder_protocol';
@@ -20,6 +17,7 @@ import {
   type RecorderFailure,
   type RecorderPlatform,
 } from './types';
+import { openTrackCapture, openWorkletCapture, trackProcessor, type Capture } from './web_capture';
 import { logger } from '../../utils/log';
 
 const log = logger('Recorder');
@@ -40,15 +38,6 @@ function constraints(config: RecordConfig): MediaStreamConstraints {
 
 // The permission probe asks for the same microphone setup a recording uses.
 const micConstraints = constraints(recordConfig);
-
-function openContext(sampleRate: number): AudioContext {
-  try {
-    return new AudioContext({ sampleRate, latencyHint: 'interactive' });
-  } catch {
-    // Some browsers only run at the hardware rate; the writer resamples.
-    return new AudioContext({ latencyHint: 'interactive' });
-  }
-}
 
 function waitFor<T extends { type: string }>(
   target: { addEventListener(t: 'message', l: (e: MessageEvent<T>) => void): void; removeEventListener(t: 'message', l: (e: MessageEvent<T>) => void): void },
@@ -73,10 +62,7 @@ function waitFor<T extends { type: string }>(
 interface Session {
   path: string;
   stream: MediaStream;
-  ctx: AudioContext;
-  source: MediaStreamAudioSourceNode;
-  tap: AudioWorkletNode;
-  sink: GainNode;
+  capture: Capture;
   worker: Worker;
   /** The live views' worker, when the recording has them. */
   live: Worker | null;
@@ -129,64 +115,45 @@ class WebRecorder implements AudioRecorder {
     const stream = reuse ? this._grantedStream! : await navigator.mediaDevices.getUserMedia(constraints(config));
     if (!reuse) this._releaseGranted();
     this._grantedStream = null;
-    let ctx = openContext(config.sampleRate);
     const worker = new Worker(new URL('../../workers/recorder_writer.worker.ts', import.meta.url), { type: 'module' });
+    const send = (command: WriterCommand, transfer: Transferable[]) => worker.postMessage(command, transfer);
     let live: Worker | null = null;
+    let capture: Capture | null = null;
     const cleanup = () => {
       stream.getTracks().forEach((t) => t.stop());
       worker.terminate();
       live?.terminate();
-      void ctx.close().catch(() => {
-        // Best effort: the context is dropped either way.
-      });
+      void capture?.release();
     };
     try {
-      let source: MediaStreamAudioSourceNode;
-      try {
-        source = ctx.createMediaStreamSource(stream);
-      } catch (e) {
-        // Some engines cannot connect a microphone to a context at another rate:
-        // run at the device's rate and let the writer resample.
-        if (ctx.sampleRate !== config.sampleRate || !(e instanceof DOMException && e.name === 'NotSupportedError')) throw e;
-        void ctx.close().catch(() => {
-          // Best effort: this context is replaced either way.
-        });
-        ctx = new AudioContext({ latencyHint: 'interactive' });
-        source = ctx.createMediaStreamSource(stream);
-      }
-      if (ctx.state === 'suspended') await ctx.resume();
-      await ctx.audioWorklet.addModule(tapUrl);
-      const tap = new AudioWorkletNode(ctx, TAP_PROCESSOR, {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-      });
-      const channel = new MessageChannel();
-      tap.port.postMessage({ type: 'port', port: channel.port1 } satisfies TapCommand, [channel.port1]);
       const opened = waitFor<WriterEvent>(worker, (m) => m.type === 'opened' || m.type === 'error', 10_000);
-      worker.postMessage(
-        { type: 'open', path, sampleRate: config.sampleRate, inputRate: ctx.sampleRate, port: channel.port2 } satisfies WriterCommand,
-        [channel.port2],
-      );
-      const answer = await opened;
+      const Processor = trackProcessor();
+      const track = stream.getAudioTracks()[0];
+      let answer: WriterEvent | null = null;
+      // The live views get their copy from the writer, of the very blocks the file gets.
+      const channel = Processor && track && options.live ? new MessageChannel() : null;
+      capture = Processor && track ? openTrackCapture(Processor, track, path, config, channel, send) : null;
+      if (capture) {
+        answer = await opened;
+        if (channel && answer?.type === 'opened') live = this._openLive(channel.port2, capture.liveRate);
+      } else {
+        const worklet = await openWorkletCapture(stream, path, config, send, opened);
+        capture = worklet.capture;
+        answer = worklet.answer;
+        if (options.live && answer?.type === 'opened') {
+          const channel = new MessageChannel();
+          live = this._openLive(channel.port2, capture.liveRate);
+          capture.feedLive(channel.port1);
+        }
+      }
       if (!answer) throw new Error('Recording file could not be opened (timed out)');
-      if (answer.type !== 'error' && options.live) live = this._openLive(tap, ctx.sampleRate);
       if (answer.type === 'error') {
         const err = new Error(`Recording file could not be opened: ${answer.message}`);
         // The storage is full before the first sample: callers tell that apart by the name.
         if (answer.storageFull) err.name = 'QuotaExceededError';
         throw err;
       }
-      // The tap's silent output keeps it pulled by the graph on every engine.
-      const sink = ctx.createGain();
-      sink.gain.value = 0;
-      source.connect(tap);
-      tap.connect(sink);
-      sink.connect(ctx.destination);
-      const unwatch = this._watchInterruptions(stream, ctx, tap);
+      const unwatch = this._watchInterruptions(stream, capture);
       const onWriterError = (e: MessageEvent<WriterEvent>) => {
         if (e.data.type !== 'error') return;
         const failure: RecorderFailure = { storageFull: e.data.storageFull, message: e.data.message };
@@ -198,15 +165,15 @@ class WebRecorder implements AudioRecorder {
         unwatch();
         worker.removeEventListener('message', onWriterError);
       };
-      this._session = { path, stream, ctx, source, tap, sink, worker, live, detach };
+      this._session = { path, stream, capture, worker, live, detach };
     } catch (e) {
       cleanup();
       throw e;
     }
   }
 
-  /** The live views' worker, fed by its own port from the tap. */
-  private _openLive(tap: AudioWorkletNode, inputRate: number): Worker {
+  /** The live views' worker, fed a copy of every block on `port`. */
+  private _openLive(port: MessagePort, inputRate: number): Worker {
     const live = new Worker(new URL('../../workers/recorder_live.worker.ts', import.meta.url), { type: 'module', name: 'sonva-live' });
     live.onmessage = (e: MessageEvent<LiveEvent>) => {
       const m = e.data;
@@ -218,9 +185,7 @@ class WebRecorder implements AudioRecorder {
       }
     };
     live.onerror = (e) => log.warn('live views stopped', { message: e.message });
-    const channel = new MessageChannel();
-    live.postMessage({ type: 'open', inputRate, port: channel.port2 } satisfies LiveCommand, [channel.port2]);
-    tap.port.postMessage({ type: 'live', port: channel.port1 } satisfies TapCommand, [channel.port1]);
+    live.postMessage({ type: 'open', inputRate, port } satisfies LiveCommand, [port]);
     return live;
   }
 
@@ -245,28 +210,29 @@ class WebRecorder implements AudioRecorder {
     this._windowAnswers.clear();
   }
 
-  /** Pauses the tap while the track is muted or the context is interrupted, and resumes after. */
-  private _watchInterruptions(stream: MediaStream, ctx: AudioContext, tap: AudioWorkletNode): () => void {
+  /** Pauses the capture while the track is muted or the context is interrupted, and resumes after. */
+  private _watchInterruptions(stream: MediaStream, capture: Capture): () => void {
     const track = stream.getAudioTracks()[0];
+    const ctx = capture.context;
     const update = () => {
-      const state = ctx.state as string;
+      const state = ctx?.state as string | undefined;
       const interrupted = track.muted || state === 'interrupted' || state === 'suspended';
       if (interrupted === this._paused) return;
       this._paused = interrupted;
-      tap.port.postMessage({ type: 'pause', paused: interrupted } satisfies TapCommand);
+      capture.pause(interrupted);
     };
     const onUnmute = () => {
       // After an interruption the context may stay suspended until asked to run.
-      if (ctx.state !== 'running') void ctx.resume().catch((e: unknown) => log.warn('audio context not resumed after an interruption', { error: e }));
+      if (ctx && ctx.state !== 'running') void ctx.resume().catch((e: unknown) => log.warn('audio context not resumed after an interruption', { error: e }));
       update();
     };
     track.addEventListener('mute', update);
     track.addEventListener('unmute', onUnmute);
-    ctx.addEventListener('statechange', update);
+    ctx?.addEventListener('statechange', update);
     return () => {
       track.removeEventListener('mute', update);
       track.removeEventListener('unmute', onUnmute);
-      ctx.removeEventListener('statechange', update);
+      ctx?.removeEventListener('statechange', update);
     };
   }
 
@@ -282,24 +248,18 @@ class WebRecorder implements AudioRecorder {
     s.detach();
     this._paused = false;
     const closed = waitFor<WriterEvent>(s.worker, (m) => m.type === 'closed', FLUSH_TIMEOUT_MS);
-    // The tap sends what it holds, then its end marker, on the worker's port.
-    s.tap.port.postMessage({ type: 'flush' } satisfies TapCommand);
+    s.capture.end();
     let done = await closed;
     if (!done) {
-      // The audio thread did not answer (a closed or stuck context): end from here.
+      // The capture did not answer (a closed or stuck context, a track that stalled): end from here.
       const again = waitFor<WriterEvent>(s.worker, (m) => m.type === 'closed', FLUSH_TIMEOUT_MS);
       s.worker.postMessage({ type: 'end' } satisfies WriterCommand);
       done = await again;
     }
-    s.source.disconnect();
-    s.tap.disconnect();
-    s.sink.disconnect();
     s.stream.getTracks().forEach((t) => t.stop());
     s.worker.terminate();
     this._endLive(s.live);
-    await s.ctx.close().catch(() => {
-      // Best effort: the recording is complete once the writer has finished.
-    });
+    await s.capture.release();
     return s.path;
   }
 

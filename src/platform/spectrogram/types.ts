@@ -2,8 +2,11 @@ import type { Spectrogram } from '../../utils/spectrogram';
 
 /** A recording's spectrogram, computed off the UI thread where the platform allows. */
 export interface SpectrogramPlatform {
-  /** Decodes the WAV bytes (taken over by the call) and returns the image cells and the time spent. */
-  compute(wav: Uint8Array, columns: number, rows: number): Promise<Spectrogram & { ms: number }>;
+  /**
+   * Decodes the recording file at `path` (an app file, read a stretch at a time) and returns the
+   * image cells and the time spent.
+   */
+  computeFile(path: string, columns: number, rows: number): Promise<Spectrogram & { ms: number }>;
   /**
    * Hands `canvas` to a worker that paints the scrolling spectrogram on it (`lut`: 256 RGB
    * triples; `everyMs` > 0 paints at that pace instead of with every block). Null where the

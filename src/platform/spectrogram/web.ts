@@ -1,6 +1,6 @@
 import type { OffscreenSpectrogram, SpectrogramPlatform } from './types';
 import type { LivePaintCommand } from '../../workers/live_paint.worker';
-import type { SpectrogramReply } from '../../workers/spectrogram.worker';
+import type { SpectrogramReply, SpectrogramRequest } from '../../workers/spectrogram.worker';
 
 let worker: Worker | null = null;
 let next = 0;
@@ -45,12 +45,12 @@ function paintOffscreen(canvas: HTMLCanvasElement, lut: Uint8ClampedArray, rows:
 
 export const spectrograms: SpectrogramPlatform = {
   paintOffscreen,
-  compute(wav, columns, rows) {
+  computeFile(path, columns, rows) {
     const id = ++next;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve: (r) => resolve({ columns: r.columns, rows: r.rows, seconds: r.seconds, values: r.values, ms: r.ms }), reject });
-      const buffer = wav.buffer.byteLength === wav.byteLength ? wav.buffer : wav.slice().buffer;
-      theWorker().postMessage({ id, wav: buffer, columns, rows }, [buffer as ArrayBuffer]);
+      // The worker reads the file itself, a stretch at a time.
+      theWorker().postMessage({ id, path, columns, rows } satisfies SpectrogramRequest);
     });
   },
 };

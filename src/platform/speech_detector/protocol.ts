@@ -6,7 +6,7 @@ export type SpeechRequest = { op: 'score'; id: number; path: string; part: numbe
 
 /**
  * What a worker's set-up took, in ms: from its creation to its script running, the model file, the
- * runtime with the session, a short warm-up run.
+ * runtime with the session, a warm-up run.
  */
 export interface SpeechSetup {
   readonly scriptMs: number;

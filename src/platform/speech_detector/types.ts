@@ -11,7 +11,7 @@ export interface SpeechDetector {
   detect(recordingPath: string, signal?: AbortSignal): Promise<SpanSec[]>;
   /**
    * Sets the detector up ahead of a check (in the browser: its workers, the runtime, the model and
-   * a short warm-up run, when the page is idle) and keeps it ready until `signal` ends. A check
+   * a warm-up run, when the page is idle) and keeps it ready until `signal` ends. A check
    * may start at any time meanwhile. Resolves when set up, or early when `signal` ends.
    */
   prepare(signal: AbortSignal): Promise<void>;

@@ -15,6 +15,16 @@ function poolSize(): number {
   return Math.max(1, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
 }
 
+/**
+ * Workers set up ahead of a check. Each holds about 80 MB while it waits (measured with 6 on the
+ * speech bench); a device with under 4 GB of memory sets up one, and the check starts the others
+ * beside it (they start faster once one worker runs).
+ */
+function preparedPoolSize(): number {
+  const memoryGb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+  return memoryGb !== undefined && memoryGb < 4 ? 1 : poolSize();
+}
+
 type Answer = PartScores | SpeechSetup;
 type Pending = { resolve: (a: Answer) => void; reject: (e: Error) => void };
 type Ask = { op: 'score'; path: string; part: number; parts: number } | { op: 'prepare' };
@@ -139,7 +149,7 @@ function pageIdle(signal: AbortSignal): Promise<void> {
  */
 async function prepareWorkers(signal: AbortSignal): Promise<void> {
   const t0 = performance.now();
-  const n = poolSize();
+  const n = preparedPoolSize();
   const setups: SpeechSetup[] = [];
   for (let i = 0; i < n; i++) {
     if (signal.aborted || busy()) return;
@@ -152,7 +162,8 @@ async function prepareWorkers(signal: AbortSignal): Promise<void> {
  * Scores every part of a recording: each worker takes the next part when it is free. With no
  * worker running yet, one starts first and the others once its runtime and session are up: they
  * then find the runtime's code compiled, where workers started together would compile it side by
- * side. A part under way runs to its end; once `signal` ends, no further part starts.
+ * side (its warm-up ends as its first part comes). A part under way runs to its end; once
+ * `signal` ends, no further part starts.
  */
 async function scoreParts(path: string, parts: number, signal?: AbortSignal): Promise<PartScores[]> {
   const n = Math.min(poolSize(), parts);

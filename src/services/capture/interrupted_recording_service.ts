@@ -2,7 +2,7 @@ import type { AppFiles } from '../../platform/files/types';
 import { joinPath } from '../../platform/files/paths';
 import { asObject, asText, parseJson } from '../../utils/json';
 import { logger } from '../../utils/log';
-import { capturedMs } from './recording_file';
+import { capturedMs } from './recording_length';
 import { appSlot } from '../../utils/app_slot';
 
 const log = logger('InterruptedRecording');

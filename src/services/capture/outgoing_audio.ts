@@ -3,8 +3,6 @@
 
 import type { SpeechSpan } from '../../models/speech_span';
 import { decodedSecondsLimit } from '../../inference/analyze_wav';
-import { clipWav } from '../../utils/wav_clip';
-import { muteWav } from '../../utils/wav_mute';
 import { appSlot } from '../../utils/app_slot';
 
 export interface OutgoingAudioDeps {
@@ -42,7 +40,10 @@ export class OutgoingAudio {
   async copyOf(path: string, signal?: AbortSignal): Promise<Uint8Array> {
     const bytes = await this._deps.readBytes(path);
     const spans = await this.mutedSpans(path, signal);
-    return spans.length > 0 ? muteWav(bytes, spans) : bytes;
+    if (spans.length === 0) return bytes;
+    // The WAV writers come with the first copy that leaves the device, not with the app.
+    const { muteWav } = await import('../../utils/wav_mute');
+    return muteWav(bytes, spans);
   }
 
   /**
@@ -55,6 +56,7 @@ export class OutgoingAudio {
     const bytes = await this.copyOf(path, signal);
     const start = Math.max(0, startSec ?? 0);
     const end = Math.min(endSec ?? Infinity, start + decodedSecondsLimit);
+    const { clipWav } = await import('../../utils/wav_clip');
     const clip = clipWav(bytes, start, end);
     return { bytes: clip.bytes, frames: clip.frames, offsetSec: start };
   }

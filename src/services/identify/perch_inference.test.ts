@@ -77,6 +77,34 @@ describe('PerchInference on a generated tone-detector model', () => {
     expect(result.errors.size).toBe(0);
   });
 
+  it('names the live clip as exactly one model window, as that window of a full analysis names it', async () => {
+    // Windows of the full analysis start every 2.5 s; the one at 5 s holds tones 7 and 9, and
+    // tone 9 also lies in the second half of that 5 s, where a second window of the clip would fall.
+    const samples = concat(tone(2, 2.5), silence(3.5), tone(7, 1), silence(1.5), tone(9, 1), silence(2.5));
+    await appFiles.writeBytes(audioPath, buildWav(samples, rate));
+    await engine.ensureLoaded(modelPath);
+    const full = (await engine.analyze(audioPath)).predictions.get('perch')!;
+    const atFive = full.flatMap((p) => p.spans.filter((s) => s.start === 5).map((s) => ({ name: p.scientificName, score: s.score })));
+    expect(atFive.map((c) => c.name).sort()).toEqual([labelForTone(7), labelForTone(9)].sort());
+
+    const clip = buildWav(samples.slice(5 * rate, 10 * rate), rate);
+    const live = (await engine.analyzeWindow(clip)).predictions.get('perch')!;
+    expect(live.map((p) => ({ name: p.scientificName, score: p.confidence })).sort((a, b) => a.name.localeCompare(b.name))).toEqual(
+      atFive.sort((a, b) => a.name.localeCompare(b.name)),
+    );
+    // One window: each class was heard in one span covering the whole clip.
+    for (const p of live) expect(p.spans).toEqual([{ start: 0, end: 5, score: p.confidence }]);
+
+    // The model runs once for the clip, where the windowing rule runs it twice.
+    const runs = async (windows?: number) => {
+      let n = 0;
+      await analyzeWav(clip, null, null, () => Promise.resolve((n++, new Float32Array(18))), windows);
+      return n;
+    };
+    expect(await runs(1)).toBe(1);
+    expect(await runs()).toBe(2);
+  });
+
   it('analyses only the chosen range', async () => {
     await appFiles.writeBytes(audioPath, buildWav(concat(tone(4, 3), silence(1), tone(9, 3)), rate));
     await engine.ensureLoaded(modelPath);

@@ -98,11 +98,14 @@ export class PerchInference {
     return this._named(await session.analyzeFile(audioPath, startSec, endSec));
   }
 
-  /** The same analysis of WAV bytes held in memory (the bytes are handed over). */
-  async analyzeBytes(wav: Uint8Array, startSec?: number | null, endSec?: number | null): Promise<IdentificationResult> {
+  /**
+   * Live naming's clip (the newest 5 s, as a WAV) as exactly one model window, with the same
+   * post-processing: half the cost of the windowing rule's two windows for 5 s.
+   */
+  async analyzeWindow(wav: Uint8Array): Promise<IdentificationResult> {
     const session = this._session;
     if (!session) return IdentificationResult.failed(perchEngine, 'Cihaz-içi model yüklü değil.');
-    return this._named(await session.analyze(wav, startSec, endSec));
+    return this._named(await session.analyze(wav, null, null, 1));
   }
 
   private _named(best: ScoredClass[]): IdentificationResult {
