@@ -33,12 +33,16 @@ export interface PartScores {
  */
 export const partSeconds = 50;
 
+/** Bytes of a WAV file taken for its header when counting parts (the recorder's is 44). */
+const headerAllowance = 4096;
+
 /**
  * How many parts a recording of `sizeBytes` is scored in: one per 50 s at the recorder's rate
- * (32 kHz, 16 bits). Any runtime splits the same file the same way, so they find the same spans.
+ * (32 kHz, 16 bits), not counting the header, so a 10-minute recording makes 12 parts, two for
+ * each of 6 workers, and no 13th. Any runtime splits the same file the same way, so they find the same spans.
  */
 export function speechPartCount(sizeBytes: number): number {
-  return Math.max(1, Math.ceil(sizeBytes / (partSeconds * 32000 * 2)));
+  return Math.max(1, Math.ceil(Math.max(0, sizeBytes - headerAllowance) / (partSeconds * 32000 * 2)));
 }
 
 /** `count` contiguous parts of about equal length (fewer when there are fewer frames). */

@@ -117,6 +117,17 @@ describe('speech in a recording (Silero VAD on onnxruntime-node)', () => {
     });
   });
 
+  it.each([
+    // The recorder's files: a 44-byte header before 64,000 bytes a second.
+    ['a 10-minute recording', 44 + 600 * 64_000, 12],
+    ['50 s', 44 + 50 * 64_000, 1],
+    ['a tenth of a second more than 50 s', 44 + 50 * 64_000 + 6_400, 2],
+    ['a header with a few more chunks, 100 s', 1_024 + 100 * 64_000, 2],
+    ['nothing but a header', 44, 1],
+  ])('counts whole parts of audio, not of the header: %s', (_name, bytes, parts) => {
+    expect(speechPartCount(bytes)).toBe(parts);
+  });
+
   it('reads a 48 kHz stereo copy of the same recording the same way', async () => {
     const mono = speechAudio(fixture).samples;
     // 16 kHz → 48 kHz by repeating each sample three times and a light smoothing, both channels alike.
