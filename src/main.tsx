@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main } from './main/startup';
 import { showStartupError } from './main/startup_error';
@@ -57,10 +57,15 @@ void main(
     // The first screen's code is fetched before the first render, so it is drawn at once rather
     // than suspending.
     await preloadScreenFor(window.location.pathname);
-    createRoot(root).render(
-      <StrictMode>
-        <SonvaApp />
-      </StrictMode>,
+    // As a transition, the first render yields to the browser every few milliseconds rather than
+    // holding the thread for the whole tree; the launch screen stays up until its commit.
+    const app = createRoot(root);
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <SonvaApp />
+        </StrictMode>,
+      ),
     );
   },
   window.history.state,
