@@ -65,6 +65,8 @@ describe('the composition of the app services', () => {
     const classes = await freshClasses();
     const { composeAppServices } = await import('./app_services');
     composeAppServices();
+    // A build started by composing would be done once its (already imported) module is handed over.
+    await new Promise((settled) => setTimeout(settled, 0));
     for (const [, name] of later) {
       const holder = classes.get(name) as LaterHolder;
       expect(holder.loaded, name).toBeNull();

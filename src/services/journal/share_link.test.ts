@@ -287,6 +287,39 @@ describe('one sighting shared from two phones', () => {
     }
   });
 
+  it('a phone that has not pulled another phone\'s edit publishes the current note and name, and keeps every edit', async () => {
+    const userId = await signIn();
+    // This phone's own unpushed note edit, if any, and the note both phones end with.
+    for (const [mine, expected] of [
+      [null, 'by the pond, two singing'],
+      ['heard at dawn', 'heard at dawn\n\nby the pond, two singing'],
+    ] as const) {
+      const id = await db.insert(new Sighting({ ...sighting(''), latitude: 41.00823, longitude: 28.97842, notes: 'by the pond' }), userId);
+      await account!.sync.sync();
+      const remoteId = (await db.byId(id))!.remoteId!;
+      const other = await secondDevice();
+      try {
+        const there = (await other.db.bySated(remoteId))!;
+        await other.db.updateNotes(there.id!, 'by the pond, two singing');
+        await other.db.updateSpecies(there.id!, 'Mavi baştankara', 'Cyanistes caeruleus', 0.8, null);
+        await other.sync.sync();
+      } finally {
+        await other.close();
+      }
+      if (mine) await db.updateNotes(id, mine);
+      // Shared from the copy this phone has, without pulling first.
+      const link = await shares.ensureShareLink((await db.byId(id))!, { includeNote: true, exactPosition: true });
+      const { client } = await signedInClient(backend, `share-${run}@example.org`);
+      const page = (await client.rpc('shared_sighting', { token: link.slice(-22) })).data as Record<string, unknown>[];
+      expect(page[0], String(mine)).toMatchObject({ note: expected, scientific_name: 'Cyanistes caeruleus', common_name_en: 'Eurasian Blue Tit', position_exact: true });
+      await account!.sync.idle();
+      await account!.sync.sync();
+      const row = (await db.byId(id))!;
+      expect([row.notes, row.scientificName, row.dirty], String(mine)).toEqual([expected, 'Cyanistes caeruleus', false]);
+      expect((await client.from('sightings').select('notes').eq('id', remoteId).single()).data, String(mine)).toEqual({ notes: expected });
+    }
+  });
+
   it('a link made offline gives way at the next sync to one another phone published meanwhile', async () => {
     const userId = await signIn();
     const id = await db.insert(sighting(''), userId);

@@ -110,8 +110,9 @@ export class ShareService {
   }
 
   /**
-   * The public link of a sighting: pushes it first when the backend does not have it yet, makes
-   * (once, for ever) its token, publishes its recording and writes the share fields.
+   * The public link of a sighting: pushes it first when the backend does not have it yet (and
+   * syncs it when the backend holds a newer version), makes (once, for ever) its token, publishes
+   * its recording and writes the share fields.
    */
   async ensureShareLink(sighting: Sighting, choices: ShareChoices = defaultShareChoices): Promise<string> {
     const userId = this._deps.auth.userId;
@@ -130,6 +131,17 @@ export class ShareService {
     if (!row.remoteId || row.remoteUpdatedAt === null || row.id === null || (row.userId !== null && row.userId !== userId)) throw new ShareStateError(notSyncedMessage);
     const client = this._deps.backend.client;
     if (!client) throw new ShareStateError(signInRequiredMessage);
+    // Before the token goes public: a share made again with fewer choices takes back what it
+    // published. Written over the version this phone has: a newer one (edited on another phone)
+    // is synced here first, merged with this phone's own edits, so nothing older is published.
+    let chosen = await writeChoices(client, row, choices);
+    for (let attempt = 0; attempt < 2 && chosen === 'stale'; attempt++) {
+      await this._deps.sync.idle();
+      await this._deps.sync.sync();
+      row = await reread();
+      chosen = await writeChoices(client, row, choices);
+    }
+    if (chosen === 'stale' || row.id === null || !row.remoteId) throw new ShareStateError(notSyncedMessage);
 
     // A link made on another device since this one last pulled the row is this sighting's link.
     const published = row.shareToken ? null : await publishedShare(client, row.remoteId);
@@ -158,13 +170,6 @@ export class ShareService {
       }
     }
     await db.setShareInfo(row.id, token, audioUrl ?? null);
-    // Before the token goes public: a share made again with fewer choices takes back what it
-    // published. A push that fails here leaves the defaults (no note, rounded place) on the page.
-    const chosen = await client
-      .from('sightings')
-      .update({ share_note: sharedNote(row.notes, choices), share_exact_position: choices.exactPosition })
-      .eq('id', row.remoteId);
-    if (chosen.error) log.warn('share choices not stored; the page shows no note and a rounded place', { error: chosen.error });
     // Only where no other link is published yet: a token once public is never replaced (another
     // device may have shared the same sighting meanwhile), nor its recording's address erased.
     const update = await writeShare(client, row.remoteId, token, { ...(audioUrl ? { audio_url: audioUrl } : {}), common_name_en: englishName }, row.shareToken !== null);
@@ -223,6 +228,26 @@ export class ShareService {
   shareCard(png: Uint8Array, fileName: string, text: string): Promise<ShareOutcome> {
     return share.shareFile({ bytes: png, mimeType: 'image/png', fileName }, text);
   }
+}
+
+/**
+ * Writes what the owner chose to publish where the backend row is still the version this phone
+ * last saw; 'stale' when it holds a newer one. A failed write leaves the defaults (no note,
+ * rounded place) on the page.
+ */
+async function writeChoices(client: SupabaseClient, row: Sighting, choices: ShareChoices): Promise<'written' | 'stale' | 'failed'> {
+  if (!row.remoteId || row.remoteUpdatedAt === null) return 'stale';
+  const { data, error } = await client
+    .from('sightings')
+    .update({ share_note: sharedNote(row.notes, choices), share_exact_position: choices.exactPosition })
+    .eq('id', row.remoteId)
+    .eq('updated_at', row.remoteUpdatedAt)
+    .select('id');
+  if (error) {
+    log.warn('share choices not stored; the page shows no note and a rounded place', { error });
+    return 'failed';
+  }
+  return data.length > 0 ? 'written' : 'stale';
 }
 
 /** The share token and recording address the backend holds for a sighting, if any. */
