@@ -178,7 +178,7 @@ test('the archive with recordings downloads whole, and its file stays for the do
   await expect.poll(() => exportFiles(page), { timeout: 20_000 }).toEqual(kept);
 });
 
-test('an export folder removed while the app runs is made again by the next export', async ({ page }) => {
+test('an export folder removed while the app runs is made again by the next export, which reads each recording as it is now', async ({ page }) => {
   const recordings = await journalWithRecordings(page);
   let download = page.waitForEvent('download');
   await exportArchiveWithRecordings(page);
@@ -186,6 +186,20 @@ test('an export folder removed while the app runs is made again by the next expo
   // Site storage cleared under the running page: the folders the app has looked up are gone.
   await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('temp', { recursive: true }));
   expect(await exportFiles(page)).toEqual([]);
+  // A recording the app has read is removed and written again with other sounds.
+  const [name] = recordings.keys();
+  const replaced = Buffer.from(buildWav(Float32Array.from({ length: 40_000 }, (_, t) => 0.2 * Math.sin(t / 7)), 32000));
+  recordings.set(name, replaced);
+  await page.evaluate(
+    async ([file, base64]) => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await docs.removeEntry(file);
+      const w = await (await docs.getFileHandle(file, { create: true })).createWritable();
+      await w.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await w.close();
+    },
+    [name, replaced.toString('base64')] as const,
+  );
   download = page.waitForEvent('download');
   await exportArchiveWithRecordings(page, true);
   expectRecordings(readFileSync((await (await download).path())!), recordings);

@@ -4,17 +4,8 @@
 import { appFiles } from '@platform/files';
 import { inferenceRuntime } from '@platform/inference';
 import { buildWav } from '../../src/utils/wav';
+import { seededNoise } from '../../src/test_support/wav_builders';
 import { summary, timed } from './stats';
-
-function noise(n: number, seed: number): Float32Array {
-  const x = new Float32Array(n);
-  let a = seed;
-  for (let i = 0; i < n; i++) {
-    a = (a * 1103515245 + 12345) >>> 0;
-    x[i] = ((a >>> 8) / (1 << 24) - 0.5) * 0.4;
-  }
-  return x;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -23,15 +14,15 @@ window.sonvaBench = async (opts) => {
   const model = new Uint8Array(await (await fetch(String(opts.modelUrl))).arrayBuffer());
   await appFiles.writeBytes(modelPath, model);
   // 4 s: one window (a 5 s clip is two, the second holding its last 2.5 s).
-  await appFiles.writeBytes('/documents/bench_window.wav', buildWav(noise(32000 * 4, 1), 32000));
+  await appFiles.writeBytes('/documents/bench_window.wav', buildWav(seededNoise(32000 * 4, 1), 32000));
   // 5 s, as live naming sends it while recording.
-  await appFiles.writeBytes('/documents/bench_live.wav', buildWav(noise(32000 * 5, 1), 32000));
+  await appFiles.writeBytes('/documents/bench_live.wav', buildWav(seededNoise(32000 * 5, 1), 32000));
   // 64 windows of the app's own format: the model's share of an analysis.
-  await appFiles.writeBytes('/documents/bench_range.wav', buildWav(noise(32000 * 162.5, 1), 32000));
+  await appFiles.writeBytes('/documents/bench_range.wav', buildWav(seededNoise(32000 * 162.5, 1), 32000));
   const longSeconds = Number(opts.longSeconds ?? 600);
   if (opts.long !== false) {
     // A long phone recording: 48 kHz stereo (interleaved).
-    await appFiles.writeBytes('/documents/bench_long.wav', buildWav(noise(48000 * 2 * longSeconds, 2), 48000, 2));
+    await appFiles.writeBytes('/documents/bench_long.wav', buildWav(seededNoise(48000 * 2 * longSeconds, 2), 48000, 2));
   }
   const threads = Number(opts.threads ?? 0);
   const runs = Number(opts.runs ?? 3);
@@ -47,8 +38,8 @@ window.sonvaBench = async (opts) => {
       await e.analyzeFile(file, null, null);
     });
   // As live naming does: WAV bytes built in the page and handed over.
-  const oneWindow = buildWav(noise(32000 * 4, 3), 32000);
-  const liveClip = buildWav(noise(32000 * 5, 3), 32000);
+  const oneWindow = buildWav(seededNoise(32000 * 4, 3), 32000);
+  const liveClip = buildWav(seededNoise(32000 * 5, 3), 32000);
   const analyseBytes = (wav: Uint8Array, windows?: number) =>
     timed(async () => {
       await e.analyze(wav.slice(), null, null, windows);

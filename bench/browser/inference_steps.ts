@@ -1,22 +1,13 @@
 // Where the time of an on-device analysis goes, step by step (see inference_steps.worker.ts).
 import { appFiles } from '@platform/files';
 import { buildWav } from '../../src/utils/wav';
+import { seededNoise } from '../../src/test_support/wav_builders';
 import { summary } from './stats';
 
-function noise(n: number, seed: number): Float32Array {
-  const x = new Float32Array(n);
-  let a = seed;
-  for (let i = 0; i < n; i++) {
-    a = (a * 1103515245 + 12345) >>> 0;
-    x[i] = ((a >>> 8) / (1 << 24) - 0.5) * 0.4;
-  }
-  return x;
-}
-
 window.sonvaBench = async (opts) => {
-  await appFiles.writeBytes('/documents/bench_window.wav', buildWav(noise(32000 * 4, 1), 32000));
-  await appFiles.writeBytes('/documents/bench_range.wav', buildWav(noise(32000 * 162.5, 1), 32000));
-  await appFiles.writeBytes('/documents/bench_long.wav', buildWav(noise(48000 * 2 * Number(opts.longSeconds ?? 600), 2), 48000, 2));
+  await appFiles.writeBytes('/documents/bench_window.wav', buildWav(seededNoise(32000 * 4, 1), 32000));
+  await appFiles.writeBytes('/documents/bench_range.wav', buildWav(seededNoise(32000 * 162.5, 1), 32000));
+  await appFiles.writeBytes('/documents/bench_long.wav', buildWav(seededNoise(48000 * 2 * Number(opts.longSeconds ?? 600), 2), 48000, 2));
   const model = await (await fetch(String(opts.tinyModelUrl))).arrayBuffer();
   const worker = new Worker(new URL('./inference_steps.worker.ts', import.meta.url), { type: 'module' });
   const res = await new Promise<{ ok: boolean; out?: Record<string, Record<string, number[]>>; error?: string }>((resolve) => {

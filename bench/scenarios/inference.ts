@@ -5,21 +5,12 @@ import path from 'node:path';
 import * as ortNode from 'onnxruntime-node';
 import { realisticModel, realisticModelMacs } from '../model';
 import { buildWav } from '../../src/utils/wav';
+import { seededNoise } from '../../src/test_support/wav_builders';
 import { analyzeWav } from '../../src/inference/analyze_wav';
 import { perchScorer, perchSessionOptions, type OrtSessionLike } from '../../src/inference/ort_session';
 import { option, pagesBase, quick, work } from '../support/options';
 import { mm, ms, note, summary, type Summary } from '../support/results';
 import { benchPage } from '../support/browser';
-
-function noise(n: number, seed: number): Float32Array {
-  const x = new Float32Array(n);
-  let a = seed;
-  for (let i = 0; i < n; i++) {
-    a = (a * 1103515245 + 12345) >>> 0;
-    x[i] = ((a >>> 8) / (1 << 24) - 0.5) * 0.4;
-  }
-  return x;
-}
 
 interface WebFigures {
   windowMs: Summary;
@@ -41,8 +32,8 @@ const perWindow = (s: Summary): Summary => ({ ...s, min: s.min / 64, median: s.m
 async function native(model: Uint8Array, threads: number) {
   const session = await ortNode.InferenceSession.create(model, { ...perchSessionOptions, intraOpNumThreads: threads, executionProviders: ['cpu'] });
   const score = perchScorer(ortNode as never, session as unknown as OrtSessionLike);
-  const range = buildWav(noise(32000 * 162.5, 1), 32000);
-  const one = buildWav(noise(32000 * 4, 1), 32000);
+  const range = buildWav(seededNoise(32000 * 162.5, 1), 32000);
+  const one = buildWav(seededNoise(32000 * 4, 1), 32000);
   const ranges: number[] = [];
   const ones: number[] = [];
   await analyzeWav(one, null, null, score);

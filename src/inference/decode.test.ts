@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildWav } from '../utils/wav';
-import { fmtContent, riffChunk, riffFile } from '../test_support/wav_builders';
+import { fmtContent, riffChunk, riffFile, seededNoise } from '../test_support/wav_builders';
 import { planWavDecode, plannedSamples, type WavDecodePlan } from './decode';
-
-/** Noise that changes every frame, so a sample taken from the wrong frame shows. */
-function noise(n: number, seed: number): Float32Array {
-  const x = new Float32Array(n);
-  let a = seed;
-  for (let i = 0; i < n; i++) {
-    a = (a * 1103515245 + 12345) >>> 0;
-    x[i] = ((a >>> 8) / (1 << 24) - 0.5) * 1.6;
-  }
-  return x;
-}
 
 /** Linear interpolation as written down: output j at frame j × rate / 32000, the last frame held. */
 function reference(frame: (t: number) => number, frames: number, rate: number, length: number): Float64Array {
@@ -57,7 +46,7 @@ describe('resampling to 32 kHz', () => {
     [47999, 2],
   ])('%i Hz, %i channel(s): every sample is the interpolation between its two frames, filled in pieces', (rate, channels) => {
     const frames = Math.round(rate * 2.3) + 7;
-    const wav = buildWav(noise(frames * channels, rate + channels), rate, channels);
+    const wav = buildWav(seededNoise(frames * channels, rate + channels, 0.8), rate, channels);
     const plan = planWavDecode(wav, wav.length) as WavDecodePlan;
     const source = plannedSamples(wav, plan.byteOffset, plan);
     expect(source.length).toBe(Math.round((frames * 32000) / rate));
@@ -77,7 +66,7 @@ describe('resampling to 32 kHz', () => {
 
   it('gives 24-bit files (the other formats\' path) the same interpolation', () => {
     const rate = 44100;
-    const samples = noise(rate * 2 * 2, 5);
+    const samples = seededNoise(rate * 2 * 2, 5, 0.8);
     const wav = riffFile([riffChunk('fmt ', fmtContent(rate, 2, 24)), riffChunk('data', pcm24(samples))]);
     const plan = planWavDecode(wav, wav.length) as WavDecodePlan;
     const view = new DataView(wav.buffer, wav.byteOffset + plan.byteOffset);

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
+import { spyOnReads } from '../test_support/read_spy';
 import { buildWav, extractPeaks } from '../utils/wav';
 import { toneSamples } from '../test_support/wav_builders';
 import { isLongEnough, loadTrimPeaks, trimDivisions } from './trim_screen';
@@ -38,30 +39,15 @@ describe('trim rules', () => {
     for (let i = 0; i < count; i++) samples[i] = Math.sin(i / 7) * (0.05 + 0.9 * Math.sin((Math.PI * i) / count));
     const wav = buildWav(samples, 32000);
     await appFiles.writeBytes(path, wav);
-    const whole = vi.spyOn(appFiles, 'readBytes');
-    const open = appFiles.openRead.bind(appFiles);
-    const reads: number[] = [];
-    const pieces = vi.spyOn(appFiles, 'openRead').mockImplementation(async (p) => {
-      const file = await open(p);
-      return {
-        size: file.size,
-        close: () => file.close(),
-        read: async (offset, length) => {
-          const got = await file.read(offset, length);
-          reads.push(got.length);
-          return got;
-        },
-      };
-    });
+    const spy = spyOnReads(appFiles);
     try {
       const peaks = await loadTrimPeaks(path);
       expect(peaks).toEqual(extractPeaks(wav, 200));
-      expect(whole).not.toHaveBeenCalled();
-      expect(Math.max(...reads)).toBeLessThanOrEqual(1 << 20);
-      expect(reads.reduce((a, b) => a + b, 0)).toBeLessThan(wav.length + (64 << 10));
+      expect(spy.whole).not.toHaveBeenCalled();
+      expect(Math.max(...spy.pieceLengths)).toBeLessThanOrEqual(1 << 20);
+      expect(spy.pieceLengths.reduce((a, b) => a + b, 0)).toBeLessThan(wav.length + (64 << 10));
     } finally {
-      whole.mockRestore();
-      pieces.mockRestore();
+      spy.restore();
     }
   });
 });

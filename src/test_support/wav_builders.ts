@@ -47,6 +47,17 @@ export function toneSamples(opts: {
   return out;
 }
 
+/** Reproducible noise of peak `amplitude`, new in every sample, so a sample taken from the wrong place shows. */
+export function seededNoise(n: number, seed: number, amplitude = 0.2): Float32Array {
+  const x = new Float32Array(n);
+  let a = seed;
+  for (let i = 0; i < n; i++) {
+    a = (a * 1103515245 + 12345) >>> 0;
+    x[i] = ((a >>> 8) / (1 << 24) - 0.5) * 2 * amplitude;
+  }
+  return x;
+}
+
 /** A 10 ms WAV whose bytes differ with `seed`: a recording file where only its identity matters. */
 export function tinyWav(seed: number): Uint8Array {
   const samples = Float32Array.from({ length: 320 }, (_, i) => 0.25 * Math.sin((2 * Math.PI * (200 + (seed % 4096)) * i) / 32000));

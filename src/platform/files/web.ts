@@ -58,6 +58,22 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return dir.getFileHandle(name, { create });
 }
 
+const keptFiles = new Map<string, FileSystemFileHandle>();
+const keptFilesLimit = 32;
+
+/**
+ * A file's handle to read it by, kept as the directories' are: a kept handle reads what is at its
+ * path now (a file written again there, or not found when there is none), as a new lookup would.
+ */
+async function readHandle(path: string): Promise<FileSystemFileHandle> {
+  const kept = keptFiles.get(path);
+  if (kept) return kept;
+  const handle = await fileHandle(path, false);
+  if (keptFiles.size >= keptFilesLimit) keptFiles.clear();
+  keptFiles.set(path, handle);
+  return handle;
+}
+
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
@@ -74,7 +90,7 @@ async function writeBytes(path: string, data: Uint8Array): Promise<void> {
  * the downloads read a large export from.
  */
 export async function opfsFile(path: string): Promise<File> {
-  return (await fileHandle(path, false)).getFile();
+  return (await readHandle(path)).getFile();
 }
 
 async function openWriter(path: string): Promise<FileWriter> {
@@ -99,19 +115,19 @@ export const appFiles: AppFiles = {
   },
   async size(path) {
     try {
-      return (await (await fileHandle(path, false)).getFile()).size;
+      return (await (await readHandle(path)).getFile()).size;
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
     }
   },
   async readBytes(path) {
-    const file = await (await fileHandle(path, false)).getFile();
+    const file = await (await readHandle(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   },
   async openRead(path) {
     // One lookup for every piece: a slice of the file reads only its own bytes from disk.
-    const file = await (await fileHandle(path, false)).getFile();
+    const file = await (await readHandle(path)).getFile();
     return {
       size: file.size,
       read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
@@ -119,7 +135,7 @@ export const appFiles: AppFiles = {
     };
   },
   async readText(path) {
-    return (await (await fileHandle(path, false)).getFile()).text();
+    return (await (await readHandle(path)).getFile()).text();
   },
   writeBytes,
   writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
@@ -168,7 +184,7 @@ export const appFiles: AppFiles = {
     await this.delete(from);
   },
   async playableUrl(path) {
-    const file = await (await fileHandle(path, false)).getFile();
+    const file = await (await readHandle(path)).getFile();
     return URL.createObjectURL(file);
   },
 };

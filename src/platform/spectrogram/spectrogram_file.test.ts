@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appFiles } from '@platform/files';
+import { spyOnReads } from '../../test_support/read_spy';
 import { spectrograms } from '@platform/spectrogram';
 import { computeSpectrogram } from './core';
 import { spectrogram, spectrogramOf } from '../../utils/spectrogram';
@@ -50,30 +51,15 @@ describe('spectrogram a stretch at a time', () => {
     const path = '/documents/rec_spectrogram.wav';
     const wav = buildWav(glide(32000 * 40 + 37), 32000);
     await appFiles.writeBytes(path, wav);
-    const whole = vi.spyOn(appFiles, 'readBytes');
-    const open = appFiles.openRead.bind(appFiles);
-    const reads: number[] = [];
-    const pieces = vi.spyOn(appFiles, 'openRead').mockImplementation(async (p) => {
-      const file = await open(p);
-      return {
-        size: file.size,
-        close: () => file.close(),
-        read: async (offset, length) => {
-          const got = await file.read(offset, length);
-          reads.push(got.length);
-          return got;
-        },
-      };
-    });
+    const spy = spyOnReads(appFiles);
     try {
       const { ms: _ms, ...image } = await spectrograms.computeFile(path, 720, 128);
       const { ms: _whole, ...expected } = computeSpectrogram(wav, 720, 128);
       expect(image).toEqual(expected);
-      expect(whole).not.toHaveBeenCalled();
-      expect(Math.max(...reads)).toBeLessThanOrEqual(2 << 20);
+      expect(spy.whole).not.toHaveBeenCalled();
+      expect(Math.max(...spy.pieceLengths)).toBeLessThanOrEqual(2 << 20);
     } finally {
-      whole.mockRestore();
-      pieces.mockRestore();
+      spy.restore();
     }
   });
 });
