@@ -94,6 +94,21 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A sync of the signed-in account over `over` whose edits go out 10 ms after they settle. */
+function quickSync(over: SightingsDb): SyncService {
+  return createSyncService({
+    db: over,
+    auth,
+    backend: account.backend,
+    preferences,
+    files: appFiles,
+    audio: OutgoingAudio.instance,
+    lifecycle: appLifecycle,
+    pullPageSize: 1000,
+    editPushDelayMs: 10,
+  });
+}
+
 /**
  * Resolves once a sync that starts after this call has ended. Taken before what starts it: the
  * sign-in handler, for one, starts its sync only after it has claimed the guest rows.
@@ -370,17 +385,7 @@ describe('SyncService against the stand-in', () => {
     const remoteId = (await db.byId(id))!.remoteId!;
     // The same account with a short settle time, alone: the run's own sync follows nothing meanwhile.
     account.sync.stop();
-    const quick = createSyncService({
-      db,
-      auth,
-      backend: account.backend,
-      preferences,
-      files: appFiles,
-      audio: OutgoingAudio.instance,
-      lifecycle: appLifecycle,
-      pullPageSize: 1000,
-      editPushDelayMs: 10,
-    });
+    const quick = quickSync(db);
     await quick.ensureLoaded();
     await quick.idle();
     try {
@@ -771,17 +776,7 @@ describe('a sync that outlives its moment', () => {
         }
         return db.dirtyRows();
       })());
-    const quick = createSyncService({
-      db: gated,
-      auth,
-      backend: account.backend,
-      preferences,
-      files: appFiles,
-      audio: OutgoingAudio.instance,
-      lifecycle: appLifecycle,
-      pullPageSize: 1000,
-      editPushDelayMs: 10,
-    });
+    const quick = quickSync(gated);
     await quick.ensureLoaded();
     await quick.idle();
     gate = new Promise<void>((resolve) => (release = resolve));
