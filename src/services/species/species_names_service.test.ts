@@ -159,7 +159,9 @@ describe('catalogue file', () => {
     overrideAsset(SPECIES_NAMES_ASSET, CATALOGUE);
     let s: SpeciesNamesService | null = null;
     let asked: string[] | null = null;
+    let slicesAfterQuery = 0;
     const yieldTask = async () => {
+      if (asked) slicesAfterQuery++;
       if (s!.isLoaded) asked ??= s!.search('emberiza');
       await Promise.resolve();
     };
@@ -167,6 +169,8 @@ describe('catalogue file', () => {
     await s.ensureLoaded();
     await Promise.all([s.prepareSearch(), s.prepareSearch()]);
     expect(asked).toEqual(['Emberiza cirlus', 'Emberiza citrinella']);
+    // No slice is folded after the one under way when the query came.
+    expect(slicesAfterQuery).toBe(0);
     expect(s.search('pa')).toEqual(['Parus major', 'Pastor roseus', 'Periparus ater']);
   });
 
